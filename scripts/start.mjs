@@ -1,0 +1,1 @@
+console.log('Brivella: the app and its server have not landed yet; `npm test` runs what exists.');
