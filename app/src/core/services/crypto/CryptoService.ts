@@ -1,0 +1,198 @@
+import { fromBase64, toBase64 } from './base64.ts';
+import { deterministicKey } from './deterministicKey.ts';
+import { hkdfSha256, pbkdf2Sha256 } from './kdf.ts';
+import { type PasswordStrength, passwordStrength } from './passwordStrength.ts';
+import { type RandomSource, secureRandom } from './RandomSource.ts';
+import { selectX25519Backend, type X25519Backend } from './X25519Backend.ts';
+
+/** Iterations of every new password hash; stored hashes carry their own count. */
+export const PBKDF2_ITERATIONS = 150000;
+
+/**
+ * Compatibility constant: the HKDF salt of every direct-conversation key (11 ASCII bytes).
+ * Both peers must use the same value, so it can never change.
+ */
+export const HKDF_SALT_LABEL = 'brivella-v1';
+
+/** What `decryptMessage` shows for an envelope it cannot open. */
+export const LOCKED_PLACEHOLDER = '🔒 Encrypted message';
+
+const ENVELOPE_PREFIX = 'v1.';
+const RAW_PREFIX = 'raw.';
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Identity key pair in its Base64 text form. */
+export interface IdentityKeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+export interface CryptoServiceDeps {
+  subtle?: SubtleCrypto;
+  random?: RandomSource;
+  /** Forces an X25519 implementation; by default the platform decides once. */
+  x25519?: X25519Backend;
+}
+
+/**
+ * Every cryptographic operation of the app: identity keys, conversation keys, the
+ * message envelope, password hashes, one-time codes and the password-strength meter.
+ * Keys go in and out as Base64 text; the service keeps none of them.
+ */
+export class CryptoService {
+  private static _instance: CryptoService | undefined;
+
+  /** The one shared service of the process. */
+  static get instance(): CryptoService {
+    CryptoService._instance ??= new CryptoService();
+    return CryptoService._instance;
+  }
+
+  private readonly subtle: SubtleCrypto;
+  private readonly random: RandomSource;
+  private x25519: Promise<X25519Backend> | undefined;
+
+  constructor(deps: CryptoServiceDeps = {}) {
+    this.subtle = deps.subtle ?? globalThis.crypto.subtle;
+    this.random = deps.random ?? secureRandom;
+    if (deps.x25519) this.x25519 = Promise.resolve(deps.x25519);
+  }
+
+  /** The X25519 implementation in use, chosen on first need. */
+  x25519Backend(): Promise<X25519Backend> {
+    this.x25519 ??= selectX25519Backend(this.subtle, this.random);
+    return this.x25519;
+  }
+
+  /** A fresh X25519 identity key pair as Base64 text. */
+  async generateIdentityKeyPair(): Promise<IdentityKeyPair> {
+    const pair = await (await this.x25519Backend()).generateKeyPair();
+    return { privateKey: toBase64(pair.privateKey), publicKey: toBase64(pair.publicKey) };
+  }
+
+  /** 32 random bytes (a salt). */
+  randomBytes(): Uint8Array<ArrayBuffer> {
+    return this.random(new Uint8Array(32));
+  }
+
+  /** Six uniform decimal digits, leading zeros kept. */
+  generateOtp(): string {
+    const one = new Uint8Array(1);
+    let code = '';
+    while (code.length < 6) {
+      // Bytes of 250 and above are redrawn so that every digit is equally likely.
+      const b = this.random(one)[0];
+      if (b < 250) code += String(b % 10);
+    }
+    return code;
+  }
+
+  passwordStrength(password: string): PasswordStrength {
+    return passwordStrength(password);
+  }
+
+  /** Salted PBKDF2-HMAC-SHA256 hash: "pbkdf2$sha256$150000$<salt>$<hash>". */
+  async hashPassword(password: string): Promise<string> {
+    const salt = this.randomBytes();
+    const derived = await this._pbkdf2(password, salt, PBKDF2_ITERATIONS);
+    return `pbkdf2$sha256$${PBKDF2_ITERATIONS}$${toBase64(salt)}$${toBase64(derived)}`;
+  }
+
+  /** Checks a password against a stored hash; every problem answers false. */
+  async verifyPassword(password: string, stored: string): Promise<boolean> {
+    try {
+      const fields = stored.split('$');
+      if (fields.length !== 5 || fields[0] !== 'pbkdf2') return false;
+      const iterations = /^[+-]?\d+$/.test(fields[2]) ? Number(fields[2]) : PBKDF2_ITERATIONS;
+      const salt = fromBase64(fields[3]);
+      const derived = toBase64(await this._pbkdf2(password, salt, iterations));
+      return this._constantTimeEquals(derived, fields[4]);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The direct-conversation key agreed from the two identity keys, or the deterministic key on any problem. */
+  async deriveSharedSecret(conversationId: string, myPrivateKey: string, peerPublicKey: string): Promise<string> {
+    try {
+      const backend = await this.x25519Backend();
+      const secret = await backend.sharedSecret(fromBase64(myPrivateKey), fromBase64(peerPublicKey));
+      const info = utf8.encode(`conversation:${conversationId}`);
+      return toBase64(await hkdfSha256(this.subtle, secret, utf8.encode(HKDF_SALT_LABEL), info, 32));
+    } catch {
+      return this.deriveDeterministicKey(conversationId);
+    }
+  }
+
+  /** The key every client computes from the conversation id alone. */
+  deriveDeterministicKey(conversationId: string): string {
+    return deterministicKey(conversationId);
+  }
+
+  /** Seals a text into a "v1." envelope; throws when the key is not 32 bytes of Base64. */
+  async encryptMessage(plaintext: string, key: string): Promise<string> {
+    const aesKey = await this._aesKey(key, 'encrypt');
+    const nonce = this.random(new Uint8Array(NONCE_BYTES));
+    const sealed = new Uint8Array(
+      await this.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 },
+        aesKey,
+        utf8.encode(plaintext),
+      ),
+    );
+    const cut = sealed.length - TAG_BYTES;
+    return `${ENVELOPE_PREFIX}${toBase64(nonce)}.${toBase64(sealed.subarray(0, cut))}.${toBase64(sealed.subarray(cut))}`;
+  }
+
+  /** Opens an envelope; older plain texts pass through and anything unreadable gives the locked placeholder. */
+  async decryptMessage(envelope: string, key: string): Promise<string> {
+    if (envelope === '') return '';
+    if (envelope.startsWith(RAW_PREFIX)) {
+      try {
+        return strictUtf8.decode(fromBase64(envelope.slice(RAW_PREFIX.length)));
+      } catch {
+        return LOCKED_PLACEHOLDER;
+      }
+    }
+    if (!envelope.startsWith(ENVELOPE_PREFIX)) return envelope;
+    const fields = envelope.split('.');
+    if (fields.length !== 4) return envelope;
+    try {
+      const nonce = fromBase64(fields[1]);
+      const ciphertext = fromBase64(fields[2]);
+      const tag = fromBase64(fields[3]);
+      if (tag.length !== TAG_BYTES) return LOCKED_PLACEHOLDER;
+      const sealed = new Uint8Array(ciphertext.length + TAG_BYTES);
+      sealed.set(ciphertext);
+      sealed.set(tag, ciphertext.length);
+      const aesKey = await this._aesKey(key, 'decrypt');
+      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 }, aesKey, sealed);
+      return strictUtf8.decode(plain);
+    } catch {
+      return LOCKED_PLACEHOLDER;
+    }
+  }
+
+  private async _aesKey(key: string, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+    const raw = fromBase64(key);
+    // WebCrypto would also take 16- or 24-byte keys; conversation keys are always 256 bits.
+    if (raw.length !== 32) throw new Error('A conversation key must be 32 bytes');
+    return this.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, [usage]);
+  }
+
+  private _pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+    return pbkdf2Sha256(this.subtle, utf8.encode(password), salt, iterations, 32);
+  }
+
+  /** Compares two texts over their whole length so that timing does not reveal where they differ. */
+  _constantTimeEquals(a: string, b: string): boolean {
+    if (a.length !== b.length) return false;
+    let diff = 0;
+    for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+    return diff === 0;
+  }
+}
