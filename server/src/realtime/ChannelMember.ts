@@ -1,0 +1,22 @@
+import type { PhoenixVsn } from '@brivella/protocol/phoenix';
+
+/** The sending side of one socket, as the fan-out sees it. */
+export interface FrameSink {
+  readonly vsn: PhoenixVsn;
+  sendRaw(data: string | Uint8Array): void;
+}
+
+/** One socket's membership of one topic, with the options it joined with. */
+export interface ChannelMember {
+  readonly sink: FrameSink;
+  readonly topic: string;
+  readonly joinRef: string | null;
+  /** Whether the sender's own broadcasts come back to it (`config.broadcast.self`). */
+  readonly selfBroadcast: boolean;
+  /** Whether broadcasts are answered with an ok reply (`config.broadcast.ack`). */
+  readonly ack: boolean;
+  readonly presenceKey: string;
+  /** Whether presence_state and presence_diff are sent to this member. */
+  readonly presenceEnabled: boolean;
+  tracked: boolean;
+}

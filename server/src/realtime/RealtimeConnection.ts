@@ -1,0 +1,273 @@
+import {
+  decodeBinaryFrame,
+  decodeFrame,
+  encodeFrame,
+  PHOENIX_TOPIC,
+  PHX_EVENTS,
+  type PhoenixFrame,
+  type PhoenixVsn,
+} from '@brivella/protocol/phoenix';
+import WebSocket, { type RawData } from 'ws';
+import type { ChannelMember, FrameSink } from './ChannelMember.ts';
+import type { PresenceDiff, PresenceTracker } from './PresenceTracker.ts';
+import type { RealtimeClock } from './RealtimeClock.ts';
+import type { RealtimeLimits } from './RealtimeLimits.ts';
+import type { TopicHub } from './TopicHub.ts';
+
+/** What every connection of one server shares. */
+export interface RealtimeContext {
+  readonly hub: TopicHub;
+  readonly presence: PresenceTracker<ChannelMember>;
+  readonly limits: RealtimeLimits;
+  readonly clock: RealtimeClock;
+  /** Presence key for a join that names none, as Supabase gives each such client its own. */
+  readonly newKey: () => string;
+}
+
+/** Topics that channels may join; everything else is Phoenix's "unmatched topic". */
+const TOPIC_PREFIX = 'realtime:';
+
+const TOO_MANY_MESSAGES = 'Too many messages per second';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** One client socket: its channels, its message budget and its sign of life. */
+export class RealtimeConnection implements FrameSink {
+  readonly channels = new Map<string, ChannelMember>();
+  lastSeen: number;
+  private windowStart: number;
+  private windowCount = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly vsn: PhoenixVsn,
+    private readonly ctx: RealtimeContext,
+    private readonly onDisposed: (connection: RealtimeConnection) => void,
+  ) {
+    this.lastSeen = ctx.clock.now();
+    this.windowStart = this.lastSeen;
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('pong', () => {
+      this.lastSeen = this.ctx.clock.now();
+    });
+    // 'close' always follows an 'error' (a frame over the size limit, bad UTF-8, a reset).
+    ws.on('error', () => {});
+    ws.on('close', () => this.dispose());
+  }
+
+  sendRaw(data: string | Uint8Array): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
+  }
+
+  /** Leaves every channel at once (so presence leaves are sent now) and closes the socket. */
+  close(code: number, reason: string): void {
+    this.dispose();
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
+      this.ws.close(code, reason);
+    }
+  }
+
+  /** Drops the socket without a closing handshake. */
+  terminate(): void {
+    this.dispose();
+    this.ws.terminate();
+  }
+
+  get isClosed(): boolean {
+    return this.ws.readyState === WebSocket.CLOSED;
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.disposed) return;
+    const now = this.ctx.clock.now();
+    this.lastSeen = now;
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.windowCount = 0;
+    }
+    this.windowCount++;
+    const limit = this.ctx.limits.maxMessagesPerSecond;
+    if (this.windowCount > 2 * limit) {
+      this.close(1008, TOO_MANY_MESSAGES);
+      return;
+    }
+    const buffer = toBuffer(data);
+    const frame = isBinary ? decodeBinaryFrame(buffer) : decodeFrame(buffer.toString('utf8'));
+    // Malformed frames are dropped one by one; Phoenix would drop the whole socket.
+    if (frame === null) return;
+    if (this.windowCount > limit) {
+      this.reply(frame, frame.joinRef, 'error', { reason: TOO_MANY_MESSAGES });
+      return;
+    }
+    this.handle(frame);
+  }
+
+  private handle(frame: PhoenixFrame): void {
+    if (frame.topic === PHOENIX_TOPIC) {
+      if (frame.event === PHX_EVENTS.heartbeat) this.reply(frame, null, 'ok', {});
+      else this.reply(frame, null, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (frame.event === PHX_EVENTS.join) {
+      this.join(frame);
+      return;
+    }
+    const member = this.channels.get(frame.topic);
+    if (!member) {
+      this.reply(frame, frame.joinRef, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    // A push from an earlier join of the same topic; Phoenix drops these too.
+    if (frame.joinRef !== null && member.joinRef !== null && frame.joinRef !== member.joinRef) return;
+    switch (frame.event) {
+      case PHX_EVENTS.leave:
+        this.leave(member);
+        this.reply(frame, member.joinRef, 'ok', {});
+        this.sendClosed(member);
+        return;
+      case 'broadcast':
+        this.ctx.hub.broadcast(member.topic, 'broadcast', frame.payload, member.selfBroadcast ? null : member);
+        if (member.ack) this.reply(frame, member.joinRef, 'ok', {});
+        return;
+      case 'presence':
+        this.presence(member, frame);
+        return;
+      case 'access_token':
+        // Client tokens are not used here: the API key checked at connect is the only credential.
+        this.reply(frame, member.joinRef, 'ok', {});
+        return;
+      default:
+        this.reply(frame, member.joinRef, 'error', { reason: 'unknown event' });
+    }
+  }
+
+  private join(frame: PhoenixFrame): void {
+    const topic = frame.topic;
+    if (!topic.startsWith(TOPIC_PREFIX)) {
+      this.reply(frame, frame.joinRef, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const config = isRecord(frame.payload.config) ? frame.payload.config : {};
+    if (config.private === true) {
+      // Private channels need per-user authorisation that this server has no way to check.
+      this.reply(frame, frame.joinRef, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic.slice(TOPIC_PREFIX.length)}`,
+      });
+      return;
+    }
+    if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0) {
+      this.reply(frame, frame.joinRef, 'error', { reason: 'postgres_changes are not supported by this server' });
+      return;
+    }
+    const existing = this.channels.get(topic);
+    if (existing) {
+      // A second join of a joined topic replaces the first, as in Phoenix.
+      this.leave(existing);
+      this.sendClosed(existing);
+    } else if (this.channels.size >= this.ctx.limits.maxChannelsPerSocket) {
+      this.reply(frame, frame.joinRef, 'error', { reason: 'Too many channels' });
+      return;
+    }
+    const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
+    const presence = isRecord(config.presence) ? config.presence : {};
+    const key = presence.key;
+    const member: ChannelMember = {
+      sink: this,
+      topic,
+      joinRef: frame.joinRef ?? null,
+      selfBroadcast: broadcast.self === true,
+      ack: broadcast.ack === true,
+      presenceKey:
+        typeof key === 'string' && key !== '' ? key : typeof key === 'number' ? String(key) : this.ctx.newKey(),
+      presenceEnabled: presence.enabled !== false,
+      tracked: false,
+    };
+    this.channels.set(topic, member);
+    this.ctx.hub.add(member);
+    this.reply(frame, member.joinRef, 'ok', { postgres_changes: [] });
+    if (member.presenceEnabled) this.push(member, 'presence_state', this.ctx.presence.state(topic));
+  }
+
+  private presence(member: ChannelMember, frame: PhoenixFrame): void {
+    const { event, payload } = frame.payload;
+    if (event === 'track') {
+      const diff = this.ctx.presence.track(member.topic, member.presenceKey, member, isRecord(payload) ? payload : {});
+      member.tracked = true;
+      this.reply(frame, member.joinRef, 'ok', {});
+      this.sendDiff(member.topic, diff);
+    } else if (event === 'untrack') {
+      this.reply(frame, member.joinRef, 'ok', {});
+      this.untrack(member);
+    } else {
+      this.reply(frame, member.joinRef, 'error', { reason: 'unknown presence event' });
+    }
+  }
+
+  private untrack(member: ChannelMember): void {
+    if (!member.tracked) return;
+    member.tracked = false;
+    const diff = this.ctx.presence.untrack(member.topic, member.presenceKey, member);
+    if (diff) this.sendDiff(member.topic, diff);
+  }
+
+  private sendDiff(topic: string, diff: PresenceDiff): void {
+    this.ctx.hub.broadcast(
+      topic,
+      'presence_diff',
+      { joins: diff.joins, leaves: diff.leaves },
+      null,
+      (m) => m.presenceEnabled,
+    );
+  }
+
+  private leave(member: ChannelMember): void {
+    if (this.channels.get(member.topic) === member) this.channels.delete(member.topic);
+    this.ctx.hub.remove(member);
+    this.untrack(member);
+  }
+
+  private sendClosed(member: ChannelMember): void {
+    this.sendRaw(
+      encodeFrame(
+        { joinRef: member.joinRef, ref: member.joinRef, topic: member.topic, event: PHX_EVENTS.close, payload: {} },
+        this.vsn,
+      ),
+    );
+  }
+
+  private push(member: ChannelMember, event: string, payload: Record<string, unknown>): void {
+    this.sendRaw(encodeFrame({ joinRef: member.joinRef, ref: null, topic: member.topic, event, payload }, this.vsn));
+  }
+
+  private reply(
+    frame: PhoenixFrame,
+    joinRef: string | null,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
+    // A frame without a reference expects no answer, and answering it would only amplify a flood.
+    if (frame.ref === null) return;
+    this.sendRaw(
+      encodeFrame(
+        { joinRef, ref: frame.ref, topic: frame.topic, event: PHX_EVENTS.reply, payload: { status, response } },
+        this.vsn,
+      ),
+    );
+  }
+
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const member of [...this.channels.values()]) this.leave(member);
+    this.onDisposed(this);
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * What one socket may do. Over a limit the server answers the way Supabase's
+ * realtime service does and keeps running:
+ * - a frame larger than `maxFrameBytes` closes that socket with code 1009 ("message too big");
+ * - a join past `maxChannelsPerSocket` gets an error reply "Too many channels";
+ * - frames past `maxMessagesPerSecond` within one second get an error reply
+ *   "Too many messages per second" and are not acted on; a socket that sends
+ *   more than twice the limit within one second is closed with code 1008;
+ * - a socket that sends nothing (not even a heartbeat) for `idleTimeoutMs` is closed.
+ */
+export interface RealtimeLimits {
+  maxFrameBytes: number;
+  maxChannelsPerSocket: number;
+  maxMessagesPerSecond: number;
+  idleTimeoutMs: number;
+}
+
+/**
+ * Hosted Supabase allows 100 channels per client; the app joins one topic per
+ * conversation plus its inbox, global presence and each peer's inbox it writes
+ * to, so the default leaves room for users with a few hundred conversations.
+ * Start-up joins and tracks every topic at once, hence the generous rate.
+ */
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxFrameBytes: 1024 * 1024,
+  maxChannelsPerSocket: 500,
+  maxMessagesPerSecond: 1000,
+  idleTimeoutMs: 60_000,
+};

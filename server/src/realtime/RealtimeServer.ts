@@ -1,0 +1,154 @@
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { PhoenixVsn } from '@brivella/protocol/phoenix';
+import { WebSocketServer } from 'ws';
+import type { ChannelMember } from './ChannelMember.ts';
+import { PresenceTracker } from './PresenceTracker.ts';
+import { type RealtimeClock, systemClock } from './RealtimeClock.ts';
+import { RealtimeConnection, type RealtimeContext } from './RealtimeConnection.ts';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './RealtimeLimits.ts';
+import { TopicHub } from './TopicHub.ts';
+
+export interface RealtimeServerOptions {
+  /** Keys a client may present as `apikey` (query parameter, or header for non-browser clients). */
+  apiKeys: string[];
+  limits?: Partial<RealtimeLimits>;
+  clock?: RealtimeClock;
+  /** Presence key for joins that name none. */
+  newKey?: () => string;
+  /** Source of presence `phx_ref` values; must not repeat within a server's life. */
+  newPresenceRef?: () => string;
+}
+
+const VERSIONS: readonly PhoenixVsn[] = ['1.0.0', '2.0.0'];
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ message: reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function sequentialRefs(): () => string {
+  // A per-server random prefix keeps refs distinct across restarts and across nodes.
+  const prefix = `F${randomUUID().slice(0, 8)}`;
+  let next = 0;
+  return () => `${prefix}${(next++).toString(36)}`;
+}
+
+/**
+ * Phoenix-protocol realtime relay of the Supabase kind: channels, broadcast and
+ * presence over WebSockets, attached to an existing HTTP server's upgrades.
+ */
+export class RealtimeServer {
+  readonly limits: RealtimeLimits;
+  private readonly wss: WebSocketServer;
+  private readonly keyDigests: Buffer[];
+  private readonly connections = new Set<RealtimeConnection>();
+  private readonly context: RealtimeContext;
+  private readonly detachers: Array<() => void> = [];
+  private readonly sweepHandle: unknown;
+  private closed = false;
+
+  constructor(opts: RealtimeServerOptions) {
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
+    this.keyDigests = opts.apiKeys.map(digest);
+    const clock = opts.clock ?? systemClock;
+    this.context = {
+      hub: new TopicHub(),
+      presence: new PresenceTracker<ChannelMember>(opts.newPresenceRef ?? sequentialRefs()),
+      limits: this.limits,
+      clock,
+      newKey: opts.newKey ?? randomUUID,
+    };
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
+    // Checking several times per timeout keeps a silent socket's lifetime within a quarter of it.
+    this.sweepHandle = clock.setInterval(
+      () => this.closeIdle(),
+      Math.max(1, Math.floor(this.limits.idleTimeoutMs / 4)),
+    );
+  }
+
+  /** Serves WebSocket upgrades for `path` on `server`; other paths are left to other upgrade listeners. */
+  attach(server: Server, path = '/realtime/v1/websocket'): void {
+    const listener = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(server, path, req, socket, head);
+    server.on('upgrade', listener);
+    this.detachers.push(() => server.off('upgrade', listener));
+  }
+
+  /** Open sockets, for diagnostics and tests. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Closes every socket whose last frame is at least the idle timeout old. */
+  closeIdle(): void {
+    const deadline = this.context.clock.now() - this.limits.idleTimeoutMs;
+    for (const connection of [...this.connections]) {
+      if (connection.lastSeen <= deadline) connection.close(1000, 'heartbeat timeout');
+    }
+  }
+
+  /** Stops accepting sockets, closes the open ones and detaches from every HTTP server. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.context.clock.clearInterval(this.sweepHandle);
+    for (const detach of this.detachers) detach();
+    const open = [...this.connections];
+    for (const connection of open) connection.close(1001, 'server shutting down');
+    // Give peers a moment to answer the closing handshake, then drop whoever has not.
+    const deadline = Date.now() + 500;
+    while (open.some((c) => !c.isClosed) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    for (const connection of open) if (!connection.isClosed) connection.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private upgrade(server: Server, path: string, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== path) {
+      if (server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (this.closed) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
+    const header = req.headers.apikey;
+    const key = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
+    if (key === null || !this.isValidKey(key)) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    // Phoenix treats a missing version as the original object-frame serialiser.
+    const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as PhoenixVsn;
+    if (!VERSIONS.includes(vsn)) {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (this.closed) {
+        ws.terminate();
+        return;
+      }
+      const connection = new RealtimeConnection(ws, vsn, this.context, (c) => this.connections.delete(c));
+      this.connections.add(connection);
+    });
+  }
+
+  private isValidKey(key: string): boolean {
+    const candidate = digest(key);
+    let ok = false;
+    // Compare against every key so the time taken does not tell which one nearly matched.
+    for (const known of this.keyDigests) if (timingSafeEqual(candidate, known)) ok = true;
+    return ok;
+  }
+}

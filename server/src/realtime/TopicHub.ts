@@ -1,0 +1,83 @@
+import { encodeFrame, encodeUserBroadcast } from '@brivella/protocol/phoenix';
+import type { ChannelMember } from './ChannelMember.ts';
+
+/*
+ * Fan-out beyond one process. Everything here lives in one process: a map from
+ * topic to the sockets joined to it, and the presence tables. To spread the load
+ * over several processes or machines, put any number of these servers behind a
+ * load balancer that pins each WebSocket to one of them (no stickiness is needed
+ * beyond the life of a connection, because a client rejoins after a reconnect).
+ * Each node keeps its local topic map and subscribes, on a shared bus (PostgreSQL
+ * LISTEN/NOTIFY for a handful of nodes, Redis or NATS pub/sub beyond that), to the
+ * topics its sockets have joined; `broadcast` then delivers to local members and
+ * publishes the encoded frame once on the bus, and every other node that holds
+ * members of the topic relays it to them. Presence becomes a replicated table:
+ * each node owns the metas of its own sockets (phx_ref values are prefixed with a
+ * node id so they never collide), publishes joins and leaves as diffs, and
+ * periodically publishes its full state with a heartbeat so that peers drop the
+ * metas of a node that died, which is how Phoenix.Tracker does it with CRDTs.
+ * Nothing is stored, so a lost bus message costs one event, as a lost socket would.
+ */
+
+/** The members of every topic, and delivery to them. */
+export class TopicHub {
+  private readonly topics = new Map<string, Set<ChannelMember>>();
+
+  add(member: ChannelMember): void {
+    let members = this.topics.get(member.topic);
+    if (!members) {
+      members = new Set();
+      this.topics.set(member.topic, members);
+    }
+    members.add(member);
+  }
+
+  remove(member: ChannelMember): void {
+    const members = this.topics.get(member.topic);
+    if (!members) return;
+    members.delete(member);
+    if (members.size === 0) this.topics.delete(member.topic);
+  }
+
+  /**
+   * Sends one frame to every member of a topic except `except`, optionally only to
+   * those `accept` lets through. The frame is encoded at most once per wire
+   * version and carries no join reference, as Phoenix's fastlane broadcasts do.
+   * Returns the number of sockets written to.
+   */
+  broadcast(
+    topic: string,
+    event: string,
+    payload: Record<string, unknown>,
+    except: ChannelMember | null,
+    accept?: (member: ChannelMember) => boolean,
+  ): number {
+    const members = this.topics.get(topic);
+    if (!members) return 0;
+    const bytes = payload.payload instanceof Uint8Array ? payload.payload : null;
+    let v1: string | null = null;
+    let v2: string | Uint8Array | null = null;
+    let sent = 0;
+    for (const member of members) {
+      if (member === except || (accept && !accept(member))) continue;
+      if (member.sink.vsn === '2.0.0') {
+        v2 ??= bytes
+          ? encodeUserBroadcast(topic, String(payload.event ?? ''), bytes)
+          : encodeFrame({ joinRef: null, ref: null, topic, event, payload }, '2.0.0');
+        member.sink.sendRaw(v2);
+      } else {
+        // Raw bytes have no object-frame form; such broadcasts reach array-frame sockets only.
+        if (bytes) continue;
+        v1 ??= encodeFrame({ joinRef: null, ref: null, topic, event, payload }, '1.0.0');
+        member.sink.sendRaw(v1);
+      }
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Number of topics with at least one member. */
+  get topicCount(): number {
+    return this.topics.size;
+  }
+}
