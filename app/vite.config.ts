@@ -1,0 +1,39 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+// The service worker in public/ is copied as is; after the build we write the
+// list of emitted files into it, so the first visit stores the whole app and
+// later starts need no network at all.
+function precacheManifest(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'brivella-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        // Chromium reads woff2; the older woff copies would only bloat the first visit.
+        .filter((name) => !name.endsWith('.map') && !name.endsWith('.woff'))
+        .map((name) => `/${name}`);
+      const urls = ['/', ...files.filter((f) => f !== '/index.html'), '/manifest.webmanifest', '/icon.svg'];
+      const swPath = join(outDir, 'sw.js');
+      const source = readFileSync(swPath, 'utf8');
+      const version = createHash('sha256').update(urls.join('\n')).update(source).digest('hex').slice(0, 12);
+      const filled = source
+        .replace('self.__PRECACHE__ = [];', `self.__PRECACHE__ = ${JSON.stringify(urls)};`)
+        .replace("self.__VERSION__ = 'dev';", `self.__VERSION__ = '${version}';`);
+      writeFileSync(swPath, filled);
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), precacheManifest()],
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
+  server: { port: 5173 },
+});
