@@ -1,0 +1,120 @@
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { Socket } from 'phoenix';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type Harness, startHarness, TEST_KEY } from './testing/realtimeHarness.ts';
+
+let h: Harness;
+
+beforeEach(async () => {
+  h = await startHarness();
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+function waitFor<T>(register: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve) => register(resolve));
+}
+
+describe('RealtimeServer with the phoenix client', () => {
+  let sockets: Socket[] = [];
+  afterEach(() => {
+    for (const s of sockets) s.disconnect();
+    sockets = [];
+  });
+
+  function socket(): Socket {
+    const s = new Socket(`ws://127.0.0.1:${h.port}/realtime/v1`, {
+      transport: WebSocket as unknown as typeof globalThis.WebSocket,
+      params: { apikey: TEST_KEY },
+    });
+    s.connect();
+    sockets.push(s);
+    return s;
+  }
+
+  function join(s: Socket, topic: string): Promise<ReturnType<Socket['channel']>> {
+    const channel = s.channel(topic, { config: { broadcast: { self: false } } });
+    return waitFor((resolve) => channel.join().receive('ok', () => resolve(channel)));
+  }
+
+  it('joins, relays a broadcast between two sockets and answers heartbeats', async () => {
+    const a = await join(socket(), 'realtime:room');
+    const b = await join(socket(), 'realtime:room');
+    const got = waitFor<unknown>((resolve) => b.on('broadcast', resolve));
+    a.push('broadcast', { type: 'broadcast', event: 'hello', payload: { n: 1 } });
+    expect(await got).toEqual({ type: 'broadcast', event: 'hello', payload: { n: 1 } });
+
+    const rtt = await waitFor<number>((resolve) => {
+      sockets[0].ping(resolve);
+    });
+    expect(rtt).toBeGreaterThanOrEqual(0);
+  });
+
+  it('closes the channel after a leave', async () => {
+    const a = await join(socket(), 'realtime:room');
+    const status = await waitFor<string>((resolve) => a.leave().receive('ok', () => resolve('ok')));
+    expect(status).toBe('ok');
+    expect(a.state).toBe('closed');
+  });
+});
+
+describe.each(['2.0.0', '1.0.0'])('RealtimeServer with supabase-js realtime on vsn %s', (vsn) => {
+  let clients: SupabaseClient[] = [];
+  afterEach(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    clients = [];
+  });
+
+  function supabase(): SupabaseClient {
+    const c = createClient(`http://127.0.0.1:${h.port}`, TEST_KEY, {
+      realtime: { transport: WebSocket as never, vsn },
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    clients.push(c);
+    return c;
+  }
+
+  function subscribed(channel: RealtimeChannel): Promise<RealtimeChannel> {
+    return waitFor((resolve) =>
+      channel.subscribe((status) => {
+        if (status === 'SUBSCRIBED') resolve(channel);
+      }),
+    );
+  }
+
+  it('relays broadcasts between two clients, with an ack when asked', async () => {
+    const sender = await subscribed(supabase().channel('room', { config: { broadcast: { ack: true } } }));
+    const receiver = supabase().channel('room');
+    const got = waitFor<unknown>((resolve) => receiver.on('broadcast', { event: 'hello' }, resolve));
+    await subscribed(receiver);
+    const result = await sender.send({ type: 'broadcast', event: 'hello', payload: { text: 'hi ✓' } });
+    expect(result).toBe('ok');
+    expect(await got).toMatchObject({ type: 'broadcast', event: 'hello', payload: { text: 'hi ✓' } });
+  });
+
+  it('syncs presence between two clients and drops a client that leaves', async () => {
+    const alice = supabase().channel('lobby', { config: { presence: { key: 'alice' } } });
+    const bob = supabase().channel('lobby', { config: { presence: { key: 'bob' } } });
+    alice.on('presence', { event: 'sync' }, () => {});
+    const aliceLeft = waitFor<unknown>((resolve) => bob.on('presence', { event: 'leave' }, resolve));
+    const sawBoth = waitFor<void>((resolve) =>
+      bob.on('presence', { event: 'sync' }, () => {
+        const state = bob.presenceState();
+        if (state.alice && state.bob) resolve();
+      }),
+    );
+    await subscribed(alice);
+    await subscribed(bob);
+    await alice.track({ name: 'Alice' });
+    await bob.track({ name: 'Bob' });
+    await sawBoth;
+    expect(bob.presenceState().alice).toEqual([expect.objectContaining({ name: 'Alice' })]);
+
+    await alice.unsubscribe();
+    expect(await aliceLeft).toMatchObject({ key: 'alice' });
+    expect(bob.presenceState().alice).toBeUndefined();
+  });
+});
