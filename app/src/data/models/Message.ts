@@ -1,0 +1,296 @@
+import { toLocalIso } from './isoTime.ts';
+import { kindFrom, type MessageKind } from './MessageKind.ts';
+import { type MessageStatus, statusFrom } from './MessageStatus.ts';
+import {
+  type AnyMap,
+  readFlag,
+  readInt,
+  readOptionalText,
+  readText,
+  readTime,
+  textKeyed,
+  textOf,
+} from './mapReaders.ts';
+
+export { kindFrom, MESSAGE_KINDS, type MessageKind } from './MessageKind.ts';
+export { MESSAGE_STATUSES, type MessageStatus, statusFrom } from './MessageStatus.ts';
+
+/** Constructor arguments: the seven required fields and any of the others. */
+export interface MessageFields {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  recipientId?: string | null;
+  body: string;
+  encryptedContent?: string;
+  kind: MessageKind;
+  status: MessageStatus;
+  sentAt?: Date;
+  deliveredAt?: Date | null;
+  readAt?: Date | null;
+  isEdited?: boolean;
+  editedAt?: Date | null;
+  isDeleted?: boolean;
+  replyToId?: string | null;
+  replyToPreview?: string | null;
+  replyToSender?: string | null;
+  attachmentUrl?: string | null;
+  attachmentName?: string | null;
+  attachmentSize?: number | null;
+  senderName?: string | null;
+  reaction?: string | null;
+  isPinned?: boolean;
+  isStarred?: boolean;
+  isGroup: boolean;
+}
+
+/** The stored form, 25 keys in this order; times are local wall-clock text without a zone. */
+export type MessageLocalMap = {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  recipient_id: string | null;
+  body: string;
+  encrypted_content: string;
+  kind: MessageKind;
+  status: MessageStatus;
+  sent_at: string;
+  delivered_at: string | null;
+  read_at: string | null;
+  is_edited: boolean;
+  edited_at: string | null;
+  is_deleted: boolean;
+  reply_to_id: string | null;
+  reply_to_preview: string | null;
+  reply_to_sender: string | null;
+  attachment_url: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+  sender_name: string | null;
+  reaction: string | null;
+  is_pinned: boolean;
+  is_starred: boolean;
+  is_group: boolean;
+};
+
+/** The payload of the realtime `message` event, 15 keys in this order; it never carries the plain body. */
+export type MessageBroadcast = {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  recipient_id: string | null;
+  encrypted_content: string;
+  kind: MessageKind;
+  sent_at: string;
+  reply_to_id: string | null;
+  reply_to_preview: string | null;
+  reply_to_sender: string | null;
+  attachment_url: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+  sender_name: string | null;
+  is_group: boolean;
+};
+
+const localOrNull = (d: Date | null) => (d ? toLocalIso(d) : null);
+
+/** One entry of a conversation's thread. The engine owns it and changes its fields in place. */
+export class Message {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  recipientId: string | null;
+  body: string;
+  encryptedContent: string;
+  kind: MessageKind;
+  status: MessageStatus;
+  sentAt: Date;
+  deliveredAt: Date | null;
+  readAt: Date | null;
+  isEdited: boolean;
+  editedAt: Date | null;
+  isDeleted: boolean;
+  replyToId: string | null;
+  replyToPreview: string | null;
+  replyToSender: string | null;
+  attachmentUrl: string | null;
+  attachmentName: string | null;
+  attachmentSize: number | null;
+  senderName: string | null;
+  reaction: string | null;
+  isPinned: boolean;
+  isStarred: boolean;
+  isGroup: boolean;
+
+  constructor(f: MessageFields) {
+    this.id = f.id;
+    this.conversationId = f.conversationId;
+    this.senderId = f.senderId;
+    this.recipientId = f.recipientId ?? null;
+    this.body = f.body;
+    this.encryptedContent = f.encryptedContent ?? '';
+    this.kind = f.kind;
+    this.status = f.status;
+    this.sentAt = f.sentAt ?? new Date();
+    this.deliveredAt = f.deliveredAt ?? null;
+    this.readAt = f.readAt ?? null;
+    this.isEdited = f.isEdited ?? false;
+    this.editedAt = f.editedAt ?? null;
+    this.isDeleted = f.isDeleted ?? false;
+    this.replyToId = f.replyToId ?? null;
+    this.replyToPreview = f.replyToPreview ?? null;
+    this.replyToSender = f.replyToSender ?? null;
+    this.attachmentUrl = f.attachmentUrl ?? null;
+    this.attachmentName = f.attachmentName ?? null;
+    this.attachmentSize = f.attachmentSize ?? null;
+    this.senderName = f.senderName ?? null;
+    this.reaction = f.reaction ?? null;
+    this.isPinned = f.isPinned ?? false;
+    this.isStarred = f.isStarred ?? false;
+    this.isGroup = f.isGroup;
+  }
+
+  /** Reads a stored boolean: a boolean as is, the text "true" in any case, else false. */
+  static _b(value: unknown): boolean {
+    return readFlag(value, false);
+  }
+
+  /** Reads a time: absent or unparseable gives null. */
+  static _d(value: unknown): Date | null {
+    return readTime(value);
+  }
+
+  toLocal(): MessageLocalMap {
+    return {
+      id: this.id,
+      conversation_id: this.conversationId,
+      sender_id: this.senderId,
+      recipient_id: this.recipientId,
+      body: this.body,
+      encrypted_content: this.encryptedContent,
+      kind: this.kind,
+      status: this.status,
+      sent_at: toLocalIso(this.sentAt),
+      delivered_at: localOrNull(this.deliveredAt),
+      read_at: localOrNull(this.readAt),
+      is_edited: this.isEdited,
+      edited_at: localOrNull(this.editedAt),
+      is_deleted: this.isDeleted,
+      reply_to_id: this.replyToId,
+      reply_to_preview: this.replyToPreview,
+      reply_to_sender: this.replyToSender,
+      attachment_url: this.attachmentUrl,
+      attachment_name: this.attachmentName,
+      attachment_size: this.attachmentSize,
+      sender_name: this.senderName,
+      reaction: this.reaction,
+      is_pinned: this.isPinned,
+      is_starred: this.isStarred,
+      is_group: this.isGroup,
+    };
+  }
+
+  /** Reads the stored form; throws only when a nullable text key holds another type. */
+  static fromLocal(source: AnyMap): Message {
+    const m = textKeyed(source);
+    return new Message({
+      id: textOf(m.id),
+      conversationId: textOf(m.conversation_id),
+      senderId: textOf(m.sender_id),
+      recipientId: readOptionalText(m.recipient_id, 'recipient_id'),
+      body: readText(m.body, ''),
+      encryptedContent: readText(m.encrypted_content, ''),
+      kind: kindFrom(readOptionalText(m.kind, 'kind')),
+      status: statusFrom(m.status),
+      sentAt: readTime(m.sent_at) ?? new Date(),
+      deliveredAt: readTime(m.delivered_at),
+      readAt: readTime(m.read_at),
+      isEdited: readFlag(m.is_edited),
+      editedAt: readTime(m.edited_at),
+      isDeleted: readFlag(m.is_deleted),
+      replyToId: readOptionalText(m.reply_to_id, 'reply_to_id'),
+      replyToPreview: readOptionalText(m.reply_to_preview, 'reply_to_preview'),
+      replyToSender: readOptionalText(m.reply_to_sender, 'reply_to_sender'),
+      attachmentUrl: readOptionalText(m.attachment_url, 'attachment_url'),
+      attachmentName: readOptionalText(m.attachment_name, 'attachment_name'),
+      attachmentSize: readInt(m.attachment_size),
+      senderName: readOptionalText(m.sender_name, 'sender_name'),
+      reaction: readOptionalText(m.reaction, 'reaction'),
+      isPinned: readFlag(m.is_pinned),
+      isStarred: readFlag(m.is_starred),
+      isGroup: readFlag(m.is_group),
+    });
+  }
+
+  /** Reads a backend `messages` row; the body stays empty until the engine decrypts it. */
+  static fromRemote(source: AnyMap): Message {
+    const m = textKeyed(source);
+    const deliveredAt = readTime(m.delivered_at);
+    const readAt = readTime(m.read_at);
+    return new Message({
+      id: textOf(m.id),
+      conversationId: textOf(m.conversation_id),
+      senderId: textOf(m.sender_id),
+      recipientId: readOptionalText(m.recipient_id, 'recipient_id'),
+      body: '',
+      encryptedContent: readText(m.encrypted_content, ''),
+      kind: kindFrom(readOptionalText(m.content_type, 'content_type')),
+      status: readAt ? 'read' : deliveredAt ? 'delivered' : 'sent',
+      sentAt: readTime(m.sent_at) ?? readTime(m.created_at) ?? new Date(),
+      deliveredAt,
+      readAt,
+      isEdited: readFlag(m.is_edited),
+      editedAt: readTime(m.edited_at),
+      isDeleted: readFlag(m.is_deleted),
+      replyToId: readOptionalText(m.reply_to_message_id, 'reply_to_message_id'),
+      isPinned: false,
+      isStarred: false,
+      isGroup: false,
+    });
+  }
+
+  toBroadcast(): MessageBroadcast {
+    return {
+      id: this.id,
+      conversation_id: this.conversationId,
+      sender_id: this.senderId,
+      recipient_id: this.recipientId,
+      encrypted_content: this.encryptedContent,
+      kind: this.kind,
+      sent_at: toLocalIso(this.sentAt),
+      reply_to_id: this.replyToId,
+      reply_to_preview: this.replyToPreview,
+      reply_to_sender: this.replyToSender,
+      attachment_url: this.attachmentUrl,
+      attachment_name: this.attachmentName,
+      attachment_size: this.attachmentSize,
+      sender_name: this.senderName,
+      is_group: this.isGroup,
+    };
+  }
+
+  /** Reads a `message` event: it arrived, so it is delivered now; the body waits for decryption. */
+  static fromBroadcast(source: AnyMap): Message {
+    const m = textKeyed(source);
+    return new Message({
+      id: textOf(m.id),
+      conversationId: textOf(m.conversation_id),
+      senderId: textOf(m.sender_id),
+      recipientId: readOptionalText(m.recipient_id, 'recipient_id'),
+      body: '',
+      encryptedContent: readText(m.encrypted_content, ''),
+      kind: kindFrom(readOptionalText(m.kind, 'kind')),
+      status: 'delivered',
+      sentAt: readTime(m.sent_at) ?? new Date(),
+      deliveredAt: new Date(),
+      replyToId: readOptionalText(m.reply_to_id, 'reply_to_id'),
+      replyToPreview: readOptionalText(m.reply_to_preview, 'reply_to_preview'),
+      replyToSender: readOptionalText(m.reply_to_sender, 'reply_to_sender'),
+      attachmentUrl: readOptionalText(m.attachment_url, 'attachment_url'),
+      attachmentName: readOptionalText(m.attachment_name, 'attachment_name'),
+      attachmentSize: readInt(m.attachment_size),
+      senderName: readOptionalText(m.sender_name, 'sender_name'),
+      isGroup: readFlag(m.is_group),
+    });
+  }
+}
