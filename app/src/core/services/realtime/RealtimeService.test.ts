@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import type { PresenceMap } from './RealtimeChannel.ts';
+import { HEARTBEAT_INTERVAL_MS, RealtimeService } from './RealtimeService.ts';
+import { ManualTimers } from './testing/ManualTimers.ts';
+import { ScriptedRealtimePeer } from './testing/ScriptedRealtimePeer.ts';
+
+let peer: ScriptedRealtimePeer;
+let timers: ManualTimers;
+let service: RealtimeService;
+let sockets: number;
+
+function newService(baseUrl = peer.baseUrl): RealtimeService {
+  const config = new SupabaseConfig({ baseUrl, publicApiKey: 'pk', restApiKey: 'rk' });
+  class CountingWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets += 1;
+    }
+  }
+  return new RealtimeService({ config, WebSocket: CountingWebSocket, timers });
+}
+
+beforeEach(async () => {
+  peer = await ScriptedRealtimePeer.start();
+  timers = new ManualTimers();
+  sockets = 0;
+  service = newService();
+});
+afterEach(async () => {
+  await service.shutdown();
+  await peer.stop();
+});
+
+const JOIN = (topic: string, key: string, ref: number) =>
+  `{"topic":"realtime:${topic}","event":"phx_join","payload":{"config":{"broadcast":{"self":false,"ack":false},"presence":{"key":"${key}"},"private":false}},"ref":"${ref}"}`;
+const HEARTBEAT = (ref: number) => `{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"${ref}"}`;
+
+/** Records calls and lets a test wait for the n-th one. */
+function recorder<T extends unknown[]>() {
+  const calls: T[] = [];
+  let waiters: { count: number; resolve: () => void }[] = [];
+  const fn = (...args: T) => {
+    calls.push(args);
+    for (const w of waiters.filter((x) => calls.length >= x.count)) w.resolve();
+    waiters = waiters.filter((x) => calls.length < x.count);
+  };
+  const reached = (count: number) =>
+    calls.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }));
+  return { fn, calls, reached };
+}
+
+async function connectedWith(...topics: string[]): Promise<void> {
+  for (const topic of topics) service.subscribe(topic, 'u1');
+  await peer.waitForFrames(peer.frames.length + topics.length);
+}
+
+describe('RealtimeService joining', () => {
+  it('sends nothing before the socket is ready, then joins every channel in subscription order', async () => {
+    const changes = recorder<[]>();
+    service.addListener(changes.fn);
+    service.subscribe('inbox:u1', 'u1', () => {});
+    service.subscribe('presence:global', 'u1', null, null, { user_id: 'u1', status: 'online' });
+    expect(peer.frames).toEqual([]);
+
+    expect(await peer.waitForFrames(2)).toEqual([JOIN('inbox:u1', 'u1', 1), JOIN('presence:global', 'u1', 2)]);
+    expect(peer.connectionUrls).toEqual(['/realtime/v1/websocket?apikey=pk&vsn=1.0.0']);
+    expect(service.connected).toBe(true);
+    expect(changes.calls).toHaveLength(1);
+  });
+
+  it('tracks the presence payload on the first ok reply only', async () => {
+    service.subscribe('presence:global', 'u1', null, null, { user_id: 'u1', status: 'online' });
+    await peer.waitForFrames(1);
+    peer.acceptJoin('realtime:presence:global');
+    expect((await peer.waitForFrames(2))[1]).toBe(
+      '{"topic":"realtime:presence:global","event":"presence","payload":{"event":"track","payload":{"user_id":"u1","status":"online"}},"ref":"2"}',
+    );
+    peer.acceptJoin('realtime:presence:global');
+    peer.send({ topic: 'realtime:presence:global', event: 'phx_reply', payload: { status: 'error' } });
+    // The heartbeat is the next frame only if the repeated reply sent nothing.
+    peer.send({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok' } });
+    await vi.waitFor(() => expect(peer.connections).toBe(1));
+    timers.advance(HEARTBEAT_INTERVAL_MS);
+    expect((await peer.waitForFrames(3))[2]).toBe(HEARTBEAT(3));
+    timers.advance(HEARTBEAT_INTERVAL_MS);
+    expect((await peer.waitForFrames(4))[3]).toBe(HEARTBEAT(4));
+  });
+
+  it('joins a topic again after a phx_error only when it is subscribed again', async () => {
+    await connectedWith('conv:c1');
+    peer.acceptJoin('realtime:conv:c1');
+    peer.send({ topic: 'realtime:conv:c1', event: 'phx_error', payload: {} });
+    const fence = recorder<[string, Record<string, unknown>]>();
+    service.subscribe('conv:fence', 'u1', fence.fn);
+    await peer.waitForFrames(2);
+    peer.send({ topic: 'realtime:conv:fence', event: 'broadcast', payload: { event: 'x' } });
+    await fence.reached(1);
+    service.subscribe('conv:c1', 'u1');
+    expect(await peer.waitForFrames(3)).toEqual([
+      JOIN('conv:c1', 'u1', 1),
+      JOIN('conv:fence', 'u1', 2),
+      JOIN('conv:c1', 'u1', 3),
+    ]);
+  });
+});
+
+describe('RealtimeService incoming frames', () => {
+  it('gives each broadcast to every distinct listener once, in order, and ignores malformed frames', async () => {
+    const first = recorder<[string, Record<string, unknown>]>();
+    const second = recorder<[string, Record<string, unknown>]>();
+    const late = recorder<[string, Record<string, unknown>]>();
+    service.subscribe('conv:c1', 'u1', first.fn);
+    service.subscribe('conv:c1', 'u1', first.fn);
+    service.subscribe('conv:c1', 'u1', (event, payload) => {
+      second.fn(event, payload);
+      // Registering during a delivery must not reach the delivery under way.
+      service.subscribe('conv:c1', 'u1', late.fn);
+    });
+    await peer.waitForFrames(1);
+    for (const junk of [
+      'not json',
+      '[1,2,3]',
+      'null',
+      Buffer.from('{"topic":"realtime:conv:c1","event":"broadcast","payload":{"event":"bin"}}'),
+      '{"topic":"realtime:conv:c1"}',
+      '{"topic":"realtime:conv:c1","event":"broadcast","payload":"x"}',
+      '{"topic":"realtime:conv:other","event":"broadcast","payload":{"event":"elsewhere"}}',
+      '{"topic":"realtime:conv:c1","event":"shout","payload":{"event":"unknown"}}',
+    ]) {
+      peer.send(junk);
+    }
+    peer.send({ topic: 'realtime:conv:c1', event: 'broadcast', payload: { event: 'typing', payload: [1] } });
+    peer.send({ topic: 'realtime:conv:c1', event: 'broadcast', payload: { payload: { a: 1 } } });
+    await late.reached(1);
+
+    expect(first.calls).toEqual([
+      ['typing', {}],
+      ['', { a: 1 }],
+    ]);
+    expect(second.calls).toEqual(first.calls);
+    expect(late.calls).toEqual([['', { a: 1 }]]);
+    expect(service.connected).toBe(true);
+    expect(peer.connections).toBe(1);
+  });
+
+  it('keeps presence from state and diff frames, one meta per key', async () => {
+    const seen = recorder<[PresenceMap]>();
+    service.subscribe('presence:global', 'u1', null, seen.fn);
+    expect(seen.calls).toEqual([[{}]]);
+    await peer.waitForFrames(1);
+    peer.send(
+      '{"topic":"realtime:presence:global","event":"presence_state","payload":{' +
+        '"u1":{"metas":[{"user_id":"u1","phx_ref":"a"},{"user_id":"u1","phx_ref":"b"}]},' +
+        '"u2":{"metas":[]},"u3":{"metas":["text"]},"u4":"x","__proto__":{"metas":[{"user_id":"odd"}]}}}',
+    );
+    await seen.reached(2);
+    expect(Object.getPrototypeOf(seen.calls[1][0])).toBeNull();
+    expect({ ...seen.calls[1][0] }).toEqual({ u1: { user_id: 'u1', phx_ref: 'a' }, ['__proto__']: { user_id: 'odd' } });
+
+    peer.send(
+      '{"topic":"realtime:presence:global","event":"presence_diff","payload":{"joins":{' +
+        '"u1":{"metas":[{"user_id":"u1","status":"away"}]},"u2":{"metas":[{"user_id":"u2"}]},"k":{"metas":[{}]}},' +
+        '"leaves":{"k":{"metas":[{}]},"__proto__":{"metas":[]}}}}',
+    );
+    await seen.reached(3);
+    expect({ ...seen.calls[2][0] }).toEqual({ u1: { user_id: 'u1', status: 'away' }, u2: { user_id: 'u2' } });
+
+    const later = recorder<[PresenceMap]>();
+    service.subscribe('presence:global', 'u1', null, later.fn);
+    expect(later.calls.map(([p]) => Object.keys(p))).toEqual([['u1', 'u2']]);
+    peer.send({ topic: 'realtime:presence:global', event: 'presence_diff', payload: { leaves: { u2: {} } } });
+    await later.reached(2);
+    expect(seen.calls[3][0]).toBe(later.calls[1][0]);
+    expect(Object.keys(later.calls[1][0])).toEqual(['u1']);
+    peer.send({ topic: 'realtime:presence:global', event: 'presence_state', payload: {} });
+    await later.reached(3);
+    expect(later.calls[2][0]).toEqual({});
+  });
+});
+
+describe('RealtimeService outgoing frames', () => {
+  it('writes broadcast, track, untrack and leave frames with one counter for all of them', async () => {
+    service.track('presence:global', { user_id: 'u1' });
+    await connectedWith('conv:c1', 'presence:global');
+    service.broadcast('conv:c1', 'typing', { user_id: 'u1', typing: true });
+    service.track('presence:global', { user_id: 'u1', status: 'busy' });
+    service.untrack();
+    service.unsubscribe('conv:c1');
+    service.unsubscribe('conv:never');
+    expect((await peer.waitForFrames(6)).slice(2)).toEqual([
+      '{"topic":"realtime:conv:c1","event":"broadcast","payload":{"type":"broadcast","event":"typing","payload":{"user_id":"u1","typing":true}},"ref":"3"}',
+      '{"topic":"realtime:presence:global","event":"presence","payload":{"event":"track","payload":{"user_id":"u1","status":"busy"}},"ref":"4"}',
+      '{"topic":"realtime:presence:global","event":"presence","payload":{"event":"untrack"},"ref":"5"}',
+      '{"topic":"realtime:conv:c1","event":"phx_leave","payload":{},"ref":"6"}',
+    ]);
+  });
+
+  it('forgets an unsubscribed topic: no listener hears it and a reconnection does not join it', async () => {
+    const heard = recorder<[string, Record<string, unknown>]>();
+    const fence = recorder<[string, Record<string, unknown>]>();
+    service.subscribe('conv:c1', 'u1', heard.fn);
+    service.subscribe('conv:c2', 'u1', fence.fn);
+    await peer.waitForFrames(2);
+    service.unsubscribe('conv:c1');
+    await peer.waitForFrames(3);
+    peer.send({ topic: 'realtime:conv:c1', event: 'broadcast', payload: { event: 'message' } });
+    peer.send({ topic: 'realtime:conv:c2', event: 'broadcast', payload: { event: 'message' } });
+    await fence.reached(1);
+    expect(heard.calls).toEqual([]);
+
+    peer.dropConnections();
+    await vi.waitFor(() => expect(service.connected).toBe(false));
+    timers.advance(1_000);
+    expect((await peer.waitForFrames(4))[3]).toBe(JOIN('conv:c2', 'u1', 4));
+  });
+});
+
+describe('RealtimeService reconnection', () => {
+  it('backs off 1, 2, 4, 6, 10 and then 15 seconds, and starts again at 1 second after a success', async () => {
+    const changes = recorder<[]>();
+    service.addListener(changes.fn);
+    await connectedWith('inbox:u1');
+    await peer.stop();
+    await changes.reached(2);
+    expect(service.connected).toBe(false);
+
+    for (const delay of [1_000, 2_000, 4_000, 6_000, 10_000, 15_000, 15_000]) {
+      expect(timers.waiting).toEqual([delay]);
+      const before = sockets;
+      timers.advance(delay - 1);
+      expect(sockets).toBe(before);
+      timers.advance(1);
+      expect(sockets).toBe(before + 1);
+      await vi.waitFor(() => expect(timers.waiting).toHaveLength(1));
+    }
+
+    await peer.restart();
+    timers.advance(15_000);
+    expect((await peer.waitForFrames(2))[1]).toBe(JOIN('inbox:u1', 'u1', 2));
+    expect(service.connected).toBe(true);
+    expect(changes.calls).toHaveLength(3);
+
+    peer.dropConnections();
+    await changes.reached(4);
+    expect(timers.waiting).toEqual([1_000]);
+  });
+
+  it('schedules no retry when nothing is subscribed', async () => {
+    await peer.stop();
+    await service.connect();
+    expect(service.connected).toBe(false);
+    expect(timers.waiting).toEqual([]);
+  });
+});
+
+describe('RealtimeService shutdown', () => {
+  it('closes the socket, forgets every channel and neither sends nor reconnects afterwards', async () => {
+    const changes = recorder<[]>();
+    service.addListener(changes.fn);
+    await connectedWith('inbox:u1', 'conv:c1');
+    await service.shutdown();
+    expect(service.connected).toBe(false);
+    expect(timers.waiting).toEqual([]);
+    expect(changes.calls).toHaveLength(1);
+    service.broadcast('conv:c1', 'typing', {});
+    service.untrack();
+
+    service.subscribe('conv:c2', 'u1');
+    await peer.waitForConnections(2);
+    // The counter went on from 2, and nothing sent after the shutdown used it.
+    expect((await peer.waitForFrames(3))[2]).toBe(JOIN('conv:c2', 'u1', 3));
+  });
+
+  it('disowns a connection still being opened', async () => {
+    service.subscribe('inbox:u1', 'u1');
+    await service.shutdown();
+    await service.connect();
+    expect(service.connected).toBe(true);
+    await peer.waitForConnections(1);
+    expect(timers.waiting).toEqual([HEARTBEAT_INTERVAL_MS]);
+    expect(peer.frames).toEqual([]);
+  });
+});

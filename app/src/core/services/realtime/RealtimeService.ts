@@ -1,0 +1,419 @@
+import { encodeFrame } from '@brivella/protocol/phoenix';
+import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import { type BroadcastListener, type PresenceListener, RealtimeChannel } from './RealtimeChannel.ts';
+import {
+  type RealtimeSocket,
+  type RealtimeTimers,
+  realTimers,
+  SOCKET_CLOSED,
+  type WebSocketConstructor,
+} from './RealtimeSocket.ts';
+
+export interface RealtimeServiceDeps {
+  config?: SupabaseConfig;
+  WebSocket?: WebSocketConstructor;
+  timers?: RealtimeTimers;
+}
+
+/** An outgoing frame before it gets its reference. */
+interface OutFrame {
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+export const TOPIC_PREFIX = 'realtime:';
+export const GLOBAL_PRESENCE_TOPIC = 'presence:global';
+export const HEARTBEAT_INTERVAL_MS = 25_000;
+/** Waits before reconnection attempts 1 to 6; every later attempt waits the last. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 6_000, 10_000, 15_000];
+// A sign-out should not hang on a dead network waiting for the close handshake.
+const CLOSE_WAIT_MS = 2_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function firstMeta(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value) || !Array.isArray(value.metas) || value.metas.length === 0) return null;
+  const meta = value.metas[0];
+  return isRecord(meta) ? { ...meta } : null;
+}
+
+// A faulty listener must not keep the others, or the socket, from their work;
+// its error still surfaces, outside the frame handling.
+function callSafely(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/**
+ * The one realtime connection: joins topics, relays broadcasts, keeps presence
+ * per topic, and reconnects with back-off while anything is subscribed.
+ * Listeners added with `addListener` hear every change of `connected`.
+ */
+export class RealtimeService {
+  private static _instance: RealtimeService | undefined;
+
+  private readonly config: SupabaseConfig;
+  private readonly WebSocketImpl: WebSocketConstructor | null;
+  private readonly timers: RealtimeTimers;
+
+  private socket: RealtimeSocket | null = null;
+  private socketSubscription: (() => void) | null = null;
+  private heartbeatTimer: unknown = null;
+  private reconnectTimer: unknown = null;
+  private readonly channels = new Map<string, RealtimeChannel>();
+  private referenceCounter = 0;
+  private connecting = false;
+  private _connected = false;
+  private reconnectAttempts = 0;
+  // Lets a shutdown disown a connection attempt still under way.
+  private attemptId = 0;
+  private opening: RealtimeSocket | null = null;
+
+  private readonly changeListeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(deps: RealtimeServiceDeps = {}) {
+    this.config = deps.config ?? SupabaseConfig.instance;
+    this.WebSocketImpl = deps.WebSocket ?? null;
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  /** The one realtime client of the process. */
+  static get instance(): RealtimeService {
+    RealtimeService._instance ??= new RealtimeService();
+    return RealtimeService._instance;
+  }
+
+  /** The socket is open and ready. */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  addListener(listener: () => void): void {
+    this.changeListeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.changeListeners.delete(listener);
+  }
+
+  /** Registers a change listener and returns its remover (the shape useSyncExternalStore wants). */
+  readonly listen = (listener: () => void): (() => void) => {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  };
+
+  /** Grows on every notification. */
+  readonly getVersion = (): number => this.version;
+
+  /** Opens the connection unless it is open or opening; never fails outward. */
+  async connect(): Promise<void> {
+    if (this._connected || this.connecting) return;
+    this.connecting = true;
+    const attempt = ++this.attemptId;
+    let socket: RealtimeSocket | null = null;
+    try {
+      // The browser's own WebSocket, looked up late so Node code can construct the service.
+      const Impl = this.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+      socket = new Impl(this.config.realtimeUrl);
+      this.opening = socket;
+      await whenOpen(socket);
+    } catch {
+      if (attempt !== this.attemptId) return;
+      this.opening = null;
+      this.connecting = false;
+      this._connected = false;
+      this._scheduleReconnect();
+      return;
+    }
+    if (attempt !== this.attemptId) {
+      closeQuietly(socket);
+      return;
+    }
+    this.opening = null;
+    this.socket = socket;
+    this._connected = true;
+    this.connecting = false;
+    this.reconnectAttempts = 0;
+    this.socketSubscription = this.listenTo(socket);
+    if (this.heartbeatTimer !== null) this.timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = this.timers.setInterval(
+      () => this._send({ topic: 'phoenix', event: 'heartbeat', payload: {} }),
+      HEARTBEAT_INTERVAL_MS,
+    );
+    for (const channel of this.channels.values()) {
+      channel.joined = false;
+      this._joinChannel(channel);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Registers interest in a topic (named without the wire prefix) and makes
+   * sure it is joined. A callable already registered is not added twice.
+   */
+  subscribe(
+    topic: string,
+    key: string,
+    onBroadcast?: BroadcastListener | null,
+    onPresence?: PresenceListener | null,
+    presencePayload?: Record<string, unknown> | null,
+  ): void {
+    const fullTopic = TOPIC_PREFIX + topic;
+    let channel = this.channels.get(fullTopic);
+    if (!channel) {
+      channel = new RealtimeChannel(fullTopic, key);
+      this.channels.set(fullTopic, channel);
+    }
+    if (onBroadcast && !channel.broadcastListeners.includes(onBroadcast)) {
+      channel.broadcastListeners.push(onBroadcast);
+    }
+    if (onPresence && !channel.presenceListeners.includes(onPresence)) {
+      channel.presenceListeners.push(onPresence);
+      const snapshot = channel.presenceSnapshot();
+      callSafely(() => onPresence(snapshot));
+    }
+    if (presencePayload) channel.presencePayload = presencePayload;
+    if (!this._connected) void this.connect();
+    else if (!channel.joined) this._joinChannel(channel);
+  }
+
+  /** Drops every listener of a topic, leaves it and forgets it. */
+  unsubscribe(topic: string): void {
+    const fullTopic = TOPIC_PREFIX + topic;
+    const channel = this.channels.get(fullTopic);
+    if (!channel) return;
+    channel.broadcastListeners.length = 0;
+    channel.presenceListeners.length = 0;
+    this._send({ topic: fullTopic, event: 'phx_leave', payload: {} });
+    this.channels.delete(fullTopic);
+  }
+
+  /** Sends one broadcast event; lost when not connected. */
+  broadcast(topic: string, event: string, payload: Record<string, unknown>): void {
+    this._send({ topic: TOPIC_PREFIX + topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
+  }
+
+  /** Announces (or replaces) this client's presence on a topic; re-tracked after each join. */
+  track(topic: string, payload: Record<string, unknown>): void {
+    const channel = this.channels.get(TOPIC_PREFIX + topic);
+    if (channel) channel.presencePayload = payload;
+    this._send({ topic: TOPIC_PREFIX + topic, event: 'presence', payload: { event: 'track', payload } });
+  }
+
+  /** Withdraws this client's presence from the global presence topic. */
+  untrack(): void {
+    this._send({ topic: TOPIC_PREFIX + GLOBAL_PRESENCE_TOPIC, event: 'presence', payload: { event: 'untrack' } });
+  }
+
+  /** Closes everything and forgets every channel, without notifying or reconnecting. */
+  async shutdown(): Promise<void> {
+    if (this.heartbeatTimer !== null) this.timers.clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = null;
+    this.reconnectTimer = null;
+    this.attemptId++;
+    const opening = this.opening;
+    this.opening = null;
+    this.connecting = false;
+    this.socketSubscription?.();
+    this.socketSubscription = null;
+    const socket = this.socket;
+    this.socket = null;
+    this._connected = false;
+    this.channels.clear();
+    if (opening) closeQuietly(opening);
+    if (socket) await closeAndWait(socket, this.timers);
+  }
+
+  _joinChannel(channel: RealtimeChannel): void {
+    this._send({
+      topic: channel.topic,
+      event: 'phx_join',
+      payload: {
+        config: { broadcast: { self: false, ack: false }, presence: { key: channel.key }, private: false },
+      },
+    });
+  }
+
+  /** Writes a frame, or drops it when there is no open socket: nothing is queued. */
+  _send(frame: OutFrame): void {
+    if (!this._connected || !this.socket) return;
+    const text = encodeFrame({ joinRef: null, ref: this._nextRef(), ...frame });
+    try {
+      this.socket.send(text);
+    } catch {
+      // A socket that fails to write is about to report its end; _onClosed handles it.
+    }
+  }
+
+  _nextRef(): string {
+    this.referenceCounter += 1;
+    return String(this.referenceCounter);
+  }
+
+  /** Handles one incoming text frame; anything malformed is ignored. */
+  _onMessage(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(frame)) return;
+    const channel = this.channels.get(textOf(frame.topic));
+    if (!channel) return;
+    const payload = frame.payload;
+    switch (textOf(frame.event)) {
+      case 'phx_reply':
+        if (isRecord(payload) && payload.status === 'ok' && !channel.joined) {
+          channel.joined = true;
+          if (channel.presencePayload) {
+            this.track(channel.topic.slice(TOPIC_PREFIX.length), channel.presencePayload);
+          }
+        }
+        break;
+      case 'broadcast':
+        if (isRecord(payload)) {
+          const event = textOf(payload.event);
+          const inner = isRecord(payload.payload) ? { ...payload.payload } : {};
+          for (const listener of [...channel.broadcastListeners]) callSafely(() => listener(event, inner));
+        }
+        break;
+      case 'presence_state':
+        if (isRecord(payload)) {
+          channel.presence.clear();
+          this.storeMetas(channel, payload);
+          this._emitPresence(channel);
+        }
+        break;
+      case 'presence_diff':
+        if (isRecord(payload)) {
+          if (isRecord(payload.joins)) this.storeMetas(channel, payload.joins);
+          if (isRecord(payload.leaves)) {
+            for (const key of Object.keys(payload.leaves)) channel.presence.delete(key);
+          }
+          this._emitPresence(channel);
+        }
+        break;
+      case 'phx_error':
+        channel.joined = false;
+        break;
+    }
+  }
+
+  /** The connection ended or failed: forget it, keep the channels, and try again later. */
+  _onClosed(): void {
+    this._connected = false;
+    if (this.heartbeatTimer !== null) this.timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.socketSubscription?.();
+    this.socketSubscription = null;
+    if (this.socket) closeQuietly(this.socket);
+    this.socket = null;
+    for (const channel of this.channels.values()) channel.joined = false;
+    this.notifyListeners();
+    this._scheduleReconnect();
+  }
+
+  /** Arms the next attempt after 1, 2, 4, 6, 10, then 15 seconds; only while something is subscribed. */
+  _scheduleReconnect(): void {
+    if (this.channels.size === 0) return;
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectAttempts = Math.min(Math.max(this.reconnectAttempts + 1, 1), RECONNECT_DELAYS_MS.length);
+    this.reconnectTimer = this.timers.setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        if (!this._connected) void this.connect();
+      },
+      RECONNECT_DELAYS_MS[this.reconnectAttempts - 1],
+    );
+  }
+
+  _emitPresence(channel: RealtimeChannel): void {
+    const snapshot = channel.presenceSnapshot();
+    for (const listener of [...channel.presenceListeners]) callSafely(() => listener(snapshot));
+  }
+
+  private storeMetas(channel: RealtimeChannel, entries: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(entries)) {
+      const meta = firstMeta(value);
+      if (meta) channel.presence.set(key, meta);
+    }
+  }
+
+  private listenTo(socket: RealtimeSocket): () => void {
+    const onMessage = (event: object) => {
+      // Binary frames (Buffer, Blob, ArrayBuffer) are not part of the protocol.
+      const data = (event as { data?: unknown }).data;
+      if (typeof data === 'string') this._onMessage(data);
+    };
+    // The first end or error closes the stream; later events of the dead socket are not heard.
+    const onEnd = () => this._onClosed();
+    socket.addEventListener('message', onMessage);
+    socket.addEventListener('close', onEnd);
+    socket.addEventListener('error', onEnd);
+    return () => {
+      socket.removeEventListener('message', onMessage);
+      socket.removeEventListener('close', onEnd);
+      socket.removeEventListener('error', onEnd);
+    };
+  }
+
+  private notifyListeners(): void {
+    this.version++;
+    for (const listener of [...this.changeListeners]) callSafely(listener);
+  }
+}
+
+function whenOpen(socket: RealtimeSocket): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const settle = (opened: boolean) => {
+      socket.removeEventListener('open', onOpen);
+      socket.removeEventListener('error', onFail);
+      socket.removeEventListener('close', onFail);
+      if (opened) resolve();
+      else reject(new Error('The realtime connection could not be opened'));
+    };
+    const onOpen = () => settle(true);
+    const onFail = () => settle(false);
+    socket.addEventListener('open', onOpen);
+    socket.addEventListener('error', onFail);
+    socket.addEventListener('close', onFail);
+  });
+}
+
+function closeQuietly(socket: RealtimeSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closing or closed.
+  }
+}
+
+function closeAndWait(socket: RealtimeSocket, timers: RealtimeTimers): Promise<void> {
+  if (socket.readyState === SOCKET_CLOSED) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      timers.clearTimeout(cap);
+      socket.removeEventListener('close', done);
+      resolve();
+    };
+    const cap = timers.setTimeout(done, CLOSE_WAIT_MS);
+    socket.addEventListener('close', done);
+    closeQuietly(socket);
+  });
+}
