@@ -1,0 +1,317 @@
+import { Conversation } from '../../../data/models/Conversation.ts';
+import { Message } from '../../../data/models/Message.ts';
+import { Box } from './Box.ts';
+import { copyValue, isPlainMap } from './BoxValue.ts';
+import { defaultFileBackend } from './defaultFileBackend.ts';
+import type { FileBackend } from './FileBackend.ts';
+
+/** A stored record: a map with text keys. */
+export type StoredMap = Record<string, unknown>;
+
+/** The identity key pair of one user, Base64 X25519 keys. */
+export interface IdentityKeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+/** Names of the six boxes, in the order `init` opens them. */
+export const BOX_NAMES = ['bv_users', 'bv_conversations', 'bv_messages', 'bv_meta', 'bv_calls', 'bv_keys'] as const;
+
+type BoxName = (typeof BOX_NAMES)[number];
+
+/** Injected dependencies of a `LocalDb`. */
+export interface LocalDbOptions {
+  /** Where the box files live; by default the browser's private file system, or memory outside a browser. */
+  backend?: FileBackend;
+  /** Receives the store's debug messages (repairs of damaged files). */
+  debug?: (message: string) => void;
+}
+
+function copyMap(value: unknown): StoredMap | undefined {
+  return isPlainMap(value) ? (copyValue(value) as StoredMap) : undefined;
+}
+
+function idText(record: StoredMap): string | null {
+  const id = record.id;
+  return id === undefined || id === null ? null : String(id);
+}
+
+/**
+ * The device's local store: six boxes held in memory and kept in files. Reads answer at once from
+ * memory; every write returns a result that completes once the change is durable, and fails (with
+ * the change undone in memory) when it could not be stored.
+ *
+ * The app reaches the one shared store through `LocalDb.instance`. Tests and tools build their own:
+ * - in a folder on disk (Node only): `new LocalDb({ backend: new NodeFileBackend('/tmp/dev1') })`
+ *   (`NodeFileBackend` from `./NodeFileBackend.ts`);
+ * - in memory: `new LocalDb({ backend: new MemoryFileBackend() })`; pass the same backend to a later
+ *   `LocalDb` (after `close()`) to reopen what the first one stored.
+ * Then `await db.init()` before any other call.
+ */
+export class LocalDb {
+  private static shared: LocalDb | null = null;
+
+  /** The one store of this process, created on first access. */
+  static get instance(): LocalDb {
+    LocalDb.shared ??= new LocalDb();
+    return LocalDb.shared;
+  }
+
+  private readonly backend: FileBackend;
+  private readonly debug: ((message: string) => void) | undefined;
+  private readonly boxes = new Map<BoxName, Box>();
+  private opened = false;
+  private opening: Promise<void> | null = null;
+
+  constructor(options: LocalDbOptions = {}) {
+    this.backend = options.backend ?? defaultFileBackend();
+    this.debug = options.debug;
+  }
+
+  /** True once `init` has opened all six boxes. */
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  /** Opens the six boxes one after the other; fails when any cannot be opened. */
+  init(): Promise<void> {
+    if (this.opened) return Promise.resolve();
+    this.opening ??= this.openBoxes().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openBoxes(): Promise<void> {
+    for (const name of BOX_NAMES) {
+      // Boxes opened by an earlier, failed attempt stay open and hold their locks.
+      if (this.boxes.has(name)) continue;
+      this.boxes.set(name, await Box.open(this.backend, name, { debug: this.debug }));
+    }
+    this.opened = true;
+  }
+
+  /** Waits for pending writes and closes every open box (the app never does; tests reopen stores). */
+  async close(): Promise<void> {
+    await this.opening?.catch(() => {});
+    const boxes = [...this.boxes.values()];
+    this.boxes.clear();
+    this.opened = false;
+    await Promise.all(boxes.map((box) => box.close()));
+  }
+
+  private box(name: BoxName): Box {
+    const box = this.opened ? this.boxes.get(name) : undefined;
+    if (!box) throw new Error('The local store is not open: LocalDb.init has not succeeded');
+    return box;
+  }
+
+  private get _users(): Box {
+    return this.box('bv_users');
+  }
+  private get _conversations(): Box {
+    return this.box('bv_conversations');
+  }
+  private get _messages(): Box {
+    return this.box('bv_messages');
+  }
+  private get _meta(): Box {
+    return this.box('bv_meta');
+  }
+  private get _calls(): Box {
+    return this.box('bv_calls');
+  }
+  private get _keys(): Box {
+    return this.box('bv_keys');
+  }
+
+  /** The box behind a name, for tests and tools that look at the files' bookkeeping. */
+  boxNamed(name: BoxName): Box {
+    return this.box(name);
+  }
+
+  // ---- keys box
+
+  /** The credential record stored for an e-mail address or "u:" + user name, in any case. */
+  credential(key: string): StoredMap | undefined {
+    return copyMap(this._keys.get(`cred:${key.toLowerCase()}`));
+  }
+
+  saveCredential(key: string, record: StoredMap): Promise<void> {
+    return this._keys.put(`cred:${key.toLowerCase()}`, record);
+  }
+
+  /** The identity key pair of exactly this user id. */
+  identityKeys(userId: string): IdentityKeyPair | undefined {
+    const pair = this._keys.get(`idk:${userId}`);
+    if (!isPlainMap(pair) || typeof pair.public !== 'string' || typeof pair.private !== 'string') return undefined;
+    return { privateKey: pair.private, publicKey: pair.public };
+  }
+
+  saveIdentityKeys(userId: string, publicKey: string, privateKey: string): Promise<void> {
+    return this._keys.put(`idk:${userId}`, { public: publicKey, private: privateKey });
+  }
+
+  // ---- users box
+
+  /** Stores the user map under its id as text; a map without an id is ignored. */
+  cacheUser(user: StoredMap): Promise<void> {
+    const id = idText(user);
+    return id === null ? Promise.resolve() : this._users.put(id, user);
+  }
+
+  /** Stores every map that has an id in one write; of two maps with the same id the later wins. */
+  cacheUsers(users: readonly StoredMap[]): Promise<void> {
+    const entries: [string, StoredMap][] = [];
+    for (const user of users) {
+      const id = idText(user);
+      if (id !== null) entries.push([id, user]);
+    }
+    return this._users.putAll(entries);
+  }
+
+  user(id: string): StoredMap | undefined {
+    return copyMap(this._users.get(id));
+  }
+
+  /** Every stored user map, in ascending key order. */
+  allUsers(): StoredMap[] {
+    return this.mapsOf(this._users);
+  }
+
+  // ---- calls box
+
+  /** Every call record, newest first by `started_at` compared as text. */
+  calls(): StoredMap[] {
+    const text = (call: StoredMap) => (call.started_at === undefined ? '' : String(call.started_at));
+    return this.mapsOf(this._calls).sort((a, b) => {
+      const x = text(a);
+      const y = text(b);
+      return x < y ? 1 : x > y ? -1 : 0;
+    });
+  }
+
+  /** Stores a call record under its id as text; a record without an id is ignored. */
+  saveCall(call: StoredMap): Promise<void> {
+    const id = idText(call);
+    return id === null ? Promise.resolve() : this._calls.put(id, call);
+  }
+
+  clearCalls(): Promise<void> {
+    return this._calls.clear();
+  }
+
+  // ---- meta box
+
+  /** The stored value, typed by the caller, or `undefined`. */
+  getMeta<T>(key: string): T | undefined {
+    const value = this._meta.get(key);
+    return value === undefined ? undefined : (copyValue(value) as T);
+  }
+
+  putMeta(key: string, value: unknown): Promise<void> {
+    return this._meta.put(key, value);
+  }
+
+  removeMeta(key: string): Promise<void> {
+    return this._meta.delete(key);
+  }
+
+  // ---- housekeeping
+
+  /** Empties conversations, messages, calls and users; credentials, keys and meta stay. */
+  wipeUserData(): Promise<void> {
+    const boxes = [this._conversations, this._messages, this._calls, this._users];
+    return Promise.all(boxes.map((box) => box.clear())).then(() => undefined);
+  }
+
+  /** Empties the users box, then the calls box. */
+  clearCache(): Promise<void> {
+    const boxes = [this._users, this._calls];
+    return Promise.all(boxes.map((box) => box.clear())).then(() => undefined);
+  }
+
+  /** A rough figure of the space the app's data takes, from the entry counts (not a disk measurement). */
+  get storageEstimateBytes(): number {
+    return 420 * this._messages.size + 320 * this._conversations.size + 280 * this._users.size + 160 * this._calls.size;
+  }
+
+  // ---- conversations box
+
+  /** Every stored conversation that rebuilds, in conversation order. */
+  conversations(): Conversation[] {
+    const box = this._conversations;
+    const out: Conversation[] = [];
+    for (const key of box.keys()) {
+      const map = box.get(key);
+      if (!isPlainMap(map)) continue;
+      try {
+        out.push(Conversation.fromLocal(map));
+      } catch {
+        // A record another version wrote with a field of the wrong type: leave it out, keep the rest.
+      }
+    }
+    return out.sort(Conversation.compare);
+  }
+
+  saveConversation(conversation: Conversation): Promise<void> {
+    return this._conversations.put(conversation.id, conversation.toLocal());
+  }
+
+  /** Removes the conversation and, in one write, all its messages. */
+  deleteConversation(id: string): Promise<void> {
+    const conversation = this._conversations.delete(id);
+    const messages = this._messages.deleteAll(this._messages.keysWithPrefix(`${id}|`));
+    return Promise.all([conversation, messages]).then(() => undefined);
+  }
+
+  // ---- messages box
+
+  /** Key of a message in the messages box. */
+  _msgKey(conversationId: string, messageId: string): string {
+    return `${conversationId}|${messageId}`;
+  }
+
+  /** The messages of one conversation that rebuild, oldest first. */
+  messages(conversationId: string): Message[] {
+    const thread = this.rebuildMessages(this._messages.keysWithPrefix(`${conversationId}|`));
+    return thread.sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+  }
+
+  saveMessage(message: Message): Promise<void> {
+    return this._messages.put(this._msgKey(message.conversationId, message.id), message.toLocal());
+  }
+
+  deleteMessage(conversationId: string, messageId: string): Promise<void> {
+    return this._messages.delete(this._msgKey(conversationId, messageId));
+  }
+
+  /** Every message that rebuilds, in key order. */
+  allMessages(): Message[] {
+    return this.rebuildMessages(this._messages.keys());
+  }
+
+  private rebuildMessages(keys: readonly (string | number)[]): Message[] {
+    const box = this._messages;
+    const out: Message[] = [];
+    for (const key of keys) {
+      const map = box.get(key);
+      if (!isPlainMap(map)) continue;
+      try {
+        out.push(Message.fromLocal(map));
+      } catch {
+        // Same as for conversations: one unreadable message must not hide its thread.
+      }
+    }
+    return out;
+  }
+
+  private mapsOf(box: Box): StoredMap[] {
+    const out: StoredMap[] = [];
+    for (const key of box.keys()) {
+      const map = copyMap(box.get(key));
+      if (map) out.push(map);
+    }
+    return out;
+  }
+}

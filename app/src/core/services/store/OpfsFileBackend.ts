@@ -1,0 +1,143 @@
+import type { OpfsRequest, OpfsResponse } from './browser/opfsMessages.ts';
+import { type FileBackend, type StoreFile, type StoreLock, StoreLockedError } from './FileBackend.ts';
+
+type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = Distribute<OpfsRequest>;
+type Value = number | boolean | ArrayBuffer | null;
+
+class OpfsError extends Error {
+  constructor(
+    message: string,
+    readonly locked: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Starts the file worker; Vite bundles it from this expression. */
+export function startOpfsWorker(): Worker {
+  return new Worker(new URL('./browser/opfsWorker.ts', import.meta.url), { type: 'module', name: 'brivella-store' });
+}
+
+class OpfsFile implements StoreFile {
+  constructor(
+    private readonly call: (req: Request, transfer?: Transferable[]) => Promise<Value>,
+    private readonly handle: number,
+  ) {}
+
+  async size(): Promise<number> {
+    return (await this.call({ op: 'size', handle: this.handle })) as number;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    return new Uint8Array((await this.call({ op: 'read', handle: this.handle, offset, length })) as ArrayBuffer);
+  }
+
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    // A copy, so that the caller's buffer survives being handed to the worker.
+    const copy = data.slice().buffer;
+    await this.call({ op: 'write', handle: this.handle, offset, data: copy }, [copy]);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.call({ op: 'truncate', handle: this.handle, size });
+  }
+
+  async flush(): Promise<void> {
+    await this.call({ op: 'flush', handle: this.handle });
+  }
+
+  async close(): Promise<void> {
+    await this.call({ op: 'close', handle: this.handle });
+  }
+}
+
+/**
+ * Files in a folder of the browser's origin-private file system, reached through a dedicated
+ * worker (started on first use) that holds synchronous access handles.
+ */
+export class OpfsFileBackend implements FileBackend {
+  private worker: Worker | null = null;
+  private failure: Error | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: Value) => void; reject: (e: Error) => void }>();
+
+  constructor(
+    readonly folder = 'brivella',
+    private readonly createWorker: () => Worker = startOpfsWorker,
+  ) {}
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+      throw new Error('This browser offers no private file storage');
+    }
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(new OpfsError(reply.error, reply.locked));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.failure = new Error(`The store's file worker failed: ${event.message || 'could not start'}`);
+      for (const waiter of this.pending.values()) waiter.reject(this.failure);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private call = (req: Request, transfer: Transferable[] = []): Promise<Value> => {
+    if (this.failure) return Promise.reject(this.failure);
+    let worker: Worker;
+    try {
+      worker = this.started();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const id = this.nextId++;
+    return new Promise<Value>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...req, id }, transfer);
+    });
+  };
+
+  async open(name: string): Promise<StoreFile> {
+    const handle = (await this.call({ op: 'open', folder: this.folder, name })) as number;
+    return new OpfsFile(this.call, handle);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.call({ op: 'exists', folder: this.folder, name })) as boolean;
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.call({ op: 'remove', folder: this.folder, name });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.call({ op: 'rename', folder: this.folder, name: from, to });
+  }
+
+  async lock(name: string): Promise<StoreLock> {
+    let handle: number;
+    try {
+      handle = (await this.call({ op: 'lock', folder: this.folder, name })) as number;
+    } catch (err) {
+      if (err instanceof OpfsError && err.locked) throw new StoreLockedError(name.replace(/\.lock$/, ''));
+      throw err;
+    }
+    let held = true;
+    return {
+      release: async () => {
+        if (!held) return;
+        held = false;
+        await this.call({ op: 'release', handle });
+      },
+    };
+  }
+}

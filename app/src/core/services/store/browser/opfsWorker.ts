@@ -1,0 +1,143 @@
+// Dedicated worker that owns every file of the store in the origin-private file
+// system. Synchronous access handles exist only in workers; they write in place,
+// whereas createWritable would copy the whole file on every append. A sync
+// handle is also exclusive across the origin, which is what makes a lock file
+// held open here fail to open in a second tab.
+import type { OpfsRequest, OpfsResponse } from './opfsMessages.ts';
+
+interface SyncHandle {
+  getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface OpfsFile extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(newName: string): Promise<void>;
+}
+
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+const handles = new Map<number, SyncHandle>();
+let nextHandle = 1;
+
+function folder(path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = folders.get(path);
+  if (!dir) {
+    dir = (async () => {
+      let at = await navigator.storage.getDirectory();
+      for (const part of path.split('/').filter(Boolean)) at = await at.getDirectoryHandle(part, { create: true });
+      return at;
+    })();
+    dir.catch(() => folders.delete(path));
+    folders.set(path, dir);
+  }
+  return dir;
+}
+
+function isNamed(err: unknown, name: string): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: string }).name === name;
+}
+
+async function fileHandle(dir: FileSystemDirectoryHandle, name: string, create: boolean): Promise<OpfsFile> {
+  return (await dir.getFileHandle(name, { create })) as OpfsFile;
+}
+
+async function openHandle(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
+  const handle = await (await fileHandle(dir, name, true)).createSyncAccessHandle();
+  const id = nextHandle++;
+  handles.set(id, handle);
+  return id;
+}
+
+function handle(id: number): SyncHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error(`No open file ${id}`);
+  return h;
+}
+
+async function run(req: OpfsRequest): Promise<number | boolean | ArrayBuffer | null> {
+  switch (req.op) {
+    case 'open':
+    case 'lock':
+      return openHandle(await folder(req.folder), req.name);
+    case 'exists':
+      try {
+        await fileHandle(await folder(req.folder), req.name, false);
+        return true;
+      } catch (err) {
+        if (isNamed(err, 'NotFoundError')) return false;
+        throw err;
+      }
+    case 'remove':
+      try {
+        await (await folder(req.folder)).removeEntry(req.name);
+      } catch (err) {
+        if (!isNamed(err, 'NotFoundError')) throw err;
+      }
+      return null;
+    case 'rename': {
+      const dir = await folder(req.folder);
+      const from = await fileHandle(dir, req.name, false);
+      // Removing the target first is safe: a box whose data file is missing takes its compaction file.
+      try {
+        await dir.removeEntry(req.to);
+      } catch (err) {
+        if (!isNamed(err, 'NotFoundError')) throw err;
+      }
+      await from.move(req.to);
+      return null;
+    }
+    case 'size':
+      return handle(req.handle).getSize();
+    case 'read': {
+      const out = new Uint8Array(req.length);
+      const got = handle(req.handle).read(out, { at: req.offset });
+      return got === req.length ? out.buffer : out.slice(0, got).buffer;
+    }
+    case 'write': {
+      const data = new Uint8Array(req.data);
+      const h = handle(req.handle);
+      let done = 0;
+      while (done < data.length) {
+        const n = h.write(data.subarray(done), { at: req.offset + done });
+        if (n <= 0) throw new Error('The file system accepted no more bytes');
+        done += n;
+      }
+      return null;
+    }
+    case 'truncate':
+      handle(req.handle).truncate(req.size);
+      return null;
+    case 'flush':
+      handle(req.handle).flush();
+      return null;
+    case 'close':
+    case 'release':
+      handles.get(req.handle)?.close();
+      handles.delete(req.handle);
+      return null;
+  }
+}
+
+// Requests run one at a time, in the order they came: a store's writes depend on it.
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<OpfsRequest>) => {
+  const req = event.data;
+  chain = chain.then(async () => {
+    let reply: OpfsResponse;
+    const transfer: Transferable[] = [];
+    try {
+      const value = await run(req);
+      if (value instanceof ArrayBuffer) transfer.push(value);
+      reply = { id: req.id, ok: true, value };
+    } catch (err) {
+      const locked = (req.op === 'lock' || req.op === 'open') && isNamed(err, 'NoModificationAllowedError');
+      reply = { id: req.id, ok: false, error: String((err as Error)?.message ?? err), locked };
+    }
+    (self as unknown as Worker).postMessage(reply, transfer);
+  });
+};

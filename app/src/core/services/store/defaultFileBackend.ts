@@ -1,0 +1,15 @@
+import type { FileBackend } from './FileBackend.ts';
+import { MemoryFileBackend } from './MemoryFileBackend.ts';
+import { OpfsFileBackend } from './OpfsFileBackend.ts';
+
+/** Folder of the origin-private file system that holds the app's boxes. */
+export const STORE_FOLDER = 'brivella';
+
+/**
+ * The backend a store uses when none is given: the origin-private file system in a browser
+ * (failing on first use where the browser lacks it, so start-up reports the store unavailable
+ * rather than keeping data in memory), and memory elsewhere (Node tests of other modules).
+ */
+export function defaultFileBackend(): FileBackend {
+  return typeof window !== 'undefined' ? new OpfsFileBackend(STORE_FOLDER) : new MemoryFileBackend();
+}
