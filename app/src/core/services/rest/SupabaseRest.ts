@@ -160,6 +160,18 @@ export class SupabaseRest {
     return this.authAccepted('/otp', { email, create_user: false });
   }
 
+  /**
+   * Asks the backend's code function to mail a sign-up code to the address; true when
+   * it accepted. The request carries only the normalised address and the code.
+   */
+  async sendEmailCode(email: string, code: string): Promise<boolean> {
+    try {
+      return isSuccess((await this.postJson(`${this.config.baseUrl}/functions/v1/email-code`, { email, code })).status);
+    } catch {
+      return false;
+    }
+  }
+
   /** A fresh header set: the writing one when `write` is true. */
   _headers(write: boolean): Record<string, string> {
     return write ? this.config.writeHeaders : this.config.headers;
@@ -224,10 +236,15 @@ export class SupabaseRest {
 
   /** POSTs to an auth endpoint; the whole exchange is bounded. */
   private authPost(path: string, body: Record<string, unknown>): Promise<{ status: number; text: string }> {
+    return this.postJson(`${this.config.authRoot}${path}`, body);
+  }
+
+  /** POSTs JSON with the public key's headers; the whole exchange is bounded. */
+  private postJson(url: string, body: Record<string, unknown>): Promise<{ status: number; text: string }> {
     const headers = { ...this.config.authHeaders, 'Content-Type': JSON_UTF8 };
     return this.withTimeout(
       (async () => {
-        const response = await this.fetchFn(`${this.config.authRoot}${path}`, {
+        const response = await this.fetchFn(url, {
           method: 'POST',
           headers,
           body: JSON.stringify(body),

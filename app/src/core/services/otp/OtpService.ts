@@ -1,0 +1,219 @@
+import { toLocalIso as localIsoString, parseIsoTime } from '../../../data/models/isoTime.ts';
+import { CryptoService } from '../crypto/CryptoService.ts';
+import { SupabaseRest } from '../rest/SupabaseRest.ts';
+import { LocalDb } from '../store/LocalDb.ts';
+import type { OtpResult, OtpStatus, OtpVerifyStatus } from './OtpTypes.ts';
+
+export type { OtpResult, OtpStatus, OtpVerifyStatus } from './OtpTypes.ts';
+
+/** The part of the local store the code service uses: the meta box. */
+export interface OtpStore {
+  getMeta<T>(key: string): T | undefined;
+  putMeta(key: string, value: unknown): Promise<void>;
+  removeMeta(key: string): Promise<void>;
+}
+
+/** The part of the crypto service the code service uses. */
+export interface OtpCrypto {
+  generateOtp(): string;
+  hashPassword(password: string): Promise<string>;
+  verifyPassword(password: string, stored: string): Promise<boolean>;
+}
+
+/** The backend call that mails a code; true when the backend accepted it. */
+export interface OtpMailer {
+  sendEmailCode(email: string, code: string): Promise<boolean>;
+}
+
+const CODE_LIFETIME_MS = 600_000;
+const WINDOW_MS = 3_600_000;
+const SENDS_PER_WINDOW = 5;
+const RESENDS_PER_RECORD = 3;
+const RESEND_PAUSE_MS = 45_000;
+const WRONG_CODES_BEFORE_LOCK = 5;
+const AUDIT_ENTRIES = 200;
+
+const AUDIT_KEY = 'otp_audit';
+const requestKey = (address: string) => `otp_request:${address}`;
+const historyKey = (address: string) => `otp_history:${address}`;
+
+type RequestRecord = Record<string, unknown>;
+
+function parseTime(value: unknown): Date | undefined {
+  return typeof value === 'string' ? (parseIsoTime(value) ?? undefined) : undefined;
+}
+
+function normalise(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function intOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/**
+ * Issues, limits, delivers and checks the six-digit sign-up codes. Everything it
+ * knows lives in the meta box of the local store; the code itself is kept only as a
+ * salted hash and is handed to nobody but the mailer.
+ */
+export class OtpService {
+  private static shared: OtpService | undefined;
+
+  /** The one instance of the process, over the REST client, the local store and the crypto service. */
+  static get instance(): OtpService {
+    OtpService.shared ??= new OtpService(SupabaseRest.instance, LocalDb.instance, CryptoService.instance);
+    return OtpService.shared;
+  }
+
+  constructor(
+    private readonly mailer: OtpMailer,
+    private readonly store: OtpStore,
+    private readonly crypto: OtpCrypto,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Sends a first code, or another one when `resend` is set, within the limits. */
+  async sendOtp(email: string, resend: boolean): Promise<OtpResult> {
+    const address = normalise(email);
+    if (address === '') return { status: 'failed', message: 'Enter an email address.' };
+    const now = this.now();
+
+    const window = this._history(address).filter((t) => now.getTime() - t.getTime() < WINDOW_MS);
+    if (window.length >= SENDS_PER_WINDOW) {
+      await this._audit(address, 'failed', 429, 'rate limited');
+      const earliest = Math.min(...window.map((t) => t.getTime()));
+      return {
+        status: 'rateLimited',
+        message: 'Too many codes requested. Try again later.',
+        retryAfterMs: Math.max(0, WINDOW_MS - (now.getTime() - earliest)),
+      };
+    }
+
+    const record = this._request(address);
+    let resendCount = 0;
+    if (record) {
+      resendCount = intOr(record.resend_count, 0);
+      if (resend) {
+        if (resendCount >= RESENDS_PER_RECORD) {
+          await this._audit(address, 'failed', 429, 'resend limit reached');
+          return { status: 'resendLimit', message: 'Resend limit reached. Request a new code later.' };
+        }
+        const last = parseTime(record.last_sent_at);
+        if (last) {
+          const passed = now.getTime() - last.getTime();
+          if (passed < RESEND_PAUSE_MS) {
+            return {
+              status: 'cooldown',
+              message: 'Please wait before requesting another code.',
+              retryAfterMs: RESEND_PAUSE_MS - passed,
+            };
+          }
+        }
+        resendCount += 1;
+      }
+    }
+
+    const code = this.crypto.generateOtp();
+    const hash = await this.crypto.hashPassword(code);
+    const stamp = localIsoString(now);
+    const createdAt = record && typeof record.created_at === 'string' ? record.created_at : stamp;
+    await this.store.putMeta(requestKey(address), {
+      email: address,
+      otp_hash: hash,
+      is_verified: false,
+      resend_count: resendCount,
+      failed_attempts: 0,
+      created_at: createdAt,
+      last_sent_at: stamp,
+      expires_at: localIsoString(new Date(now.getTime() + CODE_LIFETIME_MS)),
+    });
+    await this.store.putMeta(historyKey(address), [...window.map(localIsoString), stamp]);
+
+    const delivered = await this._deliver(address, code);
+    await this._audit(address, resend ? 'resent' : 'sent', delivered ? 200 : 202);
+    if (!delivered) {
+      return { status: 'failed', message: `The code could not be sent to ${address}. Please try again.` };
+    }
+    const status: OtpStatus = resend ? 'resent' : 'sent';
+    return { status, message: `Verification code sent to ${address}.` };
+  }
+
+  /** Checks a code against the pending request of the address. */
+  async verifyOtp(email: string, code: string): Promise<OtpVerifyStatus> {
+    const address = normalise(email);
+    const record = this._request(address);
+    if (!record) {
+      await this._audit(address, 'failed', 404, 'no request');
+      return 'notFound';
+    }
+    const attempts = intOr(record.failed_attempts, 0);
+    if (attempts >= WRONG_CODES_BEFORE_LOCK) {
+      await this._audit(address, 'failed', 429, 'locked');
+      return 'locked';
+    }
+    const now = this.now();
+    const expires = parseTime(record.expires_at);
+    if (!expires || now.getTime() > expires.getTime()) {
+      await this._audit(address, 'expired', 410);
+      return 'expired';
+    }
+    const hash = typeof record.otp_hash === 'string' ? record.otp_hash : '';
+    if (await this.crypto.verifyPassword(code.trim(), hash)) {
+      await this.store.putMeta(requestKey(address), {
+        ...record,
+        is_verified: true,
+        verified_at: localIsoString(now),
+      });
+      await this._audit(address, 'verified', 200);
+      return 'verified';
+    }
+    await this.store.putMeta(requestKey(address), { ...record, failed_attempts: attempts + 1 });
+    await this._audit(address, 'failed', 401, 'invalid code');
+    return 'invalid';
+  }
+
+  /** Forgets the pending request of the address (after a successful sign-up). */
+  async clear(email: string): Promise<void> {
+    await this.store.removeMeta(requestKey(normalise(email)));
+  }
+
+  _request(address: string): RequestRecord | undefined {
+    const value = this.store.getMeta<unknown>(requestKey(address));
+    return isRecord(value) ? { ...value } : undefined;
+  }
+
+  _history(address: string): Date[] {
+    const value = this.store.getMeta<unknown>(historyKey(address));
+    if (!Array.isArray(value)) return [];
+    return value.map((entry) => parseTime(String(entry))).filter((t): t is Date => t !== undefined);
+  }
+
+  async _deliver(address: string, code: string): Promise<boolean> {
+    try {
+      return await this.mailer.sendEmailCode(address, code);
+    } catch {
+      return false;
+    }
+  }
+
+  async _audit(address: string, action: string, statusCode: number, message: string | null = null): Promise<void> {
+    try {
+      const stored = this.store.getMeta<unknown>(AUDIT_KEY);
+      const trail = Array.isArray(stored) ? stored.filter(isRecord).map((e) => ({ ...e })) : [];
+      trail.push({
+        email: address,
+        action,
+        status_code: statusCode,
+        error_message: message,
+        created_at: localIsoString(this.now()),
+      });
+      await this.store.putMeta(AUDIT_KEY, trail.length > AUDIT_ENTRIES ? trail.slice(-AUDIT_ENTRIES) : trail);
+    } catch {
+      // The audit trail is a record of what happened; losing one entry must not fail the request.
+    }
+  }
+}
