@@ -1,0 +1,355 @@
+import { IonIcon, IonModal, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
+import { arrowBack, arrowDown, chatbubbleOutline, close, lockClosedOutline, mic, pin } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ClipboardService } from '../../../core/platform/ClipboardService.ts';
+import { FilePicker } from '../../../core/platform/FilePicker.ts';
+import type { Conversation } from '../../../data/models/Conversation.ts';
+import type { Message } from '../../../data/models/Message.ts';
+import type { AuthProvider } from '../../../state/AuthProvider.ts';
+import type { ChatProvider } from '../../../state/ChatProvider.ts';
+import { useNotifier } from '../../../state/react/useNotifier.ts';
+import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
+import { showBvSnack } from '../../widgets/showBvSnack.ts';
+import { homeRoutes } from '../home/homeRoutes.ts';
+import { ATTACH_CHOICES, type AttachChoiceName, AttachSheet } from './AttachSheet.tsx';
+import { ChatAppBar } from './ChatAppBar.tsx';
+import { ChatMenu, type ChatMenuChoice } from './ChatMenu.tsx';
+import { Composer } from './Composer.tsx';
+import { EncryptionDialog } from './EncryptionDialog.tsx';
+import { MessageActionsSheet } from './MessageActionsSheet.tsx';
+import { MessageList, type MessageListHandle } from './MessageList.tsx';
+import { HEART, type MessageAction } from './messageActions.ts';
+import { TypingDots } from './TypingDots.tsx';
+import { TypingSignal } from './TypingSignal.ts';
+import { threadRows } from './threadRows.ts';
+
+export interface ChatScreenProps {
+  conversationId: string;
+  auth: AuthProvider;
+  chat: ChatProvider;
+  /** Turns a picked file into the location stored with the message. */
+  attachmentUrlFor?: (file: { bytes: Uint8Array; mimeType: string }) => string;
+  picker?: Pick<FilePicker, 'pick'>;
+  clipboard?: Pick<ClipboardService, 'copyText'>;
+}
+
+type Sheet = { kind: 'actions'; message: Message } | { kind: 'menu' } | { kind: 'attach' } | null;
+type Target = { message: Message; mode: 'reply' | 'edit' } | undefined;
+
+// On the web the picked file lives as long as the page; the location is what the message keeps.
+const objectUrlFor = (file: { bytes: Uint8Array; mimeType: string }) =>
+  URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mimeType }));
+
+/** One conversation: app bar, pinned banner, the thread and the composer. */
+export function ChatScreen(props: ChatScreenProps) {
+  const { conversationId, auth, chat } = props;
+  useNotifier(auth);
+  useNotifier(chat);
+  const conversation = chat.conversationById(conversationId);
+  const me = auth.profile;
+  const router = useIonRouter();
+  const back = () => (router.canGoBack() ? router.goBack() : router.push(homeRoutes.home, 'back', 'replace'));
+
+  if (!conversation || !me) {
+    return (
+      <IonPage className="ch-page">
+        <header className="ch-appbar">
+          <button type="button" className="ch-back" aria-label="Back" onClick={back}>
+            <IonIcon icon={arrowBack} />
+          </button>
+        </header>
+        <div className="ch-unavailable">
+          <BvEmptyState
+            icon={chatbubbleOutline}
+            title="Conversation unavailable"
+            message="This chat is no longer on this device."
+          />
+        </div>
+      </IonPage>
+    );
+  }
+  return <ChatView {...props} conversation={conversation} myId={me.id} back={back} />;
+}
+
+interface ChatViewProps extends ChatScreenProps {
+  conversation: Conversation;
+  myId: string;
+  back(): void;
+}
+
+function ChatView({
+  conversation: c,
+  chat,
+  myId,
+  back,
+  attachmentUrlFor = objectUrlFor,
+  picker = FilePicker.instance,
+  clipboard = ClipboardService.instance,
+}: ChatViewProps) {
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [text, setText] = useState('');
+  const [target, setTarget] = useState<Target>(undefined);
+  const [away, setAway] = useState(false);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [encryptionOpen, setEncryptionOpen] = useState(false);
+  const list = useRef<MessageListHandle>(null);
+  const alive = useRef(true);
+  const conversationRef = useRef(c);
+  conversationRef.current = c;
+  const typingSignal = useMemo(
+    () => new TypingSignal((typing) => chat.sendTyping(conversationRef.current, typing)),
+    [chat],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    void chat.markConversationRead(conversationRef.current);
+    return () => {
+      alive.current = false;
+      typingSignal.dispose();
+    };
+  }, [chat, typingSignal]);
+
+  const thread = chat.thread(c.id);
+  // Rebuilt on every notify: the engine changes the thread in place, and a pass over it is cheap.
+  const rows = threadRows(thread, myId, c.isGroup);
+  const pinned = chat.pinnedIn(c.id);
+  const banner = pinned.length > 0 ? pinned[pinned.length - 1] : undefined;
+  const typingName = chat.typingIn(c.id);
+
+  const scrollToEndSoon = () =>
+    requestAnimationFrame(() => {
+      if (alive.current) list.current?.jumpToBottom(true);
+    });
+
+  const onTextChange = (value: string) => {
+    setText(value);
+    typingSignal.changed(value);
+  };
+
+  const send = async () => {
+    const body = text.trim();
+    if (body === '') return;
+    typingSignal.stop();
+    if (target?.mode === 'edit') {
+      const editing = target.message;
+      setTarget(undefined);
+      setText('');
+      await chat.editMessage(c, editing, body);
+      return;
+    }
+    const replyTo = target?.message ?? null;
+    setTarget(undefined);
+    setText('');
+    await chat.sendMessage(c, body, { replyTo });
+    if (alive.current) scrollToEndSoon();
+  };
+
+  const attach = async (choice: AttachChoiceName) => {
+    const { pick, kind } = ATTACH_CHOICES[choice];
+    try {
+      const file = await picker.pick(pick);
+      if (!file || !alive.current) return;
+      await chat.sendMessage(c, '', {
+        kind,
+        attachmentUrl: attachmentUrlFor(file),
+        attachmentName: file.name,
+        attachmentSize: file.size,
+      });
+      if (alive.current) scrollToEndSoon();
+    } catch {
+      if (alive.current) showBvSnack('Could not attach the file.', { error: true });
+    }
+  };
+
+  const onMessageAction = async (message: Message, action: Exclude<MessageAction, 'divider'>) => {
+    setSheet(null);
+    switch (action) {
+      case 'reply':
+        setTarget({ message, mode: 'reply' });
+        return;
+      case 'copy':
+        await clipboard.copyText(message.body);
+        if (alive.current) showBvSnack('Copied to clipboard');
+        return;
+      case 'forward':
+        router.push(homeRoutes.forward);
+        return;
+      case 'star':
+        await chat.toggleStarMessage(message);
+        return;
+      case 'pin':
+        await chat.togglePinMessage(message);
+        return;
+      case 'edit':
+        setTarget({ message, mode: 'edit' });
+        setText(message.body);
+        return;
+      case 'deleteForMe':
+        await chat.deleteMessage(c, message);
+        return;
+      case 'deleteForEveryone':
+        await chat.deleteMessage(c, message, { forEveryone: true });
+        return;
+    }
+  };
+
+  const openProfile = () => {
+    if (c.isGroup) router.push(homeRoutes.groupInfo(c.id));
+    else if (c.peerId) router.push(homeRoutes.userProfile(c.peerId));
+  };
+
+  const confirmRemove = () =>
+    presentAlert({
+      header: c.isGroup ? 'Leave group?' : 'Delete chat?',
+      message: c.isGroup
+        ? 'You will stop receiving messages from this group.'
+        : 'This removes the conversation from this device.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: c.isGroup ? 'Leave' : 'Delete',
+          role: 'destructive',
+          cssClass: 'bv-alert-danger',
+          handler: () => {
+            if (!alive.current) return;
+            void chat.leaveConversation(c).then(() => {
+              if (alive.current) back();
+            });
+          },
+        },
+      ],
+    });
+
+  const onMenu = async (choice: ChatMenuChoice) => {
+    setSheet(null);
+    switch (choice) {
+      case 'profile':
+        openProfile();
+        return;
+      case 'mute':
+        await chat.toggleMuteConversation(c);
+        return;
+      case 'archive':
+        await chat.toggleArchiveConversation(c);
+        return;
+      case 'encryption':
+        setEncryptionOpen(true);
+        return;
+      case 'remove':
+        void confirmRemove();
+        return;
+    }
+  };
+
+  const onLongPress = useCallback((m: Message) => setSheet({ kind: 'actions', message: m }), []);
+  const onDoubleTap = useCallback((m: Message) => void chat.reactToMessage(conversationRef.current, m, HEART), [chat]);
+
+  return (
+    <IonPage className="ch-page">
+      <ChatAppBar
+        conversation={c}
+        chat={chat}
+        onBack={back}
+        onTitle={openProfile}
+        onCall={() => router.push(homeRoutes.call)}
+        onMenu={() => setSheet({ kind: 'menu' })}
+      />
+      {banner && (
+        <div className="ch-pinned" data-testid="pinned-banner">
+          <IonIcon className="ch-pinned-icon" icon={pin} aria-hidden="true" />
+          <span className="bv-caption ch-pinned-text">{banner.body !== '' ? banner.body : 'Pinned attachment'}</span>
+          <button
+            type="button"
+            className="ch-pinned-close"
+            aria-label="Unpin"
+            onClick={() => void chat.togglePinMessage(banner)}
+          >
+            <IonIcon icon={close} />
+          </button>
+        </div>
+      )}
+      <div className="ch-area">
+        {rows.length === 0 ? (
+          <BvEmptyState
+            icon={lockClosedOutline}
+            title="No messages yet"
+            message={
+              c.isGroup
+                ? `Messages in "${c.title}" are end-to-end encrypted.`
+                : `Say hello to ${c.title}. Messages are end-to-end encrypted.`
+            }
+          />
+        ) : (
+          <MessageList
+            ref={list}
+            rows={rows}
+            onLongPress={onLongPress}
+            onDoubleTap={onDoubleTap}
+            onAwayChange={setAway}
+          />
+        )}
+        {typingName != null && (
+          <div className="ch-typing" data-testid="typing-bubble">
+            {c.isGroup && <span className="ch-typing-name">{typingName} </span>}
+            <TypingDots color="var(--bv-accent)" size={6} />
+          </div>
+        )}
+        {away && rows.length > 0 && (
+          <button
+            type="button"
+            className="ch-jump"
+            aria-label="Jump to latest"
+            onClick={() => list.current?.jumpToBottom(true)}
+          >
+            <IonIcon icon={arrowDown} />
+          </button>
+        )}
+      </div>
+      <Composer
+        text={text}
+        onTextChange={onTextChange}
+        target={target}
+        onCloseTarget={() => {
+          if (target?.mode === 'edit') setText('');
+          setTarget(undefined);
+        }}
+        onSend={() => void send()}
+        onMicrophone={() => showBvSnack('Hold to record — voice notes arrive in the next release.', { icon: mic })}
+        onAttach={() => setSheet({ kind: 'attach' })}
+      />
+      <IonModal
+        className="ch-sheet"
+        isOpen={sheet !== null}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        onDidDismiss={() => setSheet(null)}
+      >
+        {sheet?.kind === 'actions' && (
+          <MessageActionsSheet
+            message={sheet.message}
+            own={sheet.message.senderId === myId}
+            canEdit={chat.canEdit(sheet.message)}
+            onReact={(emoji) => {
+              setSheet(null);
+              void chat.reactToMessage(c, sheet.message, emoji);
+            }}
+            onAction={(action) => void onMessageAction(sheet.message, action)}
+          />
+        )}
+        {sheet?.kind === 'menu' && <ChatMenu conversation={c} onChoose={(choice) => void onMenu(choice)} />}
+        {sheet?.kind === 'attach' && (
+          <AttachSheet
+            onChoose={(choice) => {
+              setSheet(null);
+              void attach(choice);
+            }}
+          />
+        )}
+      </IonModal>
+      <EncryptionDialog isOpen={encryptionOpen} sharedKey={c.sharedKey} onClose={() => setEncryptionOpen(false)} />
+    </IonPage>
+  );
+}

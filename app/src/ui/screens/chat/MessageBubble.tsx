@@ -1,0 +1,163 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  ban,
+  checkmark,
+  checkmarkDone,
+  documentOutline,
+  imageOutline,
+  pin,
+  play,
+  pulse,
+  star,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import './chat.css';
+import { avatarFor } from '../../../core/theme/avatarFor.ts';
+import { Fmt } from '../../../core/utils/Fmt.ts';
+import type { Message } from '../../../data/models/Message.ts';
+import { BvAvatar } from '../../widgets/BvAvatar.tsx';
+import { cssColor } from '../../widgets/cssColor.ts';
+import { usePressGestures } from './usePressGestures.ts';
+
+export interface MessageBubbleProps {
+  message: Message;
+  isMine: boolean;
+  showAvatar: boolean;
+  showName: boolean;
+  onLongPress?: () => void;
+  onDoubleTap?: () => void;
+}
+
+/**
+ * One message of a thread: a bubble, or a centred pill for a system line.
+ * It only shows the message and forwards gestures; the chat screen acts.
+ */
+export function MessageBubble({ message, isMine, showAvatar, showName, onLongPress, onDoubleTap }: MessageBubbleProps) {
+  const gestures = usePressGestures(onLongPress, onDoubleTap);
+  if (message.kind === 'system') {
+    return (
+      <div className="mb-system" data-testid="system-line">
+        <span className="mb-system-pill">{message.body}</span>
+      </div>
+    );
+  }
+  const side = isMine ? 'mine' : 'theirs';
+  return (
+    <div className={`mb-row mb-${side}`} data-message-id={message.id}>
+      {!isMine && (
+        <div className="mb-gutter">
+          {showAvatar && <BvAvatar name={message.senderName ?? '?'} seed={message.senderId} size={30} ring={false} />}
+        </div>
+      )}
+      <div className="mb-stack" {...gestures}>
+        <div className={`mb-bubble mb-bubble-${side}`}>
+          {showName && !isMine && (
+            <div className="mb-name" style={{ color: identityColour(message.senderId) }}>
+              {message.senderName ?? 'Member'}
+            </div>
+          )}
+          {message.replyToId && message.replyToPreview ? (
+            <div className="mb-quote">
+              <div className="mb-quote-name">{message.replyToSender ?? 'Reply'}</div>
+              <div className="mb-quote-text">{message.replyToPreview}</div>
+            </div>
+          ) : null}
+          {message.attachmentUrl ? <Attachment message={message} /> : null}
+          {message.isDeleted ? (
+            <div className="mb-deleted">
+              <IonIcon icon={ban} />
+              <span>This message was deleted</span>
+            </div>
+          ) : message.body !== '' ? (
+            <div className="mb-body">{message.body}</div>
+          ) : null}
+          <div className="mb-meta">
+            {message.isPinned && <IonIcon className="mb-meta-pin" icon={pin} aria-label="pinned" />}
+            {message.isStarred && <IonIcon className="mb-meta-star" icon={star} aria-label="starred" />}
+            {message.isEdited && <span className="mb-edited">edited</span>}
+            <span className="mb-time">{Fmt.clock(message.sentAt)}</span>
+            {isMine && <StatusMark status={message.status} />}
+          </div>
+        </div>
+        {message.reaction ? <span className="mb-reaction">{message.reaction}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+function identityColour(senderId: string): string {
+  return cssColor(avatarFor(senderId)[0]);
+}
+
+function StatusMark({ status }: { status: Message['status'] }) {
+  switch (status) {
+    case 'sending':
+      return <IonSpinner className="mb-status mb-status-sending" name="circular" aria-label="sending" />;
+    case 'sent':
+      return <IonIcon className="mb-status mb-status-sent" icon={checkmark} aria-label="sent" />;
+    case 'delivered':
+      return <IonIcon className="mb-status mb-status-delivered" icon={checkmarkDone} aria-label="delivered" />;
+    case 'read':
+      return <IonIcon className="mb-status mb-status-read" icon={checkmarkDone} aria-label="read" />;
+    default:
+      return <IonIcon className="mb-status mb-status-failed" icon={alertCircle} aria-label="failed" />;
+  }
+}
+
+function Attachment({ message }: { message: Message }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'broken'>('loading');
+  if (message.kind === 'image' && state !== 'broken') {
+    return (
+      <div className="mb-picture">
+        {state === 'loading' && (
+          <div className="mb-picture-placeholder">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+        <img
+          src={message.attachmentUrl ?? undefined}
+          alt={message.attachmentName ?? 'Photo'}
+          style={state === 'loading' ? { display: 'none' } : undefined}
+          onLoad={() => setState('shown')}
+          onError={() => setState('broken')}
+        />
+      </div>
+    );
+  }
+  const icon =
+    message.kind === 'image'
+      ? imageOutline
+      : message.kind === 'video'
+        ? play
+        : message.kind === 'voice'
+          ? pulse
+          : documentOutline;
+  return (
+    <div className="mb-file">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div className="mb-file-text">
+        <div className="mb-file-name">{message.attachmentName ?? 'Attachment'}</div>
+        <div className="mb-file-size">{Fmt.bytes(message.attachmentSize)}</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A text that changes whenever something the bubble draws changes. The engine
+ * changes messages in place, so the list compares this instead of the object.
+ */
+export function bubbleStamp(m: Message): string {
+  return [
+    m.body,
+    m.status,
+    m.isDeleted,
+    m.isEdited,
+    m.isPinned,
+    m.isStarred,
+    m.reaction ?? '',
+    m.attachmentUrl ?? '',
+    m.senderName ?? '',
+  ].join('\u0000');
+}

@@ -1,0 +1,13 @@
+/**
+ * A short, readable digest of a conversation key, so two members can compare
+ * keys aloud: SHA-256 of the key text, upper-case hex, eight groups of five.
+ */
+export async function fingerprint(sharedKey: string, subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<string> {
+  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(sharedKey)));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+  const groups: string[] = [];
+  for (let at = 0; at + 5 <= hex.length && groups.length < 8; at += 5) groups.push(hex.slice(at, at + 5));
+  return groups.join(' ');
+}

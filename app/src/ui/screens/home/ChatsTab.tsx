@@ -1,0 +1,227 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  useIonAlert,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  archiveOutline,
+  chatbubblesOutline,
+  chevronForward,
+  createOutline,
+  personCircleOutline,
+  search,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { AppUser } from '../../../data/models/AppUser.ts';
+import type { Conversation } from '../../../data/models/Conversation.ts';
+import type { AuthProvider } from '../../../state/AuthProvider.ts';
+import type { ChatProvider } from '../../../state/ChatProvider.ts';
+import { useNotifier } from '../../../state/react/useNotifier.ts';
+import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
+import { ClayButton } from '../../widgets/ClayButton.tsx';
+import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { ConversationActions, type ConversationSnapshot, MOVE_LABELS, snapshotOf } from './ConversationActions.tsx';
+import { ConversationTile } from './ConversationTile.tsx';
+import { homeRoutes } from './homeRoutes.ts';
+import { LabelStrip } from './LabelStrip.tsx';
+import { StoriesStrip } from './StoriesStrip.tsx';
+
+export interface ChatsTabProps {
+  auth: AuthProvider;
+  chat: ChatProvider;
+  /** Whether this tab is the one on screen; hidden tabs stay mounted. */
+  visible: boolean;
+}
+
+/** The conversation list: header, stories, labels, archive entry, tiles. */
+export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
+  useNotifier(auth);
+  useNotifier(chat);
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [sheet, setSheet] = useState<{ conversation: Conversation; snapshot: ConversationSnapshot } | null>(null);
+  const shown = useRef(visible);
+  useEffect(() => {
+    shown.current = visible;
+  }, [visible]);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const me = auth.profile;
+  if (!me) return null;
+
+  const total = chat.totalUnread;
+  const visibleList = chat.visibleConversations;
+  const archived = chat.archivedConversations;
+
+  const openStory = async (user: AppUser) => {
+    const conversation = await chat.openDirect(user);
+    if (shown.current) router.push(homeRoutes.chat(conversation.id), 'forward');
+  };
+
+  const askLabel = (conversation: Conversation) =>
+    presentAlert({
+      header: 'Move to label',
+      cssClass: 'hm-label-dialog',
+      buttons: MOVE_LABELS.map((label) => ({
+        text: label,
+        handler: () => {
+          void chat.setConversationLabel(conversation, label);
+        },
+      })),
+    });
+
+  const askRemove = (conversation: Conversation) => {
+    const group = conversation.isGroup;
+    void presentAlert({
+      header: group ? 'Leave group?' : 'Delete chat?',
+      message: group
+        ? `You will stop receiving messages from "${conversation.title}".`
+        : 'This removes the conversation and its messages from this device.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: group ? 'Leave' : 'Delete',
+          role: 'destructive',
+          cssClass: 'bv-alert-danger',
+          handler: () => {
+            void chat.leaveConversation(conversation);
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <div className="hm-tab-page hm-chats">
+      <header className="hm-header">
+        <h1 className="hm-header-title">Messages</h1>
+        {total >= 1 && <span className="hm-header-pill">{total}</span>}
+        <span className="hm-header-spacer" />
+        <button
+          type="button"
+          className="hm-icon-button"
+          title="Search"
+          aria-label="Search"
+          onClick={() => router.push(homeRoutes.search)}
+        >
+          <IonIcon icon={search} />
+        </button>
+        <button
+          type="button"
+          className="hm-icon-button"
+          title="Profile"
+          aria-label="Profile"
+          onClick={() => router.push(homeRoutes.profile)}
+        >
+          <IonIcon icon={personCircleOutline} />
+        </button>
+      </header>
+      <IonContent className="hm-chats-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={async (e) => {
+            await chat.loadDirectory();
+            e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <StoriesStrip
+          me={me}
+          directory={chat.directory}
+          onlineUsers={chat.onlineUsers}
+          onOpen={(u) => void openStory(u)}
+        />
+        <LabelStrip
+          labels={chat.labels}
+          current={chat.filter}
+          countOf={(label) => chat.labelCount(label)}
+          onSelect={(label) => chat.setFilter(label)}
+        />
+        <div className="hm-list">
+          {archived.length > 0 && (
+            <ClayCard
+              className="hm-archived"
+              color="var(--bv-surface-alt)"
+              margin="0 16px 8px"
+              padding="12px 14px"
+              onTap={() => router.push(homeRoutes.archived)}
+              ariaLabel="Archived"
+            >
+              <div className="hm-archived-row">
+                <IonIcon icon={archiveOutline} aria-hidden="true" />
+                <span className="hm-archived-title">Archived</span>
+                <span className="bv-caption">{archived.length}</span>
+                <IonIcon className="hm-archived-chevron" icon={chevronForward} aria-hidden="true" />
+              </div>
+            </ClayCard>
+          )}
+          {visibleList.length > 0 ? (
+            <>
+              {visibleList.map((c) => (
+                <ConversationTile
+                  key={c.id}
+                  conversation={c}
+                  myId={me.id}
+                  peerOnline={!c.isGroup && c.peerId ? chat.isOnline(c.peerId) : false}
+                  typingName={chat.typingIn(c.id) ?? undefined}
+                  onTap={() => router.push(homeRoutes.chat(c.id), 'forward')}
+                  onLongPress={() => setSheet({ conversation: c, snapshot: snapshotOf(c) })}
+                />
+              ))}
+              <div className="hm-list-end" />
+            </>
+          ) : (
+            <BvEmptyState
+              icon={chatbubblesOutline}
+              title="No conversations yet"
+              message="Start an encrypted conversation with someone from your contacts."
+              action={
+                <ClayButton
+                  label="Start a chat"
+                  icon={createOutline}
+                  onPressed={() => router.push(homeRoutes.newChat)}
+                />
+              }
+            />
+          )}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="hm-fab">
+          <IonFabButton aria-label="New chat" onClick={() => router.push(homeRoutes.newChat)}>
+            <IonIcon icon={createOutline} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      <IonModal
+        className="hm-actions-sheet"
+        isOpen={sheet !== null}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        onDidDismiss={() => setSheet(null)}
+      >
+        {sheet && (
+          <ConversationActions
+            conversation={sheet.conversation}
+            snapshot={sheet.snapshot}
+            chat={chat}
+            close={() => setSheet(null)}
+            askLabel={() => void askLabel(sheet.conversation)}
+            askRemove={() => askRemove(sheet.conversation)}
+          />
+        )}
+      </IonModal>
+    </div>
+  );
+}

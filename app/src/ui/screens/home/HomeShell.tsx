@@ -1,0 +1,97 @@
+import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import './home.css';
+import { Navigate, Route, useParams } from 'react-router-dom';
+import type { AuthProvider } from '../../../state/AuthProvider.ts';
+import type { ChatProvider } from '../../../state/ChatProvider.ts';
+import { useAppState } from '../../../state/react/AppStateContext.tsx';
+import { useNotifier } from '../../../state/react/useNotifier.ts';
+import { CallsTab } from '../calls/CallsTab.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { ContactsTab } from '../contacts/ContactsTab.tsx';
+import { MoreTab } from '../settings/MoreTab.tsx';
+import { ChatsTab } from './ChatsTab.tsx';
+import { ComingSoon } from './ComingSoon.tsx';
+import { HomeTabBar } from './HomeTabBar.tsx';
+
+/**
+ * The signed-in user's home: four tabs behind a bottom bar, and the pages
+ * pushed over them (chat and the rest). Starts the messaging engine once.
+ * Needs a router above it (the app root's IonReactRouter).
+ */
+export function HomeShell() {
+  const { auth, chat } = useAppState();
+  const started = useRef(false);
+
+  // After the first frame, so the list's shell is on screen before the engine loads.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (started.current) return;
+      started.current = true;
+      const profile = auth.profile;
+      if (!profile) return;
+      void chat.bootstrap(profile, auth.privateKey);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [auth, chat]);
+
+  return (
+    <IonRouterOutlet className="hm-outlet">
+      <Route path="/" element={<HomeTabs auth={auth} chat={chat} />} />
+      <Route path="/chat/:id" element={<ChatRoute auth={auth} chat={chat} />} />
+      <Route path="/new-chat" element={<ComingSoon pushed title="New chat" feature="Starting new chats" />} />
+      <Route path="/search" element={<ComingSoon pushed title="Search" feature="Search" />} />
+      <Route path="/archived" element={<ComingSoon pushed title="Archived" feature="The archive" />} />
+      <Route path="/profile" element={<ComingSoon pushed title="Profile" feature="Your profile" />} />
+      <Route path="/user/:id" element={<ComingSoon pushed title="Contact" feature="Contact profiles" />} />
+      <Route path="/group/:id" element={<ComingSoon pushed title="Group info" feature="Group info" />} />
+      <Route path="/call" element={<ComingSoon pushed title="Call" feature="Calls" />} />
+      <Route path="/forward" element={<ComingSoon pushed title="Forward" feature="Forwarding" />} />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </IonRouterOutlet>
+  );
+}
+
+interface ShellProps {
+  auth: AuthProvider;
+  chat: ChatProvider;
+}
+
+function HomeTabs({ auth, chat }: ShellProps) {
+  useNotifier(chat);
+  // Lives as long as the shell, so a rebuild keeps the tab and a new sign-in starts on the chats tab.
+  const [tab, setTab] = useState(0);
+  return (
+    <IonPage className="hm-shell">
+      <div className="hm-tabs">
+        <TabPane shown={tab === 0}>
+          <ChatsTab auth={auth} chat={chat} visible={tab === 0} />
+        </TabPane>
+        <TabPane shown={tab === 1}>
+          <CallsTab />
+        </TabPane>
+        <TabPane shown={tab === 2}>
+          <ContactsTab />
+        </TabPane>
+        <TabPane shown={tab === 3}>
+          <MoreTab auth={auth} chat={chat} />
+        </TabPane>
+      </div>
+      <HomeTabBar selected={tab} onSelect={setTab} badges={{ 0: chat.totalUnread }} />
+    </IonPage>
+  );
+}
+
+/** Hidden tabs stay mounted, so each keeps its scroll position and state. */
+function TabPane({ shown, children }: { shown: boolean; children: React.ReactNode }) {
+  return (
+    <div className="hm-pane" hidden={!shown}>
+      {children}
+    </div>
+  );
+}
+
+function ChatRoute({ auth, chat }: ShellProps) {
+  const { id = '' } = useParams();
+  return <ChatScreen key={id} conversationId={id} auth={auth} chat={chat} />;
+}

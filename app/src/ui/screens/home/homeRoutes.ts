@@ -1,0 +1,13 @@
+/** Addresses of the pages pushed over the home screen. */
+export const homeRoutes = {
+  home: '/',
+  chat: (conversationId: string) => `/chat/${encodeURIComponent(conversationId)}`,
+  newChat: '/new-chat',
+  search: '/search',
+  archived: '/archived',
+  profile: '/profile',
+  userProfile: (userId: string) => `/user/${encodeURIComponent(userId)}`,
+  groupInfo: (conversationId: string) => `/group/${encodeURIComponent(conversationId)}`,
+  call: '/call',
+  forward: '/forward',
+} as const;
