@@ -22,8 +22,8 @@ export interface BuildEnv {
 }
 
 function buildEnv(): BuildEnv {
-  // Node (tests, tools) has no import.meta.env; the page gets it from Vite.
-  return (import.meta as { env?: BuildEnv }).env ?? {};
+  // Vite fills import.meta.env for the page; plain Node (tools, benchmarks) has none.
+  return (import.meta.env as BuildEnv | undefined) ?? {};
 }
 
 function pageOrigin(): string | null {
