@@ -151,6 +151,15 @@ describe('CryptoService', () => {
       expect(await service.decryptMessage(envelope, KEY)).toBe('from elsewhere');
     });
 
+    it('keeps every conversation key apart, also beyond the keys it holds imported', async () => {
+      const keys = Array.from({ length: 100 }, (_, i) => toBase64(new Uint8Array(32).fill(i)));
+      const envelopes = await Promise.all(keys.map((k, i) => service.encryptMessage(`text ${i}`, k)));
+      const opened = await Promise.all(envelopes.map((e, i) => service.decryptMessage(e, keys[i])));
+      expect(opened).toEqual(keys.map((_, i) => `text ${i}`));
+      expect(await service.decryptMessage(envelopes[0], keys[1])).toBe(LOCKED_PLACEHOLDER);
+      expect(await service.decryptMessage(envelopes[99], keys[0])).toBe(LOCKED_PLACEHOLDER);
+    });
+
     it('uses a fresh nonce for every message', async () => {
       const a = await service.encryptMessage('same', KEY);
       const b = await service.encryptMessage('same', KEY);

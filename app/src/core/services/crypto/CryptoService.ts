@@ -3,6 +3,7 @@ import { deterministicKey } from './deterministicKey.ts';
 import { hkdfSha256, pbkdf2Sha256 } from './kdf.ts';
 import { type PasswordStrength, passwordStrength } from './passwordStrength.ts';
 import { type RandomSource, secureRandom } from './RandomSource.ts';
+import type { Subtle, WebCryptoKey } from './webCryptoTypes.ts';
 import { selectX25519Backend, type X25519Backend } from './X25519Backend.ts';
 
 /** Iterations of every new password hash; stored hashes carry their own count. */
@@ -21,6 +22,7 @@ const ENVELOPE_PREFIX = 'v1.';
 const RAW_PREFIX = 'raw.';
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+const AES_KEY_CACHE_SIZE = 64;
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -32,7 +34,7 @@ export interface IdentityKeyPair {
 }
 
 export interface CryptoServiceDeps {
-  subtle?: SubtleCrypto;
+  subtle?: Subtle;
   random?: RandomSource;
   /** Forces an X25519 implementation; by default the platform decides once. */
   x25519?: X25519Backend;
@@ -52,9 +54,10 @@ export class CryptoService {
     return CryptoService._instance;
   }
 
-  private readonly subtle: SubtleCrypto;
+  private readonly subtle: Subtle;
   private readonly random: RandomSource;
   private x25519: Promise<X25519Backend> | undefined;
+  private readonly aesKeys = new Map<string, Promise<WebCryptoKey>>();
 
   constructor(deps: CryptoServiceDeps = {}) {
     this.subtle = deps.subtle ?? globalThis.crypto.subtle;
@@ -135,7 +138,7 @@ export class CryptoService {
 
   /** Seals a text into a "v1." envelope; throws when the key is not 32 bytes of Base64. */
   async encryptMessage(plaintext: string, key: string): Promise<string> {
-    const aesKey = await this._aesKey(key, 'encrypt');
+    const aesKey = await this._aesKey(key);
     const nonce = this.random(new Uint8Array(NONCE_BYTES));
     const sealed = new Uint8Array(
       await this.subtle.encrypt(
@@ -169,7 +172,7 @@ export class CryptoService {
       const sealed = new Uint8Array(ciphertext.length + TAG_BYTES);
       sealed.set(ciphertext);
       sealed.set(tag, ciphertext.length);
-      const aesKey = await this._aesKey(key, 'decrypt');
+      const aesKey = await this._aesKey(key);
       const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_BYTES * 8 }, aesKey, sealed);
       return strictUtf8.decode(plain);
     } catch {
@@ -177,11 +180,23 @@ export class CryptoService {
     }
   }
 
-  private async _aesKey(key: string, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  // Importing a key costs about as much as sealing a short message, and a thread decrypts
+  // hundreds of messages under one key, so the few most recent keys are kept imported.
+  private _aesKey(key: string): Promise<WebCryptoKey> {
+    const cached = this.aesKeys.get(key);
+    if (cached) {
+      this.aesKeys.delete(key);
+      this.aesKeys.set(key, cached);
+      return cached;
+    }
     const raw = fromBase64(key);
     // WebCrypto would also take 16- or 24-byte keys; conversation keys are always 256 bits.
     if (raw.length !== 32) throw new Error('A conversation key must be 32 bytes');
-    return this.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, [usage]);
+    const imported = this.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    this.aesKeys.set(key, imported);
+    if (this.aesKeys.size > AES_KEY_CACHE_SIZE) this.aesKeys.delete(this.aesKeys.keys().next().value as string);
+    imported.catch(() => this.aesKeys.delete(key));
+    return imported;
   }
 
   private _pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {

@@ -1,5 +1,6 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import type { RandomSource } from './RandomSource.ts';
+import type { Subtle, WebCryptoKey } from './webCryptoTypes.ts';
 
 /** Raw X25519 key pair: 32 private-key bytes and 32 public-key bytes. */
 export interface RawKeyPair {
@@ -32,11 +33,14 @@ function pkcs8Of(privateKey: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 /** X25519 through the platform's WebCrypto. */
-export function webCryptoX25519(subtle: SubtleCrypto): X25519Backend {
+export function webCryptoX25519(subtle: Subtle): X25519Backend {
   return {
     name: 'webcrypto',
     async generateKeyPair() {
-      const pair = (await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
+      const pair = (await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as {
+        privateKey: WebCryptoKey;
+        publicKey: WebCryptoKey;
+      };
       const der = new Uint8Array(await subtle.exportKey('pkcs8', pair.privateKey));
       const publicKey = new Uint8Array(await subtle.exportKey('raw', pair.publicKey));
       const prefixOk = der.length === PKCS8_PREFIX.length + 32 && PKCS8_PREFIX.every((b, i) => der[i] === b);
@@ -73,7 +77,7 @@ export function nobleX25519(random: RandomSource): X25519Backend {
  * The one place that decides which X25519 implementation runs: WebCrypto when the
  * platform can generate an X25519 key, the JavaScript one otherwise.
  */
-export async function selectX25519Backend(subtle: SubtleCrypto, random: RandomSource): Promise<X25519Backend> {
+export async function selectX25519Backend(subtle: Subtle, random: RandomSource): Promise<X25519Backend> {
   try {
     await subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']);
     return webCryptoX25519(subtle);

@@ -1,8 +1,9 @@
+import type { Subtle } from './webCryptoTypes.ts';
 // Key derivations over WebCrypto, each one native call.
 
 /** HKDF-SHA256 (RFC 5869) of `length` bytes. */
 export async function hkdfSha256(
-  subtle: SubtleCrypto,
+  subtle: Subtle,
   ikm: Uint8Array,
   salt: Uint8Array,
   info: Uint8Array,
@@ -18,7 +19,7 @@ export async function hkdfSha256(
  * thread, so a long derivation needs no JavaScript loop and no manual yielding.
  */
 export async function pbkdf2Sha256(
-  subtle: SubtleCrypto,
+  subtle: Subtle,
   password: Uint8Array,
   salt: Uint8Array,
   iterations: number,
