@@ -33,6 +33,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether no object or array inside `value` sits deeper than `max` levels; stops walking at the limit. */
+function nestsWithin(value: unknown, max: number): boolean {
+  if (typeof value !== 'object' || value === null || value instanceof Uint8Array) return true;
+  if (max <= 0) return false;
+  for (const child of Array.isArray(value) ? value : Object.values(value)) {
+    if (!nestsWithin(child, max - 1)) return false;
+  }
+  return true;
+}
+
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -108,7 +118,17 @@ export class RealtimeConnection implements FrameSink {
       this.reply(frame, frame.joinRef, 'error', { reason: TOO_MANY_MESSAGES });
       return;
     }
-    this.handle(frame);
+    try {
+      if (!nestsWithin(frame.payload, this.ctx.limits.maxPayloadDepth)) {
+        this.reply(frame, frame.joinRef, 'error', { reason: 'payload nested too deeply' });
+        return;
+      }
+      this.handle(frame);
+    } catch {
+      // A fault here must not take the process down with it (an exception in a
+      // socket listener is uncaught); this socket goes, everyone else stays.
+      this.close(1011, 'internal error');
+    }
   }
 
   private handle(frame: PhoenixFrame): void {
@@ -267,7 +287,14 @@ export class RealtimeConnection implements FrameSink {
   private dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const member of [...this.channels.values()]) this.leave(member);
+    for (const member of [...this.channels.values()]) {
+      try {
+        this.leave(member);
+      } catch {
+        // Leaving one channel failed; the others must still be left and the socket forgotten.
+        this.channels.delete(member.topic);
+      }
+    }
     this.onDisposed(this);
   }
 }

@@ -6,12 +6,16 @@
  * - frames past `maxMessagesPerSecond` within one second get an error reply
  *   "Too many messages per second" and are not acted on; a socket that sends
  *   more than twice the limit within one second is closed with code 1008;
+ * - a frame whose payload nests objects and arrays deeper than `maxPayloadDepth`
+ *   gets an error reply "payload nested too deeply" and is not acted on (relaying
+ *   it would overflow the stack while encoding it again);
  * - a socket that sends nothing (not even a heartbeat) for `idleTimeoutMs` is closed.
  */
 export interface RealtimeLimits {
   maxFrameBytes: number;
   maxChannelsPerSocket: number;
   maxMessagesPerSecond: number;
+  maxPayloadDepth: number;
   idleTimeoutMs: number;
 }
 
@@ -25,5 +29,6 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxFrameBytes: 1024 * 1024,
   maxChannelsPerSocket: 500,
   maxMessagesPerSecond: 1000,
+  maxPayloadDepth: 100,
   idleTimeoutMs: 60_000,
 };

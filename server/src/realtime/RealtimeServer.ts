@@ -113,7 +113,15 @@ export class RealtimeServer {
   }
 
   private upgrade(server: Server, path: string, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Until ws takes the socket over, a reset by the peer would otherwise be an uncaught error.
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
     if (url.pathname !== path) {
       if (server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found');
       return;

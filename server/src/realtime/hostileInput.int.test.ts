@@ -80,6 +80,60 @@ describe('RealtimeServer under hostile input', () => {
     await fresh.sync();
   });
 
+  it('refuses deeply nested payloads, which could not be encoded again, and keeps the topic usable', async () => {
+    await start({});
+    const attacker = await joined('room', 'evil');
+    const victim = await joined('room', 'ok');
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    attacker.send(
+      `{"topic":"realtime:room","event":"broadcast","payload":{"type":"broadcast","event":"x","payload":${deep}},"ref":"b"}`,
+    );
+    attacker.send(
+      `{"topic":"realtime:room","event":"presence","payload":{"event":"track","payload":{"a":${deep}}},"ref":"t"}`,
+    );
+    for (const ref of ['b', 't']) {
+      expect(await attacker.next(byRef(ref))).toMatchObject({
+        payload: { status: 'error', response: { reason: 'payload nested too deeply' } },
+      });
+    }
+    const late = await client();
+    late.send(appFrames.join('room', 'late', 'j'));
+    expect(await late.next(byEvent('presence_state'))).toMatchObject({ payload: {} });
+    attacker.send(appFrames.broadcast('room', 'fine', { a: [[{ b: 1 }]] }, 'c'));
+    expect(await victim.next(byEvent('broadcast'))).toMatchObject({ payload: { event: 'fine' } });
+  });
+
+  it('closes only the socket whose frame hit a fault in the server, and keeps serving the rest', async () => {
+    await start({
+      newPresenceRef: () => {
+        throw new Error('injected fault');
+      },
+    });
+    const faulty = await joined('room', 'f');
+    const bystander = await joined('room', 'b');
+    faulty.send(appFrames.track('room', { user_id: 'f' }, 't'));
+    expect(await faulty.closed).toEqual({ code: 1011, reason: 'internal error' });
+    await bystander.sync();
+    expect(h!.realtime.connectionCount).toBe(1);
+  });
+
+  it('answers an upgrade with an unparseable address with 400', async () => {
+    await start({});
+    const { connect } = await import('node:net');
+    const socket = connect(h!.port, '127.0.0.1');
+    socket.write('GET //[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      socket.on('end', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 400 /);
+    const c = await client();
+    await c.sync();
+  });
+
   it('closes a socket that sends a frame over the size limit with 1009, and nobody else', async () => {
     await start({ limits: { maxFrameBytes: 1024 } });
     const big = await joined('room', 'big');
