@@ -1,0 +1,110 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Development keys, documented in the README; a deployment sets its own. */
+export const DEV_PUBLIC_API_KEY = 'brivella-dev-public-key';
+export const DEV_REST_API_KEY = 'brivella-dev-rest-key';
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_MAIL_FROM = 'Brivella <no-reply@brivella.local>';
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface StartServerOptions {
+  /** 0 picks a free port; default PORT or 54321. */
+  port?: number;
+  host?: string;
+  /** Folder of the embedded database; null keeps it in memory. Default DATA_DIR or .brivella/. */
+  dataDir?: string | null;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  publicApiKey?: string;
+  restApiKey?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** The built app served at /; default app/dist. */
+  appDir?: string;
+  /** Address users reach the server at, for links in mails; default the server's own URL. */
+  publicUrl?: string;
+  /** Largest request body, in bytes. */
+  bodyLimitBytes?: number;
+  /** Most rows one read returns. */
+  maxRows?: number;
+  /** Codes mailed per address within `emailCodeWindowMs`. */
+  emailCodeLimit?: number;
+  emailCodeWindowMs?: number;
+  /** Recovery and sign-in mails per address within `authMailWindowMs`. */
+  authMailLimit?: number;
+  authMailWindowMs?: number;
+  quiet?: boolean;
+}
+
+export interface ResolvedSettings {
+  port: number;
+  host: string;
+  dataDir: string | null;
+  databaseUrl: string | null;
+  publicApiKey: string;
+  restApiKey: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  appDir: string;
+  publicUrl: string | null;
+  bodyLimitBytes: number;
+  maxRows: number;
+  emailCodeLimit: number;
+  emailCodeWindowMs: number;
+  authMailLimit: number;
+  authMailWindowMs: number;
+  quiet: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(v: string | undefined): string | undefined {
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+/** Relative folders count from where the command was started (npm runs scripts inside the workspace). */
+function fromLaunchDir(path: string, env: Env): string {
+  return isAbsolute(path) ? path : resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
+function numberSetting(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+/** Options win over the environment, the environment over the defaults. */
+export function resolveSettings(opts: StartServerOptions, env: Env = process.env): ResolvedSettings {
+  // An explicit dataDir (even null) asks for the embedded database.
+  const databaseUrl = opts.databaseUrl ?? (opts.dataDir === undefined ? nonEmpty(env.DATABASE_URL) : undefined) ?? null;
+  const dataDir =
+    opts.dataDir === undefined
+      ? fromLaunchDir(join(nonEmpty(env.DATA_DIR) ?? '.brivella', 'pglite'), env)
+      : opts.dataDir;
+  return {
+    port: opts.port ?? numberSetting('PORT', nonEmpty(env.PORT)) ?? DEFAULT_PORT,
+    host: opts.host ?? nonEmpty(env.HOST) ?? DEFAULT_HOST,
+    dataDir: databaseUrl === null ? dataDir : null,
+    databaseUrl,
+    publicApiKey: opts.publicApiKey ?? nonEmpty(env.PUBLIC_API_KEY) ?? DEV_PUBLIC_API_KEY,
+    restApiKey: opts.restApiKey ?? nonEmpty(env.REST_API_KEY) ?? DEV_REST_API_KEY,
+    smtpUrl: opts.smtpUrl ?? nonEmpty(env.SMTP_URL) ?? null,
+    mailFrom: opts.mailFrom ?? nonEmpty(env.MAIL_FROM) ?? DEFAULT_MAIL_FROM,
+    appDir:
+      opts.appDir ??
+      (nonEmpty(env.APP_DIR) ? fromLaunchDir(env.APP_DIR as string, env) : join(REPO_ROOT, 'app', 'dist')),
+    publicUrl: (opts.publicUrl ?? nonEmpty(env.PUBLIC_URL))?.replace(/\/+$/, '') ?? null,
+    bodyLimitBytes:
+      opts.bodyLimitBytes ?? numberSetting('BODY_LIMIT_BYTES', nonEmpty(env.BODY_LIMIT_BYTES)) ?? 1024 * 1024,
+    maxRows: opts.maxRows ?? numberSetting('MAX_ROWS', nonEmpty(env.MAX_ROWS)) ?? 1000,
+    emailCodeLimit: opts.emailCodeLimit ?? 10,
+    emailCodeWindowMs: opts.emailCodeWindowMs ?? 3_600_000,
+    authMailLimit: opts.authMailLimit ?? 5,
+    authMailWindowMs: opts.authMailWindowMs ?? 3_600_000,
+    quiet: opts.quiet ?? false,
+  };
+}

@@ -1,0 +1,30 @@
+/** Anything that runs SQL: the database itself or one transaction on it. */
+export interface Queryable {
+  /** Runs one parameterised statement and gives its rows. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs a script of several statements without parameters (migrations only). */
+  exec(sql: string): Promise<void>;
+}
+
+/** The stand-in's database: embedded PGlite or a PostgreSQL server behind the same calls. */
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `work` in one transaction on one connection; a throw rolls it back. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A PostgreSQL error as both drivers report it (SQLSTATE and the server's own texts). */
+export interface SqlError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+/** True for errors raised by the database server rather than by the driver or our code. */
+export function isSqlError(e: unknown): e is SqlError {
+  if (typeof e !== 'object' || e === null) return false;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}

@@ -1,0 +1,44 @@
+import { mkdirSync } from 'node:fs';
+import { PGlite } from '@electric-sql/pglite';
+import type { Database, Queryable } from './Database.ts';
+
+/** Embedded PostgreSQL (PGlite), in memory or in a folder that survives restarts. */
+export class PgliteDatabase implements Database {
+  readonly kind = 'pglite' as const;
+  private constructor(private readonly db: PGlite) {}
+
+  /** Opens the database; `dataDir` null keeps it in memory. */
+  static async open(dataDir: string | null): Promise<PgliteDatabase> {
+    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+    const db = dataDir === null ? new PGlite() : new PGlite(dataDir);
+    await db.waitReady;
+    // Times leave the database as UTC text, the form the app's readers expect from a hosted project.
+    await db.exec(`SET TIME ZONE 'UTC'`);
+    return new PgliteDatabase(db);
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const r = await this.db.query<T>(sql, params);
+    return r.rows;
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.db.exec(sql);
+  }
+
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) =>
+      work({
+        query: async <R = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
+          (await tx.query<R>(sql, params)).rows,
+        exec: async (sql: string) => {
+          await tx.exec(sql);
+        },
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.db.close();
+  }
+}

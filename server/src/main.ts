@@ -1,0 +1,24 @@
+// `npm run server`: the stand-in with its settings from the environment (see the README).
+import { startServer } from './startServer.ts';
+
+try {
+  const server = await startServer();
+  const mail = server.devMailbox ? `, mailbox ${server.url}/mailbox` : ', mail through SMTP';
+  console.log(
+    `Brivella server ready at ${server.url} (REST ${server.url}/rest/v1, realtime ${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket${mail})`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  console.error(`Brivella server could not start: ${(e as Error).message}`);
+  process.exit(1);
+}

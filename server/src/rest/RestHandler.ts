@@ -1,0 +1,194 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ACCEPT_SINGLE_OBJECT, type RestErrorBody, RestErrors } from '@brivella/protocol/rest';
+import { type Database, isSqlError, type Queryable } from '../db/Database.ts';
+import type { SchemaCatalog, TableInfo } from '../db/SchemaCatalog.ts';
+import type { ApiKeys } from '../http/ApiKeys.ts';
+import { readBody } from '../http/readBody.ts';
+import { sendEmpty, sendJson } from '../http/respond.ts';
+import {
+  type Built,
+  buildDelete,
+  buildInsert,
+  buildSelect,
+  buildUpdate,
+  checkNames,
+  type Resolution,
+} from './buildSql.ts';
+import { parseRestQuery } from './parseRestQuery.ts';
+import type { RestQuery } from './RestQuery.ts';
+import { sqlErrorBody, sqlErrorStatus } from './sqlErrorStatus.ts';
+
+export interface RestHandlerOptions {
+  db: Database;
+  catalog: SchemaCatalog;
+  keys: ApiKeys;
+  /** Largest request body accepted, in bytes. */
+  bodyLimitBytes: number;
+  /** Most rows one read returns, whatever its limit asks (null: no cap). */
+  maxRows: number | null;
+}
+
+interface Preferences {
+  returnRepresentation: boolean;
+  resolution: Resolution;
+  countExact: boolean;
+}
+
+function preferences(req: IncomingMessage): Preferences {
+  const raw = req.headers.prefer;
+  const tokens = (Array.isArray(raw) ? raw.join(',') : (raw ?? '')).split(',').map((t) => t.trim().toLowerCase());
+  const resolution = tokens.includes('resolution=merge-duplicates')
+    ? 'merge-duplicates'
+    : tokens.includes('resolution=ignore-duplicates')
+      ? 'ignore-duplicates'
+      : null;
+  return {
+    returnRepresentation: tokens.includes('return=representation'),
+    resolution,
+    countExact: tokens.includes('count=exact'),
+  };
+}
+
+/** Rolls a transaction back after a single-object request that matched the wrong number of rows. */
+class WrongRowCount {
+  constructor(readonly rows: number) {}
+}
+
+/** The REST interface at /rest/v1/<table>, in PostgREST's semantics over the live schema. */
+export class RestHandler {
+  constructor(private readonly opts: RestHandlerOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, tableName: string): Promise<void> {
+    const key = this.opts.keys.check(req, url);
+    if (!key.ok) return sendJson(res, 401, key.error);
+    const table = this.opts.catalog.table(tableName);
+    if (!table) return sendJson(res, 404, RestErrors.unknownTable(tableName));
+    const parsed = parseRestQuery(url.searchParams);
+    if (!parsed.ok) return sendJson(res, 400, parsed.error);
+    const q = parsed.query;
+    const method = req.method ?? 'GET';
+    const single = (req.headers.accept ?? '').includes(ACCEPT_SINGLE_OBJECT);
+    const prefs = preferences(req);
+
+    if (method === 'GET' || method === 'HEAD') return this.read(res, table, q, single, prefs);
+    if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
+      return sendJson(res, 405, RestErrors.methodNotAllowed(method));
+    }
+    const names = checkNames(table, q);
+    if (!names.ok) return sendJson(res, names.status, names.error);
+    if (method !== 'POST' && q.where.length === 0) {
+      return sendJson(res, 400, RestErrors.unfilteredWrite(method === 'PATCH' ? 'UPDATE' : 'DELETE'));
+    }
+    if (method !== 'POST' && (q.limit !== null || q.offset !== null)) {
+      return sendJson(res, 400, RestErrors.parseRange('limit', 'limit and offset are not supported on writes'));
+    }
+    const returning = prefs.returnRepresentation || single;
+    let built: Built;
+    let status: number;
+    if (method === 'DELETE') {
+      built = buildDelete(table, q, returning);
+      status = 200;
+    } else {
+      const body = await readBody(req, this.opts.bodyLimitBytes);
+      if (!body.ok)
+        return sendJson(res, 413, RestErrors.bodyTooLarge(this.opts.bodyLimitBytes), { Connection: 'close' });
+      const value = parseJson(body.text);
+      if (!value.ok) return sendJson(res, 400, value.error);
+      if (method === 'POST') {
+        const rows = Array.isArray(value.json) ? value.json : [value.json];
+        if (!rows.every(isObject)) return sendJson(res, 400, RestErrors.invalidJson('Each row must be a JSON object'));
+        if (rows.length === 0) return this.answerWrite(res, 201, returning, single, '[]', prefs);
+        built = buildInsert(table, q, rows, prefs.resolution, returning);
+        status = 201;
+      } else {
+        if (!isObject(value.json))
+          return sendJson(res, 400, RestErrors.invalidJson('The changes must be one JSON object'));
+        if (Object.keys(value.json).length === 0) return this.answerWrite(res, 200, returning, single, '[]', prefs);
+        built = buildUpdate(table, q, value.json, returning);
+        status = 200;
+      }
+    }
+    if (!built.ok) return sendJson(res, built.status, built.error);
+    const { sql, params } = built.statement;
+    const run = async (db: Queryable) => {
+      const rows = await db.query<{ body: string }>(sql, params);
+      const text = returning ? (rows[0]?.body ?? '[]') : '[]';
+      if (single) {
+        const n = (JSON.parse(text) as unknown[]).length;
+        if (n !== 1) throw new WrongRowCount(n);
+      }
+      return text;
+    };
+    try {
+      const text = single ? await this.opts.db.transaction(run) : await run(this.opts.db);
+      return this.answerWrite(res, status, returning, single, text, prefs);
+    } catch (e) {
+      if (e instanceof WrongRowCount) return sendJson(res, 406, RestErrors.notSingleObject(e.rows));
+      return this.sqlFailure(res, e);
+    }
+  }
+
+  private async read(res: ServerResponse, table: TableInfo, q: RestQuery, single: boolean, prefs: Preferences) {
+    const built = buildSelect(table, q, this.opts.maxRows, prefs.countExact);
+    if (!built.ok) return sendJson(res, built.status, built.error);
+    let row: { body: string; total?: number } | undefined;
+    try {
+      [row] = await this.opts.db.query<{ body: string; total?: number }>(built.statement.sql, built.statement.params);
+    } catch (e) {
+      return this.sqlFailure(res, e);
+    }
+    const text = row?.body ?? '[]';
+    const rows = JSON.parse(text) as unknown[];
+    const offset = q.offset ?? 0;
+    const range = rows.length === 0 ? '*' : `${offset}-${offset + rows.length - 1}`;
+    const headers = { 'Content-Range': `${range}/${prefs.countExact ? (row?.total ?? 0) : '*'}` };
+    if (single) {
+      if (rows.length !== 1) return sendJson(res, 406, RestErrors.notSingleObject(rows.length));
+      return sendJson(res, 200, rows[0], headers, `${ACCEPT_SINGLE_OBJECT}; charset=utf-8`);
+    }
+    return sendJson(res, 200, text, headers);
+  }
+
+  private answerWrite(
+    res: ServerResponse,
+    status: number,
+    returning: boolean,
+    single: boolean,
+    text: string,
+    prefs: Preferences,
+  ) {
+    const applied = [
+      prefs.returnRepresentation ? 'return=representation' : '',
+      prefs.resolution ? `resolution=${prefs.resolution}` : '',
+    ]
+      .filter(Boolean)
+      .join(', ');
+    const headers: Record<string, string> = applied ? { 'Preference-Applied': applied } : {};
+    if (!returning) return sendEmpty(res, status === 201 ? 201 : 204, headers);
+    if (single) {
+      const rows = JSON.parse(text) as unknown[];
+      if (rows.length !== 1) return sendJson(res, 406, RestErrors.notSingleObject(rows.length));
+      return sendJson(res, status, rows[0], headers, `${ACCEPT_SINGLE_OBJECT}; charset=utf-8`);
+    }
+    return sendJson(res, status, text, headers);
+  }
+
+  private sqlFailure(res: ServerResponse, e: unknown): void {
+    if (!isSqlError(e)) throw e;
+    const status = sqlErrorStatus(e.code);
+    sendJson(res, status, sqlErrorBody(e));
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseJson(text: string): { ok: true; json: unknown } | { ok: false; error: RestErrorBody } {
+  if (text.trim() === '') return { ok: false, error: RestErrors.invalidJson() };
+  try {
+    return { ok: true, json: JSON.parse(text) };
+  } catch (e) {
+    return { ok: false, error: RestErrors.invalidJson((e as Error).message) };
+  }
+}

@@ -1,0 +1,175 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { RestErrors } from '@brivella/protocol/rest';
+import { AuthHandler } from './auth/AuthHandler.ts';
+import { RecoveryPage } from './auth/RecoveryPage.ts';
+import type { Database } from './db/Database.ts';
+import { migrate } from './db/migrate.ts';
+import { PgliteDatabase } from './db/PgliteDatabase.ts';
+import { PostgresDatabase } from './db/PostgresDatabase.ts';
+import { SchemaCatalog } from './db/SchemaCatalog.ts';
+import { ApiKeys } from './http/ApiKeys.ts';
+import { CORS_HEADERS, sendJson } from './http/respond.ts';
+import { DevMailbox } from './mail/DevMailbox.ts';
+import { EmailCodeHandler } from './mail/EmailCodeHandler.ts';
+import { MailboxHandler } from './mail/MailboxHandler.ts';
+import type { Mailer } from './mail/Mailer.ts';
+import { RateLimiter } from './mail/RateLimiter.ts';
+import { SmtpMailer } from './mail/SmtpMailer.ts';
+import { RealtimeServer } from './realtime/RealtimeServer.ts';
+import { RestHandler } from './rest/RestHandler.ts';
+import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
+import { StaticFiles } from './static/StaticFiles.ts';
+
+export type { StartServerOptions } from './ServerSettings.ts';
+
+export interface RunningServer {
+  /** http://HOST:PORT, with 127.0.0.1 when listening on every interface. */
+  url: string;
+  port: number;
+  publicApiKey: string;
+  restApiKey: string;
+  /** Whether mails go to the development mailbox (no SMTP_URL). */
+  devMailbox: boolean;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the stand-in backend: REST, auth, e-mail codes, mailbox, realtime and the built app, on one port. */
+export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
+  const s = resolveSettings(opts);
+  const log = (line: string) => {
+    if (!s.quiet) console.error(line);
+  };
+  const db: Database = s.databaseUrl
+    ? await PostgresDatabase.open(s.databaseUrl)
+    : await PgliteDatabase.open(s.dataDir);
+  let realtime: RealtimeServer | null = null;
+  let smtp: SmtpMailer | null = null;
+  try {
+    await migrate(db);
+    const catalog = await SchemaCatalog.load(db);
+    const restKeys = new ApiKeys([s.restApiKey]);
+    // The auth and function endpoints take the public key; the REST key, being the stronger one, works there too.
+    const publicKeys = new ApiKeys([s.publicApiKey, s.restApiKey]);
+    const devMailbox = s.smtpUrl === null ? new DevMailbox(db) : null;
+    smtp = s.smtpUrl === null ? null : new SmtpMailer(s.smtpUrl, s.mailFrom);
+    const mailer: Mailer = (smtp ?? devMailbox) as Mailer;
+
+    const server = createServer({ keepAliveTimeout: 65_000 });
+    const rest = new RestHandler({ db, catalog, keys: restKeys, bodyLimitBytes: s.bodyLimitBytes, maxRows: s.maxRows });
+    let publicUrl = s.publicUrl ?? '';
+    const auth = new AuthHandler({
+      db,
+      keys: publicKeys,
+      mailer,
+      mailLimiter: new RateLimiter(s.authMailLimit, s.authMailWindowMs),
+      bodyLimitBytes: 64 * 1024,
+      get publicUrl() {
+        return publicUrl;
+      },
+      recoveryTtlMs: 3_600_000,
+      log,
+    });
+    const emailCode = new EmailCodeHandler({
+      keys: publicKeys,
+      mailer,
+      limiter: new RateLimiter(s.emailCodeLimit, s.emailCodeWindowMs),
+      bodyLimitBytes: 16 * 1024,
+      log,
+    });
+    const mailboxPages = devMailbox ? new MailboxHandler(devMailbox) : null;
+    const recovery = new RecoveryPage(db);
+    const staticFiles = new StaticFiles(s.appDir);
+
+    const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      const url = new URL(req.url ?? '/', 'http://stand-in');
+      const path = url.pathname;
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS).end();
+        return;
+      }
+      if (path.startsWith('/rest/v1/')) {
+        const table = path.slice('/rest/v1/'.length);
+        if (table === '' || table.includes('/')) return sendJson(res, 404, RestErrors.notFound());
+        let name: string;
+        try {
+          name = decodeURIComponent(table);
+        } catch {
+          return sendJson(res, 404, RestErrors.notFound());
+        }
+        return rest.handle(req, res, url, name);
+      }
+      if (path === '/rest/v1' || path === '/rest/v1/') return sendJson(res, 404, RestErrors.notFound());
+      if (path.startsWith('/auth/v1/')) return auth.handle(req, res, url, path.slice('/auth/v1/'.length));
+      if (path === '/functions/v1/email-code') return emailCode.handle(req, res, url);
+      if (path.startsWith('/functions/v1/')) return sendJson(res, 404, { message: 'Function not found' });
+      if (path === '/recover') return recovery.handle(req, res, url);
+      if (path === '/mailbox' || path.startsWith('/mailbox/')) {
+        if (!mailboxPages)
+          return sendJson(res, 404, { message: 'Mail goes out through SMTP; there is no mailbox here' });
+        return mailboxPages.handle(req, res, url);
+      }
+      if (path.startsWith('/realtime/')) return sendJson(res, 400, { message: 'Expected a WebSocket upgrade' });
+      staticFiles.handle(req, res, url);
+    };
+
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      route(req, res).catch((e: unknown) => {
+        log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
+        if (!res.headersSent)
+          sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+        else res.destroy();
+      });
+    });
+    server.on('clientError', (_e, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+
+    // The realtime relay takes the upgrades of its path; the HTTP routes above never see them.
+    realtime = new RealtimeServer({ apiKeys: [s.publicApiKey, s.restApiKey] });
+    realtime.attach(server);
+
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(s.port, s.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://${urlHost(s.host)}:${port}`;
+    if (publicUrl === '') publicUrl = url;
+    const rt = realtime;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      publicApiKey: s.publicApiKey,
+      restApiKey: s.restApiKey,
+      devMailbox: devMailbox !== null,
+      close() {
+        closing ??= (async () => {
+          await rt.close();
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          });
+          smtp?.close();
+          await db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await realtime?.close().catch(() => {});
+    smtp?.close();
+    await db.close().catch(() => {});
+    throw e;
+  }
+}

@@ -1,0 +1,91 @@
+import { createReadStream, type Stats, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+function fileStat(path: string): Stats | null {
+  try {
+    const s = statSync(path);
+    return s.isFile() ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the built app; any path that names no file gets index.html, so the app's own routes load. */
+export class StaticFiles {
+  private readonly root: string;
+
+  constructor(appDir: string) {
+    this.root = resolve(appDir);
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const target = resolve(join(this.root, path));
+    // Only files inside the app folder: "..", encoded or not, never leaves it.
+    const inside = (target === this.root || target.startsWith(this.root + sep)) && !path.includes('\0');
+    let file = inside ? target : null;
+    let stat = file ? fileStat(file) : null;
+    if (!stat) {
+      file = join(this.root, 'index.html');
+      stat = fileStat(file);
+    }
+    if (!file || !stat) {
+      const text = 'The app has not been built yet: run npm run build -w app (npm start does it for you).\n';
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+      return;
+    }
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const isHtml = type.startsWith('text/html') || file.endsWith('sw.js');
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': String(stat.size),
+      'X-Content-Type-Options': 'nosniff',
+      // Hashed bundle files never change; the page and the service worker must be fetched fresh.
+      'Cache-Control': isHtml
+        ? 'no-cache'
+        : file.includes(`${sep}assets${sep}`)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+}
