@@ -1,0 +1,527 @@
+import { v4 as uuidv4 } from 'uuid';
+import { CryptoService } from '../core/services/crypto/CryptoService.ts';
+import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
+import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
+import { globalPresence, inboxPresence, roomPresence } from '../core/services/realtime/realtimePayloads.ts';
+import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
+import { LocalDb } from '../core/services/store/LocalDb.ts';
+import { AppUser } from '../data/models/AppUser.ts';
+import { Conversation } from '../data/models/Conversation.ts';
+import { toLocalIso } from '../data/models/isoTime.ts';
+import { Message, type MessageKind } from '../data/models/Message.ts';
+import { ChangeNotifier } from './ChangeNotifier.ts';
+import {
+  type ChatCrypto,
+  type ChatRealtime,
+  type ChatRest,
+  type ChatStore,
+  type ChatTimers,
+  type JsonMap,
+  type MessageHit,
+  realTimers,
+} from './chat/ChatDeps.ts';
+import { ConversationKeys } from './chat/ConversationKeys.ts';
+import * as calls from './chat/calls.ts';
+import * as conversations from './chat/conversations.ts';
+import { loadDirectory } from './chat/directory.ts';
+import { IdClaims } from './chat/IdClaims.ts';
+import * as incoming from './chat/incoming.ts';
+import { Outbox } from './chat/Outbox.ts';
+import * as org from './chat/organisation.ts';
+import { bySentAt, previewFor } from './chat/preview.ts';
+import { RemoteSync } from './chat/RemoteSync.ts';
+import * as sending from './chat/sending.ts';
+
+export type { MessageHit } from './chat/ChatDeps.ts';
+
+export interface ChatProviderDeps {
+  db?: ChatStore;
+  realtime?: ChatRealtime;
+  rest?: ChatRest;
+  crypto?: ChatCrypto;
+  now?: () => Date;
+  newId?: () => string;
+  timers?: ChatTimers;
+}
+
+export interface SendOptions {
+  kind?: MessageKind;
+  replyTo?: Message | null;
+  attachmentUrl?: string | null;
+  attachmentName?: string | null;
+  attachmentSize?: number | null;
+}
+
+const EMPTY_THREAD: readonly Message[] = Object.freeze([]);
+
+/**
+ * The messaging engine: every conversation and thread, the directory, presence and
+ * typing, and every messaging operation. Local first: each change is applied in memory,
+ * stored and notified before anything goes to the network. The operations live in
+ * `chat/` by concern; this class holds the state and the lookups they share.
+ */
+export class ChatProvider extends ChangeNotifier {
+  private static _instance: ChatProvider | undefined;
+
+  /** The one engine of the process. */
+  static get instance(): ChatProvider {
+    ChatProvider._instance ??= new ChatProvider();
+    return ChatProvider._instance;
+  }
+
+  profile: AppUser | null = null;
+  privateKey: string | null = null;
+  conversations: Conversation[] = [];
+  readonly threads = new Map<string, Message[]>();
+  readonly typing = new Map<string, string>();
+  readonly typingTimers = new Map<string, unknown>();
+  onlineUsers = new Set<string>();
+  readonly lastSeen = new Map<string, Date>();
+  directory: AppUser[] = [];
+  filter = 'All';
+
+  readonly db: ChatStore;
+  readonly realtime: ChatRealtime;
+  readonly rest: ChatRest;
+  readonly crypto: ChatCrypto;
+  readonly now: () => Date;
+  readonly newId: () => string;
+  readonly timers: ChatTimers;
+
+  /** Engine-internal helpers shared by the operation modules. */
+  readonly keys: ConversationKeys;
+  readonly claims = new IdClaims();
+  readonly pendingDirect = new Map<string, Promise<Conversation>>();
+  readonly outbox: Outbox;
+  readonly remoteSync: RemoteSync;
+  private wasConnected = false;
+
+  constructor(deps: ChatProviderDeps = {}) {
+    super();
+    this.db = deps.db ?? LocalDb.instance;
+    this.realtime = deps.realtime ?? RealtimeService.instance;
+    this.rest = deps.rest ?? SupabaseRest.instance;
+    this.crypto = deps.crypto ?? CryptoService.instance;
+    this.now = deps.now ?? (() => new Date());
+    this.newId = deps.newId ?? uuidv4;
+    this.timers = deps.timers ?? realTimers;
+    this.keys = new ConversationKeys(this);
+    this.outbox = new Outbox(this);
+    this.remoteSync = new RemoteSync(this);
+  }
+
+  /** Lets the operation modules announce a change. */
+  changed(): void {
+    this.notifyListeners();
+  }
+
+  /** The signed-in user; operations that cannot run without one call this. */
+  me(): AppUser {
+    if (!this.profile) throw new Error('No user is signed in');
+    return this.profile;
+  }
+
+  // ---- start-up and shut-down ----
+
+  async bootstrap(user: AppUser, privateKey: string | null | undefined): Promise<void> {
+    this.profile = user;
+    this.privateKey = privateKey ?? null;
+    this.keys.reset();
+    this.notifyListeners();
+    this.conversations = this.db.conversations();
+    for (const c of this.conversations) {
+      this.threads.set(c.id, this.db.messages(c.id));
+      await this._decryptThread(c);
+    }
+    this.wasConnected = this.realtime.connected;
+    this.realtime.addListener(this.onRealtimeChange);
+    void this.realtime.connect();
+    this._subscribeInbox();
+    for (const c of this.conversations) this._subscribeRoom(c);
+    this.realtime.subscribe(
+      RealtimeTopics.globalPresence,
+      user.id,
+      null,
+      this._onGlobalPresence,
+      globalPresence({ ...user, onlineAt: toLocalIso(this.now()) }),
+    );
+    this.notifyListeners();
+    await this.loadDirectory();
+    await this._syncRemoteMessages();
+    await this.outbox.flush();
+  }
+
+  /** Catches up after every realtime reconnection: missed direct messages, then unsent ones. */
+  private readonly onRealtimeChange = (): void => {
+    const connected = this.realtime.connected;
+    if (connected && !this.wasConnected && this.profile) {
+      void this._syncRemoteMessages().then(() => this.outbox.flush());
+    }
+    this.wasConnected = connected;
+  };
+
+  async reset(): Promise<void> {
+    for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
+    this.typingTimers.clear();
+    this.typing.clear();
+    this.realtime.removeListener(this.onRealtimeChange);
+    this.outbox.stop();
+    this.conversations = [];
+    this.directory = [];
+    this.threads.clear();
+    this.onlineUsers = new Set();
+    this.lastSeen.clear();
+    this.profile = null;
+    this.privateKey = null;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
+    this.realtime.removeListener(this.onRealtimeChange);
+    this.outbox.stop();
+    this.disposed = true;
+  }
+
+  private disposed = false;
+
+  protected override notifyListeners(): void {
+    // A disposed engine has no audience left; late network answers must not reach old listeners.
+    if (!this.disposed) super.notifyListeners();
+  }
+
+  loadDirectory(): Promise<void> {
+    return loadDirectory(this);
+  }
+
+  // ---- lookups ----
+
+  userById(id: string): AppUser | null {
+    const cached = this.db.user(id);
+    if (cached) {
+      try {
+        return AppUser.fromMap(cached);
+      } catch {
+        // A cached row that cannot be read is as good as none; the directory may know better.
+      }
+    }
+    return this.directory.find((u) => u.id === id) ?? null;
+  }
+
+  userOrPlaceholder(id: string): AppUser {
+    return this.userById(id) ?? AppUser.fromMap({ id, full_name: 'Unknown', username: 'unknown', email: '' });
+  }
+
+  conversationById(id: string): Conversation | null {
+    return this.conversations.find((c) => c.id === id) ?? null;
+  }
+
+  thread(conversationId: string): readonly Message[] {
+    return this.threads.get(conversationId) ?? EMPTY_THREAD;
+  }
+
+  /** The conversation's thread, made on demand. */
+  threadOf(conversationId: string): Message[] {
+    let t = this.threads.get(conversationId);
+    if (!t) {
+      t = [];
+      this.threads.set(conversationId, t);
+    }
+    return t;
+  }
+
+  previewFor(m: Message): string {
+    return previewFor(m);
+  }
+
+  // ---- internal steps shared by the operation modules ----
+
+  async _decryptThread(c: Conversation): Promise<void> {
+    for (const m of this.threads.get(c.id) ?? []) {
+      if (m.body === '' && m.encryptedContent !== '') m.body = (await this.keys.open(c, m.encryptedContent)).body;
+    }
+  }
+
+  _subscribeInbox(): void {
+    const me = this.me();
+    this.realtime.subscribe(
+      RealtimeTopics.inbox(me.id),
+      me.id,
+      this._onInboxEvent,
+      null,
+      inboxPresence(me.id, me.username),
+    );
+  }
+
+  _subscribeRoom(c: Conversation): void {
+    const me = this.me();
+    let listener = this.roomListeners.get(c.id);
+    if (!listener) {
+      listener = (event, payload) => void this._onRoomEvent(c.id, event, payload);
+      this.roomListeners.set(c.id, listener);
+    }
+    this.realtime.subscribe(
+      c.room,
+      me.id,
+      listener,
+      this._onRoomPresence,
+      roomPresence(me.id, me.fullName, toLocalIso(this.now())),
+    );
+  }
+
+  /** One listener per conversation, so a second subscription does not deliver twice. */
+  readonly roomListeners = new Map<string, (event: string, payload: JsonMap) => void>();
+
+  _syncRemoteMessages(): Promise<void> {
+    return this.remoteSync.run();
+  }
+
+  _sortConversations(): void {
+    this.conversations.sort(Conversation.compare);
+  }
+
+  /** Sorts a thread by send time. */
+  _sortThread(thread: Message[]): void {
+    thread.sort(bySentAt);
+  }
+
+  _touchConversation(c: Conversation, m: Message): void {
+    c.lastMessage = previewFor(m);
+    c.lastMessageAt = m.sentAt;
+    c.lastMessageKind = m.kind;
+    c.lastSenderId = m.senderId;
+    this.background(this.db.saveConversation(c));
+    this._sortConversations();
+  }
+
+  async _addSystemMessage(c: Conversation, text: string): Promise<void> {
+    const m = new Message({
+      id: this.newId(),
+      conversationId: c.id,
+      senderId: 'system',
+      body: text,
+      kind: 'system',
+      status: 'read',
+      isGroup: c.isGroup,
+      sentAt: this.now(),
+      encryptedContent: '',
+    });
+    this.threadOf(c.id).push(m);
+    await this.db.saveMessage(m);
+    this.notifyListeners();
+  }
+
+  /**
+   * A store write nobody waits for. The store has already undone the change in memory
+   * when the append fails; here it must only not surface as an unhandled rejection.
+   */
+  background(write: Promise<unknown>): void {
+    write.catch(() => {});
+  }
+
+  // ---- sending and changing messages ----
+
+  sendMessage(c: Conversation, text: string, options: SendOptions = {}): Promise<void> {
+    return sending.sendMessage(this, c, text, options);
+  }
+
+  editMessage(c: Conversation, m: Message, text: string): Promise<void> {
+    return sending.editMessage(this, c, m, text);
+  }
+
+  canEdit(m: Message): boolean {
+    return sending.canEdit(this, m);
+  }
+
+  deleteMessage(c: Conversation, m: Message, options: { forEveryone?: boolean } = {}): Promise<void> {
+    return sending.deleteMessage(this, c, m, options.forEveryone ?? false);
+  }
+
+  reactToMessage(c: Conversation, m: Message, emoji: string): Promise<void> {
+    return sending.reactToMessage(this, c, m, emoji);
+  }
+
+  forwardMessage(m: Message, targets: readonly Conversation[]): Promise<void> {
+    return sending.forwardMessage(this, m, targets);
+  }
+
+  togglePinMessage(m: Message): Promise<void> {
+    return sending.toggleFlag(this, m, 'isPinned');
+  }
+
+  toggleStarMessage(m: Message): Promise<void> {
+    return sending.toggleFlag(this, m, 'isStarred');
+  }
+
+  markConversationRead(c: Conversation): Promise<void> {
+    return sending.markConversationRead(this, c);
+  }
+
+  sendTyping(c: Conversation, typing: boolean): void {
+    sending.sendTyping(this, c, typing);
+  }
+
+  // ---- incoming events ----
+
+  readonly _onInboxEvent = (event: string, payload: JsonMap): Promise<void> =>
+    incoming.onInboxEvent(this, event, payload);
+
+  _onRoomEvent(conversationId: string, event: string, payload: JsonMap): Promise<void> {
+    return incoming.onRoomEvent(this, conversationId, event, payload);
+  }
+
+  readonly _onRoomPresence = (state: Record<string, JsonMap>): void => incoming.onRoomPresence(this, state);
+
+  readonly _onGlobalPresence = (state: Record<string, JsonMap>): void => incoming.onGlobalPresence(this, state);
+
+  _handleIncomingMessage(payload: JsonMap): Promise<void> {
+    return incoming.handleIncomingMessage(this, payload);
+  }
+
+  _handleDmHello(payload: JsonMap): Promise<void> {
+    return incoming.handleDmHello(this, payload);
+  }
+
+  _handleGroupInvite(payload: JsonMap): Promise<void> {
+    return incoming.handleGroupInvite(this, payload);
+  }
+
+  _handleIncomingCall(payload: JsonMap): Promise<void> {
+    return calls.handleIncomingCall(this, payload);
+  }
+
+  // ---- conversations and groups ----
+
+  openDirect(user: AppUser): Promise<Conversation> {
+    return conversations.openDirect(this, user);
+  }
+
+  createGroup(name: string, description: string, members: readonly AppUser[]): Promise<Conversation> {
+    return conversations.createGroup(this, name, description, members);
+  }
+
+  addGroupMembers(c: Conversation, users: readonly AppUser[]): Promise<void> {
+    return conversations.addGroupMembers(this, c, users);
+  }
+
+  removeGroupMember(c: Conversation, userId: string): Promise<void> {
+    return conversations.removeGroupMember(this, c, userId);
+  }
+
+  toggleGroupAdmin(c: Conversation, userId: string): Promise<void> {
+    return conversations.toggleGroupAdmin(this, c, userId);
+  }
+
+  updateGroupInfo(c: Conversation, info: { name?: string; description?: string }): Promise<void> {
+    return conversations.updateGroupInfo(this, c, info.name ?? '', info.description ?? c.description);
+  }
+
+  leaveConversation(c: Conversation): Promise<void> {
+    return conversations.leaveConversation(this, c);
+  }
+
+  _sharedKeyFor(conversationId: string, user: AppUser): Promise<string> {
+    return conversations.sharedKeyFor(this, conversationId, user);
+  }
+
+  // ---- calls ----
+
+  placeCall(c: Conversation, video: boolean): Promise<JsonMap> {
+    return calls.placeCall(this, c, video);
+  }
+
+  finishCall(record: JsonMap, seconds: number, state: string): Promise<void> {
+    return calls.finishCall(this, record, seconds, state);
+  }
+
+  get callHistory(): JsonMap[] {
+    return this.db.calls();
+  }
+
+  async clearCallHistory(): Promise<void> {
+    await this.db.clearCalls();
+    this.notifyListeners();
+  }
+
+  // ---- organisation and queries ----
+
+  get labels(): string[] {
+    return org.labels(this);
+  }
+
+  labelCount(label: string): number {
+    return org.labelCount(this, label);
+  }
+
+  setFilter(label: string): void {
+    this.filter = label;
+    this.notifyListeners();
+  }
+
+  setConversationLabel(c: Conversation, label: string): Promise<void> {
+    return org.update(this, c, () => {
+      c.label = label;
+    });
+  }
+
+  get visibleConversations(): Conversation[] {
+    return org.visibleConversations(this);
+  }
+
+  get archivedConversations(): Conversation[] {
+    return this.conversations.filter((c) => c.isArchived);
+  }
+
+  toggleArchiveConversation(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      c.isArchived = !c.isArchived;
+    });
+  }
+
+  toggleMuteConversation(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      c.isMuted = !c.isMuted;
+    });
+  }
+
+  togglePinConversation(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      c.isPinned = !c.isPinned;
+      this._sortConversations();
+    });
+  }
+
+  markUnread(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      if (c.unreadCount === 0) c.unreadCount = 1;
+    });
+  }
+
+  get totalUnread(): number {
+    return this.conversations.reduce((sum, c) => (c.isMuted ? sum : sum + c.unreadCount), 0);
+  }
+
+  searchMessages(query: string): readonly MessageHit[] {
+    return org.searchMessages(this, query);
+  }
+
+  get starredMessages(): Message[] {
+    return org.starredMessages(this);
+  }
+
+  pinnedIn(conversationId: string): Message[] {
+    return this.thread(conversationId).filter((m) => m.isPinned);
+  }
+
+  typingIn(conversationId: string): string | null {
+    return this.typing.get(conversationId) ?? null;
+  }
+
+  lastSeenOf(userId: string): Date | null {
+    return this.lastSeen.get(userId) ?? null;
+  }
+
+  isOnline(userId: string): boolean {
+    return this.onlineUsers.has(userId);
+  }
+}

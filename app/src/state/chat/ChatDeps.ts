@@ -1,0 +1,91 @@
+import type { RestResult } from '../../core/services/rest/RestResult.ts';
+import type { AppUser } from '../../data/models/AppUser.ts';
+import type { Conversation } from '../../data/models/Conversation.ts';
+import type { Message } from '../../data/models/Message.ts';
+
+export type JsonMap = Record<string, unknown>;
+export type BroadcastListener = (event: string, payload: JsonMap) => void;
+export type PresenceListener = (state: Record<string, JsonMap>) => void;
+
+/** What the engine needs of the local store. */
+export interface ChatStore {
+  conversations(): Conversation[];
+  messages(conversationId: string): Message[];
+  allMessages(): Message[];
+  saveConversation(conversation: Conversation): Promise<void>;
+  deleteConversation(id: string): Promise<void>;
+  saveMessage(message: Message): Promise<void>;
+  deleteMessage(conversationId: string, messageId: string): Promise<void>;
+  user(id: string): JsonMap | null | undefined;
+  allUsers(): JsonMap[];
+  cacheUser(user: JsonMap): Promise<void>;
+  cacheUsers(users: JsonMap[]): Promise<void>;
+  identityKeys(userId: string): { privateKey: string; publicKey: string } | null | undefined;
+  calls(): JsonMap[];
+  saveCall(call: JsonMap): Promise<void>;
+  clearCalls(): Promise<void>;
+  getMeta<T>(key: string): T | null | undefined;
+  putMeta(key: string, value: unknown): Promise<void>;
+  removeMeta(key: string): Promise<void>;
+}
+
+/** What the engine needs of the REST client. */
+export interface ChatRest {
+  select(
+    table: string,
+    limit: number,
+    columns?: string,
+    filters?: Record<string, string>,
+    order?: string | null,
+  ): Promise<RestResult>;
+  insert(table: string, row: JsonMap): Promise<RestResult>;
+  insertMany(table: string, rows: JsonMap[]): Promise<RestResult>;
+  update(table: string, changes: JsonMap, filters: Record<string, string>): Promise<RestResult>;
+  upsert(table: string, row: JsonMap): Promise<RestResult>;
+}
+
+/** What the engine needs of the realtime client. */
+export interface ChatRealtime {
+  readonly connected: boolean;
+  connect(): Promise<void>;
+  subscribe(
+    topic: string,
+    key: string,
+    onBroadcast?: BroadcastListener | null,
+    onPresence?: PresenceListener | null,
+    presencePayload?: JsonMap | null,
+  ): void;
+  unsubscribe(topic: string): void;
+  broadcast(topic: string, event: string, payload: JsonMap): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the engine needs of the crypto service. */
+export interface ChatCrypto {
+  deriveSharedSecret(conversationId: string, myPrivateKey: string, peerPublicKey: string): Promise<string>;
+  deriveDeterministicKey(conversationId: string): string;
+  encryptMessage(plaintext: string, key: string): Promise<string>;
+  decryptMessage(envelope: string, key: string): Promise<string>;
+  randomBytes(): Uint8Array;
+}
+
+/** Timers of the engine (typing expiry, outbox back-off), injectable so tests can drive them. */
+export interface ChatTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: ChatTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A pair found by `searchMessages`. */
+export interface MessageHit {
+  readonly conv: Conversation;
+  readonly msg: Message;
+}
+
+/** The user handed over by the session; a type alias keeps the engine's signatures short. */
+export type Profile = AppUser;

@@ -1,0 +1,117 @@
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import type { Conversation } from '../../data/models/Conversation.ts';
+import type { ChatProvider } from '../ChatProvider.ts';
+
+const PREVIOUS_KEYS = 'previous_keys:';
+// Enough for every key a conversation can plausibly have gone through; the oldest drop out.
+const MAX_PREVIOUS_KEYS = 8;
+const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
+
+/** The outcome of opening an envelope: the text, and whether an older key was needed. */
+export interface Opened {
+  readonly body: string;
+  readonly byOlderKey: boolean;
+}
+
+/**
+ * The keys of each conversation over time. A direct conversation may start on the key
+ * anyone can compute from its id (the peer's public key was not known yet) and move to
+ * the agreed key later; either side may also have sent under a key the other has since
+ * left. Every envelope is therefore tried against the current key, then the keys kept
+ * from before (stored in the meta box beside the conversation), then the id's key; the
+ * AES-GCM tag tells which one fits.
+ */
+export class ConversationKeys {
+  /** The public key and conversation key last weighed per conversation, so a reload of the directory does not derive again. */
+  private readonly weighed = new Map<string, string>();
+
+  constructor(private readonly e: ChatProvider) {}
+
+  /** Forgets what was weighed: a new sign-in may bring another private key. */
+  reset(): void {
+    this.weighed.clear();
+  }
+
+  previousKeys(conversationId: string): string[] {
+    const stored = this.e.db.getMeta<unknown>(PREVIOUS_KEYS + conversationId);
+    return Array.isArray(stored) ? stored.filter((k): k is string => typeof k === 'string') : [];
+  }
+
+  forget(conversationId: string): Promise<void> {
+    return this.e.db.removeMeta(PREVIOUS_KEYS + conversationId);
+  }
+
+  /** Every key worth trying for this conversation, current first. */
+  candidates(c: Conversation): string[] {
+    const keys = [c.sharedKey, ...this.previousKeys(c.id)];
+    if (!c.isGroup) keys.push(this.e.crypto.deriveDeterministicKey(c.id));
+    return [...new Set(keys)];
+  }
+
+  /** Decrypts with the first key whose tag fits; the locked placeholder when none does. */
+  async open(c: Conversation, envelope: string): Promise<Opened> {
+    // A key change may land while we wait; the newest key then gets its turn too.
+    for (;;) {
+      const current = c.sharedKey;
+      const keys = this.candidates(c);
+      for (let i = 0; i < keys.length; i++) {
+        const body = await this.e.crypto.decryptMessage(envelope, keys[i]);
+        if (body !== LOCKED_PLACEHOLDER) return { body, byOlderKey: keys[i] !== current };
+        // Plain texts and malformed envelopes give the same answer whatever the key.
+        if (!envelope.startsWith('v1.')) return { body, byOlderKey: false };
+      }
+      if (c.sharedKey === current) return { body: LOCKED_PLACEHOLDER, byOlderKey: false };
+    }
+  }
+
+  /** Whether the conversation still runs on the key computed from its id alone. */
+  isDeterministic(c: Conversation): boolean {
+    return c.sharedKey === this.e.crypto.deriveDeterministicKey(c.id);
+  }
+
+  /**
+   * Moves a direct conversation to the key agreed with the peer's public key. From the
+   * directory (the published key) any change is taken; from a first-contact hello only a
+   * conversation still on the id's key moves, so a hello cannot replace an agreed key.
+   * Returns whether the key changed.
+   */
+  async adoptPeerKey(
+    c: Conversation,
+    publicKey: string | null | undefined,
+    source: 'directory' | 'hello',
+  ): Promise<boolean> {
+    const privateKey = this.e.privateKey;
+    if (c.isGroup || !privateKey || !publicKey || !BASE64_KEY.test(publicKey)) return false;
+    if (source === 'hello' && !this.isDeterministic(c)) return false;
+    const seen = `${publicKey}|${c.sharedKey}`;
+    if (this.weighed.get(c.id) === seen) return false;
+    const agreed = await this.e.crypto.deriveSharedSecret(c.id, privateKey, publicKey);
+    // The agreement falls back to the id's key when it fails; that is no reason to move.
+    if (agreed === this.e.crypto.deriveDeterministicKey(c.id) || agreed === c.sharedKey) {
+      this.weighed.set(c.id, seen);
+      return false;
+    }
+    if (this.e.conversationById(c.id) !== c) return false;
+    if (source === 'hello' && !this.isDeterministic(c)) return false;
+    const old = c.sharedKey;
+    const kept = [old, ...this.previousKeys(c.id).filter((k) => k !== old && k !== agreed)].slice(0, MAX_PREVIOUS_KEYS);
+    c.sharedKey = agreed;
+    this.weighed.set(c.id, `${publicKey}|${agreed}`);
+    await this.e.db.putMeta(PREVIOUS_KEYS + c.id, kept);
+    await this.e.db.saveConversation(c);
+    await this.reopenLocked(c);
+    this.e.changed();
+    return true;
+  }
+
+  /** Tries the keys again on messages that could not be read so far. */
+  async reopenLocked(c: Conversation): Promise<void> {
+    for (const m of [...this.e.thread(c.id)]) {
+      if (m.body !== LOCKED_PLACEHOLDER || m.encryptedContent === '' || m.isDeleted) continue;
+      const { body } = await this.open(c, m.encryptedContent);
+      if (body === LOCKED_PLACEHOLDER) continue;
+      m.body = body;
+      await this.e.db.saveMessage(m);
+    }
+  }
+}

@@ -1,0 +1,180 @@
+import type { Conversation } from '../../data/models/Conversation.ts';
+import type { Message } from '../../data/models/Message.ts';
+import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
+import { sendHello } from './hello.ts';
+import { SingleFlight } from './SingleFlight.ts';
+import { messageTable } from './sending.ts';
+
+/** Waits between retries while something is still unsent; the last one repeats. */
+export const OUTBOX_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 60_000];
+
+/** One message on its way out: what of it the others already have. */
+interface Entry {
+  conversation_id: string;
+  message_id: string;
+  /** The backend holds the row. */
+  inserted: boolean;
+  /** The realtime events went out over a live connection. */
+  broadcast: boolean;
+}
+
+const readEntry = (v: unknown): Entry | null => {
+  if (typeof v !== 'object' || v === null) return null;
+  const m = v as JsonMap;
+  if (typeof m.conversation_id !== 'string' || typeof m.message_id !== 'string') return null;
+  return {
+    conversation_id: m.conversation_id,
+    message_id: m.message_id,
+    inserted: m.inserted === true,
+    broadcast: m.broadcast === true,
+  };
+};
+
+/**
+ * Messages that the backend or the peers have not yet received, kept in the meta box so
+ * they survive a restart. A message stays `sending` until the backend has accepted its
+ * row; the insert is retried at start-up, after every reconnection and with back-off,
+ * and a duplicate-key answer counts as accepted (an earlier attempt got through). The
+ * realtime events are sent again when they went out while the connection was down;
+ * receivers drop the copies they already hold.
+ */
+export class Outbox {
+  private timer: unknown = null;
+  private attempt = 0;
+  private readonly flight = new SingleFlight(() => this.flushOnce());
+
+  constructor(private readonly e: ChatProvider) {}
+
+  private get key(): string {
+    return `outbox:${this.e.me().id}`;
+  }
+
+  private entries(): Entry[] {
+    const stored = this.e.db.getMeta<unknown>(this.key);
+    return Array.isArray(stored) ? stored.map(readEntry).filter((x): x is Entry => x !== null) : [];
+  }
+
+  private async save(entries: Entry[]): Promise<void> {
+    if (entries.length === 0) await this.e.db.removeMeta(this.key);
+    else await this.e.db.putMeta(this.key, entries);
+  }
+
+  /** Sends a new message: it is recorded first, so a crash or an outage cannot lose it. */
+  async send(c: Conversation, m: Message): Promise<void> {
+    const entry: Entry = { conversation_id: c.id, message_id: m.id, inserted: false, broadcast: false };
+    await this.save([...this.entries(), entry]);
+    const done = await this.deliver(c, m, entry);
+    if (!done) this.schedule();
+  }
+
+  /** Forgets a message that will not be sent any more. */
+  async drop(conversationId: string, messageId: string): Promise<void> {
+    if (!this.e.profile) return;
+    const all = this.entries();
+    const rest = all.filter((x) => x.conversation_id !== conversationId || x.message_id !== messageId);
+    if (rest.length !== all.length) await this.save(rest);
+  }
+
+  /** Retries everything still unsent; at most one pass runs at a time. */
+  flush(): Promise<void> {
+    return this.flight.run();
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.e.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.attempt = 0;
+  }
+
+  private async flushOnce(): Promise<void> {
+    const me = this.e.profile;
+    if (!me) return;
+    const entries = this.recover(me.id);
+    let pending = false;
+    for (const entry of entries) {
+      if (this.e.profile !== me) return;
+      const c = this.e.conversationById(entry.conversation_id);
+      const m = this.e.thread(entry.conversation_id).find((x) => x.id === entry.message_id);
+      if (!c || !m || m.senderId !== me.id) {
+        await this.drop(entry.conversation_id, entry.message_id);
+        continue;
+      }
+      if (!(await this.deliver(c, m, entry))) pending = true;
+    }
+    if (pending) this.schedule();
+    else this.stop();
+  }
+
+  /** The stored entries, plus own messages left `sending` by a crash before they were recorded. */
+  private recover(ownId: string): Entry[] {
+    const entries = this.entries();
+    const known = new Set(entries.map((x) => `${x.conversation_id}|${x.message_id}`));
+    for (const [cid, thread] of this.e.threads) {
+      for (const m of thread) {
+        if (m.senderId === ownId && m.status === 'sending' && !known.has(`${cid}|${m.id}`)) {
+          entries.push({ conversation_id: cid, message_id: m.id, inserted: false, broadcast: false });
+        }
+      }
+    }
+    return entries;
+  }
+
+  /** One attempt for one message; answers whether nothing is left to do for it. */
+  private async deliver(c: Conversation, m: Message, entry: Entry): Promise<boolean> {
+    if (!entry.broadcast) {
+      entry.broadcast = this.e.realtime.connected;
+      this.broadcast(c, m);
+    }
+    if (!entry.inserted) {
+      const r = await this.e.rest.insert(messageTable(c), this.row(c, m));
+      // 409: the row is already there, so an earlier attempt reached the backend.
+      entry.inserted = r.ok || r.statusCode === 409;
+      if (entry.inserted) {
+        if (m.status === 'sending') m.status = 'sent';
+        await this.e.db.saveMessage(m);
+        this.e.changed();
+      }
+    }
+    const done = entry.inserted && entry.broadcast;
+    await this.update(entry, done);
+    return done;
+  }
+
+  private async update(entry: Entry, done: boolean): Promise<void> {
+    if (!this.e.profile) return;
+    const same = (x: Entry) => x.conversation_id === entry.conversation_id && x.message_id === entry.message_id;
+    const all = this.entries();
+    const rest = all.filter((x) => !same(x));
+    await this.save(done ? rest : [...rest, entry]);
+  }
+
+  private broadcast(c: Conversation, m: Message): void {
+    const payload = m.toBroadcast();
+    this.e.realtime.broadcast(c.room, 'message', payload);
+    const inbox = sendHello(this.e, c);
+    if (inbox) this.e.realtime.broadcast(inbox, 'message', payload);
+  }
+
+  private row(c: Conversation, m: Message): JsonMap {
+    const row: JsonMap = { id: m.id };
+    row[c.isGroup ? 'group_id' : 'conversation_id'] = c.id;
+    row.sender_id = m.senderId;
+    row.encrypted_content = m.encryptedContent;
+    row.content_type = m.kind;
+    row.encryption_algorithm = 'AES-GCM-256';
+    row.sent_at = m.sentAt.toISOString();
+    if (!c.isGroup) row.recipient_id = c.peerId ?? null;
+    return row;
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || !this.e.profile) return;
+    const delay = OUTBOX_RETRY_MS[Math.min(this.attempt, OUTBOX_RETRY_MS.length - 1)];
+    this.attempt++;
+    this.timer = this.e.timers.setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, delay);
+  }
+}

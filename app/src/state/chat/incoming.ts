@@ -1,0 +1,311 @@
+import { receiptPayload } from '../../core/services/realtime/realtimePayloads.ts';
+import { AppUser } from '../../data/models/AppUser.ts';
+import { Conversation } from '../../data/models/Conversation.ts';
+import { Message } from '../../data/models/Message.ts';
+import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
+import { handleIncomingCall } from './calls.ts';
+import { answerOlderKey } from './hello.ts';
+import { DELETED_TEXT } from './sending.ts';
+
+const TYPING_EXPIRY_MS = 4_000;
+
+/** The usual text form of a payload field: an absent field reads as "null". */
+export const text = (v: unknown): string => (v === undefined || v === null ? 'null' : String(v));
+const textOr = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : String(v));
+
+/** A field read as optional text; any other type is an error that drops the event. */
+function optionalText(v: unknown, field: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`${field} must be text`);
+  return v;
+}
+
+function textList(v: unknown, field: string): string[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`${field} must be a list`);
+  return v.map((x) => String(x));
+}
+
+/** A person known only from an event, not stored anywhere unless the caller says so. */
+export function strangerUser(fields: {
+  id: string;
+  fullName: string;
+  email?: string;
+  username?: string;
+  publicKey?: string | null;
+}): AppUser {
+  return AppUser.fromMap({
+    id: fields.id,
+    full_name: fields.fullName,
+    email: fields.email ?? '',
+    username: fields.username ?? '',
+    public_key: fields.publicKey ?? null,
+  });
+}
+
+export async function onInboxEvent(e: ChatProvider, event: string, payload: JsonMap): Promise<void> {
+  await guarded(async () => {
+    if (event === 'group_invite') await handleGroupInvite(e, payload);
+    else if (event === 'dm_hello') await handleDmHello(e, payload);
+    else if (event === 'message') await handleIncomingMessage(e, payload);
+  });
+}
+
+export async function onRoomEvent(
+  e: ChatProvider,
+  conversationId: string,
+  event: string,
+  payload: JsonMap,
+): Promise<void> {
+  await guarded(async () => {
+    switch (event) {
+      case 'message':
+        return handleIncomingMessage(e, payload);
+      case 'typing':
+        return handleTyping(e, conversationId, payload);
+      case 'receipt':
+        return handleReceipt(e, conversationId, payload);
+      case 'edit':
+        return handleEdit(e, conversationId, payload);
+      case 'delete':
+        return handleDelete(e, conversationId, payload);
+      case 'reaction':
+        return handleReaction(e, conversationId, payload);
+      case 'group_updated':
+        return handleGroupUpdated(e, conversationId, payload);
+      case 'member_left':
+        return handleMemberLeft(e, conversationId, payload);
+      case 'call':
+        return handleIncomingCall(e, payload);
+    }
+  });
+}
+
+/** A malformed event is lost on its own; it must not surface as an unhandled rejection. */
+async function guarded(run: () => Promise<void> | void): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // The failing step left the state as it was before it; nothing else to undo.
+  }
+}
+
+export async function handleIncomingMessage(e: ChatProvider, payload: JsonMap): Promise<void> {
+  const me = e.profile;
+  if (!me) return;
+  const sender = textOr(payload.sender_id, '');
+  if (sender === '' || sender === me.id) return;
+  const isGroup = payload.is_group === true;
+  const conversationId = isGroup ? text(payload.conversation_id) : Conversation.directId(me.id, sender);
+  // Read before any wait, so a malformed payload changes nothing.
+  const m = Message.fromBroadcast(payload);
+  if (m.conversationId !== conversationId) m.conversationId = conversationId;
+  let c = e.conversationById(conversationId);
+  if (!c) {
+    if (isGroup) return;
+    const user =
+      e.userById(sender) ?? strangerUser({ id: sender, fullName: textOr(payload.sender_name, 'New contact') });
+    c = await e.openDirect(user);
+  }
+  if (e.thread(c.id).some((x) => x.id === m.id) || !e.claims.claim(c.id, m.id)) return;
+  let byOlderKey = false;
+  try {
+    const opened = await e.keys.open(c, m.encryptedContent);
+    m.body = opened.body;
+    byOlderKey = opened.byOlderKey;
+    if (e.profile !== me || e.conversationById(c.id) !== c) return;
+    const thread = e.threadOf(c.id);
+    thread.push(m);
+    e._sortThread(thread);
+  } finally {
+    e.claims.release(c.id, m.id);
+  }
+  await e.db.saveMessage(m);
+  c.unreadCount += 1;
+  e._touchConversation(c, m);
+  e.typing.delete(c.id);
+  e.changed();
+  e.realtime.broadcast(c.room, 'receipt', receiptPayload(m.id, me.id, 'delivered'));
+  answerOlderKey(e, c, byOlderKey);
+}
+
+export function handleReceipt(e: ChatProvider, conversationId: string, payload: JsonMap): void {
+  const me = e.profile;
+  if (!me || text(payload.by) === me.id) return;
+  const t = e.threads.get(conversationId);
+  if (!t) return;
+  const id = text(payload.message_id);
+  const state = text(payload.state);
+  for (const m of t) {
+    const matches = id === 'all' ? m.senderId === me.id : m.id === id;
+    if (!matches || m.status === 'failed') continue;
+    if (state === 'read') {
+      m.status = 'read';
+      m.readAt = e.now();
+    } else if (state === 'delivered') {
+      if (m.status !== 'read') {
+        m.status = 'delivered';
+        m.deliveredAt = e.now();
+      }
+    } else continue;
+    e.background(e.db.saveMessage(m));
+  }
+  e.changed();
+}
+
+function heldMessage(e: ChatProvider, conversationId: string, payload: JsonMap) {
+  const c = e.conversationById(conversationId);
+  const id = text(payload.message_id);
+  const m = c ? e.threads.get(conversationId)?.find((x) => x.id === id) : undefined;
+  return c && m ? { c, m } : null;
+}
+
+export async function handleEdit(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
+  const held = heldMessage(e, conversationId, payload);
+  if (!held) return;
+  const envelope = text(payload.encrypted_content);
+  const { body } = await e.keys.open(held.c, envelope);
+  held.m.encryptedContent = envelope;
+  held.m.body = body;
+  held.m.isEdited = true;
+  held.m.editedAt = e.now();
+  await e.db.saveMessage(held.m);
+  e.changed();
+}
+
+export async function handleDelete(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
+  const held = heldMessage(e, conversationId, payload);
+  if (!held) return;
+  held.m.isDeleted = true;
+  held.m.body = DELETED_TEXT;
+  await e.db.saveMessage(held.m);
+  e.changed();
+}
+
+export async function handleReaction(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
+  const held = heldMessage(e, conversationId, payload);
+  if (!held) return;
+  held.m.reaction = optionalText(payload.emoji, 'emoji');
+  await e.db.saveMessage(held.m);
+  e.changed();
+}
+
+export function handleTyping(e: ChatProvider, conversationId: string, payload: JsonMap): void {
+  const me = e.profile;
+  if (!me || text(payload.user_id) === me.id) return;
+  const running = e.typingTimers.get(conversationId);
+  if (running !== undefined) e.timers.clearTimeout(running);
+  e.typingTimers.delete(conversationId);
+  if (payload.typing === true) {
+    e.typing.set(conversationId, textOr(payload.name, 'Someone'));
+    const timer = e.timers.setTimeout(() => {
+      if (e.typingTimers.get(conversationId) !== timer) return;
+      e.typingTimers.delete(conversationId);
+      e.typing.delete(conversationId);
+      e.changed();
+    }, TYPING_EXPIRY_MS);
+    e.typingTimers.set(conversationId, timer);
+  } else {
+    e.typing.delete(conversationId);
+  }
+  e.changed();
+}
+
+async function handleGroupUpdated(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
+  const c = e.conversationById(conversationId);
+  if (!c) return;
+  c.title = textOr(payload.name, c.title);
+  c.description = textOr(payload.description, c.description);
+  await e.db.saveConversation(c);
+  e.changed();
+}
+
+async function handleMemberLeft(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
+  const c = e.conversationById(conversationId);
+  if (!c) return;
+  const who = text(payload.user_id);
+  if (who === e.profile?.id) return;
+  c.memberIds = c.memberIds.filter((id) => id !== who);
+  await e.db.saveConversation(c);
+  await e._addSystemMessage(c, `${text(payload.name)} left the group`);
+}
+
+export async function handleDmHello(e: ChatProvider, payload: JsonMap): Promise<void> {
+  const me = e.profile;
+  if (!me) return;
+  const from = textOr(payload.from_id, '');
+  if (from === '' || from === me.id) return;
+  const publicKey = optionalText(payload.public_key, 'public_key');
+  const existing = e.conversationById(Conversation.directId(me.id, from));
+  if (existing) {
+    // A conversation that had to start on the id's key moves once the peer's key is known.
+    await e.keys.adoptPeerKey(existing, publicKey, 'hello');
+    return;
+  }
+  const user = strangerUser({
+    id: from,
+    fullName: textOr(payload.from_name, 'New contact'),
+    email: textOr(payload.from_email, ''),
+    username: textOr(payload.from_username, ''),
+    publicKey,
+  });
+  await e.db.cacheUser(user.toMap());
+  const c = await e.openDirect(user);
+  // The message that raced this hello may have opened the conversation on the id's key.
+  await e.keys.adoptPeerKey(c, publicKey, 'hello');
+  await e.loadDirectory();
+}
+
+export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Promise<void> {
+  if (!e.profile) return;
+  const id = text(payload.group_id);
+  if (id === '' || id === 'null' || e.conversationById(id)) return;
+  const c = new Conversation({
+    id,
+    type: 'group',
+    title: textOr(payload.name, 'Group'),
+    description: textOr(payload.description, ''),
+    sharedKey: payload.shared_key == null ? e.crypto.deriveDeterministicKey(id) : text(payload.shared_key),
+    memberIds: textList(payload.member_ids, 'member_ids'),
+    memberNames: textList(payload.member_names, 'member_names'),
+    adminIds: textList(payload.admin_ids, 'admin_ids'),
+    createdBy: optionalText(payload.created_by, 'created_by'),
+    label: 'Groups',
+    unreadCount: 1,
+    lastMessage: `${textOr(payload.by_name, 'Someone')} added you to the group`,
+    lastMessageAt: e.now(),
+  });
+  e.conversations.unshift(c);
+  e.threadOf(id);
+  await e.db.saveConversation(c);
+  e._subscribeRoom(c);
+  e.changed();
+}
+
+export function onRoomPresence(e: ChatProvider, state: Record<string, JsonMap>): void {
+  const me = e.profile;
+  if (!me) return;
+  let added = false;
+  for (const entry of Object.values(state)) {
+    if (entry?.user_id === undefined || entry.user_id === null) continue;
+    const id = String(entry.user_id);
+    if (id === me.id) continue;
+    if (!e.onlineUsers.has(id)) added = true;
+    e.onlineUsers.add(id);
+    e.lastSeen.set(id, e.now());
+  }
+  if (added) e.changed();
+}
+
+export function onGlobalPresence(e: ChatProvider, state: Record<string, JsonMap>): void {
+  if (!e.profile) return;
+  e.onlineUsers = new Set(Object.keys(state));
+  for (const entry of Object.values(state)) {
+    if (entry?.user_id === undefined || entry.user_id === null) continue;
+    const id = String(entry.user_id);
+    e.onlineUsers.add(id);
+    e.lastSeen.set(id, e.now());
+  }
+  e.changed();
+}

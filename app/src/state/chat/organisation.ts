@@ -1,0 +1,50 @@
+import type { Conversation } from '../../data/models/Conversation.ts';
+import type { Message } from '../../data/models/Message.ts';
+import type { ChatProvider } from '../ChatProvider.ts';
+import type { MessageHit } from './ChatDeps.ts';
+
+const MAX_SEARCH_HITS = 60;
+const NO_HITS: readonly MessageHit[] = Object.freeze([]);
+
+export function labels(e: ChatProvider): string[] {
+  const out = ['All'];
+  for (const c of e.conversations) if (c.label !== '' && !out.includes(c.label)) out.push(c.label);
+  return out;
+}
+
+export function labelCount(e: ChatProvider, label: string): number {
+  return e.conversations.filter((c) => !c.isArchived && (label === 'All' || c.label === label)).length;
+}
+
+export function visibleConversations(e: ChatProvider): Conversation[] {
+  return e.conversations.filter((c) => !c.isArchived && (e.filter === 'All' || c.label === e.filter));
+}
+
+/** Applies a change to a conversation, stores it and notifies: the shape of every organising operation. */
+export async function update(e: ChatProvider, c: Conversation, change: () => void): Promise<void> {
+  change();
+  await e.db.saveConversation(c);
+  e.changed();
+}
+
+export function searchMessages(e: ChatProvider, query: string): readonly MessageHit[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return NO_HITS;
+  const hits: MessageHit[] = [];
+  for (const conv of e.conversations) {
+    for (const msg of e.thread(conv.id)) {
+      if (msg.isDeleted || msg.kind === 'system') continue;
+      if (msg.body.toLowerCase().includes(q)) hits.push({ conv, msg });
+    }
+  }
+  hits.sort((a, b) => b.msg.sentAt.getTime() - a.msg.sentAt.getTime());
+  return hits.slice(0, MAX_SEARCH_HITS);
+}
+
+/** Starred messages from the whole store, so also those of threads not held in memory. */
+export function starredMessages(e: ChatProvider): Message[] {
+  return e.db
+    .allMessages()
+    .filter((m) => m.isStarred)
+    .sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
+}

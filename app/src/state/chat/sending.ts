@@ -1,0 +1,162 @@
+import {
+  deletePayload,
+  editPayload,
+  RECEIPT_ALL,
+  reactionPayload,
+  receiptPayload,
+  typingPayload,
+} from '../../core/services/realtime/realtimePayloads.ts';
+import type { Conversation } from '../../data/models/Conversation.ts';
+import { Message } from '../../data/models/Message.ts';
+import type { ChatProvider, SendOptions } from '../ChatProvider.ts';
+
+const EDIT_WINDOW_MS = 86_400_000;
+export const DELETED_TEXT = 'This message was deleted';
+
+/** The backend table of a conversation's messages. */
+export function messageTable(c: Conversation): string {
+  return c.isGroup ? 'group_messages' : 'messages';
+}
+
+export async function sendMessage(e: ChatProvider, c: Conversation, text: string, options: SendOptions): Promise<void> {
+  const me = e.me();
+  const body = text.trim();
+  if (body === '' && !options.attachmentUrl) return;
+  let envelope = '';
+  let failed = false;
+  try {
+    envelope = await e.crypto.encryptMessage(body, c.sharedKey);
+  } catch {
+    failed = true;
+  }
+  const replyTo = options.replyTo ?? null;
+  const m = new Message({
+    id: e.newId(),
+    conversationId: c.id,
+    senderId: me.id,
+    recipientId: c.isGroup ? null : (c.peerId ?? null),
+    body,
+    encryptedContent: envelope,
+    kind: options.kind ?? 'text',
+    status: failed ? 'failed' : 'sending',
+    sentAt: e.now(),
+    isGroup: c.isGroup,
+    senderName: me.fullName,
+    replyToId: replyTo?.id ?? null,
+    replyToPreview: replyTo?.body ?? null,
+    replyToSender: replyTo ? (replyTo.senderId === me.id ? me.fullName : (replyTo.senderName ?? c.title)) : null,
+    attachmentUrl: options.attachmentUrl ?? null,
+    attachmentName: options.attachmentName ?? null,
+    attachmentSize: options.attachmentSize ?? null,
+  });
+  e.threadOf(c.id).push(m);
+  await e.db.saveMessage(m);
+  e._touchConversation(c, m);
+  e.changed();
+  // A message whose body could not be sealed never leaves the device.
+  if (failed) return;
+  await e.outbox.send(c, m);
+}
+
+export function canEdit(e: ChatProvider, m: Message): boolean {
+  return (
+    e.profile !== null &&
+    m.senderId === e.profile.id &&
+    !m.isDeleted &&
+    e.now().getTime() - m.sentAt.getTime() < EDIT_WINDOW_MS
+  );
+}
+
+export async function editMessage(e: ChatProvider, c: Conversation, m: Message, text: string): Promise<void> {
+  e.me();
+  const body = text.trim();
+  if (!canEdit(e, m) || body === '') return;
+  let envelope: string;
+  try {
+    envelope = await e.crypto.encryptMessage(body, c.sharedKey);
+  } catch {
+    return;
+  }
+  const at = e.now();
+  m.body = body;
+  m.encryptedContent = envelope;
+  m.isEdited = true;
+  m.editedAt = at;
+  await e.db.saveMessage(m);
+  e.realtime.broadcast(c.room, 'edit', editPayload(m.id, envelope));
+  await e.rest.update(
+    messageTable(c),
+    { encrypted_content: envelope, is_edited: true, edited_at: at.toISOString() },
+    { id: `eq.${m.id}` },
+  );
+  e._touchConversation(c, m);
+  e.changed();
+}
+
+export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message, forEveryone: boolean): Promise<void> {
+  if (forEveryone) {
+    m.isDeleted = true;
+    m.body = DELETED_TEXT;
+    await e.db.saveMessage(m);
+    e.realtime.broadcast(c.room, 'delete', deletePayload(m.id));
+    await e.rest.update(messageTable(c), { is_deleted: true }, { id: `eq.${m.id}` });
+  } else {
+    const t = e.threads.get(c.id);
+    if (t)
+      e.threads.set(
+        c.id,
+        t.filter((x) => x.id !== m.id),
+      );
+    await e.db.deleteMessage(c.id, m.id);
+    // A message removed before the backend took it must not be sent later.
+    await e.outbox.drop(c.id, m.id);
+  }
+  e.changed();
+}
+
+export async function reactToMessage(e: ChatProvider, c: Conversation, m: Message, emoji: string): Promise<void> {
+  m.reaction = m.reaction === emoji ? null : emoji;
+  await e.db.saveMessage(m);
+  e.realtime.broadcast(c.room, 'reaction', reactionPayload(m.id, m.reaction));
+  e.changed();
+}
+
+export async function forwardMessage(e: ChatProvider, m: Message, targets: readonly Conversation[]): Promise<void> {
+  for (const target of targets) {
+    await sendMessage(e, target, m.body, {
+      kind: m.kind === 'system' ? 'text' : m.kind,
+      attachmentUrl: m.attachmentUrl,
+      attachmentName: m.attachmentName,
+      attachmentSize: m.attachmentSize,
+    });
+  }
+}
+
+export async function toggleFlag(e: ChatProvider, m: Message, flag: 'isPinned' | 'isStarred'): Promise<void> {
+  m[flag] = !m[flag];
+  await e.db.saveMessage(m);
+  e.changed();
+}
+
+export async function markConversationRead(e: ChatProvider, c: Conversation): Promise<void> {
+  const me = e.me();
+  const unread = c.unreadCount;
+  c.unreadCount = 0;
+  await e.db.saveConversation(c);
+  if (unread >= 1 && me.readReceipts) {
+    e.realtime.broadcast(c.room, 'receipt', receiptPayload(RECEIPT_ALL, me.id, 'read'));
+  }
+  const at = e.now();
+  for (const m of [...e.thread(c.id)]) {
+    if (m.senderId === me.id || m.readAt) continue;
+    m.readAt = at;
+    await e.db.saveMessage(m);
+  }
+  if (unread >= 1) e.changed();
+}
+
+export function sendTyping(e: ChatProvider, c: Conversation, typing: boolean): void {
+  const me = e.profile;
+  if (!me || !me.typingIndicators) return;
+  e.realtime.broadcast(c.room, 'typing', typingPayload(me.id, me.fullName, typing));
+}
