@@ -34,6 +34,9 @@ function precacheManifest(): Plugin {
 
 export default defineConfig({
   plugins: [react(), precacheManifest()],
+  // @ionic/react-router carries its own nested copy of @ionic/react; two copies would mean two
+  // router contexts and an outlet that never sees its routes.
+  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: { port: 5173 },
 });
