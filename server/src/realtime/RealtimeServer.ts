@@ -67,11 +67,10 @@ export class RealtimeServer {
       newKey: opts.newKey ?? randomUUID,
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
-    // Checking several times per timeout keeps a silent socket's lifetime within a quarter of it.
-    this.sweepHandle = clock.setInterval(
-      () => this.closeIdle(),
-      Math.max(1, Math.floor(this.limits.idleTimeoutMs / 4)),
-    );
+    // A sweep each second keeps a silent socket's lifetime within a second of the timeout;
+    // it touches each socket once, which is cheap even for tens of thousands.
+    const every = Math.max(1, Math.min(1000, Math.floor(this.limits.idleTimeoutMs / 4)));
+    this.sweepHandle = clock.setInterval(() => this.closeIdle(), every);
   }
 
   /** Serves WebSocket upgrades for `path` on `server`; other paths are left to other upgrade listeners. */

@@ -196,7 +196,10 @@ describe('RealtimeServer under hostile input', () => {
 
     clock.advance(30_000);
     await lively.sync();
-    clock.advance(30_000);
+    clock.advance(29_999);
+    await lively.sync();
+    expect(h!.realtime.connectionCount).toBe(2);
+    clock.advance(1);
     expect(await silent.closed).toEqual({ code: 1000, reason: 'heartbeat timeout' });
     expect(
       await lively.next((f) => byEvent('presence_diff')(f) && JSON.stringify(f).includes('"leaves":{"silent"')),
