@@ -1,5 +1,5 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { Socket } from 'phoenix';
+import { Presence, Socket } from 'phoenix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type Harness, startHarness, TEST_KEY } from './testing/realtimeHarness.ts';
@@ -51,6 +51,32 @@ describe('RealtimeServer with the phoenix client', () => {
       sockets[0].ping(resolve);
     });
     expect(rtt).toBeGreaterThanOrEqual(0);
+  });
+
+  it('keeps both clients in Presence and drops the one whose socket goes away', async () => {
+    const a = socket();
+    const b = socket();
+    const chanA = a.channel('realtime:lobby', { config: { presence: { key: 'ann' } } });
+    const chanB = b.channel('realtime:lobby', { config: { presence: { key: 'ben' } } });
+    const presence = new Presence(chanB);
+    const keys = () => presence.list((key) => key).sort();
+    const seen = (want: string[]) =>
+      waitFor<void>((resolve) => {
+        const check = () => {
+          if (JSON.stringify(keys()) === JSON.stringify(want)) resolve();
+        };
+        presence.onSync(check);
+        check();
+      });
+    const both = seen(['ann', 'ben']);
+    await waitFor((resolve) => chanA.join().receive('ok', resolve));
+    await waitFor((resolve) => chanB.join().receive('ok', resolve));
+    chanA.push('presence', { type: 'presence', event: 'track', payload: { name: 'Ann' } });
+    chanB.push('presence', { type: 'presence', event: 'track', payload: { name: 'Ben' } });
+    await both;
+    const onlyBen = seen(['ben']);
+    a.disconnect();
+    await onlyBen;
   });
 
   it('closes the channel after a leave', async () => {
