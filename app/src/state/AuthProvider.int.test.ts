@@ -1,0 +1,224 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '@brivella/server/startServer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
+import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
+import { createTestDevice, signUp, type TestDevice } from './testing/testDevice.ts';
+
+type Running = Awaited<ReturnType<typeof startServer>>;
+
+let server: Running;
+let dataDir: string;
+const devices: TestDevice[] = [];
+
+async function device(dir?: string): Promise<TestDevice> {
+  const d = await createTestDevice(server, { dir });
+  devices.push(d);
+  return d;
+}
+
+/** The backend row as any client sees it. */
+async function backendUser(field: string, value: string): Promise<Record<string, unknown> | null> {
+  const rest = new SupabaseRest({
+    config: new SupabaseConfig({
+      baseUrl: server.url,
+      publicApiKey: server.publicApiKey,
+      restApiKey: server.restApiKey,
+    }),
+  });
+  return (await rest.select('users', 1, '*', { [field]: `eq.${value}` })).first;
+}
+
+/** Stops the server for the duration of `work`, then brings it back on the same port and data. */
+async function offline<T>(work: () => Promise<T>): Promise<T> {
+  const port = server.port;
+  await server.close();
+  try {
+    return await work();
+  } finally {
+    server = await startServer({ port, dataDir, quiet: true });
+  }
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'brivella-auth-server-'));
+  server = await startServer({ port: 0, dataDir, quiet: true });
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.close().catch(() => {});
+  await server.close();
+});
+
+describe('AuthProvider on the stand-in server', () => {
+  it('signs a user up with the mailed code and publishes only the public key', async () => {
+    const phone = await device();
+    const seen: string[] = [];
+    phone.auth.addListener(() => seen.push(phone.auth.status));
+    await signUp(phone, server, { email: ' Ann@Example.com ', username: ' Ann_B ', fullName: ' Ann B ' });
+
+    expect(phone.auth.status).toBe('authenticated');
+    expect(seen.at(-1)).toBe('authenticated');
+    const profile = phone.auth.profile!;
+    expect([profile.email, profile.username, profile.fullName]).toEqual(['ann@example.com', 'ann_b', 'Ann B']);
+    expect(phone.db.getMeta('session_user_id')).toBe(profile.id);
+    expect(phone.db.getMeta('otp_request:ann@example.com')).toBeUndefined();
+    for (const key of ['ann@example.com', 'u:ann_b']) {
+      expect(phone.db.credential(key)).toMatchObject({ id: profile.id, username: 'ann_b', email: 'ann@example.com' });
+    }
+    const keys = phone.db.identityKeys(profile.id)!;
+    expect(phone.db.user(profile.id)?.public_key).toBe(keys.publicKey);
+
+    const row = await backendUser('id', profile.id);
+    expect(row?.public_key).toBe(keys.publicKey);
+    expect(JSON.stringify(row)).not.toContain(keys.privateKey);
+    expect(String(row?.password_hash)).toMatch(/^pbkdf2\$sha256\$150000\$/);
+
+    expect(await phone.auth.isUsernameAvailable('ANN_B')).toBe(false);
+    expect(await phone.auth.isEmailRegistered(' ann@example.COM')).toBe(true);
+    const other = await device();
+    expect(await other.auth.isUsernameAvailable('ann_b')).toBe(false);
+    expect(await other.auth.isUsernameAvailable('somebody_else')).toBe(true);
+    expect(await other.auth.isUsernameAvailable('  ')).toBe(false);
+    const again = await other.auth.requestEmailOtp('ann@example.com', 'x');
+    expect(again).toEqual({ status: 'failed', message: 'An account with this email already exists.' });
+  });
+
+  it('signs in on a new device by e-mail or user name, in any case, and reports the two-factor flag', async () => {
+    const first = await device();
+    await signUp(first, server, { email: 'bo@example.com', username: 'bo' });
+    await first.auth.updatePrivacy({ twoFactorEnabled: true });
+
+    for (const identifier of ['  BO ', 'Bo@Example.com']) {
+      const phone = await device();
+      const result = await phone.auth.login(identifier, 'Correct-horse-9');
+      expect(result).toEqual({ ok: true, error: null, needs2fa: true });
+      expect(phone.auth.status).toBe('authenticated');
+      expect(phone.db.credential('u:bo')?.id).toBe(first.auth.profile?.id);
+      // A new device makes its own key pair and publishes it.
+      expect(phone.auth.publicKey).not.toBe(first.auth.publicKey);
+    }
+
+    const stranger = await device();
+    expect(await stranger.auth.login('  Nobody ', 'whatever')).toEqual({
+      ok: false,
+      error: 'No account found for "  Nobody ".',
+      needs2fa: false,
+    });
+    expect(await stranger.auth.login('bo', 'wrong')).toMatchObject({
+      ok: false,
+      error: 'Incorrect password. Please try again.',
+    });
+    expect(stranger.auth.status).toBe('unknown');
+  });
+
+  it('restores the session and signs a known user in with the server stopped', async () => {
+    const phone = await device();
+    await signUp(phone, server, { email: 'cy@example.com', username: 'cy' });
+    const id = phone.auth.profile!.id;
+    await phone.auth.logout();
+    expect(phone.auth.status).toBe('unauthenticated');
+    expect(phone.db.getMeta('session_user_id')).toBeUndefined();
+    expect(phone.db.credential('cy@example.com')).toBeDefined();
+    expect(phone.db.user(id)?.is_online).toBe(false);
+
+    await offline(async () => {
+      expect(await phone.auth.login('cy', 'wrong-password')).toMatchObject({
+        ok: false,
+        error: 'Incorrect password. Please try again.',
+      });
+      expect(await phone.auth.login('CY', 'Correct-horse-9')).toMatchObject({ ok: true });
+      await phone.close();
+      const reopened = await device(phone.dir);
+      await reopened.auth.restoreSession();
+      expect(reopened.auth.status).toBe('authenticated');
+      expect(reopened.auth.profile?.id).toBe(id);
+      expect(reopened.auth.publicKey).toBe(phone.auth.publicKey);
+    });
+  });
+
+  it('starts signed out on a fresh device and makes a missing key pair before reporting signed in', async () => {
+    const fresh = await device();
+    await fresh.auth.restoreSession();
+    expect(fresh.auth.status).toBe('unauthenticated');
+
+    const phone = await device();
+    await signUp(phone, server, { email: 'gu@example.com', username: 'gu' });
+    const id = phone.auth.profile!.id;
+    await phone.db.boxNamed('bv_keys').delete(`idk:${id}`);
+    await phone.close();
+    const reopened = await device(phone.dir);
+    await reopened.auth.restoreSession();
+    expect(reopened.auth.status).toBe('authenticated');
+    const pair = reopened.db.identityKeys(id);
+    expect(pair?.publicKey).toBe(reopened.auth.publicKey);
+    expect(pair?.publicKey).not.toBe(phone.auth.publicKey);
+  });
+
+  it('follows a password changed on another device once the backend confirms it', async () => {
+    const laptop = await device();
+    await signUp(laptop, server, { email: 'di@example.com', username: 'di', password: 'Old-pass-11' });
+    const phone = await device();
+    expect((await phone.auth.login('di', 'Old-pass-11')).ok).toBe(true);
+    await phone.auth.logout();
+
+    expect(await laptop.auth.changePassword('nope', 'New-pass-22')).toEqual({
+      ok: false,
+      error: 'Current password is incorrect',
+    });
+    expect(await laptop.auth.changePassword('Old-pass-11', 'New-pass-22')).toEqual({ ok: true, error: null });
+    const hash = laptop.db.credential('di@example.com')?.password_hash;
+    expect(laptop.db.credential('u:di')?.password_hash).toBe(hash);
+    expect((await backendUser('username', 'di'))?.password_hash).toBe(hash);
+
+    // Offline the phone can only go by what it knows.
+    await offline(async () => {
+      expect((await phone.auth.login('di', 'New-pass-22')).error).toBe('Incorrect password. Please try again.');
+    });
+    expect(await phone.auth.login('di', 'New-pass-22')).toMatchObject({ ok: true });
+    expect(phone.db.credential('u:di')?.password_hash).toBe(hash);
+    expect(phone.db.credential('di@example.com')?.password_hash).toBe(hash);
+  });
+
+  it('changes the profile locally first and exports what the device holds', async () => {
+    const phone = await device();
+    await signUp(phone, server, { email: 'ed@example.com', username: 'ed' });
+    await phone.auth.updateProfile({
+      fullName: 'Ed Stone',
+      bio: 'hi',
+      status: 'busy',
+      phoneNumber: '',
+      location: 'Oslo',
+    });
+    await phone.auth.updateProfile({ fullName: 'Ed Stone', bio: 'hi', status: 'busy', phoneNumber: '', location: '' });
+    expect(phone.auth.profile?.location).toBe('');
+    const row = await backendUser('username', 'ed');
+    expect(row).toMatchObject({ full_name: 'Ed Stone', bio: 'hi', status: 'busy', location: '' });
+
+    const doc = JSON.parse(phone.auth.exportData()) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual(['profile', 'conversations', 'messages', 'exported_at']);
+    expect((doc.profile as Record<string, unknown>).full_name).toBe('Ed Stone');
+    expect(phone.auth.exportData()).toMatch(/^\{\n {2}"profile": \{/);
+    const signedOut = await device();
+    expect(signedOut.auth.exportData()).toBe('{}');
+  });
+
+  it('deletes an account: local data wiped, keys kept, and no sign-in anywhere afterwards', async () => {
+    const phone = await device();
+    await signUp(phone, server, { email: 'fa@example.com', username: 'fa' });
+    const id = phone.auth.profile!.id;
+    await phone.auth.deleteAccount();
+    expect(phone.auth.status).toBe('unauthenticated');
+    expect(phone.db.user(id)).toBeUndefined();
+    expect(phone.db.allUsers()).toEqual([]);
+    expect(phone.db.getMeta('session_user_id')).toBeUndefined();
+    expect(phone.db.credential('fa@example.com')).toBeDefined();
+    expect(phone.db.identityKeys(id)).toBeDefined();
+    expect((await backendUser('id', id))?.deleted_at).toBeTruthy();
+
+    const elsewhere = await device();
+    expect((await elsewhere.auth.login('fa', 'Correct-horse-9')).error).toBe('No account found for "fa".');
+  });
+});

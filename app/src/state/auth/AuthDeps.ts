@@ -1,0 +1,72 @@
+import type { OtpResult, OtpVerifyStatus } from '../../core/services/otp/OtpTypes.ts';
+
+/** A REST answer as the session reads it. */
+export interface AuthRestResult {
+  readonly ok: boolean;
+  readonly rows: Record<string, unknown>[] | null;
+  readonly statusCode: number;
+  readonly first: Record<string, unknown> | null | undefined;
+}
+
+/** What the session needs of the REST client. */
+export interface AuthRest {
+  select(
+    table: string,
+    limit: number,
+    columns?: string,
+    filters?: Record<string, string>,
+    order?: string,
+  ): Promise<AuthRestResult>;
+  insert(table: string, row: Record<string, unknown>): Promise<AuthRestResult>;
+  update(table: string, changes: Record<string, unknown>, filters: Record<string, string>): Promise<AuthRestResult>;
+  authSignUp(
+    email: string,
+    data: Record<string, unknown>,
+    password: string,
+  ): Promise<{ ok: boolean; error?: string | null; data?: unknown }>;
+  authResetPassword(email: string): Promise<boolean>;
+}
+
+/** What the session needs of the local store. */
+export interface AuthStore {
+  getMeta<T>(key: string): T | undefined | null;
+  putMeta(key: string, value: unknown): Promise<void>;
+  removeMeta(key: string): Promise<void>;
+  user(id: string): Record<string, unknown> | undefined | null;
+  cacheUser(user: Record<string, unknown>): Promise<void>;
+  credential(key: string): Record<string, unknown> | undefined | null;
+  saveCredential(key: string, record: Record<string, unknown>): Promise<void>;
+  identityKeys(userId: string): { privateKey: string; publicKey: string } | undefined | null;
+  saveIdentityKeys(userId: string, publicKey: string, privateKey: string): Promise<void>;
+  wipeUserData(): Promise<void>;
+  conversations(): { toLocal(): Record<string, unknown> }[];
+  allMessages(): { toLocal(): Record<string, unknown> }[];
+}
+
+/** What the session needs of the crypto service. */
+export interface AuthCrypto {
+  hashPassword(password: string): Promise<string>;
+  verifyPassword(password: string, stored: string): Promise<boolean>;
+  generateIdentityKeyPair(): Promise<{ privateKey: string; publicKey: string }>;
+}
+
+/** What the session needs of the code service. */
+export interface AuthOtp {
+  sendOtp(email: string, resend: boolean): Promise<OtpResult>;
+  verifyOtp(email: string, code: string): Promise<OtpVerifyStatus>;
+  clear(email: string): Promise<void>;
+}
+
+/** What the session needs of the realtime client. */
+export interface AuthRealtime {
+  connect(): Promise<void>;
+  subscribe(
+    topic: string,
+    key: string,
+    onBroadcast?: ((event: string, payload: Record<string, unknown>) => void) | null,
+    onPresence?: ((presence: Record<string, Record<string, unknown>>) => void) | null,
+    presencePayload?: Record<string, unknown> | null,
+  ): void;
+  untrack(): void;
+  shutdown(): Promise<void>;
+}

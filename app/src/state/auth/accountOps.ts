@@ -1,0 +1,134 @@
+import type { AppUser } from '../../data/models/AppUser.ts';
+import { toLocalIso as localIsoString } from '../../data/models/isoTime.ts';
+import type { AuthCrypto, AuthRest, AuthStore } from './AuthDeps.ts';
+
+/** The fields of the profile editor; an absent value keeps the current one. */
+export interface ProfileChanges {
+  fullName?: string;
+  bio?: string;
+  status?: string;
+  phoneNumber?: string;
+  avatarUrl?: string;
+  location?: string;
+  website?: string;
+  pronouns?: string;
+}
+
+/** The privacy and security settings; only the given ones change. */
+export interface PrivacyChanges {
+  readReceipts?: boolean;
+  typingIndicators?: boolean;
+  lastMessagePrivacy?: boolean;
+  profilePrivacy?: string;
+  twoFactorEnabled?: boolean;
+  appLockEnabled?: boolean;
+}
+
+export interface AccountOps {
+  updateProfile(changes: ProfileChanges): Promise<void>;
+  updatePrivacy(changes: PrivacyChanges): Promise<void>;
+  changePassword(currentPassword: string, newPassword: string): Promise<{ ok: boolean; error: string | null }>;
+  exportData(): string;
+  deleteAccount(): Promise<void>;
+}
+
+/** The provider state the account operations read and replace. */
+export interface AccountHost {
+  profile: AppUser | null;
+  readonly rest: AuthRest;
+  readonly db: AuthStore;
+  readonly crypto: AuthCrypto;
+  readonly now: () => Date;
+  changed(): void;
+  logout(): Promise<void>;
+}
+
+const PRIVACY_COLUMNS: [keyof PrivacyChanges, string][] = [
+  ['readReceipts', 'read_receipts'],
+  ['typingIndicators', 'typing_indicators'],
+  ['lastMessagePrivacy', 'last_message_privacy'],
+  ['profilePrivacy', 'profile_privacy'],
+  ['twoFactorEnabled', 'two_factor_enabled'],
+  ['appLockEnabled', 'app_lock_enabled'],
+];
+
+/**
+ * Changes to the signed-in account, local first: the profile and the cached row
+ * change and listeners hear of it before the backend row is updated, whose outcome
+ * is not reported.
+ */
+export function createAccountOps(host: AccountHost): AccountOps {
+  const byId = (p: AppUser) => ({ id: `eq.${p.id}` });
+
+  return {
+    async updateProfile(changes) {
+      const current = host.profile;
+      if (!current) return;
+      host.profile = current.copyWith(changes);
+      await host.db.cacheUser(host.profile.toMap());
+      host.changed();
+      const row: Record<string, unknown> = {
+        full_name: changes.fullName,
+        bio: changes.bio,
+        status: changes.status,
+        phone_number: changes.phoneNumber,
+      };
+      if (changes.avatarUrl !== undefined && changes.avatarUrl !== null) row.avatar_url = changes.avatarUrl;
+      row.location = changes.location;
+      row.website = changes.website;
+      row.pronouns = changes.pronouns;
+      row.updated_at = host.now().toISOString();
+      // Absent fields go out as nothing at all rather than as nulls that would wipe the column.
+      for (const key of Object.keys(row)) if (row[key] === undefined) delete row[key];
+      await host.rest.update('users', row, byId(current));
+    },
+
+    async updatePrivacy(changes) {
+      const current = host.profile;
+      if (!current) return;
+      host.profile = current.copyWith(changes);
+      await host.db.cacheUser(host.profile.toMap());
+      host.changed();
+      const row: Record<string, unknown> = {};
+      for (const [field, column] of PRIVACY_COLUMNS) {
+        if (changes[field] !== undefined && changes[field] !== null) row[column] = changes[field];
+      }
+      row.updated_at = host.now().toISOString();
+      await host.rest.update('users', row, byId(current));
+    },
+
+    async changePassword(currentPassword, newPassword) {
+      const p = host.profile;
+      if (!p) return { ok: false, error: 'Not signed in' };
+      const credential = host.db.credential(p.email) ?? host.db.credential(`u:${p.username}`);
+      if (!credential) return { ok: false, error: 'Credential not found' };
+      if (!(await host.crypto.verifyPassword(currentPassword, String(credential.password_hash ?? '')))) {
+        return { ok: false, error: 'Current password is incorrect' };
+      }
+      const hash = await host.crypto.hashPassword(newPassword);
+      await host.db.saveCredential(p.email, { ...credential, password_hash: hash });
+      await host.db.saveCredential(`u:${p.username}`, { ...credential, password_hash: hash });
+      await host.rest.update('users', { password_hash: hash }, byId(p));
+      return { ok: true, error: null };
+    },
+
+    exportData() {
+      const p = host.profile;
+      if (!p) return '{}';
+      const doc = {
+        profile: p.toMap(),
+        conversations: host.db.conversations().map((c) => c.toLocal()),
+        messages: host.db.allMessages().map((m) => m.toLocal()),
+        exported_at: localIsoString(host.now()),
+      };
+      return JSON.stringify(doc, null, 2);
+    },
+
+    async deleteAccount() {
+      const p = host.profile;
+      if (p) await host.rest.update('users', { deleted_at: host.now().toISOString() }, byId(p));
+      await host.db.wipeUserData();
+      await host.logout();
+    },
+  };
+}
