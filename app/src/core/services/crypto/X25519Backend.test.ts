@@ -13,20 +13,21 @@ const BOB_PRIVATE = '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff8
 const BOB_PUBLIC = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
 const SHARED = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
 
-/** A WebCrypto whose X25519 is missing, as in older phone web views. */
-function subtleWithoutX25519(): SubtleCrypto {
+/** A WebCrypto that refuses one X25519 operation, as older phone web views do. */
+function subtleRefusing(method: 'generateKey' | 'importKey'): SubtleCrypto {
   const real = crypto.subtle;
   return new Proxy(real, {
     get(target, prop) {
-      if (prop === 'generateKey') {
-        return (alg: AlgorithmIdentifier, ...rest: unknown[]) => {
-          const name = typeof alg === 'string' ? alg : alg.name;
-          if (name === 'X25519') return Promise.reject(new DOMException('Unrecognized name', 'NotSupportedError'));
-          return (target.generateKey as (...a: unknown[]) => unknown)(alg, ...rest);
-        };
-      }
       const value = Reflect.get(target, prop) as unknown;
-      return typeof value === 'function' ? value.bind(target) : value;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const alg = args[prop === 'importKey' ? 2 : 0] as AlgorithmIdentifier;
+        const name = typeof alg === 'string' ? alg : alg?.name;
+        if (prop === method && name === 'X25519') {
+          return Promise.reject(new DOMException('Unrecognized name', 'NotSupportedError'));
+        }
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
     },
   });
 }
@@ -65,14 +66,17 @@ describe('selectX25519Backend', () => {
     expect((await selectX25519Backend(crypto.subtle, seededRandom(1))).name).toBe('webcrypto');
   });
 
-  it('falls back to the JavaScript implementation where it does not, with the same results', async () => {
-    const backend = await selectX25519Backend(subtleWithoutX25519(), seededRandom(1));
-    expect(backend.name).toBe('noble');
-    expect(toHex(await backend.sharedSecret(hex(ALICE_PRIVATE), hex(BOB_PUBLIC)))).toBe(SHARED);
-  });
+  it.each([['generateKey'], ['importKey']] as const)(
+    'falls back to the JavaScript implementation where WebCrypto refuses X25519 %s, with the same results',
+    async (method) => {
+      const backend = await selectX25519Backend(subtleRefusing(method), seededRandom(1));
+      expect(backend.name).toBe('noble');
+      expect(toHex(await backend.sharedSecret(hex(ALICE_PRIVATE), hex(BOB_PUBLIC)))).toBe(SHARED);
+    },
+  );
 
   it('lets a web view without X25519 agree on conversation keys with one that has it', async () => {
-    const old = new CryptoService({ subtle: subtleWithoutX25519(), random: seededRandom(2) });
+    const old = new CryptoService({ subtle: subtleRefusing('generateKey'), random: seededRandom(2) });
     const modern = new CryptoService();
     expect((await old.x25519Backend()).name).toBe('noble');
     expect((await modern.x25519Backend()).name).toBe('webcrypto');

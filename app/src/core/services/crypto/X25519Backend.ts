@@ -75,12 +75,16 @@ export function nobleX25519(random: RandomSource): X25519Backend {
 
 /**
  * The one place that decides which X25519 implementation runs: WebCrypto when the
- * platform can generate an X25519 key, the JavaScript one otherwise.
+ * platform can do every step the app needs (generate, export and re-import a private key,
+ * agree), the JavaScript one otherwise. Some web views generate X25519 keys but refuse
+ * PKCS#8, so generating alone is not proof enough.
  */
 export async function selectX25519Backend(subtle: Subtle, random: RandomSource): Promise<X25519Backend> {
+  const native = webCryptoX25519(subtle);
   try {
-    await subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']);
-    return webCryptoX25519(subtle);
+    const probe = await native.generateKeyPair();
+    await native.sharedSecret(probe.privateKey, probe.publicKey);
+    return native;
   } catch {
     return nobleX25519(random);
   }
