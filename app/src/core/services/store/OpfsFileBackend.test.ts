@@ -1,0 +1,179 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM_ARGS, chromiumPath } from '@brivella/e2e/chromium';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Box } from './Box.ts';
+import { type BoxValue, isTextList, textList } from './BoxValue.ts';
+import type { PageOp, Tagged } from './browser/storeTestPage.ts';
+import { NodeFileBackend } from './NodeFileBackend.ts';
+
+const here = fileURLToPath(new URL('./browser/', import.meta.url));
+let out: string;
+let server: Server;
+let url: string;
+let browser: Browser;
+let context: BrowserContext;
+
+type StoreTest = {
+  writeFile(folder: string, name: string, base64: string): Promise<void>;
+  readFile(folder: string, name: string): Promise<string | null>;
+  readBox(folder: string, name: string): Promise<[string | number, Tagged][]>;
+  writeBox(folder: string, name: string, ops: PageOp[]): Promise<{ compactions: number }>;
+  compactionFileExists(folder: string, name: string): Promise<boolean>;
+  openDb(folder: string): Promise<string>;
+};
+
+async function call<K extends keyof StoreTest>(
+  page: Page,
+  name: K,
+  ...args: Parameters<StoreTest[K]>
+): Promise<Awaited<ReturnType<StoreTest[K]>>> {
+  return page.evaluate(
+    ([fn, params]) => {
+      const api = (window as unknown as { storeTest: Record<string, (...a: unknown[]) => unknown> }).storeTest;
+      return api[fn](...params);
+    },
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<StoreTest[K]>>>;
+}
+
+async function newPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}/storeTestPage.html`);
+  await page.getByText('ready').waitFor();
+  return page;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'brivella-store-page-'));
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: here,
+    base: './',
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(here, 'storeTestPage.html') } },
+  });
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    try {
+      const body = readFileSync(join(out, path));
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  context = await browser.newContext();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(out, { recursive: true, force: true });
+});
+
+function tag(value: BoxValue): Tagged {
+  if (Array.isArray(value)) return isTextList(value) ? { $textList: [...value] } : value.map(tag);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, tag(v)]));
+  }
+  return value;
+}
+
+const OPS: [string, BoxValue | undefined][] = [
+  ['c1|m1', { id: 'm1', body: 'héllo 👋', n: 5, r: 0.25, ok: true, none: null, tags: textList(['a', 'b']) }],
+  ['c1|m2', { list: ['x', 1, null, [false]], nested: { deep: { deeper: 'yes' } } }],
+  ['cred:ann@x.io', { id: 'u1', password_hash: 'h' }],
+  ['ключ', -12],
+  ['c1|m2', 'replaced'],
+  ['cred:ann@x.io', undefined],
+  ['z', textList([])],
+];
+const pageOps = (ops: [string, BoxValue | undefined][]): PageOp[] =>
+  ops.map(([key, value]) => (value === undefined ? { key } : { key, value: tag(value) }));
+
+async function writeInNode(dir: string, ops: [string, BoxValue | undefined][]) {
+  const box = await Box.open(new NodeFileBackend(dir), 'bv_cross');
+  for (const [key, value] of ops) await (value === undefined ? box.delete(key) : box.put(key, value));
+  await box.close();
+}
+
+async function readInNode(dir: string): Promise<[string | number, Tagged][]> {
+  const box = await Box.open(new NodeFileBackend(dir), 'bv_cross');
+  const entries = box.keys().map((k): [string | number, Tagged] => [k, tag(box.get(k) as BoxValue)]);
+  await box.close();
+  return entries;
+}
+
+describe('OpfsFileBackend in headless Chromium', () => {
+  it('writes the same bytes as the Node backend, and each opens what the other wrote', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivella-cross-'));
+    try {
+      const page = await newPage();
+      await writeInNode(dir, OPS);
+      const nodeBytes = readFileSync(join(dir, 'bv_cross.box'));
+      const expected = await readInNode(dir);
+      expect(expected.map(([k]) => k)).toEqual(['c1|m1', 'c1|m2', 'z', 'ключ']);
+
+      await call(page, 'writeFile', 'from-node', 'bv_cross.box', nodeBytes.toString('base64'));
+      expect(await call(page, 'readBox', 'from-node', 'bv_cross')).toEqual(expected);
+
+      await call(page, 'writeBox', 'from-browser', 'bv_cross', pageOps(OPS));
+      const browserBytes = Buffer.from((await call(page, 'readFile', 'from-browser', 'bv_cross.box'))!, 'base64');
+      expect(browserBytes.equals(nodeBytes)).toBe(true);
+
+      // And back: the browser appends to the box Node wrote, and Node reads the result.
+      await call(page, 'writeBox', 'from-node', 'bv_cross', pageOps([['from-browser', { ok: true }]]));
+      const appended = Buffer.from((await call(page, 'readFile', 'from-node', 'bv_cross.box'))!, 'base64');
+      writeFileSync(join(dir, 'bv_cross.box'), appended);
+      expect(await readInNode(dir)).toEqual([
+        ...expected.slice(0, 2),
+        ['from-browser', { ok: true }],
+        ...expected.slice(2),
+      ]);
+      await page.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('compacts in the browser by copy and rename, keeping every live entry', async () => {
+    const page = await newPage();
+    const ops: [string, BoxValue][] = [];
+    for (let i = 0; i < 80; i++) ops.push([`k${i % 10}`, i]);
+    const { compactions } = await call(page, 'writeBox', 'compact', 'bv_cross', pageOps(ops));
+    expect(compactions).toBe(1);
+    expect(await call(page, 'compactionFileExists', 'compact', 'bv_cross')).toBe(false);
+    const entries = await call(page, 'readBox', 'compact', 'bv_cross');
+    expect(entries).toEqual(Array.from({ length: 10 }, (_, i) => [`k${i}`, 70 + i]));
+    const bytes = Buffer.from((await call(page, 'readFile', 'compact', 'bv_cross.box'))!, 'base64');
+    // The 61st overwrite made the copy (10 frames of 21 bytes); the last 9 writes were appended to it.
+    expect(bytes.length).toBe(19 * 21);
+    await page.close();
+  });
+
+  it('refuses to open the store in a second tab while the first has it open', async () => {
+    const first = await newPage();
+    const second = await newPage();
+    expect(await call(first, 'openDb', 'tabs')).toBe('open');
+    expect(await call(second, 'openDb', 'tabs')).toBe(
+      'StoreLockedError: The local store "bv_users" is already open in another window or tab',
+    );
+    // The first tab's worker lets go of its files a moment after the tab is gone.
+    await first.close();
+    await expect.poll(() => call(second, 'openDb', 'tabs'), { timeout: 15_000 }).toBe('open');
+    await second.close();
+  });
+});
