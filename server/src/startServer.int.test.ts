@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type RunningServer, startServer } from './startServer.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+describe('startServer', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brivella-start-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps the data when restarted on the same folder and port', async () => {
+    const dataDir = join(dir, 'db');
+    const first = await startServer({ port: 0, dataDir, quiet: true });
+    const headers = { apikey: first.restApiKey, 'Content-Type': 'application/json' };
+    const row = { id: 'g1', name: 'Kept', creator_id: 'u1' };
+    expect(
+      (await fetch(`${first.url}/rest/v1/groups`, { method: 'POST', headers, body: JSON.stringify(row) })).status,
+    ).toBe(201);
+    await first.close();
+    const second = await startServer({ port: first.port, dataDir, quiet: true });
+    try {
+      expect(second.url).toBe(first.url);
+      const r = await fetch(`${second.url}/rest/v1/groups?select=name`, { headers });
+      expect(await r.json()).toEqual([{ name: 'Kept' }]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  describe('serving the app', () => {
+    let server: RunningServer;
+    beforeAll(async () => {
+      const appDir = join(dir, 'dist');
+      mkdirSync(join(appDir, 'assets'), { recursive: true });
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brivella</title>');
+      writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+      writeFileSync(join(dir, 'secret.txt'), 'outside the app folder');
+      server = await startServer({ port: 0, dataDir: null, appDir, quiet: true });
+    });
+    afterAll(() => server?.close());
+
+    it('serves files, falls back to the app for unknown paths and never leaves the app folder', async () => {
+      const js = await fetch(`${server.url}/assets/app-1a2b.js`);
+      expect([js.status, js.headers.get('content-type'), await js.text()]).toEqual([
+        200,
+        'text/javascript; charset=utf-8',
+        'console.log(1)',
+      ]);
+      expect(js.headers.get('cache-control')).toContain('immutable');
+      for (const path of ['/', '/chats/42', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt']) {
+        const r = await fetch(`${server.url}${path}`);
+        expect([path, r.status, await r.text()]).toEqual([path, 200, '<!doctype html><title>Brivella</title>']);
+      }
+    });
+
+    it('answers CORS preflights so the app may call from another origin', async () => {
+      const r = await fetch(`${server.url}/rest/v1/users`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PATCH' },
+      });
+      expect(r.status).toBe(204);
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(r.headers.get('access-control-allow-headers')).toContain('prefer');
+    });
+
+    it('leaves WebSocket upgrades of the realtime path to the relay', async () => {
+      const ws = new WebSocket(
+        `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.publicApiKey}&vsn=1.0.0`,
+      );
+      const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        ws.once('error', reject);
+        ws.once('open', () => ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' })));
+        ws.once('message', (data) => resolve(JSON.parse(String(data))));
+      });
+      ws.close();
+      expect(reply).toMatchObject({ topic: 'phoenix', event: 'phx_reply', ref: '1', payload: { status: 'ok' } });
+    });
+  });
+
+  it('runs as `npm run server`, printing one line with "ready" and the address', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts')], {
+      env: { ...process.env, PORT: '0', DATA_DIR: join(dir, 'main-data'), DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const l = out.split('\n').find((x) => x.includes('ready'));
+          if (l) resolve(l);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const url = /http:\/\/127\.0\.0\.1:\d+/.exec(line)?.[0] as string;
+      expect(line).toContain(`${url}/mailbox`);
+      const r = await fetch(`${url}/rest/v1/users?select=id`, { headers: { apikey: 'brivella-dev-rest-key' } });
+      expect(await r.json()).toEqual([]);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
