@@ -1,5 +1,5 @@
 import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, pbkdf2Sync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64 } from './base64.ts';
 import { CryptoService, HKDF_SALT_LABEL, LOCKED_PLACEHOLDER } from './CryptoService.ts';
 import type { RandomSource } from './RandomSource.ts';
@@ -25,6 +25,20 @@ function nodeKeys(privateKey: string, peerPublicKey: string) {
 describe('CryptoService', () => {
   it('is one shared instance', () => {
     expect(CryptoService.instance).toBe(CryptoService.instance);
+  });
+
+  it('reports a page without WebCrypto (plain http) clearly and keeps its never-failing answers', async () => {
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    try {
+      const service = new CryptoService();
+      await expect(service.encryptMessage('hi', KEY)).rejects.toThrow(/WebCrypto is unavailable/);
+      await expect(service.hashPassword('pw')).rejects.toThrow(/WebCrypto is unavailable/);
+      expect(await service.verifyPassword('pw', `pbkdf2$sha256$1000$${KEY}$${KEY}`)).toBe(false);
+      const tag = toBase64(new Uint8Array(16));
+      expect(await service.decryptMessage(`v1.${KEY}.${KEY}.${tag}`, KEY)).toBe(LOCKED_PLACEHOLDER);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   describe('password hashes', () => {

@@ -27,6 +27,16 @@ const AES_KEY_CACHE_SIZE = 64;
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+// Browsers offer WebCrypto only in secure contexts; a page served over plain http from
+// another host would otherwise fail with an unhelpful "undefined" error on first use.
+function unavailableSubtle(): Subtle {
+  return new Proxy({} as Subtle, {
+    get() {
+      return () => Promise.reject(new Error('WebCrypto is unavailable: open the app over https or from localhost'));
+    },
+  });
+}
+
 /** Identity key pair in its Base64 text form. */
 export interface IdentityKeyPair {
   privateKey: string;
@@ -43,7 +53,8 @@ export interface CryptoServiceDeps {
 /**
  * Every cryptographic operation of the app: identity keys, conversation keys, the
  * message envelope, password hashes, one-time codes and the password-strength meter.
- * Keys go in and out as Base64 text; the service keeps none of them.
+ * Keys go in and out as Base64 text and the callers store them; the service only keeps
+ * the most recently used conversation keys imported, for speed.
  */
 export class CryptoService {
   private static _instance: CryptoService | undefined;
@@ -60,7 +71,7 @@ export class CryptoService {
   private readonly aesKeys = new Map<string, Promise<WebCryptoKey>>();
 
   constructor(deps: CryptoServiceDeps = {}) {
-    this.subtle = deps.subtle ?? globalThis.crypto.subtle;
+    this.subtle = deps.subtle ?? globalThis.crypto?.subtle ?? unavailableSubtle();
     this.random = deps.random ?? secureRandom;
     if (deps.x25519) this.x25519 = Promise.resolve(deps.x25519);
   }
