@@ -125,10 +125,33 @@ export class RealtimeConnection implements FrameSink {
       }
       this.handle(frame);
     } catch {
-      // A fault here must not take the process down with it (an exception in a
-      // socket listener is uncaught); this socket goes, everyone else stays.
-      this.close(1011, 'internal error');
+      this.fault(frame.topic);
     }
+  }
+
+  /**
+   * A fault while handling a frame must not take the process down (an exception
+   * in a socket listener is uncaught). As when a Phoenix channel crashes, the
+   * channel is dropped with phx_error and the client may join again; a fault
+   * outside any channel costs the socket.
+   */
+  private fault(topic: string): void {
+    const member = this.channels.get(topic);
+    if (!member) {
+      this.close(1011, 'internal error');
+      return;
+    }
+    try {
+      this.leave(member);
+    } catch {
+      this.channels.delete(topic);
+    }
+    this.sendRaw(
+      encodeFrame(
+        { joinRef: member.joinRef, ref: member.joinRef, topic, event: PHX_EVENTS.error, payload: {} },
+        this.vsn,
+      ),
+    );
   }
 
   private handle(frame: PhoenixFrame): void {

@@ -103,18 +103,28 @@ describe('RealtimeServer under hostile input', () => {
     expect(await victim.next(byEvent('broadcast'))).toMatchObject({ payload: { event: 'fine' } });
   });
 
-  it('closes only the socket whose frame hit a fault in the server, and keeps serving the rest', async () => {
+  it('drops with phx_error only the channel whose frame hit a fault, and keeps the socket and everyone else', async () => {
     await start({
       newPresenceRef: () => {
         throw new Error('injected fault');
       },
     });
     const faulty = await joined('room', 'f');
-    const bystander = await joined('room', 'b');
+    faulty.send(appFrames.join('other', 'f', 'j2'));
+    await faulty.next(byRef('j2'));
+    const bystander = await joined('other', 'b');
     faulty.send(appFrames.track('room', { user_id: 'f' }, 't'));
-    expect(await faulty.closed).toEqual({ code: 1011, reason: 'internal error' });
-    await bystander.sync();
-    expect(h!.realtime.connectionCount).toBe(1);
+    expect(await faulty.next(byEvent('phx_error'))).toEqual({
+      topic: 'realtime:room',
+      event: 'phx_error',
+      payload: {},
+      ref: null,
+    });
+    faulty.send(appFrames.broadcast('room', 'x', {}, 'b1'));
+    expect(await faulty.next(byRef('b1'))).toMatchObject({ payload: { response: { reason: 'unmatched topic' } } });
+    faulty.send(appFrames.broadcast('other', 'y', {}, 'b2'));
+    expect(await bystander.next(byEvent('broadcast'))).toMatchObject({ payload: { event: 'y' } });
+    expect(h!.realtime.connectionCount).toBe(2);
   });
 
   it('answers an upgrade with an unparseable address with 400', async () => {
