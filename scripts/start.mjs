@@ -1,1 +1,59 @@
-console.log('Brivella: the app and its server have not landed yet; `npm test` runs what exists.');
+// `npm start`: installs what is missing, builds the app for the stand-in on this
+// machine, starts the stand-in serving it, and prints where to go. The server
+// reads PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_API_KEY, REST_API_KEY,
+// SMTP_URL and MAIL_FROM itself; the app is built with the same keys.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`Brivella: "${cmd} ${args.join(' ')}" failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('Brivella: installing dependencies…');
+  run(
+    'npm',
+    existsSync(join(root, 'package-lock.json'))
+      ? ['ci', '--no-audit', '--no-fund']
+      : ['install', '--no-audit', '--no-fund'],
+  );
+}
+
+console.log('Brivella: building the app…');
+// An empty backend address makes the app talk to the origin that served it: this stand-in.
+const appEnv = { VITE_BACKEND_URL: '' };
+if (process.env.PUBLIC_API_KEY) appEnv.VITE_PUBLIC_API_KEY = process.env.PUBLIC_API_KEY;
+if (process.env.REST_API_KEY) appEnv.VITE_REST_API_KEY = process.env.REST_API_KEY;
+run('npm', ['run', 'build', '-w', 'app'], appEnv);
+
+// The server is TypeScript; tsx loads it without a separate build step.
+const { tsImport } = await import('tsx/esm/api');
+const { startServer } = await tsImport('@brivella/server/startServer', import.meta.url);
+const server = await startServer({ appDir: join(root, 'app', 'dist') });
+
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+console.log('');
+console.log(`  App:      ${server.url}/   (open it at phone size, e.g. 390x844 in the browser's device mode)`);
+if (server.devMailbox) console.log(`  Mailbox:  ${server.url}/mailbox   (sign-up codes land here)`);
+console.log('');
+
+const answer = await fetch(`${server.url}/`).catch(() => null);
+if (!answer?.ok) {
+  console.error('Brivella: the server started but does not answer');
+  await server.close();
+  process.exit(1);
+}
+console.log('ready');
