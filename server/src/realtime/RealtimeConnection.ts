@@ -71,7 +71,10 @@ export class RealtimeConnection implements FrameSink {
     });
     // 'close' always follows an 'error' (a frame over the size limit, bad UTF-8, a reset).
     ws.on('error', () => {});
-    ws.on('close', () => this.dispose());
+    ws.on('close', () => {
+      this.dispose();
+      this.resolveClosed();
+    });
   }
 
   sendRaw(data: string | Uint8Array): void {
@@ -95,6 +98,13 @@ export class RealtimeConnection implements FrameSink {
   get isClosed(): boolean {
     return this.ws.readyState === WebSocket.CLOSED;
   }
+
+  // Declared before `closed`, whose initialiser sets it: fields initialise in order.
+  private resolveClosed!: () => void;
+  /** Settles once the underlying socket has closed, whichever side closed it. */
+  readonly closed: Promise<void> = new Promise((resolve) => {
+    this.resolveClosed = resolve;
+  });
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.disposed) return;

@@ -103,10 +103,14 @@ export class RealtimeServer {
     const open = [...this.connections];
     for (const connection of open) connection.close(1001, 'server shutting down');
     // Give peers a moment to answer the closing handshake, then drop whoever has not.
-    const deadline = Date.now() + 500;
-    while (open.some((c) => !c.isClosed) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(open.map((c) => c.closed)),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, 500);
+      }),
+    ]);
+    clearTimeout(timer);
     for (const connection of open) if (!connection.isClosed) connection.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
