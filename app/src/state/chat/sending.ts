@@ -157,6 +157,6 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
 
 export function sendTyping(e: ChatProvider, c: Conversation, typing: boolean): void {
   const me = e.profile;
-  if (!me || !me.typingIndicators) return;
+  if (!me?.typingIndicators) return;
   e.realtime.broadcast(c.room, 'typing', typingPayload(me.id, me.fullName, typing));
 }

@@ -1,0 +1,145 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '@brivella/server/startServer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
+import type { ChatRealtime } from './ChatDeps.ts';
+import { SYNC_PAGE_SIZE } from './RemoteSync.ts';
+import { type ChatDevice, type ChatDeviceOptions, chatDevice, present, reopen, until } from './testing/chatDevice.ts';
+import { FlakyNetwork } from './testing/FlakyNetwork.ts';
+
+type Running = Awaited<ReturnType<typeof startServer>>;
+let server: Running;
+let dataDir: string;
+const devices: ChatDevice[] = [];
+
+beforeAll(async () => {
+  // On disk, so the server can be stopped and started again with its data.
+  dataDir = await mkdtemp(join(tmpdir(), 'brivella-catchup-'));
+  server = await startServer({ port: 0, dataDir, quiet: true });
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.close();
+  await server?.close();
+});
+
+async function device(name: string, options?: ChatDeviceOptions): Promise<ChatDevice> {
+  const d = await chatDevice(server, name, options);
+  devices.push(d);
+  return d;
+}
+
+/** A and B with a conversation both hold, and A's hello already delivered. */
+async function pair(b: ChatDevice, a?: ChatDevice) {
+  const sender = a ?? (await device('Avi'));
+  await present(sender, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await sender.chat.loadDirectory();
+  const ca = await sender.chat.openDirect(sender.chat.directory.find((u) => u.id === b.user.id) as never);
+  await sender.chat.sendMessage(ca, 'hello');
+  await until(b.chat, () => b.chat.thread(ca.id).length === 1, 'B has the hello');
+  return { a: sender, ca };
+}
+
+function untilConnected(realtime: ChatRealtime, connected: boolean): Promise<void> {
+  if (realtime.connected === connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (realtime.connected !== connected) return;
+      realtime.removeListener(check);
+      resolve();
+    };
+    realtime.addListener(check);
+  });
+}
+
+const texts = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag} ${i + 1}`);
+
+describe('Catching up', () => {
+  it('brings a device that was off up to date, past the size of one page', async () => {
+    const b = await device('Bea');
+    const { a, ca } = await pair(b);
+    await b.close();
+    devices.splice(devices.indexOf(b), 1);
+    const missed = texts(SYNC_PAGE_SIZE + 50, 'missed');
+    for (const t of missed) await a.chat.sendMessage(ca, t);
+
+    const again = await reopen(server, b);
+    devices.push(again);
+    const thread = again.chat.thread(ca.id);
+    expect(thread.map((m) => m.body)).toEqual(['hello', ...missed]);
+    expect(new Set(thread.map((m) => m.id)).size).toBe(thread.length);
+    expect(again.db.messages(ca.id)).toHaveLength(missed.length + 1);
+    expect(again.chat.conversationById(ca.id)?.lastMessage).toBe(missed.at(-1));
+
+    // Later messages still come in: the sync starts where the last one stopped.
+    await again.chat._syncRemoteMessages();
+    expect(again.chat.thread(ca.id)).toHaveLength(missed.length + 1);
+  });
+
+  it('fetches what was sent while the realtime connection was down, without a restart', async () => {
+    const net = new FlakyNetwork();
+    const b = await device('Cal', { WebSocket: net.WebSocket });
+    const { a, ca } = await pair(b);
+    net.cut();
+    await untilConnected(b.chat.realtime, false);
+    for (const t of texts(3, 'meanwhile')) await a.chat.sendMessage(ca, t);
+    net.restore();
+    await until(b.chat, () => b.chat.thread(ca.id).length === 4, 'B caught up after reconnecting');
+    expect(b.chat.thread(ca.id).map((m) => m.body)).toEqual(['hello', ...texts(3, 'meanwhile')]);
+  });
+});
+
+describe('Sending while the backend is down', () => {
+  async function outage<T>(work: () => Promise<T>): Promise<T> {
+    const port = server.port;
+    await server.close();
+    try {
+      return await work();
+    } finally {
+      server = await startServer({ port, dataDir, quiet: true });
+    }
+  }
+
+  async function backendRows(id: string) {
+    return (await devices[0].rest.select('messages', 10, 'id', { id: `eq.${id}` })).rows ?? [];
+  }
+
+  it('keeps the message sending until the backend is back, then every peer has it once', async () => {
+    const b = await device('Dee');
+    const { a, ca } = await pair(b);
+    const m = await outage(async () => {
+      await a.chat.sendMessage(ca, 'during the outage');
+      const sent = a.chat.thread(ca.id).at(-1);
+      expect(sent?.status).toBe('sending');
+      expect(a.db.messages(ca.id).find((x) => x.id === sent?.id)?.status).toBe('sending');
+      return sent as NonNullable<typeof sent>;
+    });
+    await until(b.chat, () => b.chat.thread(ca.id).some((x) => x.id === m.id), 'B gets it');
+    await until(a.chat, () => m.status === 'sent' || m.status === 'delivered', 'A shows it sent');
+    expect(b.chat.thread(ca.id).filter((x) => x.id === m.id)).toHaveLength(1);
+    expect(b.chat.thread(ca.id).find((x) => x.id === m.id)?.body).toBe('during the outage');
+    expect(await backendRows(m.id)).toHaveLength(1);
+  });
+
+  it('sends what was left unsent when the app was closed, at its next start', async () => {
+    const b = await device('Eli');
+    const first = await pair(b);
+    const id = await outage(async () => {
+      await first.a.chat.sendMessage(first.ca, 'before closing');
+      const sent = first.a.chat.thread(first.ca.id).at(-1);
+      expect(sent?.status).toBe('sending');
+      await first.a.close();
+      devices.splice(devices.indexOf(first.a), 1);
+      return sent?.id as string;
+    });
+    const a = await reopen(server, first.a);
+    devices.push(a);
+    const m = a.chat.thread(first.ca.id).find((x) => x.id === id);
+    await until(a.chat, () => m?.status === 'sent' || m?.status === 'delivered', 'A shows it sent');
+    await until(b.chat, () => b.chat.thread(first.ca.id).some((x) => x.id === id), 'B gets it');
+    expect(b.chat.thread(first.ca.id).filter((x) => x.id === id)).toHaveLength(1);
+    expect(await backendRows(id)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,184 @@
+import { startServer } from '@brivella/server/startServer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
+import { Conversation } from '../../data/models/Conversation.ts';
+import { Message } from '../../data/models/Message.ts';
+import { fingerprint } from '../../ui/screens/chat/fingerprint.ts';
+import { type ChatDevice, chatDevice, present, until } from './testing/chatDevice.ts';
+
+type Running = Awaited<ReturnType<typeof startServer>>;
+let server: Running;
+const devices: ChatDevice[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, dataDir: null, quiet: true });
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.close();
+  await server?.close();
+});
+
+async function device(name: string, published: boolean): Promise<ChatDevice> {
+  const d = await chatDevice(server, name, { published });
+  devices.push(d);
+  return d;
+}
+
+const bodies = (d: ChatDevice, c: Conversation) => d.chat.thread(c.id).map((m) => m.body);
+
+/** A opens the conversation from its directory, says hello; B answers. */
+async function firstContact(a: ChatDevice, b: ChatDevice) {
+  await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await a.chat.loadDirectory();
+  const peer = a.chat.directory.find((u) => u.id === b.user.id);
+  if (!peer) throw new Error('B is not in the directory');
+  const ca = await a.chat.openDirect(peer);
+  await a.chat.sendMessage(ca, 'hello from A');
+  await until(b.chat, () => b.chat.conversationById(ca.id)?.lastMessage === 'hello from A', 'B has the first message');
+  const cb = b.chat.conversationById(ca.id) as Conversation;
+  await b.chat.sendMessage(cb, 'hi from B');
+  await until(a.chat, () => a.chat.thread(ca.id).some((m) => m.body === 'hi from B'), 'A reads the answer');
+  return { ca, cb };
+}
+
+describe('First contact between two devices', () => {
+  it.each([
+    { a: true, b: true },
+    { a: true, b: false },
+    { a: false, b: true },
+    { a: false, b: false },
+  ])('both sides read every message and share one key (A published $a, B published $b)', async (keys) => {
+    const a = await device('Ada', keys.a);
+    const b = await device('Bo', keys.b);
+    const { ca, cb } = await firstContact(a, b);
+    await until(a.chat, () => ca.sharedKey === cb.sharedKey, 'both devices hold one key');
+
+    expect(bodies(a, ca)).toEqual(['hello from A', 'hi from B']);
+    expect(bodies(b, cb)).toEqual(['hello from A', 'hi from B']);
+    expect(ca.sharedKey).not.toBe(a.crypto.deriveDeterministicKey(ca.id));
+    expect(await fingerprint(ca.sharedKey)).toBe(await fingerprint(cb.sharedKey));
+    // Each side also kept what it sent and read after a restart of its engine.
+    const stored = a.db.messages(ca.id).map((m) => m.body);
+    expect(stored).toEqual(['hello from A', 'hi from B']);
+  });
+
+  it('moves the first writer to the agreed key even before the peer answers', async () => {
+    const a = await device('Cy', false);
+    const b = await device('Di', false);
+    await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+    await a.chat.loadDirectory();
+    const ca = await a.chat.openDirect(a.chat.directory.find((u) => u.id === b.user.id) as never);
+    // Nobody has published a key, so the conversation starts on the id's key.
+    expect(ca.sharedKey).toBe(a.crypto.deriveDeterministicKey(ca.id));
+    await a.chat.sendMessage(ca, 'first');
+    await until(b.chat, () => b.chat.thread(ca.id).length === 1, 'B has the message');
+    const cb = b.chat.conversationById(ca.id) as Conversation;
+    await until(a.chat, () => ca.sharedKey === cb.sharedKey, 'A took the key B answered with');
+    expect(b.chat.thread(ca.id)[0].body).toBe('first');
+
+    // A message still under the old key (sent before the move) stays readable on both sides.
+    await a.chat.sendMessage(ca, 'second');
+    await until(b.chat, () => b.chat.thread(ca.id).length === 2, 'B has the second message');
+    expect(bodies(b, cb)).toEqual(['first', 'second']);
+  });
+
+  it('keeps every message readable when the peer publishes a new key', async () => {
+    const a = await device('Ed', true);
+    const b = await device('Flo', true);
+    const { ca, cb } = await firstContact(a, b);
+    await until(a.chat, () => ca.sharedKey === cb.sharedKey, 'one key');
+    const before = ca.sharedKey;
+
+    // B's account moves to a new identity key pair (a new phone) and publishes it.
+    const fresh = await b.crypto.generateIdentityKeyPair();
+    await b.db.saveIdentityKeys(b.user.id, fresh.publicKey, fresh.privateKey);
+    await b.rest.update('users', { public_key: fresh.publicKey }, { id: `eq.${b.user.id}` });
+    await b.chat.reset();
+    await b.chat.bootstrap(b.user, fresh.privateKey);
+    await a.chat.loadDirectory();
+    expect(ca.sharedKey).not.toBe(before);
+    await until(b.chat, () => (b.chat.conversationById(ca.id)?.sharedKey ?? '') === ca.sharedKey, 'B agrees anew');
+
+    await a.chat.sendMessage(ca, 'after the move');
+    const cb2 = b.chat.conversationById(ca.id) as Conversation;
+    await until(b.chat, () => b.chat.thread(ca.id).some((m) => m.body === 'after the move'), 'B reads it');
+    expect(bodies(b, cb2)).not.toContain(LOCKED_PLACEHOLDER);
+    expect(bodies(a, ca)).not.toContain(LOCKED_PLACEHOLDER);
+  });
+});
+
+describe('Duplicates and interleaving', () => {
+  it('lets one message in once, whichever way and however often it arrives', async () => {
+    const a = await device('Gus', true);
+    const b = await device('Hal', true);
+    const id = Conversation.directId(a.user.id, b.user.id);
+    const key = await a.crypto.deriveSharedSecret(
+      id,
+      a.auth.privateKey as string,
+      b.db.identityKeys(b.user.id)?.publicKey as string,
+    );
+    const m = new Message({
+      id: a.chat.newId(),
+      conversationId: id,
+      senderId: a.user.id,
+      recipientId: b.user.id,
+      body: '',
+      encryptedContent: await a.crypto.encryptMessage('only once', key),
+      kind: 'text',
+      status: 'sent',
+      senderName: 'Gus',
+      isGroup: false,
+    });
+    // The row is in the backend too, so the sync races the realtime copies.
+    await a.rest.insert('messages', {
+      id: m.id,
+      conversation_id: id,
+      sender_id: a.user.id,
+      recipient_id: b.user.id,
+      encrypted_content: m.encryptedContent,
+      content_type: 'text',
+      sent_at: m.sentAt.toISOString(),
+    });
+    const hello = {
+      from_id: a.user.id,
+      from_name: 'Gus',
+      from_username: a.user.username,
+      from_email: a.user.email,
+      public_key: a.db.identityKeys(a.user.id)?.publicKey ?? null,
+    };
+    const opened = await Promise.all([
+      b.chat._onInboxEvent('dm_hello', hello).then(() => null),
+      b.chat._onInboxEvent('message', m.toBroadcast()).then(() => null),
+      b.chat._onRoomEvent(id, 'message', m.toBroadcast()).then(() => null),
+      b.chat._onInboxEvent('message', m.toBroadcast()).then(() => null),
+      b.chat._syncRemoteMessages().then(() => null),
+      b.chat.openDirect(a.user),
+      b.chat.openDirect(a.user),
+    ]);
+
+    expect(b.chat.conversations.filter((c) => c.id === id)).toHaveLength(1);
+    const c = b.chat.conversationById(id) as Conversation;
+    expect(opened[5]).toBe(c);
+    expect(opened[6]).toBe(c);
+    expect(b.chat.thread(id).map((x) => [x.id, x.body])).toEqual([[m.id, 'only once']]);
+    expect(c.unreadCount).toBe(1);
+    expect(b.db.messages(id)).toHaveLength(1);
+    expect(b.db.conversations().filter((x) => x.id === id)).toHaveLength(1);
+  });
+
+  it('counts a live direct message once although it comes on the room and the inbox', async () => {
+    const a = await device('Ivy', true);
+    const b = await device('Jo', true);
+    const { ca, cb } = await firstContact(a, b);
+    await present(a, ca.room, b.user.id);
+    for (const text of ['one', 'two', 'three']) await a.chat.sendMessage(ca, text);
+    await until(b.chat, () => b.chat.thread(cb.id).length === 5, 'B has all five');
+    // Both copies of the last message have had time to arrive once A sees it delivered.
+    const last = a.chat.thread(ca.id).at(-1) as Message;
+    await until(a.chat, () => last.status === 'delivered', 'A sees the last one delivered');
+    expect(bodies(b, cb)).toEqual(['hello from A', 'hi from B', 'one', 'two', 'three']);
+    expect(cb.unreadCount).toBe(4);
+  });
+});

@@ -1,0 +1,34 @@
+// An injected network fault for the realtime client: the test cuts every open socket and
+// refuses new ones until it restores the network. Node only (the `ws` WebSocket).
+import WebSocket from 'ws';
+import type { RealtimeSocket, WebSocketConstructor } from '../../../core/services/realtime/RealtimeSocket.ts';
+
+// Nothing listens on port 1, so a connection there is refused at once.
+const REFUSED = 'ws://127.0.0.1:1/';
+
+export class FlakyNetwork {
+  private down = false;
+  private readonly open = new Set<WebSocket>();
+
+  /** A WebSocket constructor whose sockets go through this network. */
+  readonly WebSocket: WebSocketConstructor = ((network: FlakyNetwork) =>
+    class {
+      constructor(url: string) {
+        const socket = new WebSocket(network.down ? REFUSED : url);
+        network.open.add(socket);
+        socket.addEventListener('close', () => network.open.delete(socket));
+        // biome-ignore lint/correctness/noConstructorReturn: hands out the real socket, only counted here
+        return socket as unknown as RealtimeSocket;
+      }
+    } as unknown as WebSocketConstructor)(this);
+
+  /** Drops every connection and refuses new ones. */
+  cut(): void {
+    this.down = true;
+    for (const socket of this.open) socket.terminate();
+  }
+
+  restore(): void {
+    this.down = false;
+  }
+}

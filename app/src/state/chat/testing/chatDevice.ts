@@ -1,0 +1,129 @@
+// A phone in the multi-device tests: the session's test device (own store in its own
+// folder, own REST and realtime clients) with a messaging engine on top. Node only.
+import { RealtimeService } from '../../../core/services/realtime/RealtimeService.ts';
+import type { WebSocketConstructor } from '../../../core/services/realtime/RealtimeSocket.ts';
+import type { AppUser } from '../../../data/models/AppUser.ts';
+import { ChatProvider } from '../../ChatProvider.ts';
+import { createTestDevice, signUp, type TestDevice, type TestServer } from '../../testing/testDevice.ts';
+import type { ChatTimers } from '../ChatDeps.ts';
+
+export interface ChatDevice extends TestDevice {
+  readonly chat: ChatProvider;
+  readonly user: AppUser;
+}
+
+export interface ChatDeviceOptions {
+  /** Whether the account's public key is in its backend row (default true). */
+  published?: boolean;
+  timers?: ChatTimers;
+  now?: () => Date;
+  /** Start the engine right away (default true). */
+  bootstrap?: boolean;
+  /** Gives the engine its own realtime connection over this socket constructor (to inject faults). */
+  WebSocket?: WebSocketConstructor;
+}
+
+let serial = 0;
+
+/** Signs a new user up on a fresh device and starts its engine. */
+export async function chatDevice(
+  server: TestServer,
+  name: string,
+  options: ChatDeviceOptions = {},
+): Promise<ChatDevice> {
+  const device = await createTestDevice(server, { now: options.now });
+  const tag = `${name.toLowerCase()}${process.pid}x${++serial}`;
+  await signUp(device, server, { email: `${tag}@example.com`, username: tag, fullName: name });
+  const user = device.auth.profile;
+  if (!user) throw new Error('The sign-up left no profile');
+  const keys = device.db.identityKeys(user.id);
+  const published = options.published ?? true;
+  const r = await device.rest.update(
+    'users',
+    { public_key: published ? (keys?.publicKey ?? null) : null },
+    { id: `eq.${user.id}` },
+  );
+  if (!r.ok) throw new Error(`Could not set the published key: ${r.statusCode}`);
+  const realtime = options.WebSocket
+    ? new RealtimeService({ config: device.config, WebSocket: options.WebSocket })
+    : device.realtime;
+  const chat = new ChatProvider({
+    db: device.db,
+    realtime,
+    rest: device.rest,
+    crypto: device.crypto,
+    timers: options.timers,
+    now: options.now,
+  });
+  if (options.bootstrap ?? true) await chat.bootstrap(user, device.auth.privateKey);
+  return {
+    ...device,
+    chat,
+    user,
+    async close() {
+      chat.dispose();
+      if (realtime !== device.realtime) await realtime.shutdown();
+      await device.close();
+    },
+  };
+}
+
+/** Opens an earlier device's folder again, as a restart of the app: the session is restored, then the engine starts. */
+export async function reopen(server: TestServer, earlier: ChatDevice): Promise<ChatDevice> {
+  const device = await createTestDevice(server, { dir: earlier.dir });
+  await device.auth.restoreSession();
+  const user = device.auth.profile;
+  if (!user) throw new Error('The session did not come back');
+  const chat = new ChatProvider({ db: device.db, realtime: device.realtime, rest: device.rest, crypto: device.crypto });
+  await chat.bootstrap(user, device.auth.privateKey);
+  return {
+    ...device,
+    chat,
+    user,
+    async close() {
+      chat.dispose();
+      await device.close();
+    },
+  };
+}
+
+/**
+ * Resolves once the condition holds, checked after every change the engine announces.
+ * The time limit only turns a hang into a readable failure.
+ */
+export function until(chat: ChatProvider, condition: () => boolean, what: string, ms = 15_000): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!condition()) return;
+      clearTimeout(timer);
+      chat.removeListener(check);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      chat.removeListener(check);
+      reject(new Error(`Timed out waiting until ${what}`));
+    }, ms);
+    chat.addListener(check);
+  });
+}
+
+/**
+ * Resolves once `userId` is present on the topic as `device` sees it: that user's join
+ * of the topic has been confirmed, so a broadcast sent from now on reaches them.
+ */
+export function present(device: ChatDevice, topic: string, userId: string, ms = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      reject(new Error(`Timed out waiting for ${userId} on ${topic}`));
+    }, ms);
+    device.realtime.subscribe(topic, device.user.id, null, (state) => {
+      if (done || !(userId in state)) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
