@@ -16,7 +16,7 @@ for (const backend of backends) {
       db = createClient(server.url, server.restApiKey, {
         auth: { persistSession: false, autoRefreshToken: false },
         // Node 20 has no WebSocket of its own; the client insists on one even for REST.
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        realtime: { transport: WebSocket as never },
       });
     });
     afterAll(async () => {
