@@ -1,0 +1,303 @@
+// The engine on a device without a network: a stored fixture, real store, real crypto,
+// and REST and realtime clients that find nobody to talk to.
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
+import { CryptoService } from '../core/services/crypto/CryptoService.ts';
+import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
+import type { WebSocketConstructor } from '../core/services/realtime/RealtimeSocket.ts';
+import { ManualTimers } from '../core/services/realtime/testing/ManualTimers.ts';
+import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
+import { LocalDb } from '../core/services/store/LocalDb.ts';
+import { MemoryFileBackend } from '../core/services/store/MemoryFileBackend.ts';
+import { AppUser } from '../data/models/AppUser.ts';
+import { Conversation, type ConversationFields } from '../data/models/Conversation.ts';
+import { Message, type MessageFields } from '../data/models/Message.ts';
+import { ChatProvider } from './ChatProvider.ts';
+
+const T = new Date(2026, 5, 1, 12, 0, 0);
+const ago = (ms: number) => new Date(T.getTime() - ms);
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const crypto = new CryptoService();
+const ME = AppUser.fromMap({ id: 'me', full_name: 'Mia Me', username: 'mia', email: 'mia@example.com' });
+
+function conv(f: Partial<ConversationFields> & { id: string; title: string }): Conversation {
+  return new Conversation({
+    type: 'direct',
+    memberIds: ['me', `${f.id}-peer`],
+    memberNames: ['Mia Me', f.title],
+    sharedKey: crypto.deriveDeterministicKey(f.id),
+    peerId: `${f.id}-peer`,
+    createdAt: ago(30 * 24 * HOUR),
+    ...f,
+  });
+}
+
+function msg(f: Partial<MessageFields> & { id: string; conversationId: string; body: string }): Message {
+  return new Message({ senderId: 'peer', kind: 'text', status: 'delivered', isGroup: false, ...f });
+}
+
+/** A device holding four conversations and their messages, started with no network at all. */
+async function offlineDevice(fill?: (db: LocalDb) => Promise<void>) {
+  const db = new LocalDb({ backend: new MemoryFileBackend() });
+  await db.init();
+  await db.cacheUser(ME.toMap());
+  await fill?.(db);
+  const config = new SupabaseConfig({ baseUrl: 'http://127.0.0.1:1', publicApiKey: 'k', restApiKey: 'k' });
+  const timers = new ManualTimers();
+  const clock = { now: T };
+  const chat = new ChatProvider({
+    db,
+    crypto,
+    rest: new SupabaseRest({ config }),
+    realtime: new RealtimeService({ config, WebSocket: WebSocket as unknown as WebSocketConstructor, timers }),
+    now: () => clock.now,
+    timers,
+  });
+  let notified = 0;
+  chat.addListener(() => notified++);
+  await chat.bootstrap(ME, null);
+  return { db, chat, timers, clock, notifications: () => notified };
+}
+
+async function fixture(db: LocalDb): Promise<void> {
+  await db.saveConversation(
+    conv({ id: 'c1', title: 'Pat', label: 'Work', isArchived: true, unreadCount: 2, lastMessageAt: ago(HOUR) }),
+  );
+  await db.saveConversation(
+    conv({ id: 'c2', title: 'Quinn', label: 'Family', isMuted: true, unreadCount: 5, lastMessageAt: ago(2 * HOUR) }),
+  );
+  await db.saveConversation(
+    conv({
+      id: 'c3',
+      title: 'Team',
+      type: 'group',
+      label: 'Groups',
+      isPinned: true,
+      unreadCount: 1,
+      lastMessageAt: ago(240 * HOUR),
+      peerId: null,
+    }),
+  );
+  await db.saveConversation(conv({ id: 'c4', title: 'Rae', label: 'family', lastMessageAt: ago(30 * MIN) }));
+  for (let i = 0; i < 70; i++) {
+    await db.saveMessage(
+      msg({ id: `h${i}`, conversationId: 'c4', body: `say hello #${i}`, sentAt: ago((100 - i) * MIN) }),
+    );
+  }
+  await db.saveMessage(
+    msg({ id: 'del', conversationId: 'c1', body: 'hello, deleted', isDeleted: true, sentAt: ago(MIN) }),
+  );
+  await db.saveMessage(
+    msg({ id: 'sys', conversationId: 'c3', body: 'Hello joined', kind: 'system', sentAt: ago(MIN) }),
+  );
+  await db.saveMessage(
+    msg({ id: 'pin', conversationId: 'c2', body: 'pinned', isPinned: true, isStarred: true, sentAt: ago(3 * HOUR) }),
+  );
+  // Only in the store: a starred message whose conversation is not loaded.
+  await db.saveMessage(
+    msg({ id: 'far', conversationId: 'elsewhere', body: 'far away', isStarred: true, sentAt: ago(MIN) }),
+  );
+}
+
+describe('ChatProvider without a network', () => {
+  it('shows the stored conversations in order, bodies as stored or decrypted', async () => {
+    const sealed = await crypto.encryptMessage('sealed text', crypto.deriveDeterministicKey('c4'));
+    const { chat } = await offlineDevice(async (db) => {
+      await fixture(db);
+      await db.saveMessage(
+        msg({ id: 'enc', conversationId: 'c4', body: '', encryptedContent: sealed, sentAt: ago(MIN) }),
+      );
+      await db.saveMessage(msg({ id: 'none', conversationId: 'c4', body: '', sentAt: ago(MIN / 2) }));
+    });
+    expect(chat.conversations.map((c) => c.id)).toEqual(['c3', 'c4', 'c1', 'c2']);
+    const byId = (id: string) => chat.thread('c4').find((m) => m.id === id)?.body;
+    expect([byId('h0'), byId('enc'), byId('none')]).toEqual(['say hello #0', 'sealed text', '']);
+    expect(chat.directory).toEqual([]);
+    expect(chat.userOrPlaceholder('nobody').fullName).toBe('Unknown');
+    expect(() => (chat.thread('nothing') as Message[]).push(msg({ id: 'x', conversationId: 'x', body: '' }))).toThrow();
+  });
+
+  it('answers the organising queries from the stored fixture', async () => {
+    const { chat } = await offlineDevice(fixture);
+    expect(chat.labels).toEqual(['All', 'Groups', 'family', 'Work', 'Family']);
+    expect(['All', 'Work', 'Family', 'family'].map((l) => chat.labelCount(l))).toEqual([3, 0, 1, 1]);
+    expect(chat.totalUnread).toBe(3);
+    chat.setFilter('Family');
+    expect(chat.visibleConversations.map((c) => c.id)).toEqual(['c2']);
+    chat.setFilter('All');
+    expect(chat.visibleConversations.map((c) => c.id)).toEqual(['c3', 'c4', 'c2']);
+    expect(chat.archivedConversations.map((c) => c.id)).toEqual(['c1']);
+
+    const hits = chat.searchMessages('  HeLLo ');
+    expect(hits).toHaveLength(60);
+    expect(hits[0].msg.id).toBe('h69');
+    expect(hits.every((h) => h.conv.id === 'c4')).toBe(true);
+    expect(chat.searchMessages('  ')).toEqual([]);
+
+    expect(chat.starredMessages.map((m) => m.id)).toEqual(['far', 'pin']);
+    expect(chat.pinnedIn('c2').map((m) => m.id)).toEqual(['pin']);
+    expect(chat.pinnedIn('nothing')).toEqual([]);
+  });
+
+  it('organises conversations and keeps the result in the store', async () => {
+    const { chat, db } = await offlineDevice(fixture);
+    const [c1, c4] = [chat.conversationById('c1'), chat.conversationById('c4')] as Conversation[];
+    await chat.markUnread(c1);
+    await chat.markUnread(c4);
+    expect([c1.unreadCount, c4.unreadCount]).toEqual([2, 1]);
+    await chat.togglePinConversation(c4);
+    expect(chat.conversations.map((c) => c.id)).toEqual(['c4', 'c3', 'c1', 'c2']);
+    await chat.togglePinConversation(c4);
+    expect(chat.conversations.map((c) => c.id)).toEqual(['c3', 'c4', 'c1', 'c2']);
+    await chat.toggleArchiveConversation(c1);
+    await chat.toggleMuteConversation(c4);
+    await chat.setConversationLabel(c4, 'Design');
+    const stored = new Map(db.conversations().map((c) => [c.id, c]));
+    expect([stored.get('c1')?.isArchived, stored.get('c4')?.isMuted, stored.get('c4')?.label]).toEqual([
+      false,
+      true,
+      'Design',
+    ]);
+    await chat.reset();
+    expect([chat.conversations, chat.directory, chat.profile, chat.filter]).toEqual([[], [], null, 'All']);
+  });
+
+  it('has nothing to list without conversations', async () => {
+    const { chat } = await offlineDevice();
+    expect([chat.labels, chat.labelCount('All'), chat.visibleConversations, chat.totalUnread]).toEqual([
+      ['All'],
+      0,
+      [],
+      0,
+    ]);
+  });
+});
+
+describe('Sending and changing messages without a network', () => {
+  it('keeps a trimmed message sending and records it for a later attempt', async () => {
+    const { chat, db } = await offlineDevice(fixture);
+    const c4 = chat.conversationById('c4') as Conversation;
+    await chat.sendMessage(c4, '   hi  ');
+    const m = chat.thread('c4').at(-1) as Message;
+    expect([m.body, m.status, m.senderName, m.recipientId]).toEqual(['hi', 'sending', 'Mia Me', 'c4-peer']);
+    expect(await crypto.decryptMessage(m.encryptedContent, c4.sharedKey)).toBe('hi');
+    expect(db.getMeta('outbox:me')).toEqual([
+      expect.objectContaining({ conversation_id: 'c4', message_id: m.id, inserted: false }),
+    ]);
+    expect(c4.lastMessage).toBe('hi');
+    await chat.sendMessage(c4, '   ');
+    expect(chat.thread('c4').at(-1)).toBe(m);
+  });
+
+  it('marks a message it cannot seal as failed and never queues it', async () => {
+    const { chat, db } = await offlineDevice(async (d) =>
+      d.saveConversation(conv({ id: 'bad', title: 'Broken', sharedKey: '' })),
+    );
+    await chat.sendMessage(chat.conversationById('bad') as Conversation, 'secret');
+    const m = chat.thread('bad')[0];
+    expect([m.status, m.encryptedContent, m.body]).toEqual(['failed', '', 'secret']);
+    expect(db.getMeta('outbox:me')).toBeUndefined();
+  });
+
+  it('edits, replies, reacts, forwards and deletes as the user asks', async () => {
+    const { chat, db, clock } = await offlineDevice(fixture);
+    const [c2, c4, c3] = ['c2', 'c4', 'c3'].map((id) => chat.conversationById(id) as Conversation);
+    await chat.sendMessage(c4, 'mine');
+    const mine = chat.thread('c4').at(-1) as Message;
+    const theirs = chat.thread('c4')[0];
+    await chat.sendMessage(c4, 'to me', { replyTo: mine });
+    await chat.sendMessage(c4, 'to them', { replyTo: theirs });
+    expect(
+      chat
+        .thread('c4')
+        .slice(-2)
+        .map((m) => m.replyToSender),
+    ).toEqual(['Mia Me', 'Rae']);
+
+    clock.now = new Date(T.getTime() + 24 * HOUR - MIN);
+    expect([chat.canEdit(mine), chat.canEdit(theirs)]).toEqual([true, false]);
+    clock.now = new Date(T.getTime() + 24 * HOUR);
+    expect(chat.canEdit(mine)).toBe(false);
+    clock.now = T;
+    await chat.editMessage(c4, mine, '  mine, edited ');
+    expect([mine.body, mine.isEdited, c4.lastMessage]).toEqual(['mine, edited', true, 'mine, edited']);
+
+    await chat.reactToMessage(c4, theirs, '❤️');
+    await chat.reactToMessage(c4, theirs, '❤️');
+    expect(theirs.reaction).toBeNull();
+    await chat.reactToMessage(c4, theirs, '👍');
+    expect(db.messages('c4').find((m) => m.id === theirs.id)?.reaction).toBe('👍');
+
+    const system = msg({ id: 'sys2', conversationId: 'c3', body: 'Team made', kind: 'system' });
+    await chat.forwardMessage(system, [c2, c3, c4]);
+    expect([c2, c3, c4].map((c) => [chat.thread(c.id).at(-1)?.body, chat.thread(c.id).at(-1)?.kind])).toEqual([
+      ['Team made', 'text'],
+      ['Team made', 'text'],
+      ['Team made', 'text'],
+    ]);
+
+    await chat.deleteMessage(c4, mine, { forEveryone: true });
+    expect([chat.thread('c4').includes(mine), mine.body]).toEqual([true, 'This message was deleted']);
+    await chat.deleteMessage(c4, theirs);
+    expect(chat.thread('c4').some((m) => m.id === theirs.id)).toBe(false);
+    expect(db.messages('c4').some((m) => m.id === theirs.id)).toBe(false);
+  });
+
+  it('marks a conversation read, notifying only when something was unread', async () => {
+    const { chat, notifications } = await offlineDevice(fixture);
+    const c4 = chat.conversationById('c4') as Conversation;
+    const before = notifications();
+    await chat.markConversationRead(c4);
+    expect(notifications()).toBe(before);
+    expect(chat.thread('c4').every((m) => m.readAt?.getTime() === T.getTime())).toBe(true);
+    const c3 = chat.conversationById('c3') as Conversation;
+    await chat.markConversationRead(c3);
+    expect([c3.unreadCount, notifications()]).toEqual([0, before + 1]);
+  });
+});
+
+describe('Incoming events on a device', () => {
+  it('applies receipts: all-read marks own messages only, a late delivery never undoes read', async () => {
+    const { chat } = await offlineDevice(fixture);
+    const c4 = chat.conversationById('c4') as Conversation;
+    await chat.sendMessage(c4, 'one');
+    const own = chat.thread('c4').at(-1) as Message;
+    const failed = msg({ id: 'f', conversationId: 'c4', body: 'x', senderId: 'me', status: 'failed' });
+    chat.threadOf('c4').push(failed);
+    await chat._onRoomEvent('c4', 'receipt', { message_id: 'all', by: 'c4-peer', state: 'read' });
+    expect([own.status, failed.status, chat.thread('c4')[0].status]).toEqual(['read', 'failed', 'delivered']);
+    const readAt = own.readAt;
+    await chat._onRoomEvent('c4', 'receipt', { message_id: own.id, by: 'c4-peer', state: 'delivered' });
+    expect([own.status, own.deliveredAt, own.readAt]).toEqual(['read', null, readAt]);
+  });
+
+  it.each([
+    ['a message from a stranger without a name', { is_group: false }, 'New contact'],
+    ['a message whose group flag is only the text true', { is_group: 'true', sender_name: 'Sam' }, 'Sam'],
+  ])('opens a direct conversation for %s', async (_, extra, title) => {
+    const { chat } = await offlineDevice();
+    const payload = msg({ id: 'in1', conversationId: 'x', body: '', senderId: 'stranger' }).toBroadcast();
+    await chat._onInboxEvent('message', { ...payload, sender_name: null, ...extra });
+    const c = chat.conversationById(Conversation.directId('me', 'stranger')) as Conversation;
+    expect([c.title, c.unreadCount, chat.thread(c.id).map((m) => m.id)]).toEqual([title, 1, ['in1']]);
+  });
+
+  it('takes a group invitation once, with the key it carries or the group id key', async () => {
+    const { chat } = await offlineDevice();
+    const invite = {
+      group_id: 'g1',
+      name: 'Hikers',
+      member_ids: ['a', 'me'],
+      member_names: ['Al', 'Mia'],
+      by_name: 'Al',
+    };
+    await chat._onInboxEvent('group_invite', { ...invite, group_id: null });
+    await chat._onInboxEvent('group_invite', invite);
+    await chat._onInboxEvent('group_invite', { ...invite, name: 'Renamed', shared_key: 'other' });
+    expect(chat.conversations.map((c) => [c.id, c.title, c.sharedKey, c.lastMessage])).toEqual([
+      ['g1', 'Hikers', crypto.deriveDeterministicKey('g1'), 'Al added you to the group'],
+    ]);
+  });
+});
