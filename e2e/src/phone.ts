@@ -1,0 +1,102 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+/** One person's phone: its own browser context at 390x844 with touch, so its own local store. */
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** Opens a fresh phone on the app. */
+export async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    serviceWorkers: 'allow',
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  return { context, page };
+}
+
+/** Saves a screenshot under screenshots/ (kept out of git) for looking at the screens. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = join(root, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+interface MailboxMessage {
+  to: string;
+  subject: string;
+  text: string;
+  created_at: string;
+}
+
+/** Waits for the newest sign-up code mailed to the address and returns its six digits. */
+export async function codeFromMailbox(baseURL: string, address: string, after?: string): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(`${baseURL}/mailbox/api/messages?to=${encodeURIComponent(address)}`);
+        if (!res.ok) return null;
+        const list = (await res.json()) as MailboxMessage[];
+        const found = list[0]?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
+        code = found !== after ? found : null;
+        return code;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBeNull();
+  return code as unknown as string;
+}
+
+/** A person for a test run: unique address and user name, a password that passes the strength check. */
+export function person(tag: string, fullName: string) {
+  const stamp = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  return {
+    fullName,
+    email: `${tag}.${stamp}@example.com`,
+    username: `${tag}_${stamp}`.toLowerCase(),
+    password: 'Brivella#2026',
+  };
+}
+export type Person = ReturnType<typeof person>;
+
+/** Signs a new person up on the phone, reading the code from the mailbox, and waits for the home screen. */
+export async function signUp(page: Page, baseURL: string, who: Person, shots?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(page.getByText('Create your account')).toBeVisible();
+  await page.getByLabel('Email address').fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByLabel('Confirm password').fill(who.password);
+  if (shots) await snap(page, `${shots}-signup-email`);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Verify your email')).toBeVisible();
+  const code = await codeFromMailbox(baseURL, who.email);
+  if (shots) await snap(page, `${shots}-signup-code`);
+  await page.getByLabel('Verification code').fill(code);
+  await expect(page.getByText('Set up your profile')).toBeVisible();
+  await page.getByLabel('Full name').fill(who.fullName);
+  await page.getByLabel('Username').fill(who.username);
+  await expect(page.getByText('Available', { exact: true })).toBeVisible();
+  if (shots) await snap(page, `${shots}-signup-profile`);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(page.locator('[data-auth-status="authenticated"]')).toBeVisible();
+}
+
+/** Signs in from the welcome screen. */
+export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+  await page.getByLabel('Email or username').fill(identifier);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
