@@ -2,9 +2,23 @@ import pg from 'pg';
 import type { Database, Queryable } from './Database.ts';
 
 /** A PostgreSQL server reached through a pool of connections. */
+// Statement texts the server repeats (every request shape of the app) are prepared once per
+// connection; the cap keeps odd one-off shapes from piling up prepared statements.
+const MAX_PREPARED = 256;
+
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
+  private readonly names = new Map<string, string>();
   private constructor(private readonly pool: pg.Pool) {}
+
+  private statementName(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < MAX_PREPARED) {
+      name = `brivella_${this.names.size}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
 
   /** Connects and checks the server answers, so a wrong address fails at start rather than on the first request. */
   static async open(url: string, maxConnections = 20): Promise<PostgresDatabase> {
@@ -21,7 +35,7 @@ export class PostgresDatabase implements Database {
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const r = await this.pool.query(sql, params);
+    const r = await this.pool.query({ text: sql, values: params, name: this.statementName(sql) });
     return r.rows as T[];
   }
 

@@ -49,6 +49,13 @@ function preferences(req: IncomingMessage): Preferences {
   };
 }
 
+/** What every generated statement returns: the rows as one JSON text and their number. */
+interface JsonRows {
+  body: string;
+  n: number;
+  total?: number;
+}
+
 /** Rolls a transaction back after a single-object request that matched the wrong number of rows. */
 class WrongRowCount {
   constructor(readonly rows: number) {}
@@ -111,12 +118,9 @@ export class RestHandler {
     if (!built.ok) return sendJson(res, built.status, built.error);
     const { sql, params } = built.statement;
     const run = async (db: Queryable) => {
-      const rows = await db.query<{ body: string }>(sql, params);
+      const rows = await db.query<JsonRows>(sql, params);
       const text = returning ? (rows[0]?.body ?? '[]') : '[]';
-      if (single) {
-        const n = (JSON.parse(text) as unknown[]).length;
-        if (n !== 1) throw new WrongRowCount(n);
-      }
+      if (single && (rows[0]?.n ?? 0) !== 1) throw new WrongRowCount(rows[0]?.n ?? 0);
       return text;
     };
     try {
@@ -131,20 +135,20 @@ export class RestHandler {
   private async read(res: ServerResponse, table: TableInfo, q: RestQuery, single: boolean, prefs: Preferences) {
     const built = buildSelect(table, q, this.opts.maxRows, prefs.countExact);
     if (!built.ok) return sendJson(res, built.status, built.error);
-    let row: { body: string; total?: number } | undefined;
+    let row: JsonRows | undefined;
     try {
-      [row] = await this.opts.db.query<{ body: string; total?: number }>(built.statement.sql, built.statement.params);
+      [row] = await this.opts.db.query<JsonRows>(built.statement.sql, built.statement.params);
     } catch (e) {
       return this.sqlFailure(res, e);
     }
     const text = row?.body ?? '[]';
-    const rows = JSON.parse(text) as unknown[];
+    const n = row?.n ?? 0;
     const offset = q.offset ?? 0;
-    const range = rows.length === 0 ? '*' : `${offset}-${offset + rows.length - 1}`;
+    const range = n === 0 ? '*' : `${offset}-${offset + n - 1}`;
     const headers = { 'Content-Range': `${range}/${prefs.countExact ? (row?.total ?? 0) : '*'}` };
     if (single) {
-      if (rows.length !== 1) return sendJson(res, 406, RestErrors.notSingleObject(rows.length));
-      return sendJson(res, 200, rows[0], headers, `${ACCEPT_SINGLE_OBJECT}; charset=utf-8`);
+      if (n !== 1) return sendJson(res, 406, RestErrors.notSingleObject(n));
+      return sendJson(res, 200, (JSON.parse(text) as unknown[])[0], headers, `${ACCEPT_SINGLE_OBJECT}; charset=utf-8`);
     }
     return sendJson(res, 200, text, headers);
   }

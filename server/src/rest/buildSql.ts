@@ -95,7 +95,7 @@ function orderClause(table: TableInfo, order: OrderItem[]): string {
 
 /** Wraps a row source so the database returns the whole answer as one JSON text. */
 function asJson(source: string, table: TableInfo, select: SelectItem[], relation: string): string {
-  return `SELECT coalesce(json_agg(_s), '[]')::text AS body FROM (SELECT ${projection(table, select, relation)} FROM ${source}) _s`;
+  return `SELECT coalesce(json_agg(_s), '[]')::text AS body, count(*)::int AS n FROM (SELECT ${projection(table, select, relation)} FROM ${source}) _s`;
 }
 
 function attempt(build: () => Statement): Built {
@@ -107,7 +107,7 @@ function attempt(build: () => Statement): Built {
   }
 }
 
-/** GET: the selected rows as a JSON array in `body`, and the match count in `total` when asked. */
+/** GET: the selected rows as a JSON array in `body`, their number in `n`, and the match count in `total` when asked. */
 export function buildSelect(table: TableInfo, q: RestQuery, maxRows: number | null, withCount: boolean): Built {
   return attempt(() => {
     const params = new Params();
