@@ -344,6 +344,8 @@ export default async function (): Promise<void> {
 }
 
 const role = process.env[ROLE_VAR];
+// A child outlives nothing: when the benchmark stops, for whatever reason, so do its helpers.
+if (role) process.on('disconnect', () => process.exit(0));
 if (role === 'realtime') await serveRealtime();
 else if (role === 'bare') await serveBare();
 else if (role === 'clients') await runClients();

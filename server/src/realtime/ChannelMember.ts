@@ -3,7 +3,8 @@ import type { PhoenixVsn } from '@brivella/protocol/phoenix';
 /** The sending side of one socket, as the fan-out sees it. */
 export interface FrameSink {
   readonly vsn: PhoenixVsn;
-  sendRaw(data: string | Uint8Array): void;
+  /** Writes an encoded frame; `binary` picks the WebSocket frame type, since text may come as bytes too. */
+  sendRaw(data: string | Uint8Array, binary?: boolean): void;
 }
 
 /** One socket's membership of one topic, with the options it joined with. */

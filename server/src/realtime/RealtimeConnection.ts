@@ -77,8 +77,8 @@ export class RealtimeConnection implements FrameSink {
     });
   }
 
-  sendRaw(data: string | Uint8Array): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
+  sendRaw(data: string | Uint8Array, binary = typeof data !== 'string'): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data, { binary });
   }
 
   /** Leaves every channel at once (so presence leaves are sent now) and closes the socket. */

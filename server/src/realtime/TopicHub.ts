@@ -55,21 +55,22 @@ export class TopicHub {
     const members = this.topics.get(topic);
     if (!members) return 0;
     const bytes = payload.payload instanceof Uint8Array ? payload.payload : null;
-    let v1: string | null = null;
-    let v2: string | Uint8Array | null = null;
+    // Text goes out as bytes encoded once, rather than converted again for every socket.
+    let v1: Buffer | null = null;
+    let v2: Uint8Array | null = null;
     let sent = 0;
     for (const member of members) {
       if (member === except || (accept && !accept(member))) continue;
       if (member.sink.vsn === '2.0.0') {
         v2 ??= bytes
           ? encodeUserBroadcast(topic, String(payload.event ?? ''), bytes)
-          : encodeFrame({ joinRef: null, ref: null, topic, event, payload }, '2.0.0');
-        member.sink.sendRaw(v2);
+          : Buffer.from(encodeFrame({ joinRef: null, ref: null, topic, event, payload }, '2.0.0'));
+        member.sink.sendRaw(v2, bytes !== null);
       } else {
         // Raw bytes have no object-frame form; such broadcasts reach array-frame sockets only.
         if (bytes) continue;
-        v1 ??= encodeFrame({ joinRef: null, ref: null, topic, event, payload }, '1.0.0');
-        member.sink.sendRaw(v1);
+        v1 ??= Buffer.from(encodeFrame({ joinRef: null, ref: null, topic, event, payload }, '1.0.0'));
+        member.sink.sendRaw(v1, false);
       }
       sent++;
     }
