@@ -17,7 +17,7 @@ import {
   personCircleOutline,
   search,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
@@ -27,7 +27,7 @@ import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { ConversationActions, type ConversationSnapshot, MOVE_LABELS, snapshotOf } from './ConversationActions.tsx';
-import { ConversationTile } from './ConversationTile.tsx';
+import { ConversationList } from './ConversationList.tsx';
 import { homeRoutes } from './homeRoutes.ts';
 import { LabelStrip } from './LabelStrip.tsx';
 import { StoriesStrip } from './StoriesStrip.tsx';
@@ -56,6 +56,17 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
     },
     [],
   );
+
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const openChat = useCallback((c: Conversation) => routerRef.current.push(homeRoutes.chat(c.id), 'forward'), []);
+  const openActions = useCallback((c: Conversation) => setSheet({ conversation: c, snapshot: snapshotOf(c) }), []);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const signedIn = auth.profile !== null;
+  useEffect(() => {
+    if (signedIn) void contentRef.current?.getScrollElement().then(setScrollElement);
+  }, [signedIn]);
 
   const me = auth.profile;
   if (!me) return null;
@@ -127,7 +138,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
           <IonIcon icon={personCircleOutline} />
         </button>
       </header>
-      <IonContent className="hm-chats-content">
+      <IonContent ref={contentRef} className="hm-chats-content">
         <IonRefresher
           slot="fixed"
           onIonRefresh={async (e) => {
@@ -169,17 +180,14 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
           )}
           {visibleList.length > 0 ? (
             <>
-              {visibleList.map((c) => (
-                <ConversationTile
-                  key={c.id}
-                  conversation={c}
-                  myId={me.id}
-                  peerOnline={!c.isGroup && c.peerId ? chat.isOnline(c.peerId) : false}
-                  typingName={chat.typingIn(c.id) ?? undefined}
-                  onTap={() => router.push(homeRoutes.chat(c.id), 'forward')}
-                  onLongPress={() => setSheet({ conversation: c, snapshot: snapshotOf(c) })}
-                />
-              ))}
+              <ConversationList
+                conversations={visibleList}
+                chat={chat}
+                myId={me.id}
+                scrollElement={scrollElement}
+                onOpen={openChat}
+                onActions={openActions}
+              />
               <div className="hm-list-end" />
             </>
           ) : (

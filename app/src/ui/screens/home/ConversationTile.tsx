@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkDone, notificationsOffOutline, pin } from 'ionicons/icons';
+import { memo } from 'react';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
@@ -37,7 +38,7 @@ export function ConversationTile({
   return (
     <ClayCard
       className={`hm-tile${unread ? ' hm-tile-unread' : ''}`}
-      margin="0 16px 8px"
+      margin="0 16px"
       padding="12px 14px"
       shadow={unread ? 'var(--bv-shadow-lifted)' : 'var(--bv-shadow-soft)'}
       onTap={onTap}
@@ -84,3 +85,57 @@ export function ConversationTile({
     </ClayCard>
   );
 }
+
+/**
+ * A text that changes whenever something the tile draws changes. The engine
+ * changes conversations in place, so the list compares this, not the object.
+ */
+export function tileStamp(c: Conversation): string {
+  return [
+    c.title,
+    c.avatarUrl ?? '',
+    c.lastMessage ?? '',
+    c.lastMessageAt?.getTime() ?? '',
+    c.lastMessageKind,
+    c.lastSenderId ?? '',
+    c.unreadCount,
+    c.isPinned,
+    c.isMuted,
+    c.memberIds.length,
+    c.createdAt.getTime(),
+  ].join('\u0000');
+}
+
+export interface ConversationRowProps {
+  conversation: Conversation;
+  stamp: string;
+  myId: string;
+  peerOnline: boolean;
+  typingName?: string;
+  /** Stable handlers taking the conversation, so unchanged rows skip rebuilding. */
+  onOpen(c: Conversation): void;
+  onActions(c: Conversation): void;
+  /** The minute the times were formatted in; "Just now" must turn into a time. */
+  minute: number;
+}
+
+/** A tile of the long chat list that rebuilds only when what it shows changed. */
+export const ConversationRow = memo(function ConversationRow({
+  conversation,
+  myId,
+  peerOnline,
+  typingName,
+  onOpen,
+  onActions,
+}: ConversationRowProps) {
+  return (
+    <ConversationTile
+      conversation={conversation}
+      myId={myId}
+      peerOnline={peerOnline}
+      typingName={typingName}
+      onTap={() => onOpen(conversation)}
+      onLongPress={() => onActions(conversation)}
+    />
+  );
+});
