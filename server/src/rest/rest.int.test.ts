@@ -98,6 +98,16 @@ for (const backend of backends) {
       expect(((await none.json()) as { code: string }).code).toBe('PGRST116');
     });
 
+    it('rolls back a single-object write that matched other than one row', async () => {
+      const single = { Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' };
+      const two = await call('users?id=in.(u1,u2)', { method: 'PATCH', headers: single, body: '{"bio":"changed"}' });
+      expect(two.status).toBe(406);
+      expect(await rows('users?select=bio&id=in.(u1,u2)&order=id')).toEqual([{ bio: 'likes 100% cotton' }, { bio: '' }]);
+      const one = await call('users?id=eq.u2', { method: 'PATCH', headers: single, body: '{"bio":"only me"}' });
+      expect([one.status, await one.json()]).toMatchObject([200, { id: 'u2', bio: 'only me' }]);
+      await call('users?id=eq.u2', { method: 'PATCH', body: '{"bio":""}' });
+    });
+
     it('inserts one row or many, returning them only when asked', async () => {
       const rep = await call('groups', {
         method: 'POST',
