@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Box } from './Box.ts';
 import { encodeFrame, scanFrames } from './boxCodec.ts';
+import { crc32 } from './crc32.ts';
 import { FaultyFileBackend, InjectedFault } from './FaultyFileBackend.ts';
 import { StoreLockedError } from './FileBackend.ts';
 import { NodeFileBackend } from './NodeFileBackend.ts';
@@ -245,6 +246,15 @@ describe('Box', () => {
     expect(box.keys()).toEqual(['a', 'b']);
     expect(statSync(file()).size).toBe(at);
     expect(messages).toEqual(['Recovering corrupted box.']);
+  });
+
+  it('reads a value in a form it does not know (a date-time of another writer) as absent, keeping the rest', async () => {
+    const foreign = encodeFrame('when', 'x');
+    foreign[7] = 16;
+    new DataView(foreign.buffer).setUint32(foreign.length - 4, crc32(foreign, 0, foreign.length - 4), true);
+    writeFileSync(file(), Buffer.concat([encodeFrame('a', 1), foreign, encodeFrame('b', 2)]));
+    const box = await openBox();
+    expect([box.get('a'), box.get('when'), box.get('b')]).toEqual([1, undefined, 2]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { type BoxKey, type BoxValue, compareKeys, copyValue } from './BoxValue.ts';
-import { ByteWriter, scanFrames, writeFrame } from './boxCodec.ts';
+import { BoxFormatError, ByteWriter, EncodedValue, scanFrames, writeFrame } from './boxCodec.ts';
 import { boxFiles, boxName } from './boxFiles.ts';
 import { compactBoxFile } from './compactBoxFile.ts';
 import type { FileBackend, StoreFile, StoreLock } from './FileBackend.ts';
@@ -24,7 +24,7 @@ export interface BoxStats {
 interface Change {
   key: BoxKey;
   had: boolean;
-  prev: BoxValue | undefined;
+  prev: Held | undefined;
   next: Change | null;
   undone: boolean;
 }
@@ -45,8 +45,11 @@ interface Op {
   reject: (err: unknown) => void;
 }
 
+/** What memory holds for a key: a value, or one not yet built from the file's bytes. */
+type Held = BoxValue | EncodedValue;
+
 interface LoadedFile {
-  values: Map<BoxKey, BoxValue>;
+  values: Map<BoxKey, Held>;
   offsets: Map<BoxKey, number>;
   obsolete: number;
   end: number;
@@ -73,7 +76,7 @@ export class Box {
     private readonly backend: FileBackend,
     private readonly lockHandle: StoreLock,
     private file: StoreFile | null,
-    private readonly values: Map<BoxKey, BoxValue>,
+    private readonly values: Map<BoxKey, Held>,
     private offsets: Map<BoxKey, number>,
     private obsolete: number,
     private end: number,
@@ -109,12 +112,12 @@ export class Box {
   private static async load(file: StoreFile, debug: (message: string) => void): Promise<LoadedFile> {
     const size = await file.size();
     const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
-    const values = new Map<BoxKey, BoxValue>();
+    const values = new Map<BoxKey, Held>();
     const offsets = new Map<BoxKey, number>();
     let obsolete = 0;
     const scan = scanFrames(bytes, (frame) => {
       if (values.has(frame.key)) obsolete++;
-      if (frame.value === undefined) {
+      if (frame.value === null) {
         values.delete(frame.key);
         offsets.delete(frame.key);
       } else {
@@ -141,9 +144,21 @@ export class Box {
     return this.obsolete;
   }
 
-  /** The stored value (shared with the box: do not change it), or `undefined`. */
+  /**
+   * The stored value (shared with the box: do not change it), or `undefined`. A value whose bytes
+   * passed their checksum but do not form a value (written by some other program) reads as absent.
+   */
   get(key: BoxKey): BoxValue | undefined {
-    return this.values.get(key);
+    const held = this.values.get(key);
+    if (!(held instanceof EncodedValue)) return held;
+    try {
+      const value = held.decode();
+      this.values.set(key, value);
+      return value;
+    } catch (err) {
+      if (err instanceof BoxFormatError) return undefined;
+      throw err;
+    }
   }
 
   has(key: BoxKey): boolean {
@@ -237,7 +252,7 @@ export class Box {
     return w.bytes();
   }
 
-  private change(key: BoxKey, value: BoxValue | undefined): Change {
+  private change(key: BoxKey, value: Held | undefined): Change {
     const had = this.values.has(key);
     const c: Change = { key, had, prev: this.values.get(key), next: null, undone: false };
     const before = this.latest.get(key);
@@ -247,9 +262,9 @@ export class Box {
     return c;
   }
 
-  private setMemory(key: BoxKey, present: boolean, value: BoxValue | undefined): void {
+  private setMemory(key: BoxKey, present: boolean, value: Held | undefined): void {
     const had = this.values.has(key);
-    if (present) this.values.set(key, value as BoxValue);
+    if (present) this.values.set(key, value as Held);
     else this.values.delete(key);
     if (!this.sorted || had === present) return;
     const keys = this.sorted;

@@ -11,7 +11,9 @@ class NodeFile implements StoreFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
+    // Whole box files are read at once; zero-filling the buffer first would only cost time.
+    const raw = Buffer.allocUnsafe(length);
+    const out = new Uint8Array(raw.buffer, raw.byteOffset, length);
     let got = 0;
     while (got < length) {
       const { bytesRead } = await this.handle.read(out, got, length - got, offset + got);

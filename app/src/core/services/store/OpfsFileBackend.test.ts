@@ -59,7 +59,6 @@ beforeAll(async () => {
     logLevel: 'silent',
     root: here,
     base: './',
-    worker: { format: 'es' },
     build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(here, 'storeTestPage.html') } },
   });
   server = createServer((req, res) => {

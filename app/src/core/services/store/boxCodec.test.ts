@@ -6,7 +6,7 @@ import { crc32 } from './crc32.ts';
 
 function frameValue(bytes: Uint8Array) {
   const frames: { key: unknown; value: unknown }[] = [];
-  const scan = scanFrames(bytes, (f) => frames.push({ key: f.key, value: f.value }));
+  const scan = scanFrames(bytes, (f) => frames.push({ key: f.key, value: f.value?.decode() }));
   expect(scan.validEnd).toBe(bytes.length);
   expect(frames).toHaveLength(1);
   return frames[0];

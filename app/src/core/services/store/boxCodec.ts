@@ -200,11 +200,15 @@ export function encodeFrame(key: BoxKey, value?: unknown): Uint8Array {
   return w.bytes();
 }
 
+const KEY_CACHE_SIZE = 1024;
+
 /** Reads keys and values out of a box file held in memory. */
 export class ByteReader {
   readonly view: DataView;
   pos = 0;
   end = 0;
+  private readonly keyBytes: (Uint8Array | undefined)[] = new Array(KEY_CACHE_SIZE);
+  private readonly keyTexts: string[] = new Array(KEY_CACHE_SIZE);
 
   constructor(readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -226,8 +230,8 @@ export class ByteReader {
     const b = this.bytes;
     const start = this.pos;
     this.pos += n;
-    if (n <= 24) {
-      // Short ASCII texts (map keys, flags, ids) are built directly: TextDecoder's call cost dominates them.
+    if (n <= 16) {
+      // Short ASCII texts are built directly: TextDecoder's call cost dominates them.
       let s = '';
       for (let i = start; i < start + n; i++) {
         const c = b[i];
@@ -237,6 +241,38 @@ export class ByteReader {
       return s;
     }
     return decoder.decode(b.subarray(start, start + n));
+  }
+
+  /**
+   * A map key. The same few keys recur in every record of a box, so their texts are kept and
+   * reused: comparing a handful of bytes costs far less than building the text again.
+   */
+  mapKey(n: number): string {
+    if (n > 32) return this.text(n);
+    this.need(n);
+    const b = this.bytes;
+    const start = this.pos;
+    let h = n;
+    for (let i = start; i < start + n; i++) h = Math.imul(h ^ b[i], 0x01000193);
+    const slot = (h >>> 0) & (KEY_CACHE_SIZE - 1);
+    const hit = this.keyBytes[slot];
+    if (hit && hit.length === n) {
+      let same = true;
+      for (let i = 0; i < n; i++) {
+        if (hit[i] !== b[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) {
+        this.pos += n;
+        return this.keyTexts[slot];
+      }
+    }
+    const text = this.text(n);
+    this.keyBytes[slot] = b.slice(start, start + n);
+    this.keyTexts[slot] = text;
+    return text;
   }
 
   count(minBytesEach: number): number {
@@ -280,8 +316,12 @@ export class ByteReader {
         const n = this.count(2);
         const out: Record<string, BoxValue> = {};
         for (let i = 0; i < n; i++) {
-          const key = this.value();
-          out[typeof key === 'string' ? key : String(key)] = this.value();
+          let key: string;
+          if (this.pos + 5 <= this.end && this.bytes[this.pos] === ValueType.text) {
+            this.pos++;
+            key = this.mapKey(this.u32());
+          } else key = String(this.value());
+          out[key] = this.value();
         }
         return out;
       }
@@ -291,20 +331,42 @@ export class ByteReader {
   }
 }
 
+/**
+ * A value still in its file bytes. Opening a box checks every frame but builds values only when
+ * they are first read, so a large box opens in the time it takes to read and check its file.
+ */
+export class EncodedValue {
+  constructor(
+    private readonly reader: ByteReader,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  /** Builds the value; throws `BoxFormatError` when the bytes do not form one. */
+  decode(): BoxValue {
+    const r = this.reader;
+    r.pos = this.start;
+    r.end = this.end;
+    const value = r.value();
+    if (r.pos !== this.end) throw new BoxFormatError('Frame has bytes after its value');
+    return value;
+  }
+}
+
 /** Where one frame sits in a file, and what it says. */
-export interface DecodedFrame {
+export interface ScannedFrame {
   offset: number;
   length: number;
   key: BoxKey;
-  /** `undefined` for a deletion frame. */
-  value: BoxValue | undefined;
+  /** `null` for a deletion frame. */
+  value: EncodedValue | null;
 }
 
-/** Outcome of scanning a box file: the frames that read back, and where reading had to stop. */
+/** Outcome of scanning a box file: where reading had to stop. */
 export interface ScanResult {
   /** Offset just past the last intact frame; less than the file size when the tail is damaged. */
   validEnd: number;
-  /** Frames whose checksum matched but whose content could not be read; they are not applied. */
+  /** Frames whose checksum matched but whose key could not be read; they are not applied. */
   unreadable: number;
 }
 
@@ -312,7 +374,7 @@ export interface ScanResult {
  * Reads the frames of a box file in order and hands each intact one to `onFrame`.
  * Stops at the first frame that is incomplete, too short, runs past the end or fails its checksum.
  */
-export function scanFrames(bytes: Uint8Array, onFrame: (frame: DecodedFrame) => void): ScanResult {
+export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => void): ScanResult {
   const r = new ByteReader(bytes);
   const size = bytes.length;
   const view = r.view;
@@ -335,12 +397,7 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: DecodedFrame) => 
         if (r.pos >= sumAt) throw new BoxFormatError('Text key without length');
         key = r.text(bytes[r.pos++]);
       } else throw new BoxFormatError(`Unknown key type ${keyType}`);
-      let value: BoxValue | undefined;
-      if (r.pos < sumAt) {
-        value = r.value();
-        if (r.pos !== sumAt) throw new BoxFormatError('Frame has bytes after its value');
-      }
-      onFrame({ offset: pos, length, key, value });
+      onFrame({ offset: pos, length, key, value: r.pos < sumAt ? new EncodedValue(r, r.pos, sumAt) : null });
     } catch (err) {
       if (!(err instanceof BoxFormatError)) throw err;
       unreadable++;
