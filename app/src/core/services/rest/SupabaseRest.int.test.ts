@@ -1,22 +1,8 @@
-import { startServer } from '@brivella/server/startServer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '@brivella/server/startServer';
+import { useBackends } from '@brivella/server/test/backends';
+import { afterAll, it as baseIt, beforeAll, describe, expect } from 'vitest';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import { SupabaseRest } from './SupabaseRest.ts';
-
-let server: Awaited<ReturnType<typeof startServer>>;
-let config: SupabaseConfig;
-let rest: SupabaseRest;
-
-beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null, quiet: true });
-  config = new SupabaseConfig({
-    baseUrl: server.url,
-    publicApiKey: server.publicApiKey,
-    restApiKey: server.restApiKey,
-  });
-  rest = new SupabaseRest({ config });
-});
-afterAll(() => server.close());
 
 const user = (id: string, email: string, username: string) => ({
   id,
@@ -27,7 +13,24 @@ const user = (id: string, email: string, username: string) => ({
   is_online: false,
 });
 
-describe('SupabaseRest against the stand-in', () => {
+describe.each(useBackends())('SupabaseRest against the stand-in on $name', (backend) => {
+  let server: RunningServer;
+  let config: SupabaseConfig;
+  let rest: SupabaseRest;
+
+  beforeAll(async () => {
+    if (backend.skip) return;
+    server = await backend.start();
+    config = new SupabaseConfig({
+      baseUrl: server.url,
+      publicApiKey: server.publicApiKey,
+      restApiKey: server.restApiKey,
+    });
+    rest = new SupabaseRest({ config });
+  });
+  afterAll(() => server?.close());
+  const it = backend.skip ? baseIt.skip : baseIt;
+
   it('inserts rows and finds them again by encoded equality, alternative and order filters', async () => {
     const inserted = await rest.insert('users', user('u-1', 'ann+tag@example.com', 'ann'));
     expect(inserted).toMatchObject({ ok: true, statusCode: 201 });
