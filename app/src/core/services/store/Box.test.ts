@@ -7,6 +7,7 @@ import { encodeFrame, scanFrames } from './boxCodec.ts';
 import { crc32 } from './crc32.ts';
 import { FaultyFileBackend, InjectedFault } from './FaultyFileBackend.ts';
 import { StoreLockedError } from './FileBackend.ts';
+import { MemoryFileBackend } from './MemoryFileBackend.ts';
 import { NodeFileBackend } from './NodeFileBackend.ts';
 
 let dir: string;
@@ -274,6 +275,24 @@ describe('Box', () => {
     await expect(Box.open(new NodeFileBackend(dir), 'BV_TEST')).rejects.toBeInstanceOf(StoreLockedError);
     await box.close();
     await openBox();
+  });
+
+  it('leaves the same bytes in memory as on disk, through a compaction, and reopens from memory', async () => {
+    const memory = new MemoryFileBackend();
+    const run = async (box: Box) => {
+      await box.putAll(Array.from({ length: 10 }, (_, i) => [`k${i}`, { i }] as const));
+      for (let i = 1; i <= 70; i++) await box.put(`k${i % 10}`, { i, s: 'é'.repeat(i) });
+      await box.delete('k3');
+      await box.close();
+      return box.stats.compactions;
+    };
+    expect(await run(await Box.open(memory, 'bv_test'))).toBe(1);
+    expect(await run(await openBox())).toBe(1);
+    expect(memory.contents('bv_test.box')).toEqual(new Uint8Array(readFileSync(file())));
+    const again = await Box.open(memory, 'bv_test');
+    expect(again.keys()).toEqual(['k0', 'k1', 'k2', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9']);
+    expect(again.get('k0')).toEqual({ i: 70, s: 'é'.repeat(70) });
+    await again.close();
   });
 
   it('refuses box names that are not plain names', async () => {
