@@ -1,5 +1,6 @@
 import type { RunningServer } from '@brivella/server/startServer';
-import { useBackends } from '@brivella/server/test/backends';
+// A vitest helper despite its name: it registers the PostgreSQL cluster's setup and teardown.
+import { useBackends as registerBackends } from '@brivella/server/test/backends';
 import { afterAll, it as baseIt, beforeAll, describe, expect } from 'vitest';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import { SupabaseRest } from './SupabaseRest.ts';
@@ -13,7 +14,9 @@ const user = (id: string, email: string, username: string) => ({
   is_online: false,
 });
 
-describe.each(useBackends())('SupabaseRest against the stand-in on $name', (backend) => {
+const backends = registerBackends();
+
+describe.each(backends)('SupabaseRest against the stand-in on $name', (backend) => {
   let server: RunningServer;
   let config: SupabaseConfig;
   let rest: SupabaseRest;
