@@ -115,4 +115,5 @@ export const RestErrors = {
   unfilteredWrite: (verb: 'UPDATE' | 'DELETE') => restError('21000', `${verb} requires a WHERE clause`),
   methodNotAllowed: (method: string) => restError('PGRST117', `Unsupported HTTP method: ${method}`),
   notFound: () => restError('PGRST125', 'Invalid path specified in request URL'),
+  databaseUnavailable: () => restError('PGRST000', 'Could not connect with the database'),
 } as const;

@@ -19,6 +19,7 @@ describe('startServer', () => {
   it('keeps the data when restarted on the same folder and port', async () => {
     const dataDir = join(dir, 'db');
     const first = await startServer({ port: 0, dataDir, quiet: true });
+    await expect(startServer({ port: 0, dataDir, quiet: true })).rejects.toThrow(/database folder .* already open/);
     const headers = { apikey: first.restApiKey, 'Content-Type': 'application/json' };
     const row = { id: 'g1', name: 'Kept', creator_id: 'u1' };
     expect(

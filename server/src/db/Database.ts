@@ -24,7 +24,7 @@ export interface SqlError {
 
 /** True for errors raised by the database server rather than by the driver or our code. */
 export function isSqlError(e: unknown): e is SqlError {
-  if (typeof e !== 'object' || e === null) return false;
+  if (typeof e !== 'object' || e === null || 'syscall' in e) return false;
   const code = (e as { code?: unknown }).code;
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }

@@ -1,20 +1,35 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable } from './Database.ts';
+import { FolderLock } from './FolderLock.ts';
 
 /** Embedded PostgreSQL (PGlite), in memory or in a folder that survives restarts. */
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  private constructor(private readonly db: PGlite) {}
+  private constructor(
+    private readonly db: PGlite,
+    private readonly lock: FolderLock | null,
+  ) {}
 
-  /** Opens the database; `dataDir` null keeps it in memory. */
+  /** Opens the database; `dataDir` null keeps it in memory. Fails when another server has the folder open. */
   static async open(dataDir: string | null): Promise<PgliteDatabase> {
-    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-    const db = dataDir === null ? new PGlite() : new PGlite(dataDir);
-    await db.waitReady;
-    // Times leave the database as UTC text, the form the app's readers expect from a hosted project.
-    await db.exec(`SET TIME ZONE 'UTC'`);
-    return new PgliteDatabase(db);
+    let lock: FolderLock | null = null;
+    if (dataDir !== null) {
+      mkdirSync(dataDir, { recursive: true });
+      const claim = FolderLock.acquire(dataDir);
+      if (!(claim instanceof FolderLock)) throw new Error(`The database folder ${claim.inUse}`);
+      lock = claim;
+    }
+    try {
+      const db = dataDir === null ? new PGlite() : new PGlite(dataDir);
+      await db.waitReady;
+      // Times leave the database as UTC text, the form the app's readers expect from a hosted project.
+      await db.exec(`SET TIME ZONE 'UTC'`);
+      return new PgliteDatabase(db, lock);
+    } catch (e) {
+      lock?.release();
+      throw e;
+    }
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -39,6 +54,10 @@ export class PgliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.db.close();
+    try {
+      await this.db.close();
+    } finally {
+      this.lock?.release();
+    }
   }
 }

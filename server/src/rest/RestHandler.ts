@@ -178,10 +178,18 @@ export class RestHandler {
   }
 
   private sqlFailure(res: ServerResponse, e: unknown): void {
+    if (isConnectionError(e)) return sendJson(res, 503, RestErrors.databaseUnavailable());
     if (!isSqlError(e)) throw e;
     const status = sqlErrorStatus(e.code);
     sendJson(res, status, sqlErrorBody(e));
   }
+}
+
+/** A socket-level failure on the way to the database server (it is down or unreachable). */
+function isConnectionError(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const code = (e as { code?: unknown }).code;
+  return 'syscall' in e || (typeof code === 'string' && /^E(CONN|HOST|NET|PIPE|TIMEDOUT|AI_AGAIN|NOTFOUND)/.test(code));
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

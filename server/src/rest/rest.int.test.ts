@@ -102,7 +102,10 @@ for (const backend of backends) {
       const single = { Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' };
       const two = await call('users?id=in.(u1,u2)', { method: 'PATCH', headers: single, body: '{"bio":"changed"}' });
       expect(two.status).toBe(406);
-      expect(await rows('users?select=bio&id=in.(u1,u2)&order=id')).toEqual([{ bio: 'likes 100% cotton' }, { bio: '' }]);
+      expect(await rows('users?select=bio&id=in.(u1,u2)&order=id')).toEqual([
+        { bio: 'likes 100% cotton' },
+        { bio: '' },
+      ]);
       const one = await call('users?id=eq.u2', { method: 'PATCH', headers: single, body: '{"bio":"only me"}' });
       expect([one.status, await one.json()]).toMatchObject([200, { id: 'u2', bio: 'only me' }]);
       await call('users?id=eq.u2', { method: 'PATCH', body: '{"bio":""}' });
