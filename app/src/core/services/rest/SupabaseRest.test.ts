@@ -138,6 +138,27 @@ describe('SupabaseRest answers', () => {
     expect(signUp.error).toMatch(/fetch failed/);
   });
 
+  it('turns a client that throws, or a row that cannot be written as JSON, into a failure', async () => {
+    const throwing = new SupabaseRest({
+      config,
+      fetch: () => {
+        throw new TypeError('Failed to construct the request');
+      },
+    });
+    const results = [
+      await throwing.select('users', 1),
+      await throwing.insert('users', { id: 'x' }),
+      await new SupabaseRest({ config }).insert('users', { size: 10n }),
+    ];
+    for (const result of results) expect([result.ok, result.statusCode, result.rows]).toEqual([false, 0, null]);
+    expect(await throwing.sendOtpEmail('a@b.c')).toBe(false);
+    expect(await throwing.authSignUp('a@b.c', {}, 'pw')).toEqual({
+      ok: false,
+      data: null,
+      error: 'Failed to construct the request',
+    });
+  });
+
   it('gives up on a select after 20 seconds without an answer, and ignores the late one', async () => {
     const timers = new ManualTimers();
     let release = () => {};
