@@ -175,4 +175,15 @@ describe('OpfsFileBackend in headless Chromium', () => {
     await expect.poll(() => call(second, 'openDb', 'tabs'), { timeout: 15_000 }).toBe('open');
     await second.close();
   });
+
+  it('opens the store again right after the page is reloaded', async () => {
+    const page = await newPage();
+    expect(await call(page, 'openDb', 'reload')).toBe('open');
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await page.getByText('ready').waitFor();
+      expect(await call(page, 'openDb', 'reload')).toBe('open');
+    }
+    await page.close();
+  });
 });

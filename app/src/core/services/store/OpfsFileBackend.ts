@@ -62,9 +62,14 @@ export class OpfsFileBackend implements FileBackend {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: Value) => void; reject: (e: Error) => void }>();
 
+  /**
+   * `lockWaitMs`: how long a lock held elsewhere is waited for before the box counts as open in
+   * another tab; it covers the moment a reloaded page's old worker still holds its files.
+   */
   constructor(
     readonly folder = 'brivella',
     private readonly createWorker: () => Worker = startOpfsWorker,
+    private readonly lockWaitMs = 1000,
   ) {}
 
   private started(): Worker {
@@ -126,7 +131,7 @@ export class OpfsFileBackend implements FileBackend {
   async lock(name: string): Promise<StoreLock> {
     let handle: number;
     try {
-      handle = (await this.call({ op: 'lock', folder: this.folder, name })) as number;
+      handle = (await this.call({ op: 'lock', folder: this.folder, name, waitMs: this.lockWaitMs })) as number;
     } catch (err) {
       if (err instanceof OpfsError && err.locked) throw new StoreLockedError(name.replace(/\.lock$/, ''));
       throw err;

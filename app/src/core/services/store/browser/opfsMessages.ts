@@ -1,6 +1,7 @@
 /** A request from the main thread to the file worker. */
 export type OpfsRequest =
-  | { id: number; op: 'open' | 'exists' | 'remove' | 'lock'; folder: string; name: string }
+  | { id: number; op: 'open' | 'exists' | 'remove'; folder: string; name: string }
+  | { id: number; op: 'lock'; folder: string; name: string; waitMs: number }
   | { id: number; op: 'rename'; folder: string; name: string; to: string }
   | { id: number; op: 'size' | 'flush' | 'close' | 'release'; handle: number }
   | { id: number; op: 'read'; handle: number; offset: number; length: number }

@@ -45,8 +45,21 @@ async function fileHandle(dir: FileSystemDirectoryHandle, name: string, create: 
   return (await dir.getFileHandle(name, { create })) as OpfsFile;
 }
 
-async function openHandle(dir: FileSystemDirectoryHandle, name: string): Promise<number> {
-  const handle = await (await fileHandle(dir, name, true)).createSyncAccessHandle();
+async function openHandle(dir: FileSystemDirectoryHandle, name: string, waitMs = 0): Promise<number> {
+  const file = await fileHandle(dir, name, true);
+  const deadline = Date.now() + waitMs;
+  let handle: SyncHandle;
+  for (;;) {
+    try {
+      handle = await file.createSyncAccessHandle();
+      break;
+    } catch (err) {
+      // A page that was just reloaded or closed lets go of its handles a moment later; only a
+      // holder that stays past the wait is another open tab.
+      if (!isNamed(err, 'NoModificationAllowedError') || Date.now() >= deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
   const id = nextHandle++;
   handles.set(id, handle);
   return id;
@@ -61,8 +74,9 @@ function handle(id: number): SyncHandle {
 async function run(req: OpfsRequest): Promise<number | boolean | ArrayBuffer | null> {
   switch (req.op) {
     case 'open':
-    case 'lock':
       return openHandle(await folder(req.folder), req.name);
+    case 'lock':
+      return openHandle(await folder(req.folder), req.name, req.waitMs);
     case 'exists':
       try {
         await fileHandle(await folder(req.folder), req.name, false);
