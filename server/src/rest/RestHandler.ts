@@ -178,7 +178,10 @@ export class RestHandler {
   }
 
   private sqlFailure(res: ServerResponse, e: unknown): void {
-    if (isConnectionError(e)) return sendJson(res, 503, RestErrors.databaseUnavailable());
+    if (isConnectionError(e)) {
+      sendJson(res, 503, RestErrors.databaseUnavailable());
+      return;
+    }
     if (!isSqlError(e)) throw e;
     const status = sqlErrorStatus(e.code);
     sendJson(res, status, sqlErrorBody(e));
