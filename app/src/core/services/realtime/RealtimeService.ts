@@ -2,11 +2,13 @@ import { encodeFrame } from '@brivella/protocol/phoenix';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import { type BroadcastListener, type PresenceListener, RealtimeChannel } from './RealtimeChannel.ts';
 import {
+  closeAndWait,
+  closeQuietly,
   type RealtimeSocket,
   type RealtimeTimers,
   realTimers,
-  SOCKET_CLOSED,
   type WebSocketConstructor,
+  whenOpen,
 } from './RealtimeSocket.ts';
 
 export interface RealtimeServiceDeps {
@@ -27,8 +29,6 @@ export const GLOBAL_PRESENCE_TOPIC = 'presence:global';
 export const HEARTBEAT_INTERVAL_MS = 25_000;
 /** Waits before reconnection attempts 1 to 6; every later attempt waits the last. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 6_000, 10_000, 15_000];
-// A sign-out should not hang on a dead network waiting for the close handshake.
-const CLOSE_WAIT_MS = 2_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -377,43 +377,4 @@ export class RealtimeService {
     this.version++;
     for (const listener of [...this.changeListeners]) callSafely(listener);
   }
-}
-
-function whenOpen(socket: RealtimeSocket): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const settle = (opened: boolean) => {
-      socket.removeEventListener('open', onOpen);
-      socket.removeEventListener('error', onFail);
-      socket.removeEventListener('close', onFail);
-      if (opened) resolve();
-      else reject(new Error('The realtime connection could not be opened'));
-    };
-    const onOpen = () => settle(true);
-    const onFail = () => settle(false);
-    socket.addEventListener('open', onOpen);
-    socket.addEventListener('error', onFail);
-    socket.addEventListener('close', onFail);
-  });
-}
-
-function closeQuietly(socket: RealtimeSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already closing or closed.
-  }
-}
-
-function closeAndWait(socket: RealtimeSocket, timers: RealtimeTimers): Promise<void> {
-  if (socket.readyState === SOCKET_CLOSED) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      timers.clearTimeout(cap);
-      socket.removeEventListener('close', done);
-      resolve();
-    };
-    const cap = timers.setTimeout(done, CLOSE_WAIT_MS);
-    socket.addEventListener('close', done);
-    closeQuietly(socket);
-  });
 }

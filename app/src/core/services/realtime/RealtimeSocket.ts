@@ -11,6 +11,8 @@ export interface RealtimeSocket {
 export type WebSocketConstructor = new (url: string) => RealtimeSocket;
 
 export const SOCKET_CLOSED = 3;
+// A sign-out should not hang on a dead network waiting for the close handshake.
+const CLOSE_WAIT_MS = 2_000;
 
 /** Timers the client runs on; injectable so tests can move the clock. */
 export interface RealtimeTimers {
@@ -26,3 +28,44 @@ export const realTimers: RealtimeTimers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/** Resolves when the socket opens; rejects when it fails or closes first. */
+export function whenOpen(socket: RealtimeSocket): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const settle = (opened: boolean) => {
+      socket.removeEventListener('open', onOpen);
+      socket.removeEventListener('error', onFail);
+      socket.removeEventListener('close', onFail);
+      if (opened) resolve();
+      else reject(new Error('The realtime connection could not be opened'));
+    };
+    const onOpen = () => settle(true);
+    const onFail = () => settle(false);
+    socket.addEventListener('open', onOpen);
+    socket.addEventListener('error', onFail);
+    socket.addEventListener('close', onFail);
+  });
+}
+
+export function closeQuietly(socket: RealtimeSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closing or closed.
+  }
+}
+
+/** Closes the socket and waits for its end, at most a short while. */
+export function closeAndWait(socket: RealtimeSocket, timers: RealtimeTimers): Promise<void> {
+  if (socket.readyState === SOCKET_CLOSED) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      timers.clearTimeout(cap);
+      socket.removeEventListener('close', done);
+      resolve();
+    };
+    const cap = timers.setTimeout(done, CLOSE_WAIT_MS);
+    socket.addEventListener('close', done);
+    closeQuietly(socket);
+  });
+}
