@@ -120,6 +120,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       route(req, res).catch((e: unknown) => {
+        // A client that hung up mid-request is not a server failure.
+        if (req.destroyed && res.writableEnded === false && !res.headersSent) {
+          res.destroy();
+          return;
+        }
         log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
         if (!res.headersSent)
           sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });

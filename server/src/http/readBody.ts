@@ -25,9 +25,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
       }
       chunks.push(chunk);
     });
+    let ended = false;
     req.on('end', () => {
+      ended = true;
       if (!refused) resolve({ ok: true, text: Buffer.concat(chunks).toString('utf8') });
     });
     req.on('error', reject);
+    // A client that goes away mid-body must not leave the handler waiting forever.
+    req.on('close', () => {
+      if (!ended && !refused) reject(new Error('request body aborted'));
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBackends } from '../../test/backends.ts';
 import type { RunningServer } from '../startServer.ts';
@@ -139,6 +140,26 @@ for (const backend of backends) {
       const serverErrors = [...statuses].filter(([s]) => s >= 500);
       expect(serverErrors).toEqual([]);
       expect([...statuses.values()].reduce((a, b) => a + b, 0)).toBe(2000);
+    });
+
+    it('keeps serving after clients hang up halfway through a body', async () => {
+      const { port } = new URL(server.url);
+      await Promise.all(
+        Array.from(
+          { length: 50 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = connect(Number(port), '127.0.0.1', () => {
+                socket.write(
+                  'POST /rest/v1/users HTTP/1.1\r\nHost: x\r\napikey: brivella-dev-rest-key\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"id":"half',
+                  () => socket.destroy(),
+                );
+              });
+              socket.on('close', () => resolve());
+            }),
+        ),
+      );
+      expect((await send('/rest/v1/users?select=id&id=eq.u1')).status).toBe(200);
     });
 
     it('leaves every row as it was', async () => {
