@@ -24,6 +24,8 @@ export class RealtimeChannel {
   readonly broadcastListeners: BroadcastListener[] = [];
   readonly presenceListeners: PresenceListener[] = [];
   readonly presence = new Map<string, PresenceMeta>();
+  /** Every live meta per key, newest first; `presence` shows the first of each. */
+  readonly presenceMetas = new Map<string, PresenceMeta[]>();
   /** What this client announces as its own presence here, re-tracked after every join. */
   presencePayload: Record<string, unknown> | null = null;
 

@@ -178,6 +178,41 @@ describe('RealtimeService incoming frames', () => {
     await later.reached(3);
     expect(later.calls[2][0]).toEqual({});
   });
+
+  it('keeps a user present while any of its metas remain, matching leaves by phx_ref', async () => {
+    const seen = recorder<[PresenceMap]>();
+    service.subscribe('presence:global', 'me', null, seen.fn);
+    await peer.waitForFrames(1);
+    const diff = (payload: object) => peer.send({ topic: 'realtime:presence:global', event: 'presence_diff', payload });
+    peer.send({
+      topic: 'realtime:presence:global',
+      event: 'presence_state',
+      payload: {
+        u1: {
+          metas: [
+            { phone: 1, phx_ref: 'a' },
+            { laptop: 1, phx_ref: 'b' },
+          ],
+        },
+      },
+    });
+    // A re-track: the new meta joins and the old one leaves in one diff.
+    diff({
+      joins: { u1: { metas: [{ phone: 2, phx_ref: 'c' }] } },
+      leaves: { u1: { metas: [{ phone: 1, phx_ref: 'a' }] } },
+    });
+    // The laptop's socket was lost; its leave comes late.
+    diff({ leaves: { u1: { metas: [{ laptop: 1, phx_ref: 'b' }] } } });
+    await seen.reached(4);
+    expect(seen.calls.slice(1).map(([p]) => ({ ...p }))).toEqual([
+      { u1: { phone: 1, phx_ref: 'a' } },
+      { u1: { phone: 2, phx_ref: 'c' } },
+      { u1: { phone: 2, phx_ref: 'c' } },
+    ]);
+    diff({ leaves: { u1: { metas: [{ phx_ref: 'c' }] } } });
+    await seen.reached(5);
+    expect({ ...seen.calls[4][0] }).toEqual({});
+  });
 });
 
 describe('RealtimeService outgoing frames', () => {

@@ -1,6 +1,11 @@
 import { encodeFrame } from '@brivella/protocol/phoenix';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
-import { type BroadcastListener, type PresenceListener, RealtimeChannel } from './RealtimeChannel.ts';
+import {
+  type BroadcastListener,
+  type PresenceListener,
+  type PresenceMeta,
+  RealtimeChannel,
+} from './RealtimeChannel.ts';
 import {
   closeAndWait,
   closeQuietly,
@@ -39,10 +44,15 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function firstMeta(value: unknown): Record<string, unknown> | null {
-  if (!isRecord(value) || !Array.isArray(value.metas) || value.metas.length === 0) return null;
-  const meta = value.metas[0];
-  return isRecord(meta) ? { ...meta } : null;
+/** The object metas of a presence entry, copied; empty unless `metas` is a list whose first element is an object. */
+function objectMetas(value: unknown): PresenceMeta[] {
+  if (!isRecord(value) || !Array.isArray(value.metas) || !isRecord(value.metas[0])) return [];
+  return value.metas.filter(isRecord).map((meta) => ({ ...meta }));
+}
+
+function refOf(meta: PresenceMeta): string | null {
+  const ref = meta.phx_ref;
+  return typeof ref === 'string' || typeof ref === 'number' ? String(ref) : null;
 }
 
 // A faulty listener must not keep the others, or the socket, from their work;
@@ -296,15 +306,22 @@ export class RealtimeService {
       case 'presence_state':
         if (isRecord(payload)) {
           channel.presence.clear();
-          this.storeMetas(channel, payload);
+          channel.presenceMetas.clear();
+          for (const [key, value] of Object.entries(payload)) {
+            const metas = objectMetas(value);
+            if (metas.length > 0) this.setMetas(channel, key, metas);
+          }
           this._emitPresence(channel);
         }
         break;
       case 'presence_diff':
         if (isRecord(payload)) {
-          if (isRecord(payload.joins)) this.storeMetas(channel, payload.joins);
+          if (isRecord(payload.joins)) {
+            for (const [key, value] of Object.entries(payload.joins)) this.applyJoin(channel, key, objectMetas(value));
+          }
           if (isRecord(payload.leaves)) {
-            for (const key of Object.keys(payload.leaves)) channel.presence.delete(key);
+            for (const [key, value] of Object.entries(payload.leaves))
+              this.applyLeave(channel, key, objectMetas(value));
           }
           this._emitPresence(channel);
         }
@@ -348,10 +365,42 @@ export class RealtimeService {
     for (const listener of [...channel.presenceListeners]) callSafely(() => listener(snapshot));
   }
 
-  private storeMetas(channel: RealtimeChannel, entries: Record<string, unknown>): void {
-    for (const [key, value] of Object.entries(entries)) {
-      const meta = firstMeta(value);
-      if (meta) channel.presence.set(key, meta);
+  private setMetas(channel: RealtimeChannel, key: string, metas: PresenceMeta[]): void {
+    channel.presenceMetas.set(key, metas);
+    channel.presence.set(key, metas[0]);
+  }
+
+  /**
+   * A join puts the new metas first. Metas carry the server's `phx_ref`, so one that
+   * re-tracks (same key, new ref) or a second socket of the same user adds to the key
+   * instead of standing in for it; metas without a ref simply replace what was there.
+   */
+  private applyJoin(channel: RealtimeChannel, key: string, metas: PresenceMeta[]): void {
+    if (metas.length === 0) return;
+    const joining = new Set(metas.map(refOf).filter((r) => r !== null));
+    const kept =
+      joining.size === 0
+        ? []
+        : (channel.presenceMetas.get(key) ?? []).filter((m) => refOf(m) !== null && !joining.has(refOf(m)!));
+    this.setMetas(channel, key, [...metas, ...kept]);
+  }
+
+  /**
+   * A leave takes away the metas it names by `phx_ref`; the key stays present while any of
+   * its metas remain. Without refs to go by, the whole key leaves. Otherwise a lost socket
+   * whose leave arrives after its replacement joined would show a present user as gone.
+   */
+  private applyLeave(channel: RealtimeChannel, key: string, metas: PresenceMeta[]): void {
+    const leaving = new Set(metas.map(refOf).filter((r) => r !== null));
+    const left =
+      leaving.size === 0
+        ? []
+        : (channel.presenceMetas.get(key) ?? []).filter((m) => refOf(m) !== null && !leaving.has(refOf(m)!));
+    if (left.length > 0) {
+      this.setMetas(channel, key, left);
+    } else {
+      channel.presenceMetas.delete(key);
+      channel.presence.delete(key);
     }
   }
 
