@@ -77,6 +77,20 @@ function numberSetting(name: string, value: string | undefined): number | undefi
   return n;
 }
 
+function publicUrlSetting(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http:// or https:// address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
 /** Options win over the environment, the environment over the defaults. */
 export function resolveSettings(opts: StartServerOptions, env: Env = process.env): ResolvedSettings {
   // An explicit dataDir (even null) asks for the embedded database.
@@ -97,7 +111,7 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     appDir:
       opts.appDir ??
       (nonEmpty(env.APP_DIR) ? fromLaunchDir(env.APP_DIR as string, env) : join(REPO_ROOT, 'app', 'dist')),
-    publicUrl: (opts.publicUrl ?? nonEmpty(env.PUBLIC_URL))?.replace(/\/+$/, '') ?? null,
+    publicUrl: publicUrlSetting(opts.publicUrl ?? nonEmpty(env.PUBLIC_URL)),
     bodyLimitBytes:
       opts.bodyLimitBytes ?? numberSetting('BODY_LIMIT_BYTES', nonEmpty(env.BODY_LIMIT_BYTES)) ?? 1024 * 1024,
     maxRows: opts.maxRows ?? numberSetting('MAX_ROWS', nonEmpty(env.MAX_ROWS)) ?? 1000,
