@@ -1,5 +1,7 @@
 import { webcrypto } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { useBackends } from '../../test/backends.ts';
 import type { RunningServer } from '../startServer.ts';
 
@@ -169,6 +171,30 @@ for (const backend of backends) {
       const bogus = await fetch(`${server.url}/recover?token=${'A'.repeat(43)}`);
       expect(bogus.status).toBe(400);
       expect(await bogus.text()).toContain('This link has expired or was already used.');
+    });
+
+    it("answers the official client's sign-up, sign-in mail and recovery calls", async () => {
+      const client = createClient(server.url, server.publicApiKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const signUp = await client.auth.signUp({
+        email: 'Lou@example.com',
+        password: 'secret-9',
+        options: { data: { app: 'brivella' } },
+      });
+      expect(signUp.error).toBeNull();
+      expect(signUp.data.user?.email).toBe('lou@example.com');
+      expect(signUp.data.session).toBeNull();
+      const otp = await client.auth.signInWithOtp({ email: 'lou@example.com', options: { shouldCreateUser: false } });
+      expect(otp.error).toBeNull();
+      const refused = await client.auth.signInWithOtp({
+        email: 'nobody@example.com',
+        options: { shouldCreateUser: false },
+      });
+      expect(refused.error?.status).toBe(422);
+      const reset = await client.auth.resetPasswordForEmail('lou@example.com');
+      expect(reset.error).toBeNull();
     });
 
     it('shows the mailbox page with every text escaped', async () => {
