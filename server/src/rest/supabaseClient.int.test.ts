@@ -92,6 +92,32 @@ for (const backend of backends) {
       expect((await db.from('conversations').select('id')).data).toEqual([{ id: 'c1' }]);
     });
 
+    it('relays broadcast and presence between two clients on the same server', async () => {
+      const other = createClient(server.url, server.publicApiKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const subscribed = (channel: ReturnType<SupabaseClient['channel']>) =>
+        new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+      const a = db.channel('room:1', { config: { presence: { key: 'amy' } } });
+      const b = other.channel('room:1', { config: { presence: { key: 'ben' } } });
+      const heard = new Promise<unknown>((resolve) =>
+        b.on('broadcast', { event: 'hello' }, ({ payload }) => resolve(payload)),
+      );
+      const sawAmy = new Promise<void>((resolve) =>
+        b.on('presence', { event: 'sync' }, () => {
+          if ('amy' in b.presenceState()) resolve();
+        }),
+      );
+      await Promise.all([subscribed(a), subscribed(b)]);
+      await a.track({ name: 'Amy' });
+      await a.send({ type: 'broadcast', event: 'hello', payload: { text: 'hi' } });
+      expect(await heard).toEqual({ text: 'hi' });
+      await sawAmy;
+      expect(b.presenceState().amy).toMatchObject([{ name: 'Amy' }]);
+      await other.removeAllChannels();
+    });
+
     it('reports errors with the codes the client exposes', async () => {
       const dup = await db.from('users').insert({ id: 'd', email: 'a@example.com', username: 'dup', full_name: 'D' });
       expect([dup.status, dup.error?.code]).toEqual([409, '23505']);
