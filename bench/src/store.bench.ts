@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Box } from '@brivella/app/core/services/store/Box';
 import { NodeFileBackend } from '@brivella/app/core/services/store/NodeFileBackend';
 import { Message } from '@brivella/app/data/models/Message';
@@ -75,9 +77,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+// Each timed run starts from a collected heap, so that no run pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 async function timeIt(run: () => Promise<void>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    collect();
     const start = performance.now();
     await run();
     times.push(performance.now() - start);

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Box } from './Box.ts';
-import { encodeFrame, scanFrames } from './boxCodec.ts';
 import { crc32 } from './crc32.ts';
 import { FaultyFileBackend, InjectedFault } from './FaultyFileBackend.ts';
 import { StoreLockedError } from './FileBackend.ts';
+import { scanFrames } from './frameReader.ts';
+import { encodeFrame } from './frameWriter.ts';
 import { MemoryFileBackend } from './MemoryFileBackend.ts';
 import { NodeFileBackend } from './NodeFileBackend.ts';
 

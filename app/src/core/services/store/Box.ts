@@ -1,8 +1,11 @@
 import { type BoxKey, type BoxValue, compareKeys, copyValue } from './BoxValue.ts';
-import { BoxFormatError, ByteWriter, EncodedValue, scanFrames, writeFrame } from './boxCodec.ts';
 import { boxFiles, boxName } from './boxFiles.ts';
+import { BoxFormatError } from './boxFormat.ts';
 import { compactBoxFile } from './compactBoxFile.ts';
 import type { FileBackend, StoreFile, StoreLock } from './FileBackend.ts';
+import { EncodedValue } from './frameReader.ts';
+import { ByteWriter, writeFrame } from './frameWriter.ts';
+import { type Held, loadBoxFile } from './loadBoxFile.ts';
 
 /** Injected side effects of a box. */
 export interface BoxOptions {
@@ -43,16 +46,6 @@ interface Op {
   done: Promise<void>;
   resolve: () => void;
   reject: (err: unknown) => void;
-}
-
-/** What memory holds for a key: a value, or one not yet built from the file's bytes. */
-type Held = BoxValue | EncodedValue;
-
-interface LoadedFile {
-  values: Map<BoxKey, Held>;
-  offsets: Map<BoxKey, number>;
-  obsolete: number;
-  end: number;
 }
 
 /**
@@ -97,7 +90,7 @@ export class Box {
       else if (hasCompaction) await backend.remove(files.compaction);
       const file = await backend.open(files.data);
       try {
-        const loaded = await Box.load(file, debug);
+        const loaded = await loadBoxFile(file, debug);
         return new Box(box, backend, lock, file, loaded.values, loaded.offsets, loaded.obsolete, loaded.end, debug);
       } catch (err) {
         await file.close().catch(() => {});
@@ -107,31 +100,6 @@ export class Box {
       await lock.release().catch(() => {});
       throw err;
     }
-  }
-
-  private static async load(file: StoreFile, debug: (message: string) => void): Promise<LoadedFile> {
-    const size = await file.size();
-    const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
-    const values = new Map<BoxKey, Held>();
-    const offsets = new Map<BoxKey, number>();
-    let obsolete = 0;
-    const scan = scanFrames(bytes, (frame) => {
-      if (values.has(frame.key)) obsolete++;
-      if (frame.value === null) {
-        values.delete(frame.key);
-        offsets.delete(frame.key);
-      } else {
-        values.set(frame.key, frame.value);
-        offsets.set(frame.key, frame.offset);
-      }
-    });
-    obsolete += scan.unreadable;
-    if (scan.validEnd < bytes.length) {
-      debug('Recovering corrupted box.');
-      await file.truncate(scan.validEnd);
-      await file.flush();
-    }
-    return { values, offsets, obsolete, end: scan.validEnd };
   }
 
   /** Number of live entries. */
@@ -411,7 +379,7 @@ export class Box {
       if (!(await this.backend.exists(files.data))) await this.backend.rename(files.compaction, files.data);
       await this.backend.remove(files.compaction);
       this.file = await this.backend.open(files.data);
-      const loaded = await Box.load(this.file, this.debug);
+      const loaded = await loadBoxFile(this.file, this.debug);
       this.offsets = loaded.offsets;
       this.obsolete = loaded.obsolete;
       this.end = loaded.end;

@@ -1,8 +1,10 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { isTextList, textList } from './BoxValue.ts';
-import { BoxValueError, encodeFrame, scanFrames } from './boxCodec.ts';
+import { BoxValueError } from './boxFormat.ts';
 import { crc32 } from './crc32.ts';
+import { scanFrames } from './frameReader.ts';
+import { encodeFrame } from './frameWriter.ts';
 
 function frameValue(bytes: Uint8Array) {
   const frames: { key: unknown; value: unknown }[] = [];
