@@ -71,19 +71,16 @@ export class AuthHandler {
       });
     }
     const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-    const [existing] = await this.opts.db.query('SELECT id FROM brivella.auth_accounts WHERE email = $1', [email]);
-    const now = new Date().toISOString();
-    // A second sign-up of an address answers like the first, with a throwaway id, so the
-    // answer does not tell whether the address already has an account.
+    // A second sign-up of an address answers like the first (same work, a throwaway id, the
+    // metadata sent), so neither the answer nor its timing tells whether the address is taken.
     const id = randomUUID();
-    if (!existing) {
-      const hash = await hashPassword(password);
-      await this.opts.db.query(
-        `INSERT INTO brivella.auth_accounts (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4::jsonb)
-         ON CONFLICT (email) DO NOTHING`,
-        [id, email, hash, JSON.stringify(data)],
-      );
-    }
+    const hash = await hashPassword(password);
+    await this.opts.db.query(
+      `INSERT INTO brivella.auth_accounts (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4::jsonb)
+       ON CONFLICT (email) DO NOTHING`,
+      [id, email, hash, JSON.stringify(data)],
+    );
+    const now = new Date().toISOString();
     return sendJson(res, 200, {
       id,
       aud: 'authenticated',
@@ -91,7 +88,7 @@ export class AuthHandler {
       email,
       phone: '',
       app_metadata: { provider: 'email', providers: ['email'] },
-      user_metadata: existing ? {} : data,
+      user_metadata: data,
       identities: [],
       created_at: now,
       updated_at: now,

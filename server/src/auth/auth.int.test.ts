@@ -99,9 +99,10 @@ for (const backend of backends) {
       const a = (await first.json()) as Record<string, unknown>;
       expect(a).toMatchObject({ email: 'carl@example.com', user_metadata: { app: 'brivella' } });
       const again = (await (
-        await post('/auth/v1/signup', { email: 'carl@example.com', password: 'other-pw' })
+        await post('/auth/v1/signup', { email: 'carl@example.com', password: 'other-pw', data: { app: 'brivella' } })
       ).json()) as Record<string, unknown>;
-      expect(Object.keys(again).sort()).toEqual(Object.keys(a).sort());
+      const shape = (u: Record<string, unknown>) => ({ ...u, id: typeof u.id, created_at: 0, updated_at: 0 });
+      expect(shape(again)).toEqual(shape(a));
       expect(again.id).not.toBe(a.id);
       const weak = await post('/auth/v1/signup', { email: 'dora@example.com', password: '123' });
       expect(weak.status).toBe(422);
