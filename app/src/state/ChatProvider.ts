@@ -129,8 +129,9 @@ export class ChatProvider extends ChangeNotifier {
     this.keys.reset();
     this.notifyListeners();
     this.conversations = this.db.conversations();
+    const stored = this.storedThreads();
     for (const c of this.conversations) {
-      this.threads.set(c.id, this.db.messages(c.id));
+      this.threads.set(c.id, stored.get(c.id) ?? []);
       await this._decryptThread(c);
     }
     this.wasConnected = this.realtime.connected;
@@ -149,6 +150,21 @@ export class ChatProvider extends ChangeNotifier {
     await this.loadDirectory();
     await this._syncRemoteMessages();
     await this.outbox.flush();
+  }
+
+  /**
+   * Every stored thread, ascending by send time: the same lists as asking the store per
+   * conversation, read in one pass, which matters with a thousand conversations.
+   */
+  private storedThreads(): Map<string, Message[]> {
+    const byConversation = new Map<string, Message[]>();
+    for (const m of this.db.allMessages()) {
+      const list = byConversation.get(m.conversationId);
+      if (list) list.push(m);
+      else byConversation.set(m.conversationId, [m]);
+    }
+    for (const list of byConversation.values()) this._sortThread(list);
+    return byConversation;
   }
 
   /** Catches up after every realtime reconnection: missed direct messages, then unsent ones. */

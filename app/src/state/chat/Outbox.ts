@@ -60,10 +60,13 @@ export class Outbox {
     else await this.e.db.putMeta(this.key, entries);
   }
 
-  /** Sends a new message: it is recorded first, so a crash or an outage cannot lose it. */
+  /**
+   * Sends a new message. It is already stored as `sending`, which is enough to find it
+   * again after a crash (see `recover`), so an entry is written only when something is
+   * left to do, and the first attempt does not wait for an extra write.
+   */
   async send(c: Conversation, m: Message): Promise<void> {
     const entry: Entry = { conversation_id: c.id, message_id: m.id, inserted: false, broadcast: false };
-    await this.save([...this.entries(), entry]);
     const done = await this.deliver(c, m, entry);
     if (!done) this.schedule();
   }
@@ -146,6 +149,7 @@ export class Outbox {
     const same = (x: Entry) => x.conversation_id === entry.conversation_id && x.message_id === entry.message_id;
     const all = this.entries();
     const rest = all.filter((x) => !same(x));
+    if (done && rest.length === all.length) return;
     await this.save(done ? rest : [...rest, entry]);
   }
 

@@ -32,7 +32,7 @@ export async function chatDevice(
   options: ChatDeviceOptions = {},
 ): Promise<ChatDevice> {
   const device = await createTestDevice(server, { now: options.now });
-  const tag = `${name.toLowerCase()}${process.pid}x${++serial}`;
+  const tag = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${process.pid}x${++serial}`;
   await signUp(device, server, { email: `${tag}@example.com`, username: tag, fullName: name });
   const user = device.auth.profile;
   if (!user) throw new Error('The sign-up left no profile');
