@@ -5,11 +5,10 @@ import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
 import { globalPresence, inboxPresence, roomPresence } from '../core/services/realtime/realtimePayloads.ts';
 import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
 import { LocalDb } from '../core/services/store/LocalDb.ts';
-import { AppUser } from '../data/models/AppUser.ts';
-import { Conversation } from '../data/models/Conversation.ts';
+import type { AppUser } from '../data/models/AppUser.ts';
+import type { Conversation } from '../data/models/Conversation.ts';
 import { toLocalIso } from '../data/models/isoTime.ts';
 import { Message, type MessageKind } from '../data/models/Message.ts';
-import { ChangeNotifier } from './ChangeNotifier.ts';
 import {
   type ChatCrypto,
   type ChatRealtime,
@@ -17,9 +16,9 @@ import {
   type ChatStore,
   type ChatTimers,
   type JsonMap,
-  type MessageHit,
   realTimers,
 } from './chat/ChatDeps.ts';
+import { ChatState } from './chat/ChatState.ts';
 import { ConversationKeys } from './chat/ConversationKeys.ts';
 import * as calls from './chat/calls.ts';
 import * as conversations from './chat/conversations.ts';
@@ -27,7 +26,6 @@ import { loadDirectory } from './chat/directory.ts';
 import { IdClaims } from './chat/IdClaims.ts';
 import * as incoming from './chat/incoming.ts';
 import { Outbox } from './chat/Outbox.ts';
-import * as org from './chat/organisation.ts';
 import { bySentAt, previewFor } from './chat/preview.ts';
 import { RemoteSync } from './chat/RemoteSync.ts';
 import * as sending from './chat/sending.ts';
@@ -52,15 +50,13 @@ export interface SendOptions {
   attachmentSize?: number | null;
 }
 
-const EMPTY_THREAD: readonly Message[] = Object.freeze([]);
-
 /**
  * The messaging engine: every conversation and thread, the directory, presence and
  * typing, and every messaging operation. Local first: each change is applied in memory,
  * stored and notified before anything goes to the network. The operations live in
  * `chat/` by concern; this class holds the state and the lookups they share.
  */
-export class ChatProvider extends ChangeNotifier {
+export class ChatProvider extends ChatState {
   private static _instance: ChatProvider | undefined;
 
   /** The one engine of the process. */
@@ -68,25 +64,6 @@ export class ChatProvider extends ChangeNotifier {
     ChatProvider._instance ??= new ChatProvider();
     return ChatProvider._instance;
   }
-
-  profile: AppUser | null = null;
-  privateKey: string | null = null;
-  conversations: Conversation[] = [];
-  readonly threads = new Map<string, Message[]>();
-  readonly typing = new Map<string, string>();
-  readonly typingTimers = new Map<string, unknown>();
-  onlineUsers = new Set<string>();
-  readonly lastSeen = new Map<string, Date>();
-  directory: AppUser[] = [];
-  filter = 'All';
-
-  readonly db: ChatStore;
-  readonly realtime: ChatRealtime;
-  readonly rest: ChatRest;
-  readonly crypto: ChatCrypto;
-  readonly now: () => Date;
-  readonly newId: () => string;
-  readonly timers: ChatTimers;
 
   /** Engine-internal helpers shared by the operation modules. */
   readonly keys: ConversationKeys;
@@ -97,28 +74,18 @@ export class ChatProvider extends ChangeNotifier {
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
-    super();
-    this.db = deps.db ?? LocalDb.instance;
-    this.realtime = deps.realtime ?? RealtimeService.instance;
-    this.rest = deps.rest ?? SupabaseRest.instance;
-    this.crypto = deps.crypto ?? CryptoService.instance;
-    this.now = deps.now ?? (() => new Date());
-    this.newId = deps.newId ?? uuidv4;
-    this.timers = deps.timers ?? realTimers;
+    super({
+      db: deps.db ?? LocalDb.instance,
+      realtime: deps.realtime ?? RealtimeService.instance,
+      rest: deps.rest ?? SupabaseRest.instance,
+      crypto: deps.crypto ?? CryptoService.instance,
+      now: deps.now ?? (() => new Date()),
+      newId: deps.newId ?? uuidv4,
+      timers: deps.timers ?? realTimers,
+    });
     this.keys = new ConversationKeys(this);
     this.outbox = new Outbox(this);
     this.remoteSync = new RemoteSync(this);
-  }
-
-  /** Lets the operation modules announce a change. */
-  changed(): void {
-    this.notifyListeners();
-  }
-
-  /** The signed-in user; operations that cannot run without one call this. */
-  me(): AppUser {
-    if (!this.profile) throw new Error('No user is signed in');
-    return this.profile;
   }
 
   // ---- start-up and shut-down ----
@@ -196,58 +163,11 @@ export class ChatProvider extends ChangeNotifier {
     for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
     this.realtime.removeListener(this.onRealtimeChange);
     this.outbox.stop();
-    this.disposed = true;
-  }
-
-  private disposed = false;
-
-  protected override notifyListeners(): void {
-    // A disposed engine has no audience left; late network answers must not reach old listeners.
-    if (!this.disposed) super.notifyListeners();
+    this.release();
   }
 
   loadDirectory(): Promise<void> {
     return loadDirectory(this);
-  }
-
-  // ---- lookups ----
-
-  userById(id: string): AppUser | null {
-    const cached = this.db.user(id);
-    if (cached) {
-      try {
-        return AppUser.fromMap(cached);
-      } catch {
-        // A cached row that cannot be read is as good as none; the directory may know better.
-      }
-    }
-    return this.directory.find((u) => u.id === id) ?? null;
-  }
-
-  userOrPlaceholder(id: string): AppUser {
-    return this.userById(id) ?? AppUser.fromMap({ id, full_name: 'Unknown', username: 'unknown', email: '' });
-  }
-
-  conversationById(id: string): Conversation | null {
-    return this.conversations.find((c) => c.id === id) ?? null;
-  }
-
-  thread(conversationId: string): readonly Message[] {
-    return this.threads.get(conversationId) ?? EMPTY_THREAD;
-  }
-
-  /** The conversation's thread, made on demand. */
-  threadOf(conversationId: string): Message[] {
-    let t = this.threads.get(conversationId);
-    if (!t) {
-      t = [];
-      this.threads.set(conversationId, t);
-    }
-    return t;
-  }
-
-  previewFor(m: Message): string {
-    return previewFor(m);
   }
 
   // ---- internal steps shared by the operation modules ----
@@ -290,10 +210,6 @@ export class ChatProvider extends ChangeNotifier {
 
   _syncRemoteMessages(): Promise<void> {
     return this.remoteSync.run();
-  }
-
-  _sortConversations(): void {
-    this.conversations.sort(Conversation.compare);
   }
 
   /** Sorts a thread by send time. */
@@ -448,96 +364,5 @@ export class ChatProvider extends ChangeNotifier {
 
   finishCall(record: JsonMap, seconds: number, state: string): Promise<void> {
     return calls.finishCall(this, record, seconds, state);
-  }
-
-  get callHistory(): JsonMap[] {
-    return this.db.calls();
-  }
-
-  async clearCallHistory(): Promise<void> {
-    await this.db.clearCalls();
-    this.notifyListeners();
-  }
-
-  // ---- organisation and queries ----
-
-  get labels(): string[] {
-    return org.labels(this);
-  }
-
-  labelCount(label: string): number {
-    return org.labelCount(this, label);
-  }
-
-  setFilter(label: string): void {
-    this.filter = label;
-    this.notifyListeners();
-  }
-
-  setConversationLabel(c: Conversation, label: string): Promise<void> {
-    return org.update(this, c, () => {
-      c.label = label;
-    });
-  }
-
-  get visibleConversations(): Conversation[] {
-    return org.visibleConversations(this);
-  }
-
-  get archivedConversations(): Conversation[] {
-    return this.conversations.filter((c) => c.isArchived);
-  }
-
-  toggleArchiveConversation(c: Conversation): Promise<void> {
-    return org.update(this, c, () => {
-      c.isArchived = !c.isArchived;
-    });
-  }
-
-  toggleMuteConversation(c: Conversation): Promise<void> {
-    return org.update(this, c, () => {
-      c.isMuted = !c.isMuted;
-    });
-  }
-
-  togglePinConversation(c: Conversation): Promise<void> {
-    return org.update(this, c, () => {
-      c.isPinned = !c.isPinned;
-      this._sortConversations();
-    });
-  }
-
-  markUnread(c: Conversation): Promise<void> {
-    return org.update(this, c, () => {
-      if (c.unreadCount === 0) c.unreadCount = 1;
-    });
-  }
-
-  get totalUnread(): number {
-    return this.conversations.reduce((sum, c) => (c.isMuted ? sum : sum + c.unreadCount), 0);
-  }
-
-  searchMessages(query: string): readonly MessageHit[] {
-    return org.searchMessages(this, query);
-  }
-
-  get starredMessages(): Message[] {
-    return org.starredMessages(this);
-  }
-
-  pinnedIn(conversationId: string): Message[] {
-    return this.thread(conversationId).filter((m) => m.isPinned);
-  }
-
-  typingIn(conversationId: string): string | null {
-    return this.typing.get(conversationId) ?? null;
-  }
-
-  lastSeenOf(userId: string): Date | null {
-    return this.lastSeen.get(userId) ?? null;
-  }
-
-  isOnline(userId: string): boolean {
-    return this.onlineUsers.has(userId);
   }
 }

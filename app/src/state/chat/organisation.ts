@@ -1,33 +1,33 @@
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
-import type { ChatProvider } from '../ChatProvider.ts';
 import type { MessageHit } from './ChatDeps.ts';
+import type { ChatState } from './ChatState.ts';
 
 const MAX_SEARCH_HITS = 60;
 const NO_HITS: readonly MessageHit[] = Object.freeze([]);
 
-export function labels(e: ChatProvider): string[] {
+export function labels(e: ChatState): string[] {
   const out = ['All'];
   for (const c of e.conversations) if (c.label !== '' && !out.includes(c.label)) out.push(c.label);
   return out;
 }
 
-export function labelCount(e: ChatProvider, label: string): number {
+export function labelCount(e: ChatState, label: string): number {
   return e.conversations.filter((c) => !c.isArchived && (label === 'All' || c.label === label)).length;
 }
 
-export function visibleConversations(e: ChatProvider): Conversation[] {
+export function visibleConversations(e: ChatState): Conversation[] {
   return e.conversations.filter((c) => !c.isArchived && (e.filter === 'All' || c.label === e.filter));
 }
 
 /** Applies a change to a conversation, stores it and notifies: the shape of every organising operation. */
-export async function update(e: ChatProvider, c: Conversation, change: () => void): Promise<void> {
+export async function update(e: ChatState, c: Conversation, change: () => void): Promise<void> {
   change();
   await e.db.saveConversation(c);
   e.changed();
 }
 
-export function searchMessages(e: ChatProvider, query: string): readonly MessageHit[] {
+export function searchMessages(e: ChatState, query: string): readonly MessageHit[] {
   const q = query.trim().toLowerCase();
   if (q === '') return NO_HITS;
   const hits: MessageHit[] = [];
@@ -42,7 +42,7 @@ export function searchMessages(e: ChatProvider, query: string): readonly Message
 }
 
 /** Starred messages from the whole store, so also those of threads not held in memory. */
-export function starredMessages(e: ChatProvider): Message[] {
+export function starredMessages(e: ChatState): Message[] {
   return e.db
     .allMessages()
     .filter((m) => m.isStarred)

@@ -1,0 +1,214 @@
+import { AppUser } from '../../data/models/AppUser.ts';
+import { Conversation } from '../../data/models/Conversation.ts';
+import type { Message } from '../../data/models/Message.ts';
+import { ChangeNotifier } from '../ChangeNotifier.ts';
+import type { ChatCrypto, ChatRealtime, ChatRest, ChatStore, ChatTimers, JsonMap, MessageHit } from './ChatDeps.ts';
+import * as org from './organisation.ts';
+import { previewFor } from './preview.ts';
+
+/** The engine's services, already resolved to real ones or test doubles. */
+export interface ChatServices {
+  db: ChatStore;
+  realtime: ChatRealtime;
+  rest: ChatRest;
+  crypto: ChatCrypto;
+  now: () => Date;
+  newId: () => string;
+  timers: ChatTimers;
+}
+
+const EMPTY_THREAD: readonly Message[] = Object.freeze([]);
+
+/**
+ * What the messaging engine holds, with the lookups and the organising queries that only
+ * read it or change a conversation on this device. `ChatProvider` adds the operations
+ * that talk to other devices.
+ */
+export class ChatState extends ChangeNotifier {
+  profile: AppUser | null = null;
+  privateKey: string | null = null;
+  conversations: Conversation[] = [];
+  readonly threads = new Map<string, Message[]>();
+  readonly typing = new Map<string, string>();
+  readonly typingTimers = new Map<string, unknown>();
+  onlineUsers = new Set<string>();
+  readonly lastSeen = new Map<string, Date>();
+  directory: AppUser[] = [];
+  filter = 'All';
+
+  readonly db: ChatStore;
+  readonly realtime: ChatRealtime;
+  readonly rest: ChatRest;
+  readonly crypto: ChatCrypto;
+  readonly now: () => Date;
+  readonly newId: () => string;
+  readonly timers: ChatTimers;
+  private disposed = false;
+
+  constructor(services: ChatServices) {
+    super();
+    this.db = services.db;
+    this.realtime = services.realtime;
+    this.rest = services.rest;
+    this.crypto = services.crypto;
+    this.now = services.now;
+    this.newId = services.newId;
+    this.timers = services.timers;
+  }
+
+  /** Lets the operation modules announce a change. */
+  changed(): void {
+    this.notifyListeners();
+  }
+
+  /** The signed-in user; operations that cannot run without one call this. */
+  me(): AppUser {
+    if (!this.profile) throw new Error('No user is signed in');
+    return this.profile;
+  }
+
+  /** Stops all announcements for good. */
+  protected release(): void {
+    this.disposed = true;
+  }
+
+  protected override notifyListeners(): void {
+    // A disposed engine has no audience left; late network answers must not reach old listeners.
+    if (!this.disposed) super.notifyListeners();
+  }
+
+  // ---- lookups ----
+
+  _sortConversations(): void {
+    this.conversations.sort(Conversation.compare);
+  }
+
+  userById(id: string): AppUser | null {
+    const cached = this.db.user(id);
+    if (cached) {
+      try {
+        return AppUser.fromMap(cached);
+      } catch {
+        // A cached row that cannot be read is as good as none; the directory may know better.
+      }
+    }
+    return this.directory.find((u) => u.id === id) ?? null;
+  }
+
+  userOrPlaceholder(id: string): AppUser {
+    return this.userById(id) ?? AppUser.fromMap({ id, full_name: 'Unknown', username: 'unknown', email: '' });
+  }
+
+  conversationById(id: string): Conversation | null {
+    return this.conversations.find((c) => c.id === id) ?? null;
+  }
+
+  thread(conversationId: string): readonly Message[] {
+    return this.threads.get(conversationId) ?? EMPTY_THREAD;
+  }
+
+  /** The conversation's thread, made on demand. */
+  threadOf(conversationId: string): Message[] {
+    let t = this.threads.get(conversationId);
+    if (!t) {
+      t = [];
+      this.threads.set(conversationId, t);
+    }
+    return t;
+  }
+
+  previewFor(m: Message): string {
+    return previewFor(m);
+  }
+
+  get callHistory(): JsonMap[] {
+    return this.db.calls();
+  }
+
+  async clearCallHistory(): Promise<void> {
+    await this.db.clearCalls();
+    this.notifyListeners();
+  }
+
+  // ---- organisation and queries ----
+
+  get labels(): string[] {
+    return org.labels(this);
+  }
+
+  labelCount(label: string): number {
+    return org.labelCount(this, label);
+  }
+
+  setFilter(label: string): void {
+    this.filter = label;
+    this.notifyListeners();
+  }
+
+  setConversationLabel(c: Conversation, label: string): Promise<void> {
+    return org.update(this, c, () => {
+      c.label = label;
+    });
+  }
+
+  get visibleConversations(): Conversation[] {
+    return org.visibleConversations(this);
+  }
+
+  get archivedConversations(): Conversation[] {
+    return this.conversations.filter((c) => c.isArchived);
+  }
+
+  toggleArchiveConversation(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      c.isArchived = !c.isArchived;
+    });
+  }
+
+  toggleMuteConversation(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      c.isMuted = !c.isMuted;
+    });
+  }
+
+  togglePinConversation(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      c.isPinned = !c.isPinned;
+      this._sortConversations();
+    });
+  }
+
+  markUnread(c: Conversation): Promise<void> {
+    return org.update(this, c, () => {
+      if (c.unreadCount === 0) c.unreadCount = 1;
+    });
+  }
+
+  get totalUnread(): number {
+    return this.conversations.reduce((sum, c) => (c.isMuted ? sum : sum + c.unreadCount), 0);
+  }
+
+  searchMessages(query: string): readonly MessageHit[] {
+    return org.searchMessages(this, query);
+  }
+
+  get starredMessages(): Message[] {
+    return org.starredMessages(this);
+  }
+
+  pinnedIn(conversationId: string): Message[] {
+    return this.thread(conversationId).filter((m) => m.isPinned);
+  }
+
+  typingIn(conversationId: string): string | null {
+    return this.typing.get(conversationId) ?? null;
+  }
+
+  lastSeenOf(userId: string): Date | null {
+    return this.lastSeen.get(userId) ?? null;
+  }
+
+  isOnline(userId: string): boolean {
+    return this.onlineUsers.has(userId);
+  }
+}
