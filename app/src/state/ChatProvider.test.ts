@@ -284,6 +284,55 @@ describe('Incoming events on a device', () => {
     expect([c.title, c.unreadCount, chat.thread(c.id).map((m) => m.id)]).toEqual([title, 1, ['in1']]);
   });
 
+  it('keeps one conversation and one message per id under interleaved handlers and user operations', async () => {
+    const { chat, db } = await offlineDevice();
+    const id = Conversation.directId('me', 'sam');
+    const key = crypto.deriveDeterministicKey(id);
+    const payload = async (mid: string, text: string) =>
+      msg({
+        id: mid,
+        conversationId: id,
+        body: '',
+        senderId: 'sam',
+        senderName: 'Sam',
+        encryptedContent: await crypto.encryptMessage(text, key),
+      }).toBroadcast();
+    const [p1, p2] = [await payload('m1', 'one'), await payload('m2', 'two')];
+    const hello = {
+      from_id: 'sam',
+      from_name: 'Sam',
+      from_username: 'sam',
+      from_email: 's@example.com',
+      public_key: null,
+    };
+    const sam = AppUser.fromMap({ id: 'sam', full_name: 'Sam' });
+    const invite = { group_id: 'g', name: 'G', member_ids: ['sam', 'me'], by_name: 'Sam' };
+    const results = await Promise.all([
+      chat._onInboxEvent('message', p1),
+      chat._onInboxEvent('dm_hello', hello),
+      chat.openDirect(sam),
+      chat._onInboxEvent('message', p2),
+      chat._onRoomEvent(id, 'message', p1),
+      chat._onInboxEvent('message', p1),
+      chat.openDirect(sam),
+      chat._onInboxEvent('group_invite', invite),
+      chat._onInboxEvent('group_invite', invite),
+    ]);
+    expect(chat.conversations.map((c) => c.id).sort()).toEqual(['g', id].sort());
+    expect(results[2]).toBe(results[6]);
+    expect(chat.thread(id).map((m) => m.body)).toEqual(['one', 'two']);
+    expect(chat.conversationById(id)?.unreadCount).toBe(2);
+
+    // A message still being opened when the user deletes the chat does not come back with it.
+    const c = chat.conversationById(id) as Conversation;
+    const late = chat._onRoomEvent(id, 'message', await payload('m3', 'three'));
+    await chat.leaveConversation(c);
+    await late;
+    expect(chat.conversationById(id)).toBeNull();
+    expect(db.messages(id)).toEqual([]);
+    expect(db.conversations().map((x) => x.id)).toEqual(['g']);
+  });
+
   it('takes a group invitation once, with the key it carries or the group id key', async () => {
     const { chat } = await offlineDevice();
     const invite = {
