@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -215,6 +215,29 @@ describe('LocalDb', () => {
     ]);
     await db.boxNamed('bv_conversations').put('broken', { ...conversation('broken').toLocal(), peer_id: 12 });
     expect(db.conversations().map((c) => c.id)).toEqual(['old-pinned', 'recent', 'new-empty', 'old-empty']);
+  });
+
+  it('repairs a box whose last write was cut short, keeping what came before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivella-db-'));
+    try {
+      const first = new LocalDb({ backend: new NodeFileBackend(dir) });
+      await first.init();
+      await first.putMeta('session_user_id', 'u1');
+      await first.putMeta('otp_audit', [{ event: 'sent' }]);
+      await first.close();
+      const path = join(dir, 'bv_meta.box');
+      truncateSync(path, statSync(path).size - 3);
+      const messages: string[] = [];
+      const again = new LocalDb({ backend: new NodeFileBackend(dir), debug: (m) => messages.push(m) });
+      await again.init();
+      open.push(again);
+      expect(again.getMeta('session_user_id')).toBe('u1');
+      expect(again.getMeta('otp_audit')).toBeUndefined();
+      expect(messages).toEqual(['Recovering corrupted box.']);
+    } finally {
+      await Promise.all(open.splice(0).map((db) => db.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('brings every record back from real files after a reopen', async () => {

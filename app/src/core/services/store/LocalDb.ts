@@ -23,7 +23,7 @@ type BoxName = (typeof BOX_NAMES)[number];
 export interface LocalDbOptions {
   /** Where the box files live; by default the browser's private file system, or memory outside a browser. */
   backend?: FileBackend;
-  /** Receives the store's debug messages (repairs of damaged files). */
+  /** Receives the store's debug messages (repairs of damaged files); the console's debug level by default. */
   debug?: (message: string) => void;
 }
 
@@ -58,14 +58,14 @@ export class LocalDb {
   }
 
   private readonly backend: FileBackend;
-  private readonly debug: ((message: string) => void) | undefined;
+  private readonly debug: (message: string) => void;
   private readonly boxes = new Map<BoxName, Box>();
   private opened = false;
   private opening: Promise<void> | null = null;
 
   constructor(options: LocalDbOptions = {}) {
     this.backend = options.backend ?? defaultFileBackend();
-    this.debug = options.debug;
+    this.debug = options.debug ?? ((message) => console.debug(message));
   }
 
   /** True once `init` has opened all six boxes. */
