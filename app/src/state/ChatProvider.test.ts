@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
-import { CryptoService } from '../core/services/crypto/CryptoService.ts';
+import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
 import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import type { WebSocketConstructor } from '../core/services/realtime/RealtimeSocket.ts';
 import { ManualTimers } from '../core/services/realtime/testing/ManualTimers.ts';
@@ -39,7 +39,7 @@ function msg(f: Partial<MessageFields> & { id: string; conversationId: string; b
 }
 
 /** A device holding four conversations and their messages, started with no network at all. */
-async function offlineDevice(fill?: (db: LocalDb) => Promise<void>) {
+async function offlineDevice(fill?: (db: LocalDb) => Promise<void>, privateKey: string | null = null) {
   const db = new LocalDb({ backend: new MemoryFileBackend() });
   await db.init();
   await db.cacheUser(ME.toMap());
@@ -57,7 +57,7 @@ async function offlineDevice(fill?: (db: LocalDb) => Promise<void>) {
   });
   let notified = 0;
   chat.addListener(() => notified++);
-  await chat.bootstrap(ME, null);
+  await chat.bootstrap(ME, privateKey);
   return { db, chat, timers, clock, notifications: () => notified };
 }
 
@@ -331,6 +331,34 @@ describe('Incoming events on a device', () => {
     expect(chat.conversationById(id)).toBeNull();
     expect(db.messages(id)).toEqual([]);
     expect(db.conversations().map((x) => x.id)).toEqual(['g']);
+  });
+
+  it('moves a conversation on the id key to the agreed key on a hello, and reopens what it could not read', async () => {
+    const mine = await crypto.generateIdentityKeyPair();
+    const [pat, eve] = [await crypto.generateIdentityKeyPair(), await crypto.generateIdentityKeyPair()];
+    const [idPat, idRay] = [Conversation.directId('me', 'pat'), Conversation.directId('me', 'ray')];
+    const agreed = await crypto.deriveSharedSecret(idPat, mine.privateKey, pat.publicKey);
+    const rayKey = await crypto.deriveSharedSecret(idRay, mine.privateKey, pat.publicKey);
+    const sealed = await crypto.encryptMessage('under the agreed key', agreed);
+    const { chat, db } = await offlineDevice(async (d) => {
+      await d.saveConversation(conv({ id: idPat, title: 'Pat', peerId: 'pat' }));
+      await d.saveConversation(conv({ id: idRay, title: 'Ray', peerId: 'ray', sharedKey: rayKey }));
+      await d.saveMessage(
+        msg({ id: 'early', conversationId: idPat, body: '', encryptedContent: sealed, senderId: 'pat' }),
+      );
+    }, mine.privateKey);
+    expect(chat.thread(idPat)[0].body).toBe(LOCKED_PLACEHOLDER);
+    const hello = (from: string, publicKey: string) => ({ from_id: from, from_name: from, public_key: publicKey });
+    await chat._onInboxEvent('dm_hello', hello('pat', pat.publicKey));
+    // A hello cannot replace a key already agreed: that takes the published key of the directory.
+    await chat._onInboxEvent('dm_hello', hello('ray', eve.publicKey));
+
+    const [cPat, cRay] = [chat.conversationById(idPat), chat.conversationById(idRay)] as Conversation[];
+    expect([cPat.sharedKey, cRay.sharedKey]).toEqual([agreed, rayKey]);
+    expect(chat.thread(idPat)[0].body).toBe('under the agreed key');
+    expect(db.messages(idPat)[0].body).toBe('under the agreed key');
+    expect(db.conversations().find((c) => c.id === idPat)?.sharedKey).toBe(agreed);
+    expect(db.getMeta('previous_keys:' + idPat)).toEqual([crypto.deriveDeterministicKey(idPat)]);
   });
 
   it('takes a group invitation once, with the key it carries or the group id key', async () => {
