@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Box } from './Box.ts';
 import { type BoxValue, isTextList, textList } from './BoxValue.ts';
 import type { PageOp, Tagged } from './browser/storeTestPage.ts';
+import { encodeFrame } from './frameWriter.ts';
 import { NodeFileBackend } from './NodeFileBackend.ts';
 
 const here = fileURLToPath(new URL('./browser/', import.meta.url));
@@ -160,6 +161,26 @@ describe('OpfsFileBackend in headless Chromium', () => {
     const bytes = Buffer.from((await call(page, 'readFile', 'compact', 'bv_cross.box'))!, 'base64');
     // The 61st overwrite made the copy (10 frames of 21 bytes); the last 9 writes were appended to it.
     expect(bytes.length).toBe(19 * 21);
+    await page.close();
+  });
+
+  it('settles an interrupted compaction in the browser as on disk', async () => {
+    const page = await newPage();
+    const copy = Buffer.concat([encodeFrame('a', 1), encodeFrame('b', 2)]).toString('base64');
+    const stale = Buffer.from(encodeFrame('old', 0)).toString('base64');
+    // Only the copy: the compaction finished writing but not renaming.
+    await call(page, 'writeFile', 'only-copy', 'bv_cross.boxc', copy);
+    expect(await call(page, 'readBox', 'only-copy', 'bv_cross')).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    // Both: the copy may be unfinished, so the data file wins.
+    await call(page, 'writeFile', 'both', 'bv_cross.box', stale);
+    await call(page, 'writeFile', 'both', 'bv_cross.boxc', copy);
+    expect(await call(page, 'readBox', 'both', 'bv_cross')).toEqual([['old', 0]]);
+    for (const folder of ['only-copy', 'both']) {
+      expect(await call(page, 'compactionFileExists', folder, 'bv_cross')).toBe(false);
+    }
     await page.close();
   });
 
