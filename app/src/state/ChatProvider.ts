@@ -53,8 +53,9 @@ export interface SendOptions {
 /**
  * The messaging engine: every conversation and thread, the directory, presence and
  * typing, and every messaging operation. Local first: each change is applied in memory,
- * stored and notified before anything goes to the network. The operations live in
- * `chat/` by concern; this class holds the state and the lookups they share.
+ * stored and notified before anything goes to the network. The state and the local
+ * queries are in `ChatState`; the operations live in `chat/` by concern, and this class
+ * wires them to the services and to the realtime callbacks.
  */
 export class ChatProvider extends ChatState {
   private static _instance: ChatProvider | undefined;
