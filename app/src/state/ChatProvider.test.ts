@@ -288,16 +288,18 @@ describe('Incoming events on a device', () => {
     const { chat, db } = await offlineDevice();
     const id = Conversation.directId('me', 'sam');
     const key = crypto.deriveDeterministicKey(id);
-    const payload = async (mid: string, text: string) =>
+    // Distinct send times, so the thread order does not hang on which handler finishes first.
+    const payload = async (mid: string, text: string, sentAt: Date) =>
       msg({
         id: mid,
         conversationId: id,
         body: '',
         senderId: 'sam',
         senderName: 'Sam',
+        sentAt,
         encryptedContent: await crypto.encryptMessage(text, key),
       }).toBroadcast();
-    const [p1, p2] = [await payload('m1', 'one'), await payload('m2', 'two')];
+    const [p1, p2] = [await payload('m1', 'one', ago(2 * MIN)), await payload('m2', 'two', ago(MIN))];
     const hello = {
       from_id: 'sam',
       from_name: 'Sam',
@@ -325,7 +327,7 @@ describe('Incoming events on a device', () => {
 
     // A message still being opened when the user deletes the chat does not come back with it.
     const c = chat.conversationById(id) as Conversation;
-    const late = chat._onRoomEvent(id, 'message', await payload('m3', 'three'));
+    const late = chat._onRoomEvent(id, 'message', await payload('m3', 'three', T));
     await chat.leaveConversation(c);
     await late;
     expect(chat.conversationById(id)).toBeNull();

@@ -169,6 +169,13 @@ export class Outbox {
     row.encryption_algorithm = 'AES-GCM-256';
     row.sent_at = m.sentAt.toISOString();
     if (!c.isGroup) row.recipient_id = c.peerId ?? null;
+    // An edit or a deletion made before the row got through has nothing to update yet, so
+    // the late insert carries it.
+    if (m.isEdited) {
+      row.is_edited = true;
+      row.edited_at = m.editedAt?.toISOString() ?? null;
+    }
+    if (m.isDeleted) row.is_deleted = true;
     return row;
   }
 

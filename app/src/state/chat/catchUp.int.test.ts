@@ -103,7 +103,9 @@ describe('Sending while the backend is down', () => {
   }
 
   async function backendRows(id: string) {
-    return (await devices[0].rest.select('messages', 10, 'id', { id: `eq.${id}` })).rows ?? [];
+    return (
+      (await devices[0].rest.select('messages', 10, 'id,is_edited,encrypted_content', { id: `eq.${id}` })).rows ?? []
+    );
   }
 
   it('keeps the message sending until the backend is back, then every peer has it once', async () => {
@@ -114,13 +116,18 @@ describe('Sending while the backend is down', () => {
       const sent = a.chat.thread(ca.id).at(-1);
       expect(sent?.status).toBe('sending');
       expect(a.db.messages(ca.id).find((x) => x.id === sent?.id)?.status).toBe('sending');
+      // Edited before the backend ever had it: the late row must carry the edit.
+      await a.chat.editMessage(ca, sent as NonNullable<typeof sent>, 'during the outage, edited');
       return sent as NonNullable<typeof sent>;
     });
     await until(b.chat, () => b.chat.thread(ca.id).some((x) => x.id === m.id), 'B gets it');
     await until(a.chat, () => m.status === 'sent' || m.status === 'delivered', 'A shows it sent');
     expect(b.chat.thread(ca.id).filter((x) => x.id === m.id)).toHaveLength(1);
-    expect(b.chat.thread(ca.id).find((x) => x.id === m.id)?.body).toBe('during the outage');
-    expect(await backendRows(m.id)).toHaveLength(1);
+    expect(b.chat.thread(ca.id).find((x) => x.id === m.id)?.body).toBe('during the outage, edited');
+    const rows = await backendRows(m.id);
+    expect(rows).toEqual([
+      expect.objectContaining({ id: m.id, is_edited: true, encrypted_content: m.encryptedContent }),
+    ]);
   });
 
   it('sends what was left unsent when the app was closed, at its next start', async () => {
