@@ -11,10 +11,20 @@ export interface BvStoryAvatarProps {
   /** The add-story tile instead of an avatar. */
   isAdd?: boolean;
   onTap?: () => void;
+  /** The user id, so the colours match the person's avatar everywhere else. */
+  seed?: string;
 }
 
 /** One entry of the story strip: a ringed 56 avatar (or the add tile) over a one-line label. */
-export function BvStoryAvatar({ name, label, imageUrl, active = false, isAdd = false, onTap }: BvStoryAvatarProps) {
+export function BvStoryAvatar({
+  name,
+  label,
+  imageUrl,
+  active = false,
+  isAdd = false,
+  onTap,
+  seed,
+}: BvStoryAvatarProps) {
   return (
     <button type="button" className="bv-story" onClick={onTap} aria-label={isAdd ? label : name}>
       <span
@@ -28,7 +38,7 @@ export function BvStoryAvatar({ name, label, imageUrl, active = false, isAdd = f
               <IonIcon icon={add} aria-hidden="true" />
             </span>
           ) : (
-            <BvAvatar name={name} imageUrl={imageUrl} size={56} />
+            <BvAvatar name={name} imageUrl={imageUrl} size={56} seed={seed} />
           )}
         </span>
       </span>
