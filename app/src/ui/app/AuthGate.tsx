@@ -1,3 +1,4 @@
+import { IonPage } from '@ionic/react';
 import type { AuthStatus } from '../../state/AuthProvider.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
@@ -12,9 +13,12 @@ export function AuthGate() {
   const { auth } = useAppState();
   const status = useNotifierSelect(auth, selectStatus);
   return (
-    // The key remounts the wrapper on every status change, which replays the fade-in.
-    <div key={status} className="bv-gate-screen bv-fade-in" data-auth-status={status}>
-      {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
-    </div>
+    // One page for the page stack whatever the status, so a status change never looks like navigation.
+    <IonPage className="bv-gate">
+      {/* The key remounts the wrapper on every status change, which replays the fade-in. */}
+      <div key={status} className="bv-gate-screen bv-fade-in" data-auth-status={status}>
+        {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
+      </div>
+    </IonPage>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { flash, lockClosed, people, personAdd } from 'ionicons/icons';
 import { authRoutes } from '../../app/navigation.ts';
 import { BrivellaLogo } from '../../widgets/BrivellaLogo.tsx';
@@ -28,7 +28,8 @@ function FeatureRow({ icon, title, subtitle }: { icon: string; title: string; su
 export function WelcomeScreen() {
   const router = useIonRouter();
   return (
-    <IonPage data-screen="welcome">
+    // Not an IonPage of its own: the gate is the page on the stack, this is one of its faces.
+    <div className="ion-page" data-screen="welcome">
       <IonContent className="bv-welcome-content" scrollY>
         <div className="bv-welcome">
           <div className="bv-grow-2" />
@@ -61,6 +62,6 @@ export function WelcomeScreen() {
           </p>
         </div>
       </IonContent>
-    </IonPage>
+    </div>
   );
 }

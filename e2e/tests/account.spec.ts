@@ -1,0 +1,103 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openPhone, person, signIn, signUp, snap } from '../src/phone.ts';
+
+test.describe.configure({ mode: 'serial' });
+
+const REST_KEY = process.env.REST_API_KEY ?? 'brivella-dev-rest-key';
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
+  await expect(page.locator('[data-screen="welcome"]')).toBeVisible();
+}
+
+test('an account signs out, is refused with the right texts, and signs in again', async ({ browser, baseURL }) => {
+  const url = baseURL as string;
+  const carol = person('carol', 'Carol Lind');
+  const phone = await openPhone(browser, url);
+  const page = phone.page;
+  await expect(page.locator('[data-screen="welcome"]')).toBeVisible();
+  await snap(page, 'welcome');
+  await signUp(page, url, carol);
+
+  // A second tab on the same store must not open it twice.
+  const second = await phone.context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'Storage unavailable' })).toBeVisible();
+  await expect(second.getByText('Brivella could not open its local database.')).toBeVisible();
+  await expect(second.locator('[data-auth-status]')).toHaveCount(0);
+  await snap(second, 'store-failure');
+  await second.close();
+
+  await signOut(page);
+
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+  // The reset dialog starts from the first field; its snack comes and goes without disturbing the screen.
+  await page.getByLabel('Email or username').fill(`  ${carol.email} `);
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.getByLabel('Email address')).toHaveValue(carol.email);
+  await page.getByRole('button', { name: 'Send link' }).click();
+  await expect(page.getByText(`Reset link sent to ${carol.email}`)).toBeVisible();
+  await expect(page.getByText(`Reset link sent to ${carol.email}`)).toBeHidden({ timeout: 8000 });
+  await page.getByLabel('Email or username').fill('   ');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Enter your email or username.');
+
+  await page.getByLabel('Email or username').fill('Nobody_Here ');
+  await page.getByLabel('Password', { exact: true }).fill('whatever');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('No account found for "Nobody_Here".');
+
+  await page.getByLabel('Email or username').fill(`  ${carol.username.toUpperCase()} `);
+  await page.getByLabel('Password', { exact: true }).fill('Wrong#Password1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Incorrect password. Please try again.');
+  await snap(page, 'login-error');
+  // Typing again removes the error box.
+  await page.getByLabel('Password', { exact: true }).fill(carol.password);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('[data-auth-status="authenticated"]')).toBeVisible();
+  await phone.context.close();
+});
+
+test('two-factor accounts pass with the shown code and can cancel back to welcome', async ({ browser, baseURL }) => {
+  const url = baseURL as string;
+  const dana = person('dana', 'Dana Ruiz');
+  const first = await openPhone(browser, url);
+  await signUp(first.page, url, dana);
+  await first.context.close();
+
+  const res = await fetch(`${url}/rest/v1/users?username=eq.${dana.username}`, {
+    method: 'PATCH',
+    headers: { apikey: REST_KEY, Authorization: `Bearer ${REST_KEY}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ two_factor_enabled: true }),
+  });
+  expect(res.ok).toBe(true);
+
+  // A new device reads the account from the backend, two-factor switch included.
+  const phone = await openPhone(browser, url);
+  const page = phone.page;
+  await signIn(page, dana.email, dana.password);
+  await expect(page.getByText('Verify it is you')).toBeVisible();
+  await expect(page.getByText(`finish signing in as ${dana.username}.`)).toBeVisible();
+  const shown = (await page.getByTestId('current-code').textContent()) ?? '';
+  expect(shown).toMatch(/^\d{6}$/);
+  const wrong = shown === '000000' ? '111111' : '000000';
+  await page.getByLabel('Authentication code').fill(wrong);
+  await expect(page.getByText('Incorrect authentication code.')).toBeVisible();
+  await snap(page, 'two-factor-error');
+  await page.getByRole('button', { name: 'Autofill' }).click();
+  await expect(page.getByLabel('Authentication code')).toHaveValue(shown);
+  await page.getByRole('button', { name: 'Verify', exact: true }).click();
+  await expect(page.locator('[data-screen="two-factor"]')).toBeHidden();
+  await expect(page.locator('[data-auth-status="authenticated"]')).toBeVisible();
+
+  await signOut(page);
+  await signIn(page, dana.username, dana.password);
+  await expect(page.getByText('Verify it is you')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel sign in' }).click();
+  await expect(page.locator('[data-screen="welcome"]')).toBeVisible();
+  await phone.context.close();
+});
