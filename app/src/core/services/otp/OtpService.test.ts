@@ -161,6 +161,26 @@ describe('OtpService', () => {
     }
   });
 
+  it('stamps everything one call writes with a single clock reading', async () => {
+    // A clock that moves on every reading, as a slow mail call would make it.
+    const ticking = new OtpService(
+      new SupabaseRest({
+        config: new SupabaseConfig({ baseUrl: mailServer.url, publicApiKey: 'pk', restApiKey: 'rk' }),
+      }),
+      db,
+      crypto,
+      () => {
+        advance(7_000);
+        return clock;
+      },
+    );
+    await ticking.sendOtp('t@example.com', false);
+    await ticking.verifyOtp('t@example.com', '000000');
+    const record = db.getMeta<Record<string, unknown>>('otp_request:t@example.com');
+    const audit = db.getMeta<Record<string, unknown>[]>('otp_audit') ?? [];
+    expect(audit.map((e) => e.created_at)).toEqual([record?.last_sent_at, '2026-03-01T10:00:14.000']);
+  });
+
   it('keeps the newest 200 audit entries, oldest first, with the outcome of each event', async () => {
     await otp.verifyOtp('nobody@example.com', '123456');
     const first = db.getMeta<Record<string, unknown>[]>('otp_audit')?.[0];

@@ -1,6 +1,7 @@
 import { toLocalIso as localIsoString, parseIsoTime } from '../../../data/models/isoTime.ts';
 import { CryptoService } from '../crypto/CryptoService.ts';
 import { SupabaseRest } from '../rest/SupabaseRest.ts';
+import { textList } from '../store/BoxValue.ts';
 import { LocalDb } from '../store/LocalDb.ts';
 import type { OtpResult, OtpStatus, OtpVerifyStatus } from './OtpTypes.ts';
 
@@ -84,7 +85,7 @@ export class OtpService {
 
     const window = this._history(address).filter((t) => now.getTime() - t.getTime() < WINDOW_MS);
     if (window.length >= SENDS_PER_WINDOW) {
-      await this._audit(address, 'failed', 429, 'rate limited');
+      await this._audit(address, 'failed', 429, 'rate limited', now);
       const earliest = Math.min(...window.map((t) => t.getTime()));
       return {
         status: 'rateLimited',
@@ -99,7 +100,7 @@ export class OtpService {
       resendCount = intOr(record.resend_count, 0);
       if (resend) {
         if (resendCount >= RESENDS_PER_RECORD) {
-          await this._audit(address, 'failed', 429, 'resend limit reached');
+          await this._audit(address, 'failed', 429, 'resend limit reached', now);
           return { status: 'resendLimit', message: 'Resend limit reached. Request a new code later.' };
         }
         const last = parseTime(record.last_sent_at);
@@ -131,10 +132,10 @@ export class OtpService {
       last_sent_at: stamp,
       expires_at: localIsoString(new Date(now.getTime() + CODE_LIFETIME_MS)),
     });
-    await this.store.putMeta(historyKey(address), [...window.map(localIsoString), stamp]);
+    await this.store.putMeta(historyKey(address), textList([...window.map(localIsoString), stamp]));
 
     const delivered = await this._deliver(address, code);
-    await this._audit(address, resend ? 'resent' : 'sent', delivered ? 200 : 202);
+    await this._audit(address, resend ? 'resent' : 'sent', delivered ? 200 : 202, null, now);
     if (!delivered) {
       return { status: 'failed', message: `The code could not be sent to ${address}. Please try again.` };
     }
@@ -145,20 +146,20 @@ export class OtpService {
   /** Checks a code against the pending request of the address. */
   async verifyOtp(email: string, code: string): Promise<OtpVerifyStatus> {
     const address = normalise(email);
+    const now = this.now();
     const record = this._request(address);
     if (!record) {
-      await this._audit(address, 'failed', 404, 'no request');
+      await this._audit(address, 'failed', 404, 'no request', now);
       return 'notFound';
     }
     const attempts = intOr(record.failed_attempts, 0);
     if (attempts >= WRONG_CODES_BEFORE_LOCK) {
-      await this._audit(address, 'failed', 429, 'locked');
+      await this._audit(address, 'failed', 429, 'locked', now);
       return 'locked';
     }
-    const now = this.now();
     const expires = parseTime(record.expires_at);
     if (!expires || now.getTime() > expires.getTime()) {
-      await this._audit(address, 'expired', 410);
+      await this._audit(address, 'expired', 410, null, now);
       return 'expired';
     }
     const hash = typeof record.otp_hash === 'string' ? record.otp_hash : '';
@@ -168,11 +169,11 @@ export class OtpService {
         is_verified: true,
         verified_at: localIsoString(now),
       });
-      await this._audit(address, 'verified', 200);
+      await this._audit(address, 'verified', 200, null, now);
       return 'verified';
     }
     await this.store.putMeta(requestKey(address), { ...record, failed_attempts: attempts + 1 });
-    await this._audit(address, 'failed', 401, 'invalid code');
+    await this._audit(address, 'failed', 401, 'invalid code', now);
     return 'invalid';
   }
 
@@ -200,7 +201,14 @@ export class OtpService {
     }
   }
 
-  async _audit(address: string, action: string, statusCode: number, message: string | null = null): Promise<void> {
+  /** Appends an audit entry; `at` is the clock reading of the call that writes it. */
+  async _audit(
+    address: string,
+    action: string,
+    statusCode: number,
+    message: string | null = null,
+    at: Date = this.now(),
+  ): Promise<void> {
     try {
       const stored = this.store.getMeta<unknown>(AUDIT_KEY);
       const trail = Array.isArray(stored) ? stored.filter(isRecord).map((e) => ({ ...e })) : [];
@@ -209,7 +217,7 @@ export class OtpService {
         action,
         status_code: statusCode,
         error_message: message,
-        created_at: localIsoString(this.now()),
+        created_at: localIsoString(at),
       });
       await this.store.putMeta(AUDIT_KEY, trail.length > AUDIT_ENTRIES ? trail.slice(-AUDIT_ENTRIES) : trail);
     } catch {
