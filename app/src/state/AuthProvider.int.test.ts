@@ -168,6 +168,13 @@ describe('AuthProvider on the stand-in server', () => {
       ok: false,
       error: 'Current password is incorrect',
     });
+    // A change the backend never received would be undone by the old password later.
+    const before = laptop.db.credential('di@example.com')?.password_hash;
+    expect(await offline(() => laptop.auth.changePassword('Old-pass-11', 'Other-pass-33'))).toEqual({
+      ok: false,
+      error: 'Could not reach the server. Your password was not changed.',
+    });
+    expect(laptop.db.credential('di@example.com')?.password_hash).toBe(before);
     expect(await laptop.auth.changePassword('Old-pass-11', 'New-pass-22')).toEqual({ ok: true, error: null });
     const hash = laptop.db.credential('di@example.com')?.password_hash;
     expect(laptop.db.credential('u:di')?.password_hash).toBe(hash);

@@ -43,6 +43,9 @@ export interface AccountHost {
   logout(): Promise<void>;
 }
 
+/** Why a password change did not happen when the backend could not take it. */
+export const PASSWORD_NOT_SAVED = 'Could not reach the server. Your password was not changed.';
+
 const PRIVACY_COLUMNS: [keyof PrivacyChanges, string][] = [
   ['readReceipts', 'read_receipts'],
   ['typingIndicators', 'typing_indicators'],
@@ -106,9 +109,12 @@ export function createAccountOps(host: AccountHost): AccountOps {
         return { ok: false, error: 'Current password is incorrect' };
       }
       const hash = await host.crypto.hashPassword(newPassword);
+      // The backend row decides a sign-in whose password the device does not know, so a
+      // change it never received would be undone by the old password: it goes first.
+      const saved = await host.rest.update('users', { password_hash: hash }, byId(p));
+      if (!saved.ok) return { ok: false, error: PASSWORD_NOT_SAVED };
       await host.db.saveCredential(p.email, { ...credential, password_hash: hash });
       await host.db.saveCredential(`u:${p.username}`, { ...credential, password_hash: hash });
-      await host.rest.update('users', { password_hash: hash }, byId(p));
       return { ok: true, error: null };
     },
 
