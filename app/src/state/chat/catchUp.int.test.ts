@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
+import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.ts';
+import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
+import type { Message } from '../../data/models/Message.ts';
 import type { ChatRealtime } from './ChatDeps.ts';
+import { OUTBOX_RETRY_MS } from './Outbox.ts';
 import { SYNC_PAGE_SIZE } from './RemoteSync.ts';
 import { type ChatDevice, type ChatDeviceOptions, chatDevice, present, reopen, until } from './testing/chatDevice.ts';
 import { FlakyNetwork } from './testing/FlakyNetwork.ts';
@@ -148,5 +152,51 @@ describe('Sending while the backend is down', () => {
     await until(b.chat, () => b.chat.thread(first.ca.id).some((x) => x.id === id), 'B gets it');
     expect(b.chat.thread(first.ca.id).filter((x) => x.id === id)).toHaveLength(1);
     expect(await backendRows(id)).toHaveLength(1);
+  });
+
+  it('retries a rejected insert with growing waits while the realtime connection stays up', async () => {
+    let failing = true;
+    const timers = new ManualTimers();
+    const fetchFn: FetchFn = (url, init) =>
+      failing && init.method === 'POST' ? Promise.reject(new Error('injected network fault')) : fetch(url, init);
+    const a = await device('Fay', { fetch: fetchFn, timers });
+    const b = await device('Gil');
+    const { ca } = await pair(b, a);
+    // The hello itself was one failed insert; its retry is already waiting.
+    await a.chat.sendMessage(ca, 'retried');
+    const m = a.chat.thread(ca.id).at(-1) as Message;
+    await until(b.chat, () => b.chat.thread(ca.id).some((x) => x.id === m.id), 'B gets it live');
+    expect(await backendRows(m.id)).toEqual([]);
+    expect(timers.waiting).toEqual([OUTBOX_RETRY_MS[0]]);
+    // Each retry starts a pass; waiting for the pass in progress shows what it left behind.
+    timers.advance(OUTBOX_RETRY_MS[0]);
+    await a.chat.outbox.flush();
+    expect(timers.waiting).toEqual([OUTBOX_RETRY_MS[1]]);
+    expect(await backendRows(m.id)).toEqual([]);
+
+    failing = false;
+    timers.advance(OUTBOX_RETRY_MS[1]);
+    await a.chat.outbox.flush();
+    expect(a.db.getMeta(`outbox:${a.user.id}`)).toBeUndefined();
+    expect(await backendRows(m.id)).toHaveLength(1);
+    expect(m.status === 'sent' || m.status === 'delivered').toBe(true);
+    expect(timers.waiting).toEqual([]);
+  });
+
+  it('sends a group message again when it went out while the connection was down', async () => {
+    const net = new FlakyNetwork();
+    const a = await device('Hana', { WebSocket: net.WebSocket });
+    const b = await device('Ira');
+    await a.chat.loadDirectory();
+    await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+    const g = await a.chat.createGroup('Band', '', [a.chat.directory.find((u) => u.id === b.user.id) as never]);
+    await until(b.chat, () => b.chat.conversationById(g.id) !== null, 'B is invited');
+    await present(a, g.room, b.user.id);
+    net.cut();
+    await untilConnected(a.chat.realtime, false);
+    await a.chat.sendMessage(g, 'nobody heard this live');
+    net.restore();
+    await until(b.chat, () => b.chat.thread(g.id).some((m) => m.body === 'nobody heard this live'), 'B gets it');
+    expect(b.chat.thread(g.id).filter((m) => m.body === 'nobody heard this live')).toHaveLength(1);
   });
 });

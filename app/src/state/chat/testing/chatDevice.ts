@@ -2,6 +2,7 @@
 // folder, own REST and realtime clients) with a messaging engine on top. Node only.
 import { RealtimeService } from '../../../core/services/realtime/RealtimeService.ts';
 import type { WebSocketConstructor } from '../../../core/services/realtime/RealtimeSocket.ts';
+import { type FetchFn, SupabaseRest } from '../../../core/services/rest/SupabaseRest.ts';
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import { ChatProvider } from '../../ChatProvider.ts';
 import { createTestDevice, signUp, type TestDevice, type TestServer } from '../../testing/testDevice.ts';
@@ -21,6 +22,8 @@ export interface ChatDeviceOptions {
   bootstrap?: boolean;
   /** Gives the engine its own realtime connection over this socket constructor (to inject faults). */
   WebSocket?: WebSocketConstructor;
+  /** Gives the engine its own REST client over this fetch (to inject faults). */
+  fetch?: FetchFn;
 }
 
 let serial = 0;
@@ -50,7 +53,7 @@ export async function chatDevice(
   const chat = new ChatProvider({
     db: device.db,
     realtime,
-    rest: device.rest,
+    rest: options.fetch ? new SupabaseRest({ config: device.config, fetch: options.fetch }) : device.rest,
     crypto: device.crypto,
     timers: options.timers,
     now: options.now,
