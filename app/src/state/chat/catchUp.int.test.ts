@@ -77,10 +77,10 @@ describe('Catching up', () => {
     expect(again.db.messages(ca.id)).toHaveLength(missed.length + 1);
     expect(again.chat.conversationById(ca.id)?.lastMessage).toBe(missed.at(-1));
 
-    // Later messages still come in: the sync starts where the last one stopped.
+    // A second sync starts where the first stopped: nothing new, nothing twice.
     await again.chat._syncRemoteMessages();
     expect(again.chat.thread(ca.id)).toHaveLength(missed.length + 1);
-  });
+  }, 120_000); // four hundred and fifty real sends take a while on a busy machine
 
   it('fetches what was sent while the realtime connection was down, without a restart', async () => {
     const net = new FlakyNetwork();
