@@ -30,6 +30,12 @@ export async function openPhone(browser: Browser, baseURL: string): Promise<Phon
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(root, 'screenshots');
   mkdirSync(dir, { recursive: true });
+  // Let page slides and fades finish (spinners run forever, so only finite animations count).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 

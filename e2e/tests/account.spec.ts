@@ -19,7 +19,7 @@ test('an account signs out, is refused with the right texts, and signs in again'
   const page = phone.page;
   await expect(page.locator('[data-screen="welcome"]')).toBeVisible();
   await snap(page, 'welcome');
-  await signUp(page, url, carol);
+  await signUp(page, url, carol, 'carol');
 
   // A second tab on the same store must not open it twice.
   const second = await phone.context.newPage();
@@ -35,8 +35,10 @@ test('an account signs out, is refused with the right texts, and signs in again'
   await page.getByRole('button', { name: 'I already have an account' }).click();
   // The reset dialog starts from the first field; its snack comes and goes without disturbing the screen.
   await page.getByLabel('Email or username').fill(`  ${carol.email} `);
+  await snap(page, 'login');
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await expect(page.getByLabel('Email address')).toHaveValue(carol.email);
+  await snap(page, 'reset-dialog');
   await page.getByRole('button', { name: 'Send link' }).click();
   await expect(page.getByText(`Reset link sent to ${carol.email}`)).toBeVisible();
   await expect(page.getByText(`Reset link sent to ${carol.email}`)).toBeHidden({ timeout: 8000 });
@@ -82,6 +84,7 @@ test('two-factor accounts pass with the shown code and can cancel back to welcom
   await signIn(page, dana.email, dana.password);
   await expect(page.getByText('Verify it is you')).toBeVisible();
   await expect(page.getByText(`finish signing in as ${dana.username}.`)).toBeVisible();
+  await snap(page, 'two-factor');
   const shown = (await page.getByTestId('current-code').textContent()) ?? '';
   expect(shown).toMatch(/^\d{6}$/);
   const wrong = shown === '000000' ? '111111' : '000000';
