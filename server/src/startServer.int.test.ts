@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,18 @@ import WebSocket from 'ws';
 import { type RunningServer, startServer } from './startServer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** Sends raw bytes, as a client that skips fetch's checks would, and gives the whole answer. */
+function rawRequest(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    socket.on('data', (d) => (answer += d));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+  });
+}
 
 describe('startServer', () => {
   let dir: string;
@@ -70,6 +83,13 @@ describe('startServer', () => {
       expect(r.status).toBe(204);
       expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(r.headers.get('access-control-allow-headers')).toContain('prefer');
+    });
+
+    it('answers 400 to a request target that is no URL, without a trace', async () => {
+      const answer = await rawRequest(server.url, 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).not.toContain('at ');
+      expect((await fetch(`${server.url}/`)).status).toBe(200);
     });
 
     it('leaves WebSocket upgrades of the realtime path to the relay', async () => {

@@ -87,7 +87,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const staticFiles = new StaticFiles(s.appDir);
 
     const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-      const url = new URL(req.url ?? '/', 'http://stand-in');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://stand-in');
+      } catch {
+        // A target such as "//[" passes the HTTP parser but is no URL: the client's fault, not ours.
+        return sendJson(res, 400, { message: 'Bad Request' });
+      }
       const path = url.pathname;
       if (req.method === 'OPTIONS') {
         res.writeHead(204, CORS_HEADERS).end();
