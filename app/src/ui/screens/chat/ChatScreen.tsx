@@ -94,6 +94,8 @@ function ChatView({
   const [sheet, setSheet] = useState<Sheet>(null);
   const [encryptionOpen, setEncryptionOpen] = useState(false);
   const list = useRef<MessageListHandle>(null);
+  // What a sheet row asks for next runs once the sheet has gone, so two overlays never overlap.
+  const afterClose = useRef<(() => void) | null>(null);
   const alive = useRef(true);
   const conversationRef = useRef(c);
   conversationRef.current = c;
@@ -235,10 +237,10 @@ function ChatView({
         await chat.toggleArchiveConversation(c);
         return;
       case 'encryption':
-        setEncryptionOpen(true);
+        afterClose.current = () => setEncryptionOpen(true);
         return;
       case 'remove':
-        void confirmRemove();
+        afterClose.current = () => void confirmRemove();
         return;
     }
   };
@@ -325,7 +327,12 @@ function ChatView({
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
-        onDidDismiss={() => setSheet(null)}
+        onDidDismiss={() => {
+          setSheet(null);
+          const next = afterClose.current;
+          afterClose.current = null;
+          next?.();
+        }}
       >
         {sheet?.kind === 'actions' && (
           <MessageActionsSheet
@@ -344,7 +351,7 @@ function ChatView({
           <AttachSheet
             onChoose={(choice) => {
               setSheet(null);
-              void attach(choice);
+              afterClose.current = () => void attach(choice);
             }}
           />
         )}

@@ -37,8 +37,9 @@ export function usePressGestures(onLongPress?: () => void, onDoubleTap?: () => v
 
   return {
     onPointerDown(e) {
-      if (e.button !== 0) return;
+      // Every press starts afresh, so a right click after a long press still opens the actions.
       fired.current = false;
+      if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       if (onLongPress) timer.current = setTimeout(longPress, LONG_PRESS_MS);
     },

@@ -80,6 +80,14 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
     if (shown.current) router.push(homeRoutes.chat(conversation.id), 'forward');
   };
 
+  // Dialogs a sheet row asks for open once the sheet has gone, so two overlays never overlap.
+  const afterClose = useRef<(() => void) | null>(null);
+  const runAfterClose = () => {
+    const next = afterClose.current;
+    afterClose.current = null;
+    next?.();
+  };
+
   const askLabel = (conversation: Conversation) =>
     presentAlert({
       header: 'Move to label',
@@ -217,7 +225,10 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
-        onDidDismiss={() => setSheet(null)}
+        onDidDismiss={() => {
+          setSheet(null);
+          runAfterClose();
+        }}
       >
         {sheet && (
           <ConversationActions
@@ -225,8 +236,12 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
             snapshot={sheet.snapshot}
             chat={chat}
             close={() => setSheet(null)}
-            askLabel={() => void askLabel(sheet.conversation)}
-            askRemove={() => askRemove(sheet.conversation)}
+            askLabel={() => {
+              afterClose.current = () => void askLabel(sheet.conversation);
+            }}
+            askRemove={() => {
+              afterClose.current = () => askRemove(sheet.conversation);
+            }}
           />
         )}
       </IonModal>
