@@ -68,6 +68,9 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
     if (signedIn) void contentRef.current?.getScrollElement().then(setScrollElement);
   }, [signedIn]);
 
+  // Dialogs a sheet row asks for open once the sheet has gone, so two overlays never overlap.
+  const afterClose = useRef<(() => void) | null>(null);
+
   const me = auth.profile;
   if (!me) return null;
 
@@ -80,8 +83,6 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
     if (shown.current) router.push(homeRoutes.chat(conversation.id), 'forward');
   };
 
-  // Dialogs a sheet row asks for open once the sheet has gone, so two overlays never overlap.
-  const afterClose = useRef<(() => void) | null>(null);
   const runAfterClose = () => {
     const next = afterClose.current;
     afterClose.current = null;
