@@ -234,6 +234,35 @@ describe('Box', () => {
     expect(contents(box)).toEqual([['c', 3]]);
   });
 
+  it.each([
+    { fault: 'the flush after the truncate fails', step: 2, mode: 'fail', left: [] },
+    { fault: 'the truncate cuts the file but reports failure', step: 1, mode: 'unconfirmed', left: [] },
+    { fault: 'the truncate fails and leaves the file alone', step: 1, mode: 'fail', left: ['a', 'b'] },
+  ] as const)(
+    'when $fault, a clear rejects with memory matching the file and loses no later put',
+    async ({ step, mode, left }) => {
+      const backend = new FaultyFileBackend(new NodeFileBackend(dir));
+      let box = await openBox(backend as never);
+      await box.put('a', 'a');
+      await box.put('b', 'b');
+      backend.failAt(backend.mutations + step, mode);
+      const cleared = box.clear();
+      const sameTurn = box.put('c', 'c');
+      await expect(cleared).rejects.toBeInstanceOf(InjectedFault);
+      await sameTurn;
+      await box.put('d', 'd');
+      const expected = [...left, 'c', 'd'].map((k) => [k, k]);
+      expect(contents(box)).toEqual(expected);
+      expect(fileKeys()).toEqual([...left, 'c', 'd']);
+
+      const messages: string[] = [];
+      await box.close();
+      box = await openBox(undefined, (m) => messages.push(m));
+      expect(contents(box)).toEqual(expected);
+      expect(messages).toEqual([]);
+    },
+  );
+
   it('opens with every entry before a frame whose checksum fails, cutting the file there', async () => {
     let box = await openBox();
     for (const k of ['a', 'b', 'c', 'd']) await box.put(k, k);

@@ -43,6 +43,9 @@ interface Op {
   frames: Frame[];
   changes: Change[];
   sealed: boolean;
+  // Set when the file took the change even though the write failed: memory keeps it too, or the
+  // two would disagree and later appends would land where the file no longer reaches.
+  stands: boolean;
   done: Promise<void>;
   resolve: () => void;
   reject: (err: unknown) => void;
@@ -260,7 +263,7 @@ export class Box {
       resolve = res;
       reject = rej;
     });
-    this.queue.push({ kind, frames, changes, sealed: false, done, resolve, reject });
+    this.queue.push({ kind, frames, changes, sealed: false, stands: false, done, resolve, reject });
     // Starting in a microtask lets every write of the current turn join this append.
     this.pumping ??= Promise.resolve().then(() => this.pump());
     return done;
@@ -274,12 +277,12 @@ export class Box {
       try {
         if (this.broken) throw this.broken;
         if (op.kind === 'append') await this.append(op.frames);
-        else await this.truncateAll();
+        else await this.truncateAll(op);
       } catch (err) {
         error = err;
       }
       this.queue.shift();
-      if (error !== null) this.undo(op.changes);
+      if (error !== null && !op.stands) this.undo(op.changes);
       for (const c of op.changes) if (this.latest.get(c.key) === c) this.latest.delete(c.key);
       if (error !== null) {
         op.reject(error);
@@ -348,10 +351,31 @@ export class Box {
     this.end = offset;
   }
 
-  private async truncateAll(): Promise<void> {
+  private async truncateAll(op: Op): Promise<void> {
     const file = this.openFile();
-    await file.truncate(0);
+    try {
+      await file.truncate(0);
+    } catch (err) {
+      // A failed truncate may still have cut the file. Only a file still reaching the old end can
+      // take its entries back; otherwise the box counts as cleared, and the next append cuts the
+      // file again before writing, since whatever is left of the old content is unknown.
+      const size = await file.size().catch(() => -1);
+      if (size >= this.end) {
+        if (size > this.end) this.tailDirty = true;
+        throw err;
+      }
+      this.emptied(op);
+      this.tailDirty = size !== 0;
+      throw err;
+    }
+    // The file is empty now, if perhaps not yet durably so: memory stays empty with it even when
+    // the flush fails.
+    this.emptied(op);
     await file.flush();
+  }
+
+  private emptied(op: Op): void {
+    op.stands = true;
     this.tailDirty = false;
     this.offsets.clear();
     this.obsolete = 0;

@@ -1,8 +1,12 @@
 // Test helper: wraps a real backend, records every operation and injects faults.
 import type { FileBackend, StoreFile, StoreLock } from './FileBackend.ts';
 
-/** `fail`: the one operation fails. `crash`: it fails and so does everything after, as if the device died. */
-export type FaultMode = 'fail' | 'crash';
+/**
+ * `fail`: the one operation fails. `crash`: it fails and so does everything after, as if the device died.
+ * `unconfirmed`: the operation takes full effect and still reports failure, as when an error reply
+ * gets lost or a flush fails after the change it covers already reached the file.
+ */
+export type FaultMode = 'fail' | 'crash' | 'unconfirmed';
 
 /** The injected fault, recognisable in assertions. */
 export class InjectedFault extends Error {
@@ -68,7 +72,7 @@ export class FaultyFileBackend implements FileBackend {
     const fault = this.fault;
     if (fault && fault.at === this.mutations) {
       if (fault.mode === 'crash') this.crashed = true;
-      await run(fault.torn).catch(() => {});
+      await run(fault.mode === 'unconfirmed' ? null : fault.torn).catch(() => {});
       throw new InjectedFault(`injected fault at ${event}`);
     }
     return run(null);

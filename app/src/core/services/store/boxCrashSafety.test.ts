@@ -212,17 +212,21 @@ describe('a compaction interrupted at each of its steps', () => {
     },
   );
 
-  it.each(Array.from({ length: steps - 2 }, (_, i) => i + 3))(
-    'keeps working without losing data when step %i of a compaction fails',
-    async (step) => {
-      const { dir, disk, box, write } = await run(step, 'fail', 'fail');
-      expect(write).toBe('stored');
-      await box.put('k2', -2);
-      const expected = new Map(target).set('k2', -2);
-      expect(contents(box)).toEqual([...expected].sort());
-      await box.close();
-      expect(existsSync(join(dir, 'bv_calls.boxc'))).toBe(false);
-      expect(contents(await Box.open(disk, 'bv_calls'))).toEqual([...expected].sort());
-    },
-  );
+  // `unconfirmed`: the step took effect and still reported failure, so the box cannot tell how far it got.
+  it.each(
+    (['fail', 'unconfirmed'] as const).flatMap((mode) =>
+      Array.from({ length: steps - 2 }, (_, i) => ({ mode, step: i + 3 })),
+    ),
+  )('keeps working without losing data when step $step of a compaction fails ($mode)', async ({ mode, step }) => {
+    const { dir, disk, backend, box, write } = await run(step, mode, mode);
+    expect(write).toBe('stored');
+    await box.put('k2', -2);
+    const expected = new Map(target).set('k2', -2);
+    expect(contents(box)).toEqual([...expected].sort());
+    await box.close();
+    // A handle whose opening reported failure is lost to the box; the device would drop it with the process.
+    await backend.releaseLocks();
+    expect(existsSync(join(dir, 'bv_calls.boxc'))).toBe(false);
+    expect(contents(await Box.open(disk, 'bv_calls'))).toEqual([...expected].sort());
+  });
 });
