@@ -32,6 +32,16 @@ export function isPlainMap(value: unknown): value is BoxMap {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Sets `key` on a map as an own entry. Plain assignment of "__proto__" would replace the map's
+ * prototype instead, losing the entry and making the map no longer plain.
+ */
+export function setEntry(map: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  else map[key] = value;
+}
+
 /** A deep copy of a stored value that keeps the text-list declaration. */
 export function copyValue<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
@@ -40,7 +50,7 @@ export function copyValue<T>(value: T): T {
     return (isTextList(value) ? textList(out as string[]) : out) as T;
   }
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = copyValue((value as Record<string, unknown>)[key]);
+  for (const key of Object.keys(value)) setEntry(out, key, copyValue((value as Record<string, unknown>)[key]));
   return out as T;
 }
 

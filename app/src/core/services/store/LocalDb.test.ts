@@ -113,6 +113,24 @@ describe('LocalDb', () => {
     expect(db.user('zz')).toBeUndefined();
   });
 
+  it('keeps a "__proto__" key as an ordinary entry of a stored map, in memory and after a reopen', async () => {
+    const json = '{"id":"u1","__proto__":{"admin":true},"profile":{"__proto__":"text","n":1}}';
+    const dir = mkdtempSync(join(tmpdir(), 'brivella-db-'));
+    try {
+      const first = new LocalDb({ backend: new NodeFileBackend(dir) });
+      await first.init();
+      await first.cacheUser(JSON.parse(json));
+      expect(JSON.stringify(first.user('u1'))).toBe(json);
+      await first.close();
+      const again = await openDb(new NodeFileBackend(dir));
+      expect(JSON.stringify(again.user('u1'))).toBe(json);
+      expect(JSON.stringify(again.allUsers())).toBe(`[${json}]`);
+    } finally {
+      await Promise.all(open.splice(0).map((db) => db.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('lists calls newest first and clears them', async () => {
     const db = await openDb();
     await db.saveCall({ id: 'c1', started_at: '2026-03-01T10:00:00' });

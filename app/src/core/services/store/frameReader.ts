@@ -1,4 +1,4 @@
-import { type BoxKey, type BoxValue, textList } from './BoxValue.ts';
+import { type BoxKey, type BoxValue, setEntry, textList } from './BoxValue.ts';
 import { BoxFormatError, MIN_FRAME, ValueType } from './boxFormat.ts';
 import { crc32 } from './crc32.ts';
 
@@ -124,7 +124,7 @@ export class ByteReader {
             this.pos++;
             key = this.mapKey(this.u32());
           } else key = String(this.value());
-          out[key] = this.value();
+          setEntry(out, key, this.value());
         }
         return out;
       }
