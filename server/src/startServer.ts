@@ -9,6 +9,7 @@ import { PgliteDatabase } from './db/PgliteDatabase.ts';
 import { PostgresDatabase } from './db/PostgresDatabase.ts';
 import { SchemaCatalog } from './db/SchemaCatalog.ts';
 import { ApiKeys } from './http/ApiKeys.ts';
+import { answerFailures } from './http/answerFailures.ts';
 import { CORS_HEADERS, sendJson } from './http/respond.ts';
 import { DevMailbox } from './mail/DevMailbox.ts';
 import { EmailCodeHandler } from './mail/EmailCodeHandler.ts';
@@ -124,19 +125,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       staticFiles.handle(req, res, url);
     };
 
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      route(req, res).catch((e: unknown) => {
-        // A client that hung up mid-request is not a server failure.
-        if (req.destroyed && res.writableEnded === false && !res.headersSent) {
-          res.destroy();
-          return;
-        }
-        log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
-        if (!res.headersSent)
-          sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
-        else res.destroy();
-      });
-    });
+    server.on('request', answerFailures(route, log));
     server.on('clientError', (_e, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();

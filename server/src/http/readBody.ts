@@ -1,5 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 
+/** The client went away before its body was complete. */
+export class BodyAborted extends Error {
+  constructor() {
+    super('request body aborted');
+    this.name = 'BodyAborted';
+  }
+}
+
 export type BodyResult = { ok: true; text: string } | { ok: false; tooLarge: true };
 
 /** Reads the request body as UTF-8, refusing it once it passes `limit` bytes. */
@@ -33,7 +41,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
     req.on('error', reject);
     // A client that goes away mid-body must not leave the handler waiting forever.
     req.on('close', () => {
-      if (!ended && !refused) reject(new Error('request body aborted'));
+      if (!ended && !refused) reject(new BodyAborted());
     });
   });
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { parseJson } from './parseJson.ts';
 import { readBody } from './readBody.ts';
 
 export type JsonObjectResult =
@@ -8,13 +9,10 @@ export type JsonObjectResult =
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonObjectResult> {
   const body = await readBody(req, limit);
   if (!body.ok) return { ok: false, status: 413, reason: 'too_large' };
-  try {
-    const value: unknown = JSON.parse(body.text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      return { ok: true, value: value as Record<string, unknown> };
-    }
-  } catch {
-    // Falls through to the same answer as any other non-object body.
+  const parsed = parseJson(body.text);
+  const value = parsed.ok ? parsed.value : null;
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return { ok: true, value: value as Record<string, unknown> };
   }
   return { ok: false, status: 400, reason: 'bad_json' };
 }

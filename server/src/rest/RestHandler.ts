@@ -3,6 +3,7 @@ import { ACCEPT_SINGLE_OBJECT, type RestErrorBody, RestErrors } from '@brivella/
 import { type Database, isSqlError, type Queryable } from '../db/Database.ts';
 import type { SchemaCatalog, TableInfo } from '../db/SchemaCatalog.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
+import { parseJson } from '../http/parseJson.ts';
 import { readBody } from '../http/readBody.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
 import {
@@ -99,7 +100,7 @@ export class RestHandler {
       const body = await readBody(req, this.opts.bodyLimitBytes);
       if (!body.ok)
         return sendJson(res, 413, RestErrors.bodyTooLarge(this.opts.bodyLimitBytes), { Connection: 'close' });
-      const value = parseJson(body.text);
+      const value = parseBody(body.text);
       if (!value.ok) return sendJson(res, 400, value.error);
       if (method === 'POST') {
         const rows = Array.isArray(value.json) ? value.json : [value.json];
@@ -199,11 +200,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function parseJson(text: string): { ok: true; json: unknown } | { ok: false; error: RestErrorBody } {
+function parseBody(text: string): { ok: true; json: unknown } | { ok: false; error: RestErrorBody } {
   if (text.trim() === '') return { ok: false, error: RestErrors.invalidJson() };
-  try {
-    return { ok: true, json: JSON.parse(text) };
-  } catch (e) {
-    return { ok: false, error: RestErrors.invalidJson((e as Error).message) };
-  }
+  const parsed = parseJson(text);
+  return parsed.ok ? { ok: true, json: parsed.value } : { ok: false, error: RestErrors.invalidJson(parsed.reason) };
 }

@@ -117,6 +117,29 @@ for (const backend of backends) {
       }
     });
 
+    it('refuses JSON nested too deep to handle with 400 wherever a body is read', async () => {
+      const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+      const publicKey = { apikey: 'brivella-dev-public-key' };
+      const cases: [string, RequestInit, [string, unknown]][] = [
+        ['/rest/v1/users?id=eq.u1', { method: 'PATCH', body: `{"bio":${deep}}` }, ['code', 'PGRST102']],
+        ['/rest/v1/users', { method: 'POST', body: `{"id":"d1","bio":${deep}}` }, ['code', 'PGRST102']],
+        [
+          '/auth/v1/signup',
+          {
+            method: 'POST',
+            headers: publicKey,
+            body: `{"email":"d@example.com","password":"secret-1","data":${deep}}`,
+          },
+          ['error_code', 'bad_json'],
+        ],
+      ];
+      for (const [path, init, [field, value]] of cases) {
+        const r = await send(path, init);
+        const body = (await r.json()) as Record<string, unknown>;
+        expect([path, r.status, body[field]]).toEqual([path, 400, value]);
+      }
+    });
+
     it('keeps serving, with the data unchanged, after thousands of malformed requests', async () => {
       const rand = mulberry32(20261219);
       const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
