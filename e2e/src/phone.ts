@@ -32,9 +32,7 @@ export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   // Let page slides and fades finish (spinners run forever, so only finite animations count).
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
@@ -77,6 +75,23 @@ export function person(tag: string, fullName: string) {
 }
 export type Person = ReturnType<typeof person>;
 
+/**
+ * Waits until the gate shows the given status to a person, not just in the DOM: the page stack
+ * hides pages with opacity, which Playwright's visibility check does not see.
+ */
+export async function expectGate(page: Page, status: 'authenticated' | 'unauthenticated'): Promise<void> {
+  const gate = page.locator(`[data-auth-status="${status}"]`);
+  await expect(gate).toBeVisible();
+  await expect
+    .poll(() =>
+      gate.evaluate((el) => {
+        for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0') return false;
+        return true;
+      }),
+    )
+    .toBe(true);
+}
+
 /** Signs a new person up on the phone, reading the code from the mailbox, and waits for the home screen. */
 export async function signUp(page: Page, baseURL: string, who: Person, shots?: string): Promise<void> {
   await page.getByRole('button', { name: 'Create account' }).click();
@@ -96,7 +111,7 @@ export async function signUp(page: Page, baseURL: string, who: Person, shots?: s
   await expect(page.getByText('Available', { exact: true })).toBeVisible();
   if (shots) await snap(page, `${shots}-signup-profile`);
   await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.locator('[data-auth-status="authenticated"]')).toBeVisible();
+  await expectGate(page, 'authenticated');
 }
 
 /** Signs in from the welcome screen. */

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openPhone, person, signIn, signUp, snap } from '../src/phone.ts';
+import { expectGate, openPhone, person, signIn, signUp, snap } from '../src/phone.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -9,7 +9,7 @@ async function signOut(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Log out' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
-  await expect(page.locator('[data-screen="welcome"]')).toBeVisible();
+  await expectGate(page, 'unauthenticated');
 }
 
 test('an account signs out, is refused with the right texts, and signs in again', async ({ browser, baseURL }) => {
@@ -60,7 +60,7 @@ test('an account signs out, is refused with the right texts, and signs in again'
   await page.getByLabel('Password', { exact: true }).fill(carol.password);
   await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.locator('[data-auth-status="authenticated"]')).toBeVisible();
+  await expectGate(page, 'authenticated');
   await phone.context.close();
 });
 
@@ -95,12 +95,12 @@ test('two-factor accounts pass with the shown code and can cancel back to welcom
   await expect(page.getByLabel('Authentication code')).toHaveValue(shown);
   await page.getByRole('button', { name: 'Verify', exact: true }).click();
   await expect(page.locator('[data-screen="two-factor"]')).toBeHidden();
-  await expect(page.locator('[data-auth-status="authenticated"]')).toBeVisible();
+  await expectGate(page, 'authenticated');
 
   await signOut(page);
   await signIn(page, dana.username, dana.password);
   await expect(page.getByText('Verify it is you')).toBeVisible();
   await page.getByRole('button', { name: 'Cancel sign in' }).click();
-  await expect(page.locator('[data-screen="welcome"]')).toBeVisible();
+  await expectGate(page, 'unauthenticated');
   await phone.context.close();
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openPhone, person, signUp, snap } from '../src/phone.ts';
+import { expectGate, openPhone, person, signUp, snap } from '../src/phone.ts';
 
 // One long story with two phones: every step builds on what the last one left on screen.
 test.describe.configure({ mode: 'serial' });
@@ -75,7 +75,7 @@ test('two people sign up, talk, and keep their history offline', async ({ browse
     ),
   );
   expect(reach).toBe('unreachable');
-  await expect(b.page.locator('[data-auth-status="authenticated"]')).toBeVisible();
+  await expectGate(b.page, 'authenticated');
   await b.page.goto('/');
   const offlineTile = chatTile(b.page, alice.fullName);
   await expect(offlineTile).toBeVisible();

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import type { AuthStatus } from '../../state/AuthProvider.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
@@ -13,12 +12,11 @@ export function AuthGate() {
   const { auth } = useAppState();
   const status = useNotifierSelect(auth, selectStatus);
   return (
-    // One page for the page stack whatever the status, so a status change never looks like navigation.
-    <IonPage className="bv-gate">
-      {/* The key remounts the wrapper on every status change, which replays the fade-in. */}
-      <div key={status} className="bv-gate-screen bv-fade-in" data-auth-status={status}>
-        {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
-      </div>
-    </IonPage>
+    // Not an IonPage: the gate is a container whose faces come and go with the status, and a
+    // registered page would be left stuck invisible by the stack when the face under it changed.
+    // The key remounts the wrapper on every status change, which replays the fade-in.
+    <div key={status} className="bv-gate-screen bv-fade-in" data-auth-status={status}>
+      {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
+    </div>
   );
 }

@@ -28,7 +28,7 @@ function FeatureRow({ icon, title, subtitle }: { icon: string; title: string; su
 export function WelcomeScreen() {
   const router = useIonRouter();
   return (
-    // Not an IonPage of its own: the gate is the page on the stack, this is one of its faces.
+    // Not an IonPage: it is one face of the gate, which the page stack must not manage.
     <div className="ion-page" data-screen="welcome">
       <IonContent className="bv-welcome-content" scrollY>
         <div className="bv-welcome">
