@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_PUBLIC_API_KEY, DEV_REST_API_KEY, resolveSettings } from './ServerSettings.ts';
+import type { StartServerOptions } from './ServerSettings.ts';
+import { DEV_PUBLIC_API_KEY, DEV_REST_API_KEY, isLoopbackHost, resolveSettings } from './ServerSettings.ts';
 
 describe('resolveSettings', () => {
   it('uses the documented defaults with an empty environment', () => {
@@ -13,7 +14,28 @@ describe('resolveSettings', () => {
       restApiKey: DEV_REST_API_KEY,
       smtpUrl: null,
       publicUrl: null,
+      devMailbox: true,
     });
+  });
+
+  it('serves the development mailbox on a loopback address only, unless told otherwise, and never with SMTP', () => {
+    const cases: [StartServerOptions, Record<string, string>, boolean][] = [
+      [{}, {}, true],
+      [{}, { HOST: '0.0.0.0' }, false],
+      [{ host: '::' }, {}, false],
+      [{ host: '192.168.1.20' }, {}, false],
+      [{ host: 'localhost' }, {}, true],
+      [{ host: '::1' }, {}, true],
+      [{}, { HOST: '0.0.0.0', DEV_MAILBOX: '1' }, true],
+      [{ devMailbox: true, host: '0.0.0.0' }, {}, true],
+      [{}, { DEV_MAILBOX: '0' }, false],
+      [{ devMailbox: true }, { SMTP_URL: 'smtp://mail.example.org' }, false],
+    ];
+    for (const [opts, env, served] of cases)
+      expect([opts, env, resolveSettings(opts, env).devMailbox]).toEqual([opts, env, served]);
+    expect(() => resolveSettings({}, { DEV_MAILBOX: 'maybe' })).toThrow('DEV_MAILBOX must be 1 or 0');
+    expect(['127.0.0.1', '127.8.0.1', '[::1]', '::ffff:127.0.0.1', 'LOCALHOST'].every(isLoopbackHost)).toBe(true);
+    expect(['0.0.0.0', '', '128.0.0.1', '127.0.0.1.example.org', '::ffff:10.0.0.1'].some(isLoopbackHost)).toBe(false);
   });
 
   it('lets options win over the environment, and an explicit folder (even none) over DATABASE_URL', () => {

@@ -22,6 +22,11 @@ export interface StartServerOptions {
   restApiKey?: string;
   smtpUrl?: string;
   mailFrom?: string;
+  /**
+   * Serve the development mailbox (without an SMTP server only). Default DEV_MAILBOX, else on
+   * exactly when listening on a loopback address: it shows every code and recovery link.
+   */
+  devMailbox?: boolean;
   /** The built app served at /; default app/dist. */
   appDir?: string;
   /** Address users reach the server at, for links in mails; default the server's own URL. */
@@ -48,6 +53,8 @@ export interface ResolvedSettings {
   restApiKey: string;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Whether /mailbox is served. */
+  devMailbox: boolean;
   appDir: string;
   publicUrl: string | null;
   bodyLimitBytes: number;
@@ -77,6 +84,19 @@ function numberSetting(name: string, value: string | undefined): number | undefi
   return n;
 }
 
+function flagSetting(name: string, value: string | undefined): boolean | undefined {
+  if (value === undefined) return undefined;
+  if (['1', 'true', 'yes'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(value.toLowerCase())) return false;
+  throw new Error(`${name} must be 1 or 0, got "${value}"`);
+}
+
+/** Whether a listening address is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 function publicUrlSetting(value: string | undefined): string | null {
   if (value === undefined) return null;
   let url: URL;
@@ -99,15 +119,20 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     opts.dataDir === undefined
       ? fromLaunchDir(join(nonEmpty(env.DATA_DIR) ?? '.brivella', 'pglite'), env)
       : opts.dataDir;
+  const host = opts.host ?? nonEmpty(env.HOST) ?? DEFAULT_HOST;
+  const smtpUrl = opts.smtpUrl ?? nonEmpty(env.SMTP_URL) ?? null;
   return {
     port: opts.port ?? numberSetting('PORT', nonEmpty(env.PORT)) ?? DEFAULT_PORT,
-    host: opts.host ?? nonEmpty(env.HOST) ?? DEFAULT_HOST,
+    host,
     dataDir: databaseUrl === null ? dataDir : null,
     databaseUrl,
     publicApiKey: opts.publicApiKey ?? nonEmpty(env.PUBLIC_API_KEY) ?? DEV_PUBLIC_API_KEY,
     restApiKey: opts.restApiKey ?? nonEmpty(env.REST_API_KEY) ?? DEV_REST_API_KEY,
-    smtpUrl: opts.smtpUrl ?? nonEmpty(env.SMTP_URL) ?? null,
+    smtpUrl,
     mailFrom: opts.mailFrom ?? nonEmpty(env.MAIL_FROM) ?? DEFAULT_MAIL_FROM,
+    devMailbox:
+      smtpUrl === null &&
+      (opts.devMailbox ?? flagSetting('DEV_MAILBOX', nonEmpty(env.DEV_MAILBOX)) ?? isLoopbackHost(host)),
     appDir:
       opts.appDir ??
       (nonEmpty(env.APP_DIR) ? fromLaunchDir(env.APP_DIR as string, env) : join(REPO_ROOT, 'app', 'dist')),

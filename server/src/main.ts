@@ -3,7 +3,7 @@ import { startServer } from './startServer.ts';
 
 try {
   const server = await startServer();
-  const mail = server.devMailbox ? `, mailbox ${server.url}/mailbox` : ', mail through SMTP';
+  const mail = server.devMailbox ? `, mailbox ${server.url}/mailbox` : server.smtp ? ', mail through SMTP' : '';
   console.log(
     `Brivella server ready at ${server.url} (REST ${server.url}/rest/v1, realtime ${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket${mail})`,
   );

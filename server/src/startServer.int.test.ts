@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from './startServer.ts';
 
@@ -103,6 +103,64 @@ describe('startServer', () => {
       });
       ws.close();
       expect(reply).toMatchObject({ topic: 'phoenix', event: 'phx_reply', ref: '1', payload: { status: 'ok' } });
+    });
+  });
+
+  describe('the development mailbox', () => {
+    const sendCode = (server: RunningServer) =>
+      fetch(`${server.url}/functions/v1/email-code`, {
+        method: 'POST',
+        headers: { apikey: server.publicApiKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'ann@example.com', code: '123456' }),
+      });
+
+    it('is served on a loopback address or when asked for, never readable by pages of other origins', async () => {
+      const cases: [string, boolean | undefined, number][] = [
+        ['127.0.0.1', undefined, 200],
+        ['0.0.0.0', undefined, 404],
+        ['0.0.0.0', true, 200],
+      ];
+      for (const [host, devMailbox, status] of cases) {
+        const server = await startServer({ port: 0, host, devMailbox, dataDir: null, quiet: true });
+        try {
+          expect((await sendCode(server)).status).toBe(200);
+          const origin = { Origin: 'https://evil.example' };
+          const list = await fetch(`${server.url}/mailbox/api/messages?to=ann@example.com`, { headers: origin });
+          const page = await fetch(`${server.url}/mailbox`, { headers: origin });
+          const preflight = await fetch(`${server.url}/mailbox/api/messages`, {
+            method: 'OPTIONS',
+            headers: { ...origin, 'Access-Control-Request-Method': 'GET' },
+          });
+          const text = await list.text();
+          expect([host, devMailbox, list.status, page.status, server.devMailbox]).toEqual([
+            host,
+            devMailbox,
+            status,
+            status,
+            status === 200,
+          ]);
+          if (status === 200) expect(text).toContain('123456');
+          else expect(text).not.toContain('123456');
+          for (const r of [list, page, preflight]) expect(r.headers.get('access-control-allow-origin')).toBeNull();
+        } finally {
+          await server.close();
+        }
+      }
+    });
+
+    it('warns at start-up when mail can reach nobody', async () => {
+      const warn = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const hidden = await startServer({ port: 0, host: '0.0.0.0', dataDir: null });
+        await hidden.close();
+        const shown = await startServer({ port: 0, dataDir: null });
+        await shown.close();
+        const lines = warn.mock.calls.map((c) => String(c[0]));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^Warning: no SMTP_URL, so mail goes nowhere/);
+      } finally {
+        warn.mockRestore();
+      }
     });
   });
 

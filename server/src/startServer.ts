@@ -10,7 +10,7 @@ import { PostgresDatabase } from './db/PostgresDatabase.ts';
 import { SchemaCatalog } from './db/SchemaCatalog.ts';
 import { ApiKeys } from './http/ApiKeys.ts';
 import { answerFailures } from './http/answerFailures.ts';
-import { CORS_HEADERS, sendJson } from './http/respond.ts';
+import { CORS_HEADERS, sendJson, sendOwnOriginJson } from './http/respond.ts';
 import { DevMailbox } from './mail/DevMailbox.ts';
 import { EmailCodeHandler } from './mail/EmailCodeHandler.ts';
 import { MailboxHandler } from './mail/MailboxHandler.ts';
@@ -30,8 +30,10 @@ export interface RunningServer {
   port: number;
   publicApiKey: string;
   restApiKey: string;
-  /** Whether mails go to the development mailbox (no SMTP_URL). */
+  /** Whether the development mailbox is served at /mailbox. */
   devMailbox: boolean;
+  /** Whether mails go out through SMTP_URL. */
+  smtp: boolean;
   close(): Promise<void>;
 }
 
@@ -83,7 +85,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       bodyLimitBytes: 16 * 1024,
       log,
     });
-    const mailboxPages = devMailbox ? new MailboxHandler(devMailbox) : null;
+    const mailboxPages = devMailbox && s.devMailbox ? new MailboxHandler(devMailbox) : null;
+    if (devMailbox && !mailboxPages) {
+      log(
+        'Warning: no SMTP_URL, so mail goes nowhere anyone can read it (the development mailbox is served only on a loopback HOST or with DEV_MAILBOX=1)',
+      );
+    }
     const recovery = new RecoveryPage(db);
     const staticFiles = new StaticFiles(s.appDir);
 
@@ -96,7 +103,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         return sendJson(res, 400, { message: 'Bad Request' });
       }
       const path = url.pathname;
-      if (req.method === 'OPTIONS') {
+      const mailbox = path === '/mailbox' || path.startsWith('/mailbox/');
+      if (req.method === 'OPTIONS' && !mailbox) {
         res.writeHead(204, CORS_HEADERS).end();
         return;
       }
@@ -116,10 +124,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       if (path === '/functions/v1/email-code') return emailCode.handle(req, res, url);
       if (path.startsWith('/functions/v1/')) return sendJson(res, 404, { message: 'Function not found' });
       if (path === '/recover') return recovery.handle(req, res, url);
-      if (path === '/mailbox' || path.startsWith('/mailbox/')) {
-        if (!mailboxPages)
-          return sendJson(res, 404, { message: 'Mail goes out through SMTP; there is no mailbox here' });
-        return mailboxPages.handle(req, res, url);
+      if (mailbox) {
+        if (mailboxPages) return mailboxPages.handle(req, res, url);
+        return sendOwnOriginJson(res, 404, {
+          message: smtp ? 'Mail goes out through SMTP; there is no mailbox here' : 'Not found',
+        });
       }
       if (path.startsWith('/realtime/')) return sendJson(res, 400, { message: 'Expected a WebSocket upgrade' });
       staticFiles.handle(req, res, url);
@@ -152,7 +161,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       port,
       publicApiKey: s.publicApiKey,
       restApiKey: s.restApiKey,
-      devMailbox: devMailbox !== null,
+      devMailbox: mailboxPages !== null,
+      smtp: smtp !== null,
       close() {
         closing ??= (async () => {
           await rt.close();

@@ -18,9 +18,28 @@ export function sendJson(
   headers: Record<string, string> = {},
   contentType = 'application/json; charset=utf-8',
 ): void {
+  writeJson(res, status, body, { ...CORS_HEADERS, ...headers }, contentType);
+}
+
+/** Sends a JSON answer without CORS headers, so pages of other origins cannot read it. */
+export function sendOwnOriginJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  writeJson(res, status, body, headers, 'application/json; charset=utf-8');
+}
+
+function writeJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string>,
+  contentType: string,
+): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, {
-    ...CORS_HEADERS,
     'Content-Type': contentType,
     'Content-Length': String(Buffer.byteLength(text)),
     ...headers,

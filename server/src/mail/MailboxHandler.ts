@@ -1,20 +1,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml, sendHtml, sendJson } from '../http/respond.ts';
+import { escapeHtml, sendHtml, sendOwnOriginJson } from '../http/respond.ts';
 import type { DevMailbox } from './DevMailbox.ts';
 import { normaliseEmail } from './emailAddress.ts';
 
-/** /mailbox (a page) and /mailbox/api/messages (JSON), both newest first. */
+/**
+ * /mailbox (a page) and /mailbox/api/messages (JSON), both newest first. They show every code
+ * and recovery link, so they carry no CORS headers: no page of another origin may read them.
+ */
 export class MailboxHandler {
   constructor(private readonly mailbox: DevMailbox) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { message: 'Method not allowed' });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return sendOwnOriginJson(res, 405, { message: 'Method not allowed' });
     const raw = url.searchParams.get('to');
     const to = raw === null || raw.trim() === '' ? null : normaliseEmail(raw);
     const mails = await this.mailbox.list(to);
-    if (url.pathname === '/mailbox/api/messages') return sendJson(res, 200, mails, { 'Cache-Control': 'no-store' });
+    if (url.pathname === '/mailbox/api/messages')
+      return sendOwnOriginJson(res, 200, mails, { 'Cache-Control': 'no-store' });
     if (url.pathname !== '/mailbox' && url.pathname !== '/mailbox/')
-      return sendJson(res, 404, { message: 'Not found' });
+      return sendOwnOriginJson(res, 404, { message: 'Not found' });
     const items = mails
       .map(
         (m) => `<li><div class="meta">${escapeHtml(m.created_at)} · to ${escapeHtml(m.to)}</div>
