@@ -194,6 +194,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
                 chat={chat}
                 myId={me.id}
                 scrollElement={scrollElement}
+                headKey={`${archived.length > 0}|${chat.directory.length > 0}|${chat.labels.length}`}
                 onOpen={openChat}
                 onActions={openActions}
               />

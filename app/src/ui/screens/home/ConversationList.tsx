@@ -13,6 +13,8 @@ export interface ConversationListProps {
   myId: string;
   /** The element that scrolls the whole tab (the list starts somewhere inside it). */
   scrollElement: HTMLElement | null;
+  /** Changes whenever what stands above the list may have changed height. */
+  headKey: string;
   onOpen(c: Conversation): void;
   onActions(c: Conversation): void;
 }
@@ -26,18 +28,21 @@ export function ConversationList({
   chat,
   myId,
   scrollElement,
+  headKey,
   onOpen,
   onActions,
 }: ConversationListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
-  // Where the list starts inside the scrolling area (below stories, labels, archive card).
+  // Where the list starts inside the scrolling area (below stories, labels, archive card);
+  // read only when that may have moved, since reading it forces a layout.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: headKey stands for the content above the list
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || !scrollElement) return;
     const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    if (Math.abs(top - margin) > 0.5) setMargin(top);
-  });
+    setMargin((old) => (Math.abs(top - old) > 0.5 ? top : old));
+  }, [scrollElement, headKey]);
   const virtualizer = useVirtualizer({
     count: conversations.length,
     getScrollElement: () => scrollElement,
