@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -57,11 +57,14 @@ describe('startServer', () => {
       writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brivella</title>');
       writeFileSync(join(appDir, 'assets', 'app-1a2b.js'), 'console.log(1)');
       writeFileSync(join(dir, 'secret.txt'), 'outside the app folder');
+      symlinkSync(join(dir, 'secret.txt'), join(appDir, 'leak.txt'));
+      symlinkSync(dir, join(appDir, 'outside'));
+      symlinkSync(join(appDir, 'assets', 'app-1a2b.js'), join(appDir, 'alias.js'));
       server = await startServer({ port: 0, dataDir: null, appDir, quiet: true });
     });
     afterAll(() => server?.close());
 
-    it('serves files, falls back to the app for unknown paths and never leaves the app folder', async () => {
+    it('serves files, falls back to the app for unknown paths and never leaves the app folder, links included', async () => {
       const js = await fetch(`${server.url}/assets/app-1a2b.js`);
       expect([js.status, js.headers.get('content-type'), await js.text()]).toEqual([
         200,
@@ -69,7 +72,9 @@ describe('startServer', () => {
         'console.log(1)',
       ]);
       expect(js.headers.get('cache-control')).toContain('immutable');
-      for (const path of ['/', '/chats/42', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt']) {
+      expect(await (await fetch(`${server.url}/alias.js`)).text()).toBe('console.log(1)');
+      const paths = ['/', '/chats/42', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt'];
+      for (const path of [...paths, '/leak.txt', '/outside/secret.txt']) {
         const r = await fetch(`${server.url}${path}`);
         expect([path, r.status, await r.text()]).toEqual([path, 200, '<!doctype html><title>Brivella</title>']);
       }

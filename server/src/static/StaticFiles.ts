@@ -1,4 +1,4 @@
-import { createReadStream, type Stats, statSync } from 'node:fs';
+import { createReadStream, realpathSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -41,6 +41,22 @@ export class StaticFiles {
     this.root = resolve(appDir);
   }
 
+  /**
+   * The real path of `target` when it lies in the app folder, else null. The names are compared
+   * after every symbolic link is followed, so neither ".." (encoded or not) nor a link leaves it.
+   */
+  private inside(target: string): string | null {
+    let root: string;
+    let real: string;
+    try {
+      root = realpathSync(this.root);
+      real = realpathSync(target);
+    } catch {
+      return null;
+    }
+    return real === root || real.startsWith(root + sep) ? real : null;
+  }
+
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -53,14 +69,11 @@ export class StaticFiles {
       res.writeHead(400).end();
       return;
     }
-    const target = resolve(join(this.root, path));
-    // Only files inside the app folder: "..", encoded or not, never leaves it.
-    const inside = (target === this.root || target.startsWith(this.root + sep)) && !path.includes('\0');
-    let file = inside ? target : null;
+    let file = path.includes('\0') ? null : this.inside(resolve(join(this.root, path)));
     let stat = file ? fileStat(file) : null;
     if (!stat) {
-      file = join(this.root, 'index.html');
-      stat = fileStat(file);
+      file = this.inside(join(this.root, 'index.html'));
+      stat = file ? fileStat(file) : null;
     }
     if (!file || !stat) {
       const text = 'The app has not been built yet: run npm run build -w app (npm start does it for you).\n';
