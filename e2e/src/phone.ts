@@ -94,30 +94,33 @@ export async function expectGate(page: Page, status: 'authenticated' | 'unauthen
 
 /** Signs a new person up on the phone, reading the code from the mailbox, and waits for the home screen. */
 export async function signUp(page: Page, baseURL: string, who: Person, shots?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByText('Create your account')).toBeVisible();
-  await page.getByLabel('Email address').fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByLabel('Confirm password').fill(who.password);
+  await page.locator('[data-screen="welcome"]').getByRole('button', { name: 'Create account' }).click();
+  // Pages left earlier may linger in the DOM under the stack; work inside the visible form.
+  const form = page.locator('[data-screen="register"]');
+  await expect(form.getByText('Create your account')).toBeVisible();
+  await form.getByLabel('Email address').fill(who.email);
+  await form.getByLabel('Password', { exact: true }).fill(who.password);
+  await form.getByLabel('Confirm password').fill(who.password);
   if (shots) await snap(page, `${shots}-signup-email`);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByText('Verify your email')).toBeVisible();
+  await form.getByRole('button', { name: 'Continue' }).click();
+  await expect(form.getByText('Verify your email')).toBeVisible();
   const code = await codeFromMailbox(baseURL, who.email);
   if (shots) await snap(page, `${shots}-signup-code`);
-  await page.getByLabel('Verification code').fill(code);
-  await expect(page.getByText('Set up your profile')).toBeVisible();
-  await page.getByLabel('Full name').fill(who.fullName);
-  await page.getByLabel('Username').fill(who.username);
-  await expect(page.getByText('Available', { exact: true })).toBeVisible();
+  await form.getByLabel('Verification code').fill(code);
+  await expect(form.getByText('Set up your profile')).toBeVisible();
+  await form.getByLabel('Full name').fill(who.fullName);
+  await form.getByLabel('Username').fill(who.username);
+  await expect(form.getByText('Available', { exact: true })).toBeVisible();
   if (shots) await snap(page, `${shots}-signup-profile`);
-  await page.getByRole('button', { name: 'Create account' }).click();
+  await form.getByRole('button', { name: 'Create account' }).click();
   await expectGate(page, 'authenticated');
 }
 
 /** Signs in from the welcome screen. */
 export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email or username').fill(identifier);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const form = page.locator('[data-screen="login"]');
+  await form.getByLabel('Email or username').fill(identifier);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Sign in' }).click();
 }

@@ -19,6 +19,19 @@ test('an account signs out, is refused with the right texts, and signs in again'
   const page = phone.page;
   await expect(page.locator('[data-screen="welcome"]')).toBeVisible();
   await snap(page, 'welcome');
+  // The browser's back action closes the page on top; the sign-up arrow steps back before it leaves.
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await page.goBack();
+  await expectGate(page, 'unauthenticated');
+  await expect(page.getByText('Welcome back')).toBeHidden();
+  await page.locator('[data-screen="welcome"]').getByRole('button', { name: 'Create account' }).click();
+  const register = page.locator('[data-screen="register"]');
+  await register.getByLabel('Email address').fill('robin@example');
+  await register.getByRole('button', { name: 'Continue' }).click();
+  await expect(register.getByRole('alert')).toHaveText('Enter a valid email address.');
+  await register.getByRole('button', { name: 'Back' }).click();
+  await expectGate(page, 'unauthenticated');
   await signUp(page, url, carol, 'carol');
 
   // A second tab on the same store must not open it twice.
