@@ -36,8 +36,14 @@ test('an account signs out, is refused with the right texts, and signs in again'
 
   // A second tab on the same store must not open it twice.
   const second = await phone.context.newPage();
+  const backendCalls: string[] = [];
+  second.on('request', (r) => {
+    if (/\/(rest|auth|realtime|functions)\//.test(new URL(r.url()).pathname)) backendCalls.push(r.url());
+  });
   await second.goto('/');
   await expect(second.getByRole('heading', { name: 'Storage unavailable' })).toBeVisible();
+  // Nothing of the app beyond the store came into being: no session restore, no realtime, no REST.
+  expect(backendCalls).toEqual([]);
   await expect(second.getByText('Brivella could not open its local database.')).toBeVisible();
   await expect(second.locator('[data-auth-status]')).toHaveCount(0);
   await snap(second, 'store-failure');
