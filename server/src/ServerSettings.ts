@@ -41,6 +41,9 @@ export interface StartServerOptions {
   /** Recovery and sign-in mails per address within `authMailWindowMs`. */
   authMailLimit?: number;
   authMailWindowMs?: number;
+  /** Submissions of the recovery page per client address within `recoverySubmitWindowMs`. */
+  recoverySubmitLimit?: number;
+  recoverySubmitWindowMs?: number;
   quiet?: boolean;
 }
 
@@ -63,6 +66,8 @@ export interface ResolvedSettings {
   emailCodeWindowMs: number;
   authMailLimit: number;
   authMailWindowMs: number;
+  recoverySubmitLimit: number;
+  recoverySubmitWindowMs: number;
   quiet: boolean;
 }
 
@@ -144,6 +149,8 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     emailCodeWindowMs: opts.emailCodeWindowMs ?? 3_600_000,
     authMailLimit: opts.authMailLimit ?? 5,
     authMailWindowMs: opts.authMailWindowMs ?? 3_600_000,
+    recoverySubmitLimit: opts.recoverySubmitLimit ?? 10,
+    recoverySubmitWindowMs: opts.recoverySubmitWindowMs ?? 900_000,
     quiet: opts.quiet ?? false,
   };
 }

@@ -91,7 +91,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         'Warning: no SMTP_URL, so mail goes nowhere anyone can read it (the development mailbox is served only on a loopback HOST or with DEV_MAILBOX=1)',
       );
     }
-    const recovery = new RecoveryPage(db);
+    const recovery = new RecoveryPage({
+      db,
+      limiter: new RateLimiter(s.recoverySubmitLimit, s.recoverySubmitWindowMs),
+    });
     const staticFiles = new StaticFiles(s.appDir);
 
     const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

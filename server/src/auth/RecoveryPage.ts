@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db/Database.ts';
 import { readBody } from '../http/readBody.ts';
 import { escapeHtml, sendHtml } from '../http/respond.ts';
+import type { RateLimiter } from '../mail/RateLimiter.ts';
 import { recoveryTokenHash } from './AuthHandler.ts';
 import { hashPassword, isStrongPassword } from './passwordHash.ts';
 
@@ -28,9 +29,34 @@ function form(token: string, error: string | null): string {
 
 const EXPIRED = page('Link expired', '<p>This link has expired or was already used. Ask for a new one in the app.</p>');
 
+const GONE = page(
+  'Password not changed',
+  '<p>This account no longer exists, so its password was not changed. Sign up again in the app.</p>',
+);
+
+const BUSY = page('Too many attempts', '<p>Too many attempts from this network. Wait a few minutes and try again.</p>');
+
+export interface RecoveryPageOptions {
+  db: Database;
+  /** Form submissions per client address; each valid one costs a full password hash. */
+  limiter: RateLimiter;
+  hash?: (password: string) => Promise<string>;
+}
+
+/** Rolls the password change back when no live account took the new hash. */
+class NoAccount {}
+
 /** The page a recovery mail links to, where the user chooses a new password. */
 export class RecoveryPage {
-  constructor(private readonly db: Database) {}
+  private readonly db: Database;
+  private readonly limiter: RateLimiter;
+  private readonly hash: (password: string) => Promise<string>;
+
+  constructor(opts: RecoveryPageOptions) {
+    this.db = opts.db;
+    this.limiter = opts.limiter;
+    this.hash = opts.hash ?? hashPassword;
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === 'POST') return this.submit(req, res);
@@ -48,6 +74,11 @@ export class RecoveryPage {
   }
 
   private async submit(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const wait = this.limiter.take(req.socket.remoteAddress ?? '');
+    if (wait > 0) {
+      req.resume();
+      return sendHtml(res, 429, BUSY, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    }
     const body = await readBody(req, 16 * 1024);
     if (!body.ok) return sendHtml(res, 413, page('Too large', '<p>The form was too large.</p>'));
     const fields = new URLSearchParams(body.text);
@@ -57,25 +88,34 @@ export class RecoveryPage {
     if (password !== (fields.get('confirm') ?? ''))
       return sendHtml(res, 400, form(token, 'The passwords do not match.'));
     if (!isStrongPassword(password)) return sendHtml(res, 400, form(token, 'This password is too weak.'));
-    const hash = await hashPassword(password);
-    const changed = await this.db.transaction(async (tx) => {
-      // Marking the token used first makes a second submit of the same link fail, even when both race.
-      const [used] = await tx.query<{ email: string }>(
-        `UPDATE brivella.recovery_tokens SET used_at = now()
-          WHERE token_hash = $1 AND used_at IS NULL AND expires_at > now() RETURNING email`,
-        [recoveryTokenHash(token)],
-      );
-      if (!used) return false;
-      await tx.query(
-        'UPDATE public.users SET password_hash = $1, updated_at = now() WHERE email = $2 AND deleted_at IS NULL',
-        [hash, used.email],
-      );
-      // Other links of the same account stop working once the password has changed.
-      await tx.query('UPDATE brivella.recovery_tokens SET used_at = now() WHERE email = $1 AND used_at IS NULL', [
-        used.email,
-      ]);
-      return true;
-    });
+    // The hash is the costly step: only a live link earns it.
+    if (!(await this.findEmail(token))) return sendHtml(res, 400, EXPIRED);
+    const hash = await this.hash(password);
+    let changed: boolean;
+    try {
+      changed = await this.db.transaction(async (tx) => {
+        // Marking the token used first makes a second submit of the same link fail, even when both race.
+        const [used] = await tx.query<{ email: string }>(
+          `UPDATE brivella.recovery_tokens SET used_at = now()
+            WHERE token_hash = $1 AND used_at IS NULL AND expires_at > now() RETURNING email`,
+          [recoveryTokenHash(token)],
+        );
+        if (!used) return false;
+        const updated = await tx.query(
+          'UPDATE public.users SET password_hash = $1, updated_at = now() WHERE email = $2 AND deleted_at IS NULL RETURNING id',
+          [hash, used.email],
+        );
+        if (updated.length === 0) throw new NoAccount();
+        // Other links of the same account stop working once the password has changed.
+        await tx.query('UPDATE brivella.recovery_tokens SET used_at = now() WHERE email = $1 AND used_at IS NULL', [
+          used.email,
+        ]);
+        return true;
+      });
+    } catch (e) {
+      if (e instanceof NoAccount) return sendHtml(res, 400, GONE);
+      throw e;
+    }
     if (!changed) return sendHtml(res, 400, EXPIRED);
     sendHtml(
       res,

@@ -162,6 +162,31 @@ for (const backend of backends) {
       expect(after.password_hash).toBe(stored.password_hash);
     });
 
+    it('changes nothing, and says so, when the account was deleted after the link went out', async () => {
+      const row = {
+        id: 'd1',
+        email: 'dina@example.com',
+        username: 'dina',
+        full_name: 'Dina',
+        password_hash: 'pbkdf2$old',
+      };
+      expect((await rest('users', { method: 'POST', body: JSON.stringify(row) })).status).toBe(201);
+      expect((await post('/auth/v1/recover', { email: 'dina@example.com' })).status).toBe(200);
+      const token = /token=([\w-]+)/.exec((await mails('dina@example.com'))[0].text)?.[1] as string;
+      const deletion = JSON.stringify({ deleted_at: new Date().toISOString() });
+      expect((await rest('users?id=eq.d1', { method: 'PATCH', body: deletion })).status).toBe(204);
+      const done = await fetch(`${server.url}/recover`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password: 'Newpass-123', confirm: 'Newpass-123' }).toString(),
+      });
+      const text = await done.text();
+      expect([done.status, text.includes('This account no longer exists')]).toEqual([400, true]);
+      expect(text).not.toContain('Your password has been changed.');
+      const [after] = (await (await rest('users?select=password_hash&id=eq.d1')).json()) as { password_hash: string }[];
+      expect(after.password_hash).toBe('pbkdf2$old');
+    });
+
     it('answers recovery for unknown addresses the same way, mailing nothing, and limits it per address', async () => {
       expect((await post('/auth/v1/recover', { email: 'ghost@example.com' })).status).toBe(200);
       expect(await mails('ghost@example.com')).toEqual([]);
