@@ -154,9 +154,82 @@ test('both members see the same key fingerprint', async () => {
   await b.page.getByRole('button', { name: 'Back' }).click();
 });
 
+test('a double tap hearts a message on both phones, and a second one takes the heart back', async () => {
+  const page = a.page;
+  await send(page, 'heart me');
+  const mine = bubble(page, 'heart me');
+  await mine.locator('.mb-body').dblclick();
+  await expect(mine.locator('.mb-reaction')).toHaveText('❤️');
+  await tile(b.page, ann.fullName).click();
+  await expect(bubble(b.page, 'heart me').locator('.mb-reaction')).toHaveText('❤️');
+  await mine.locator('.mb-body').dblclick();
+  await expect(mine.locator('.mb-reaction')).toHaveCount(0);
+  await expect(bubble(b.page, 'heart me').locator('.mb-reaction')).toHaveCount(0);
+});
+
+test('copying a message puts its text on the clipboard', async () => {
+  const page = a.page;
+  await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await longPress(bubble(page, 'line 7'));
+  await page.getByRole('button', { name: 'Copy text' }).click();
+  await expect(page.getByText('Copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('line 7');
+  await expect(page.getByText('Copied to clipboard')).toBeHidden({ timeout: 6000 });
+});
+
+test('pinning and starring mark the bubble, and the banner unpins the latest pin', async () => {
+  const page = b.page;
+  await longPress(bubble(page, 'line 3'));
+  await page.getByRole('button', { name: 'Star message' }).click();
+  await longPress(bubble(page, 'line 3'));
+  await page.getByRole('button', { name: 'Pin message' }).click();
+  await longPress(bubble(page, 'line 5'));
+  await page.getByRole('button', { name: 'Pin message' }).click();
+  const banner = page.getByTestId('pinned-banner');
+  await expect(banner).toContainText('line 5');
+  await expect(bubble(page, 'line 3').getByLabel('starred')).toBeVisible();
+  await expect(bubble(page, 'line 3').getByLabel('pinned')).toBeVisible();
+  await snap(page, 'chat-pinned');
+  await banner.getByRole('button', { name: 'Unpin' }).click();
+  await expect(banner).toContainText('line 3');
+  await banner.getByRole('button', { name: 'Unpin' }).click();
+  await expect(banner).toHaveCount(0);
+  // Pins and stars stay on this phone.
+  await expect(bubble(a.page, 'line 3').getByLabel('starred')).toHaveCount(0);
+});
+
+test('a picture shows where it was picked and as a named chip where it cannot be loaded', async () => {
+  const page = a.page;
+  // A one-pixel PNG, so the sender's browser can really draw it.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-sheet').getByText('Photo from gallery').click();
+  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+  const sent = page.locator('[data-message-id]', { has: page.locator('.mb-picture img') }).last();
+  await expect(sent.locator('.mb-picture img')).toBeVisible();
+  await expect(sent.locator('.mb-body')).toHaveCount(0);
+  await expect(sent.getByLabel(/sent|delivered|read/)).toBeVisible();
+  // The other phone has only the sender's local address: it shows the file chip with name and size.
+  const received = b.page.locator('[data-message-id]', { hasText: 'dot.png' });
+  await expect(received.locator('.mb-file')).toContainText('dot.png');
+  await expect(received.locator('.mb-file')).toContainText(`${png.length} B`);
+  await expect(tile(b.page, ann.fullName)).toHaveCount(0); // Ben is inside the chat, not on the list
+  await snap(b.page, 'chat-picture-chip');
+  await b.page.getByRole('button', { name: 'Back' }).click();
+  await expect(tile(b.page, ann.fullName)).toContainText('📷 Photo');
+});
+
 test('the chat list actions pin, mute, mark unread, label and archive a conversation', async () => {
   const page = b.page;
   const t = tile(page, ann.fullName);
+  // The picture arrived while the chat was open, which does not count as read: opening it again does.
+  await expect(page.locator('.hm-header-pill')).toHaveText('1');
+  await t.click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('.hm-header-pill')).toHaveCount(0);
 
   let sheet = await actionsOf(page, ann.fullName);

@@ -172,8 +172,12 @@ function ChatView({
         setTarget({ message, mode: 'reply' });
         return;
       case 'copy':
-        await clipboard.copyText(message.body);
-        if (alive.current) showBvSnack('Copied to clipboard');
+        // A refused copy must not be reported as done.
+        if (await clipboard.copyText(message.body)) {
+          if (alive.current) showBvSnack('Copied to clipboard');
+        } else if (alive.current) {
+          showBvSnack('Could not copy to the clipboard.', { error: true });
+        }
         return;
       case 'forward':
         router.push(homeRoutes.forward);
