@@ -38,9 +38,17 @@ export interface StartServerOptions {
   /** Codes mailed per address within `emailCodeWindowMs`. */
   emailCodeLimit?: number;
   emailCodeWindowMs?: number;
+  /** Codes one client address may have mailed, to any addresses, within `emailCodeWindowMs`. */
+  emailCodeClientLimit?: number;
+  /** Codes mailed in all within `emailCodeWindowMs`. */
+  emailCodeGlobalLimit?: number;
   /** Recovery and sign-in mails per address within `authMailWindowMs`. */
   authMailLimit?: number;
   authMailWindowMs?: number;
+  /** Recovery and sign-in mails one client address may ask for within `authMailWindowMs`. */
+  authMailClientLimit?: number;
+  /** Recovery and sign-in mails in all within `authMailWindowMs`. */
+  authMailGlobalLimit?: number;
   /** Submissions of the recovery page per client address within `recoverySubmitWindowMs`. */
   recoverySubmitLimit?: number;
   recoverySubmitWindowMs?: number;
@@ -64,8 +72,12 @@ export interface ResolvedSettings {
   maxRows: number;
   emailCodeLimit: number;
   emailCodeWindowMs: number;
+  emailCodeClientLimit: number;
+  emailCodeGlobalLimit: number;
   authMailLimit: number;
   authMailWindowMs: number;
+  authMailClientLimit: number;
+  authMailGlobalLimit: number;
   recoverySubmitLimit: number;
   recoverySubmitWindowMs: number;
   quiet: boolean;
@@ -147,8 +159,12 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     maxRows: opts.maxRows ?? numberSetting('MAX_ROWS', nonEmpty(env.MAX_ROWS)) ?? 1000,
     emailCodeLimit: opts.emailCodeLimit ?? 10,
     emailCodeWindowMs: opts.emailCodeWindowMs ?? 3_600_000,
+    emailCodeClientLimit: opts.emailCodeClientLimit ?? 100,
+    emailCodeGlobalLimit: opts.emailCodeGlobalLimit ?? 1000,
     authMailLimit: opts.authMailLimit ?? 5,
     authMailWindowMs: opts.authMailWindowMs ?? 3_600_000,
+    authMailClientLimit: opts.authMailClientLimit ?? 100,
+    authMailGlobalLimit: opts.authMailGlobalLimit ?? 1000,
     recoverySubmitLimit: opts.recoverySubmitLimit ?? 10,
     recoverySubmitWindowMs: opts.recoverySubmitWindowMs ?? 900_000,
     quiet: opts.quiet ?? false,

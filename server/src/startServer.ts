@@ -15,6 +15,7 @@ import { DevMailbox } from './mail/DevMailbox.ts';
 import { EmailCodeHandler } from './mail/EmailCodeHandler.ts';
 import { MailboxHandler } from './mail/MailboxHandler.ts';
 import type { Mailer } from './mail/Mailer.ts';
+import { MailLimits } from './mail/MailLimits.ts';
 import { RateLimiter } from './mail/RateLimiter.ts';
 import { SmtpMailer } from './mail/SmtpMailer.ts';
 import { RealtimeServer } from './realtime/RealtimeServer.ts';
@@ -70,7 +71,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       db,
       keys: publicKeys,
       mailer,
-      mailLimiter: new RateLimiter(s.authMailLimit, s.authMailWindowMs),
+      mailLimits: new MailLimits({
+        recipient: new RateLimiter(s.authMailLimit, s.authMailWindowMs),
+        client: new RateLimiter(s.authMailClientLimit, s.authMailWindowMs),
+        overall: new RateLimiter(s.authMailGlobalLimit, s.authMailWindowMs),
+      }),
       bodyLimitBytes: 64 * 1024,
       get publicUrl() {
         return publicUrl;
@@ -81,7 +86,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const emailCode = new EmailCodeHandler({
       keys: publicKeys,
       mailer,
-      limiter: new RateLimiter(s.emailCodeLimit, s.emailCodeWindowMs),
+      limits: new MailLimits({
+        recipient: new RateLimiter(s.emailCodeLimit, s.emailCodeWindowMs),
+        client: new RateLimiter(s.emailCodeClientLimit, s.emailCodeWindowMs),
+        overall: new RateLimiter(s.emailCodeGlobalLimit, s.emailCodeWindowMs),
+      }),
       bodyLimitBytes: 16 * 1024,
       log,
     });

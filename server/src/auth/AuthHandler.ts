@@ -6,7 +6,7 @@ import { readJsonObject } from '../http/readJsonObject.ts';
 import { sendJson } from '../http/respond.ts';
 import { isValidEmail, normaliseEmail } from '../mail/emailAddress.ts';
 import type { Mailer } from '../mail/Mailer.ts';
-import type { RateLimiter } from '../mail/RateLimiter.ts';
+import type { MailLimits } from '../mail/MailLimits.ts';
 import { authError } from './authError.ts';
 import { hashPassword } from './passwordHash.ts';
 
@@ -14,8 +14,8 @@ export interface AuthHandlerOptions {
   db: Database;
   keys: ApiKeys;
   mailer: Mailer;
-  /** One limiter per address for every mail this handler sends. */
-  mailLimiter: RateLimiter;
+  /** Limits shared by every mail this handler sends. */
+  mailLimits: MailLimits;
   bodyLimitBytes: number;
   /** Address of the stand-in as users reach it; recovery links point here. */
   publicUrl: string;
@@ -58,8 +58,9 @@ export class AuthHandler {
       );
     }
     if (endpoint === 'signup') return this.signUp(res, email, body.value);
-    if (endpoint === 'otp') return this.otp(res, email, body.value.create_user !== false);
-    return this.recover(res, email);
+    const client = req.socket.remoteAddress ?? '';
+    if (endpoint === 'otp') return this.otp(res, email, client, body.value.create_user !== false);
+    return this.recover(res, email, client);
   }
 
   private async signUp(res: ServerResponse, email: string, body: Record<string, unknown>): Promise<void> {
@@ -96,12 +97,12 @@ export class AuthHandler {
     });
   }
 
-  private async otp(res: ServerResponse, email: string, createUser: boolean): Promise<void> {
+  private async otp(res: ServerResponse, email: string, client: string, createUser: boolean): Promise<void> {
     const [account] = await this.opts.db.query('SELECT id FROM brivella.auth_accounts WHERE email = $1', [email]);
     if (!account && !createUser) {
       return sendJson(res, 422, authError(422, 'otp_disabled', 'Signups not allowed for otp'));
     }
-    if (!this.allowMail(res, email)) return;
+    if (!this.allowMail(res, email, client)) return;
     if (!account) {
       await this.opts.db.query(
         `INSERT INTO brivella.auth_accounts (id, email, password_hash) VALUES ($1, $2, '') ON CONFLICT (email) DO NOTHING`,
@@ -117,8 +118,8 @@ export class AuthHandler {
     return sendJson(res, 200, {});
   }
 
-  private async recover(res: ServerResponse, email: string): Promise<void> {
-    if (!this.allowMail(res, email)) return;
+  private async recover(res: ServerResponse, email: string, client: string): Promise<void> {
+    if (!this.allowMail(res, email, client)) return;
     const [user] = await this.opts.db.query('SELECT id FROM public.users WHERE email = $1 AND deleted_at IS NULL', [
       email,
     ]);
@@ -140,11 +141,11 @@ export class AuthHandler {
     return sendJson(res, 200, {});
   }
 
-  private allowMail(res: ServerResponse, email: string): boolean {
-    const wait = this.opts.mailLimiter.take(email);
-    if (wait === 0) return true;
+  private allowMail(res: ServerResponse, email: string, client: string): boolean {
+    const limited = this.opts.mailLimits.take(email, client);
+    if (limited.limit === null) return true;
     sendJson(res, 429, authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded'), {
-      'Retry-After': String(Math.ceil(wait / 1000)),
+      'Retry-After': String(Math.ceil(limited.waitMs / 1000)),
     });
     return false;
   }

@@ -89,6 +89,31 @@ for (const backend of backends) {
       expect((await post('/functions/v1/email-code', { email: 'calm@example.com', code: '222222' })).status).toBe(200);
     });
 
+    it('limits codes and sign-in or recovery mails per client address too, whatever the addresses', async () => {
+      const strict = await backend.start({ emailCodeClientLimit: 2, authMailClientLimit: 1 });
+      const to = (path: string, body: unknown) =>
+        fetch(`${strict.url}${path}`, {
+          method: 'POST',
+          headers: { apikey: strict.publicApiKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      try {
+        const codes = [];
+        for (const email of ['a@example.com', 'b@example.com', 'c@example.com'])
+          codes.push(await to('/functions/v1/email-code', { email, code: '123456' }));
+        expect(codes.map((r) => r.status)).toEqual([200, 200, 429]);
+        expect(((await codes[2].json()) as { message: string }).message).toBe(
+          'Too many codes requested. Try again later.',
+        );
+        const recoveries = [];
+        for (const email of ['a@example.com', 'b@example.com'])
+          recoveries.push((await to('/auth/v1/recover', { email })).status);
+        expect(recoveries).toEqual([200, 429]);
+      } finally {
+        await strict.close();
+      }
+    });
+
     it('answers sign-up like the hosted auth service, without telling whether the address is taken', async () => {
       const first = await post('/auth/v1/signup', {
         email: 'Carl@example.com',

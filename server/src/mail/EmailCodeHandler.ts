@@ -4,12 +4,12 @@ import { readJsonObject } from '../http/readJsonObject.ts';
 import { sendJson } from '../http/respond.ts';
 import { isValidEmail, normaliseEmail } from './emailAddress.ts';
 import type { Mailer } from './Mailer.ts';
-import type { RateLimiter } from './RateLimiter.ts';
+import type { MailLimits } from './MailLimits.ts';
 
 export interface EmailCodeHandlerOptions {
   keys: ApiKeys;
   mailer: Mailer;
-  limiter: RateLimiter;
+  limits: MailLimits;
   bodyLimitBytes: number;
   log: (line: string) => void;
 }
@@ -38,15 +38,14 @@ export class EmailCodeHandler {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) {
       return sendJson(res, 400, { message: 'The code must be six digits' });
     }
-    const wait = this.opts.limiter.take(email);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      return sendJson(
-        res,
-        429,
-        { message: 'Too many codes sent to this address. Try again later.', retry_after: seconds },
-        { 'Retry-After': String(seconds) },
-      );
+    const limited = this.opts.limits.take(email, req.socket.remoteAddress ?? '');
+    if (limited.limit !== null) {
+      const seconds = Math.ceil(limited.waitMs / 1000);
+      const message =
+        limited.limit === 'recipient'
+          ? 'Too many codes sent to this address. Try again later.'
+          : 'Too many codes requested. Try again later.';
+      return sendJson(res, 429, { message, retry_after: seconds }, { 'Retry-After': String(seconds) });
     }
     const sent = await this.opts.mailer.send({
       to: email,

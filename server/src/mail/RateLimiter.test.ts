@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MailLimits } from './MailLimits.ts';
 import { RateLimiter } from './RateLimiter.ts';
 
 describe('RateLimiter', () => {
@@ -7,18 +8,46 @@ describe('RateLimiter', () => {
     const limiter = new RateLimiter(2, 1000, () => now);
     expect([limiter.take('a'), limiter.take('a')]).toEqual([0, 0]);
     now = 400;
-    expect(limiter.take('a')).toBe(600);
+    expect([limiter.wait('a'), limiter.take('a')]).toEqual([600, 600]);
     expect(limiter.take('b')).toBe(0);
     now = 1000;
     expect([limiter.take('a'), limiter.take('a'), limiter.take('a')]).toEqual([0, 0, 1000]);
   });
 
-  it('forgets the oldest addresses first once it holds too many', () => {
-    const limiter = new RateLimiter(1, 1000, () => 0, 2);
+  it('forgets only addresses whose window has passed once it holds too many', () => {
+    let now = 0;
+    const limiter = new RateLimiter(1, 1000, () => now, 2);
     limiter.take('a');
+    now = 500;
     limiter.take('b');
-    limiter.take('c');
-    expect(limiter.take('a')).toBe(0);
+    expect(limiter.take('c')).toBe(500);
+    expect([limiter.take('a'), limiter.take('b')]).toEqual([500, 1000]);
+    now = 1000;
+    expect(limiter.take('c')).toBe(0);
+    expect(limiter.take('b')).toBe(500);
     expect(limiter.take('c')).toBe(1000);
+  });
+});
+
+describe('MailLimits', () => {
+  it('caps each recipient, each client and everything together, counting only mails it lets through', () => {
+    const limits = new MailLimits({
+      recipient: new RateLimiter(2, 1000, () => 0),
+      client: new RateLimiter(3, 1000, () => 0),
+      overall: new RateLimiter(5, 1000, () => 0),
+    });
+    const send = (to: string, from: string) => limits.take(to, from).limit;
+    expect([send('x@a.io', '10.0.0.1'), send('x@a.io', '10.0.0.1'), send('x@a.io', '10.0.0.1')]).toEqual([
+      null,
+      null,
+      'recipient',
+    ]);
+    expect([send('y@a.io', '10.0.0.1'), send('z@a.io', '10.0.0.1')]).toEqual([null, 'client']);
+    expect([send('z@a.io', '10.0.0.2'), send('w@a.io', '10.0.0.2'), send('v@a.io', '10.0.0.3')]).toEqual([
+      null,
+      null,
+      'overall',
+    ]);
+    expect(limits.take('v@a.io', '10.0.0.3').waitMs).toBe(1000);
   });
 });

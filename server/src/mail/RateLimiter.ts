@@ -1,5 +1,6 @@
-/** Sliding-window counter per key (an e-mail address), on an injectable clock. */
+/** Sliding-window counter per key (an e-mail or client address), on an injectable clock. */
 export class RateLimiter {
+  /** Attempts per key, in the order of each key's latest attempt, so expired keys come first. */
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -9,22 +10,40 @@ export class RateLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Counts one attempt; gives 0 when allowed, else the milliseconds until one would be. */
-  take(key: string): number {
+  /** 0 when an attempt would be allowed now, else the milliseconds until one would be; counts nothing. */
+  wait(key: string): number {
     const t = this.now();
     const recent = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
-    if (recent.length >= this.max) {
-      this.hits.set(key, recent);
-      return Math.max(1, this.windowMs - (t - recent[0]));
+    if (recent.length >= this.max) return Math.max(1, this.windowMs - (t - recent[0]));
+    if (!this.hits.has(key) && this.hits.size >= this.maxKeys) {
+      this.forgetExpired(t);
+      // Every key held is still inside its window: forgetting one would lift its limit.
+      if (this.hits.size >= this.maxKeys) return this.untilOldestExpires(t);
     }
+    return 0;
+  }
+
+  /** Counts one attempt when allowed; gives 0 then, else the milliseconds until one would be. */
+  take(key: string): number {
+    const wait = this.wait(key);
+    if (wait > 0) return wait;
+    const t = this.now();
+    const recent = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
     recent.push(t);
     this.hits.delete(key);
-    // Oldest keys go first, so a flood of new addresses cannot grow memory without bound.
-    if (this.hits.size >= this.maxKeys) {
-      const oldest = this.hits.keys().next().value;
-      if (oldest !== undefined) this.hits.delete(oldest);
-    }
     this.hits.set(key, recent);
     return 0;
+  }
+
+  private forgetExpired(t: number): void {
+    for (const [key, times] of this.hits) {
+      if (t - times[times.length - 1] < this.windowMs) break;
+      this.hits.delete(key);
+    }
+  }
+
+  private untilOldestExpires(t: number): number {
+    const first = this.hits.values().next().value as number[];
+    return Math.max(1, this.windowMs - (t - first[first.length - 1]));
   }
 }
