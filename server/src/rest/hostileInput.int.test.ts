@@ -117,6 +117,22 @@ for (const backend of backends) {
       }
     });
 
+    it('refuses control characters in quoted names with 400 PGRST100', async () => {
+      const paths = [
+        `/rest/v1/users?select=${encodeURIComponent('"a\u0000b":id')}`,
+        `/rest/v1/users?select=${encodeURIComponent('"id\u0000"')}`,
+        `/rest/v1/users?select=${encodeURIComponent('"a\nb":id')}`,
+        `/rest/v1/users?${encodeURIComponent('"id\u0000"')}=eq.u1`,
+        `/rest/v1/users?or=${encodeURIComponent('("id\u0001".eq.u1)')}`,
+        `/rest/v1/users?order=${encodeURIComponent('"id\u007f".asc')}`,
+      ];
+      for (const path of paths) {
+        const r = await send(path);
+        const body = (await r.json()) as { code: string };
+        expect([path, r.status, body.code]).toEqual([path, 400, 'PGRST100']);
+      }
+    });
+
     it('refuses JSON nested too deep to handle with 400 wherever a body is read', async () => {
       const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
       const publicKey = { apikey: 'brivella-dev-public-key' };

@@ -58,11 +58,20 @@ export function parseRestQuery(params: URLSearchParams): ParsedQuery {
   return { ok: true, query };
 }
 
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 function unquoteName(raw: string): string | null {
   const t = raw.trim();
   if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) {
     const inner = t.slice(1, -1).replace(/""/g, '"');
-    return inner.length > 0 ? inner : null;
+    // No schema name holds a control character, and a NUL would not even reach the database as text.
+    return inner.length > 0 && !hasControlCharacter(inner) ? inner : null;
   }
   return NAME.test(t) ? t : null;
 }
