@@ -1,0 +1,94 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { Message, type MessageFields } from '../../../data/models/Message.ts';
+import { MessageBubble } from './MessageBubble.tsx';
+
+const message = (over: Partial<MessageFields> = {}) =>
+  new Message({
+    id: 'm1',
+    conversationId: 'c',
+    senderId: 'ann',
+    senderName: 'Ann Lee',
+    body: 'hello',
+    kind: 'text',
+    status: 'read',
+    sentAt: new Date(2026, 0, 5, 21, 5),
+    isGroup: true,
+    ...over,
+  });
+
+const draw = (m: Message, isMine = false, show = false) =>
+  renderToStaticMarkup(<MessageBubble message={m} isMine={isMine} showAvatar={show} showName={show} />);
+
+const order = (html: string, ...classes: string[]) => classes.map((c) => html.indexOf(c));
+
+describe('MessageBubble', () => {
+  it('marks only own messages with their status', () => {
+    // Icons get their classes once mounted; their labels are there from the start.
+    expect(draw(message({ status: 'read' }), true)).toContain('aria-label="read"');
+    expect(draw(message({ status: 'failed' }), true)).toContain('aria-label="failed"');
+    expect(draw(message({ status: 'read' }), false)).not.toMatch(/aria-label="(sending|sent|delivered|read|failed)"/);
+  });
+
+  it('shows pin, star, "edited" and the time in that order', () => {
+    const html = draw(message({ isPinned: true, isStarred: true, isEdited: true }));
+    const at = order(html, 'aria-label="pinned"', 'aria-label="starred"', '>edited<', '9:05 PM');
+    expect(at.every((i) => i > 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  it.each([
+    ['an empty stored preview', { replyToId: 'x', replyToPreview: '' }, false],
+    ['no reply id', { replyToPreview: 'earlier' }, false],
+    ['a stored preview', { replyToId: 'x', replyToPreview: 'earlier' }, true],
+  ])('draws a reply quote for %s: %s', (_name, over, quoted) => {
+    expect(draw(message(over)).includes('mb-quote')).toBe(quoted);
+  });
+
+  it('falls back to "Reply" for a quote without sender and "Member" for a nameless sender', () => {
+    const html = draw(message({ replyToId: 'x', replyToPreview: 'earlier', senderName: null }), false, true);
+    expect(html).toContain('>Reply<');
+    expect(html).toContain('>Member<');
+  });
+
+  it('keeps the attachment of a deleted message above the deleted line, without the old text', () => {
+    const html = draw(
+      message({
+        isDeleted: true,
+        body: 'This message was deleted',
+        kind: 'file',
+        attachmentUrl: 'blob:x',
+        attachmentName: 'plan.pdf',
+        attachmentSize: 1536,
+      }),
+    );
+    expect(html).toContain('plan.pdf');
+    expect(html).toContain('1.5 KB');
+    expect(html).toContain('mb-deleted');
+    expect(html).not.toContain('mb-body');
+    expect(html.indexOf('mb-file')).toBeLessThan(html.indexOf('mb-deleted'));
+  });
+
+  it('draws a picture without caption with no empty text line, and a nameless file as "Attachment"', () => {
+    const picture = draw(message({ body: '', kind: 'image', attachmentUrl: '/p.jpg' }));
+    expect(picture).toContain('mb-picture-placeholder');
+    expect(picture).not.toContain('mb-body');
+    expect(picture).toContain('mb-time');
+    const file = draw(message({ body: '', kind: 'voice', attachmentUrl: 'blob:y', attachmentName: null }));
+    expect(file).toContain('>Attachment<');
+    expect(file).toContain('>—<');
+  });
+
+  it("keeps the 34-wide gutter on the other side's bubbles, with the avatar only when asked", () => {
+    expect(draw(message(), false, false)).toMatch(/class="mb-gutter"><\/div>/);
+    expect(draw(message(), false, true)).toMatch(/class="mb-gutter"><div/);
+    expect(draw(message(), true, true)).not.toContain('mb-gutter');
+  });
+
+  it('draws a system line as a bare pill', () => {
+    const html = draw(message({ kind: 'system', senderId: 'system', body: 'Ann created the group' }), false, true);
+    expect(html).toContain('Ann created the group');
+    expect(html).not.toContain('mb-row');
+    expect(html).not.toContain('mb-time');
+  });
+});
