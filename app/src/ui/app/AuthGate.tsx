@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { AuthStatus } from '../../state/AuthProvider.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
@@ -6,17 +7,51 @@ import { HomeShell } from '../screens/home/HomeShell.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 
 const selectStatus = (auth: { status: AuthStatus }) => auth.status;
+export const GATE_FADE_MS = 300;
 
-/** Shows splash, welcome or home by the session status alone, fading 300 ms between them. */
+/** Shows splash, welcome or home by the session status alone, cross-fading 300 ms between them. */
 export function AuthGate() {
   const { auth } = useAppState();
   const status = useNotifierSelect(auth, selectStatus);
+  const current = useRef<HTMLDivElement>(null);
+  const ghosts = useRef<HTMLDivElement>(null);
+  const shownStatus = useRef(status);
+
+  // The outgoing screen fades out as a lifeless copy: keeping it mounted would let a screen of the
+  // old session render against the new one (home after sign-out has no profile to show).
+  useEffect(
+    () =>
+      auth.subscribe(() => {
+        if (auth.status === shownStatus.current) return;
+        shownStatus.current = auth.status;
+        const old = current.current;
+        const layer = ghosts.current;
+        if (!old || !layer) return;
+        const ghost = old.cloneNode(true) as HTMLDivElement;
+        for (const el of [ghost, ...ghost.querySelectorAll('[id],[data-screen],[data-auth-status],[data-testid]')]) {
+          el.removeAttribute('id');
+          el.removeAttribute('data-screen');
+          el.removeAttribute('data-auth-status');
+          el.removeAttribute('data-testid');
+        }
+        ghost.className = 'bv-gate-screen bv-fade-out';
+        ghost.setAttribute('aria-hidden', 'true');
+        ghost.inert = true;
+        layer.append(ghost);
+        setTimeout(() => ghost.remove(), GATE_FADE_MS);
+      }),
+    [auth],
+  );
+
   return (
     // Not an IonPage: the gate is a container whose faces come and go with the status, and a
     // registered page would be left stuck invisible by the stack when the face under it changed.
-    // The key remounts the wrapper on every status change, which replays the fade-in.
-    <div key={status} className="bv-gate-screen bv-fade-in" data-auth-status={status}>
-      {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
-    </div>
+    <>
+      {/* The key remounts the wrapper on every status change, which replays the fade-in. */}
+      <div key={status} ref={current} className="bv-gate-screen bv-fade-in" data-auth-status={status}>
+        {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
+      </div>
+      <div ref={ghosts} className="bv-gate-ghosts" />
+    </>
   );
 }
