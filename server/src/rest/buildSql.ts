@@ -1,6 +1,7 @@
 import { FILTER_OPERATORS, type RestErrorBody, RestErrors } from '@brivella/protocol/rest';
 import type { TableInfo } from '../db/SchemaCatalog.ts';
 import type { FilterNode, OrderItem, RestQuery, SelectItem } from './RestQuery.ts';
+import { refusedInsert, writableRows } from './writePolicy.ts';
 
 /** A statement ready for the driver: the text holds only checked names, every value is a parameter. */
 export interface Statement {
@@ -82,6 +83,14 @@ function whereClause(table: TableInfo, where: FilterNode[], params: Params): str
   return ` WHERE ${where.map((n) => condition(table, n, params)).join(' AND ')}`;
 }
 
+/** The filters of a write, narrowed to the rows the table's policy lets it touch. */
+function policyWhere(table: TableInfo, q: RestQuery, params: Params, kind: 'update' | 'delete'): string {
+  const where = whereClause(table, q.where, params);
+  const allowed = writableRows(table.name, kind, ident(table.name));
+  if (allowed === null) return where;
+  return where === '' ? ` WHERE ${allowed}` : `${where} AND ${allowed}`;
+}
+
 function orderClause(table: TableInfo, order: OrderItem[]): string {
   if (order.length === 0) return '';
   const items = order.map((o) => {
@@ -144,6 +153,12 @@ export function buildInsert(
     const params = new Params();
     const cols = insertColumns(table, rows, q.columns);
     const t = ident(table.name);
+    const sent = new Set(cols);
+    const refused = refusedInsert(
+      table.name,
+      rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => sent.has(k)))),
+    );
+    if (refused) throw new BuildError(403, refused);
     const json = params.add(JSON.stringify(rows));
     const list = cols.map(ident).join(', ');
     let sql =
@@ -160,6 +175,8 @@ export function buildInsert(
         // Merging a row that is all key still has to return it.
         if (sets.length === 0) sets = [`${target[0]} = EXCLUDED.${target[0]}`];
         sql += ` ON CONFLICT (${target.join(', ')}) DO UPDATE SET ${sets.join(', ')}`;
+        const mergeable = writableRows(table.name, 'update', t);
+        if (mergeable !== null) sql += ` WHERE ${mergeable}`;
       }
     }
     if (returning) sql = `WITH _w AS (${sql} RETURNING ${t}.*) ${asJson('_w', table, q.select, '_w')}`;
@@ -180,7 +197,7 @@ export function buildUpdate(
     const t = ident(table.name);
     const json = params.add(JSON.stringify(changes));
     const sets = cols.map((c) => `${ident(c)} = _r.${ident(c)}`).join(', ');
-    let sql = `UPDATE ${t} SET ${sets} FROM json_populate_record(NULL::${t}, ${json}::text::json) AS _r${whereClause(table, q.where, params)}`;
+    let sql = `UPDATE ${t} SET ${sets} FROM json_populate_record(NULL::${t}, ${json}::text::json) AS _r${policyWhere(table, q, params, 'update')}`;
     if (returning) sql = `WITH _w AS (${sql} RETURNING ${t}.*) ${asJson('_w', table, q.select, '_w')}`;
     return { sql, params: params.values };
   });
@@ -191,7 +208,7 @@ export function buildDelete(table: TableInfo, q: RestQuery, returning: boolean):
   return attempt(() => {
     const params = new Params();
     const t = ident(table.name);
-    let sql = `DELETE FROM ${t}${whereClause(table, q.where, params)}`;
+    let sql = `DELETE FROM ${t}${policyWhere(table, q, params, 'delete')}`;
     if (returning) sql = `WITH _w AS (${sql} RETURNING ${t}.*) ${asJson('_w', table, q.select, '_w')}`;
     return { sql, params: params.values };
   });

@@ -163,7 +163,7 @@ for (const backend of backends) {
       expect(await rows('conversations?select=id,user_id_1')).toEqual([{ id: 'c1', user_id_1: 'u2' }]);
     });
 
-    it('changes only the columns sent, in the matching rows, and deletes by filter', async () => {
+    it('changes only the columns sent, in the matching rows', async () => {
       const patch = await call('users?id=eq.u3', {
         method: 'PATCH',
         headers: { Prefer: 'return=representation' },
@@ -187,9 +187,12 @@ for (const backend of backends) {
           encrypted_content: 'v1.a.b.c',
         }),
       });
-      const del = await call('messages?id=eq.m1', { method: 'DELETE', headers: { Prefer: 'return=representation' } });
-      expect(await del.json()).toMatchObject([{ id: 'm1' }]);
-      expect(await rows('messages?select=id')).toEqual([]);
+      const edit = await call('messages?id=eq.m1', {
+        method: 'PATCH',
+        headers: { Prefer: 'return=representation' },
+        body: JSON.stringify({ encrypted_content: 'v1.d.e.f', is_edited: true }),
+      });
+      expect(await edit.json()).toMatchObject([{ id: 'm1', encrypted_content: 'v1.d.e.f', is_edited: true }]);
     });
 
     it('answers errors with PostgREST codes and statuses', async () => {
@@ -231,6 +234,52 @@ for (const backend of backends) {
       const r = await call('users', { method: 'POST', body: big });
       expect(r.status).toBe(413);
       expect(await ids('users?select=id&id=eq.big')).toEqual([]);
+    });
+
+    it('refuses the writes a hosted project refuses, leaving every row as it was', async () => {
+      await call('users', { method: 'POST', body: JSON.stringify(user('u8', 'gone', 'Gone')) });
+      await call('users?id=eq.u8', { method: 'PATCH', body: JSON.stringify({ deleted_at: '2024-03-01T00:00:00Z' }) });
+      const tables = ['users', 'messages', 'conversations', 'groups', 'group_members'];
+      const everything = async () =>
+        Promise.all(
+          tables.map(async (t) => [t, await rows(`${t}?select=*&order=${t === 'group_members' ? 'user_id' : 'id'}`)]),
+        );
+      const before = await everything();
+      expect(before.every(([, r]) => r.length > 0)).toBe(true);
+      const returning = { Prefer: 'return=representation' };
+      const nothing: [string, RequestInit][] = [
+        ['users?id=neq.zzz', { method: 'DELETE' }],
+        ['messages?id=eq.m1', { method: 'DELETE', headers: returning }],
+        ['conversations?id=neq.zzz', { method: 'DELETE', headers: returning }],
+        ['group_members?group_id=eq.g1', { method: 'DELETE', headers: returning }],
+        ['groups?id=eq.g1', { method: 'PATCH', headers: returning, body: '{"name":"Taken over"}' }],
+        ['group_members?group_id=eq.g1', { method: 'PATCH', headers: returning, body: '{"role":"admin"}' }],
+        ['users?id=eq.u8', { method: 'PATCH', headers: returning, body: '{"password_hash":"pbkdf2$new"}' }],
+        [
+          'groups?on_conflict=id',
+          {
+            method: 'POST',
+            headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
+            body: JSON.stringify({ id: 'g1', name: 'Taken over', creator_id: 'u9' }),
+          },
+        ],
+      ];
+      for (const [path, init] of nothing) {
+        const r = await call(path, init);
+        const body = await r.text();
+        expect([path, init.method, r.status < 300, body === '' || body === '[]']).toEqual([
+          path,
+          init.method,
+          true,
+          true,
+        ]);
+      }
+      const buried = await call('users', {
+        method: 'POST',
+        body: JSON.stringify(user('u7', 'ghost', 'Ghost', { deleted_at: '2024-03-01T00:00:00Z' })),
+      });
+      expect([buried.status, ((await buried.json()) as { code: string }).code]).toEqual([403, '42501']);
+      expect(await everything()).toEqual(before);
     });
   });
 }

@@ -79,7 +79,7 @@ for (const backend of backends) {
       ]);
     });
 
-    it('updates and deletes only the matching rows', async () => {
+    it('updates only the matching rows, and deletes none, as a hosted project does', async () => {
       const updated = await db
         .from('users')
         .update({ is_online: true, bio: 'hello' })
@@ -88,8 +88,8 @@ for (const backend of backends) {
       expect(updated.data).toEqual([{ id: 'b', is_online: true, bio: 'hello' }]);
       expect((await db.from('users').select('id').eq('is_online', true)).data).toEqual([{ id: 'b' }]);
       const removed = await db.from('conversations').delete().eq('id', 'c2').select('id');
-      expect(removed.data).toEqual([{ id: 'c2' }]);
-      expect((await db.from('conversations').select('id')).data).toEqual([{ id: 'c1' }]);
+      expect([removed.error, removed.data]).toEqual([null, []]);
+      expect((await db.from('conversations').select('id').order('id')).data).toEqual([{ id: 'c1' }, { id: 'c2' }]);
     });
 
     it('relays broadcast and presence between two clients on the same server', async () => {
