@@ -93,7 +93,20 @@ export async function expectGate(page: Page, status: 'authenticated' | 'unauthen
 }
 
 /** Signs a new person up on the phone, reading the code from the mailbox, and waits for the home screen. */
-export async function signUp(page: Page, baseURL: string, who: Person, shots?: string): Promise<void> {
+export interface SignUpDetours {
+  /** Enter a wrong code first and expect it refused. */
+  wrongCodeFirst?: boolean;
+  /** Try this user name first and expect it refused as taken. */
+  takenUsername?: string;
+}
+
+export async function signUp(
+  page: Page,
+  baseURL: string,
+  who: Person,
+  shots?: string,
+  detours: SignUpDetours = {},
+): Promise<void> {
   await page.locator('[data-screen="welcome"]').getByRole('button', { name: 'Create account' }).click();
   // Pages left earlier may linger in the DOM under the stack; work inside the visible form.
   const form = page.locator('[data-screen="register"]');
@@ -106,9 +119,20 @@ export async function signUp(page: Page, baseURL: string, who: Person, shots?: s
   await expect(form.getByText('Verify your email')).toBeVisible();
   const code = await codeFromMailbox(baseURL, who.email);
   if (shots) await snap(page, `${shots}-signup-code`);
+  if (detours.wrongCodeFirst) {
+    await form.getByLabel('Verification code').fill(code === '000000' ? '111111' : '000000');
+    await expect(form.getByRole('alert')).toHaveText('That code is incorrect.');
+  }
   await form.getByLabel('Verification code').fill(code);
   await expect(form.getByText('Set up your profile')).toBeVisible();
   await form.getByLabel('Full name').fill(who.fullName);
+  if (detours.takenUsername) {
+    await form.getByLabel('Username').fill(detours.takenUsername);
+    await expect(form.getByText('This username is taken')).toBeVisible();
+    if (shots) await snap(page, `${shots}-signup-taken`);
+    await form.getByRole('button', { name: 'Create account' }).click();
+    await expect(form.getByRole('alert')).toHaveText('That username is already taken.');
+  }
   await form.getByLabel('Username').fill(who.username);
   await expect(form.getByText('Available', { exact: true })).toBeVisible();
   if (shots) await snap(page, `${shots}-signup-profile`);

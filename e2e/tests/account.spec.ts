@@ -89,6 +89,13 @@ test('two-factor accounts pass with the shown code and can cancel back to welcom
   const first = await openPhone(browser, url);
   await signUp(first.page, url, dana);
   await first.context.close();
+  // Someone else on another phone cannot take Dana's user name, nor pass with a wrong code.
+  const other = await openPhone(browser, url);
+  await signUp(other.page, url, person('dani', 'Dani Ruiz'), 'dani', {
+    wrongCodeFirst: true,
+    takenUsername: dana.username,
+  });
+  await other.context.close();
 
   const res = await fetch(`${url}/rest/v1/users?username=eq.${dana.username}`, {
     method: 'PATCH',
