@@ -51,19 +51,23 @@ async function buildApp(outDir: string): Promise<void> {
 }
 
 // Runs in the page before the app: notes when the first chat-list tile is
-// painted, and collects long tasks for the scroll phase.
+// painted where it can be seen, and collects long tasks for the scroll phase.
 function instrument(): void {
   const w = window as unknown as { __bench: { listAt?: number; longTasks: number[] } };
   w.__bench = { longTasks: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
-  const seen = new MutationObserver(() => {
-    if (!document.querySelector('.hm-tile')) return;
-    seen.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => (w.__bench.listAt = performance.now())));
-  });
-  seen.observe(document, { childList: true, subtree: true });
+  // A tile counts once it can be seen: the page stack keeps pages transparent until shown.
+  const check = () => {
+    const tile = document.querySelector('.hm-tile');
+    if (tile?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      requestAnimationFrame(() => (w.__bench.listAt = performance.now()));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 async function seed(page: Page, base: string, shape: Shape): Promise<{ storeOpenMs: number; bigThreadId: string }> {
@@ -81,13 +85,17 @@ async function measure(page: Page, base: string, shape: Shape): Promise<Figures>
   await page.waitForFunction(() => (window as { __bench?: { listAt?: number } }).__bench?.listAt !== undefined, null, {
     timeout: 60_000,
   });
-  const start = await page.evaluate(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    return {
-      listMs: (window as unknown as { __bench: { listAt: number } }).__bench.listAt,
-      firstPaintMs: fcp ? fcp.startTime : Number.NaN,
-    };
-  });
+  const start = await page.evaluate(
+    () =>
+      new Promise<{ listMs: number; firstPaintMs: number }>((done) => {
+        const listMs = (window as unknown as { __bench: { listAt: number } }).__bench.listAt;
+        // The paint entry is reported a little after the paint itself.
+        new PerformanceObserver((list) => {
+          const fcp = list.getEntriesByName('first-contentful-paint')[0];
+          if (fcp) done({ listMs, firstPaintMs: fcp.startTime });
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
   // The long thread is the oldest conversation's peer "Member 0"; wait until the engine has loaded it.
   const tile = page.locator('.hm-tile[aria-label="Member 0"]');
   await tile.waitFor({ timeout: 60_000 });

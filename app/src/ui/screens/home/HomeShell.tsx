@@ -23,16 +23,23 @@ export function HomeShell() {
   const { auth, chat } = useAppState();
   const started = useRef(false);
 
-  // After the first frame, so the list's shell is on screen before the engine loads.
+  // After the first frame has been drawn: a frame callback runs before its paint, the
+  // task it schedules after it, so the shell is on screen before the engine loads.
   useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (started.current) return;
-      started.current = true;
-      const profile = auth.profile;
-      if (!profile) return;
-      void chat.bootstrap(profile, auth.privateKey);
+      timer = setTimeout(() => {
+        if (started.current) return;
+        started.current = true;
+        const profile = auth.profile;
+        if (!profile) return;
+        void chat.bootstrap(profile, auth.privateKey);
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [auth, chat]);
 
   return (
