@@ -41,10 +41,16 @@ export function searchMessages(e: ChatState, query: string): readonly MessageHit
   return hits.slice(0, MAX_SEARCH_HITS);
 }
 
-/** Starred messages from the whole store, so also those of threads not held in memory. */
+/**
+ * Starred messages from the whole store, so also those of threads not held in memory. A
+ * message whose thread is held is handed out as the thread's own object: a change made to
+ * a store copy would be overwritten by the thread's next save of the message.
+ */
 export function starredMessages(e: ChatState): Message[] {
   return e.db
     .allMessages()
+    .filter((m) => m.isStarred)
+    .map((m) => e.threads.get(m.conversationId)?.find((x) => x.id === m.id) ?? m)
     .filter((m) => m.isStarred)
     .sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
 }
