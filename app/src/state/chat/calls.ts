@@ -28,6 +28,11 @@ export async function handleIncomingCall(e: ChatProvider, payload: JsonMap): Pro
   if (!me) return;
   const caller = payload.caller_id === undefined || payload.caller_id === null ? 'null' : String(payload.caller_id);
   if (caller === me.id) return;
+  // The record is kept as it came, so only one that a call log can show is taken, and a
+  // repeated or forged id cannot overwrite a call already logged.
+  const id = payload.id;
+  if (typeof id !== 'string' || id === '' || typeof payload.video !== 'boolean') return;
+  if (e.db.calls().some((x) => x.id === id)) return;
   const record: JsonMap = {
     ...payload,
     direction: 'incoming',
