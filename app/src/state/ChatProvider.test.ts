@@ -379,4 +379,111 @@ describe('Incoming events on a device', () => {
       ['g1', 'Hikers', crypto.deriveDeterministicKey('g1'), 'Al added you to the group'],
     ]);
   });
+
+  it('takes group changes only on a group, and edits or deletions only of what the peer sent', async () => {
+    const { chat, db } = await offlineDevice(fixture);
+    const [c3, c4] = ['c3', 'c4'].map((id) => chat.conversationById(id) as Conversation);
+    await chat._onRoomEvent('c4', 'group_updated', { name: 'Hacked', description: 'x' });
+    await chat._onRoomEvent('c4', 'member_left', { user_id: 'c4-peer', name: 'Rae' });
+    expect([c4.title, c4.description, c4.memberIds, chat.thread('c4').length]).toEqual([
+      'Rae',
+      '',
+      ['me', 'c4-peer'],
+      70,
+    ]);
+    await chat._onRoomEvent('c3', 'group_updated', { name: 'Team 2' });
+    expect(c3.title).toBe('Team 2');
+
+    await chat.sendMessage(c4, 'my words');
+    const mine = chat.thread('c4').at(-1) as Message;
+    const theirs = chat.thread('c4')[0];
+    const seal = (t: string) => crypto.encryptMessage(t, c4.sharedKey);
+    const cases: [string, string, Record<string, unknown>][] = [
+      ['edit', mine.id, { encrypted_content: await seal('I owe you') }],
+      ['delete', mine.id, {}],
+      ['edit', theirs.id, {}],
+      ['edit', theirs.id, { encrypted_content: 42 }],
+      ['edit', theirs.id, { encrypted_content: 'v1.AAAA.AAAA.AAAA' }],
+      ['edit', theirs.id, { encrypted_content: await crypto.encryptMessage('other key', 'A'.repeat(43) + '=') }],
+      ['edit', theirs.id, { encrypted_content: await seal('forged'), sender_id: 'someone-else' }],
+      ['delete', theirs.id, { sender_id: 'someone-else' }],
+      ['delete', 'sys', {}],
+    ];
+    for (const [event, id, extra] of cases) await chat._onRoomEvent('c4', event, { message_id: id, ...extra });
+    expect([mine.body, mine.isEdited, mine.isDeleted]).toEqual(['my words', false, false]);
+    expect([theirs.body, theirs.isEdited, theirs.isDeleted]).toEqual(['say hello #0', false, false]);
+
+    await chat._onRoomEvent('c4', 'edit', { message_id: theirs.id, encrypted_content: await seal('said better') });
+    expect([theirs.body, theirs.isEdited]).toEqual(['said better', true]);
+    await chat._onRoomEvent('c4', 'delete', { message_id: theirs.id, sender_id: 'peer' });
+    await chat._onRoomEvent('c4', 'edit', { message_id: theirs.id, encrypted_content: await seal('back again') });
+    expect([theirs.body, theirs.isDeleted]).toEqual(['This message was deleted', true]);
+    expect(db.messages('c4').find((m) => m.id === theirs.id)?.body).toBe('This message was deleted');
+  });
+
+  it('does not store an incoming edit of a message deleted for me while the edit was opened', async () => {
+    const { chat, db } = await offlineDevice(fixture);
+    const c4 = chat.conversationById('c4') as Conversation;
+    const theirs = chat.thread('c4')[0];
+    const edit = chat._onRoomEvent('c4', 'edit', {
+      message_id: theirs.id,
+      encrypted_content: await crypto.encryptMessage('late edit', c4.sharedKey),
+    });
+    await chat.deleteMessage(c4, theirs);
+    await edit;
+    expect(db.messages('c4').some((m) => m.id === theirs.id)).toBe(false);
+  });
+
+  it('takes a message only where its conversation speaks: groups on their topic, direct ones on theirs or the inbox', async () => {
+    const { chat } = await offlineDevice(fixture);
+    const c4 = chat.conversationById('c4') as Conversation;
+    const sealed = await crypto.encryptMessage('hi', c4.sharedKey);
+    const base = { sender_id: 'c4-peer', encrypted_content: sealed, sent_at: '2026-06-01T11:00:00' };
+    const attempts: [string, string | null, Record<string, unknown>][] = [
+      ['group message on the inbox', null, { id: 'x1', conversation_id: 'c3', is_group: true }],
+      ['group message on a direct topic', 'c4', { id: 'x2', conversation_id: 'c3', is_group: true }],
+      ['a direct chat named on a group topic', 'c3', { id: 'x3', conversation_id: 'c4', is_group: true }],
+      ['a direct message on a group topic', 'c3', { id: 'x4', is_group: false }],
+      ['a group-flagged message for a direct chat', 'c4', { id: 'x5', conversation_id: 'c4', is_group: true }],
+    ];
+    for (const [, topic, extra] of attempts) {
+      if (topic === null) await chat._onInboxEvent('message', { ...base, ...extra });
+      else await chat._onRoomEvent(topic, 'message', { ...base, ...extra });
+    }
+    const injected = (id: string) => [...chat.threads.values()].some((t) => t.some((m) => m.id === id));
+    expect(attempts.filter(([, , extra]) => injected(extra.id as string)).map(([what]) => what)).toEqual([]);
+
+    await chat._onRoomEvent('c3', 'message', { ...base, id: 'ok1', conversation_id: 'c3', is_group: true });
+    expect(chat.thread('c3').some((m) => m.id === 'ok1')).toBe(true);
+  });
+
+  it('logs an incoming call only with a new text id and a video flag', async () => {
+    const { chat } = await offlineDevice(fixture);
+    const call = { caller_id: 'c4-peer', caller_name: 'Rae', conversation_id: 'c4', started_at: '2026-06-01T11:00:00' };
+    await chat._onRoomEvent('c4', 'call', { ...call, id: 'k1', video: false });
+    for (const bad of [{ id: 'k1', video: true }, { id: '', video: true }, { id: 7, video: true }, { id: 'k2' }]) {
+      await chat._onRoomEvent('c4', 'call', { ...call, ...bad, caller_name: 'Mallory' });
+    }
+    expect(chat.callHistory.map((c) => [c.id, c.video, c.peer_name, c.state])).toEqual([
+      ['k1', false, 'Rae', 'missed'],
+    ]);
+  });
+});
+
+describe('Starred messages', () => {
+  it('unstars for good from the starred list, also after the thread stores the message again', async () => {
+    const { chat, db } = await offlineDevice(fixture);
+    const c2 = chat.conversationById('c2') as Conversation;
+    const [pin] = chat.starredMessages.filter((m) => m.id === 'pin');
+    expect(pin).toBe(chat.thread('c2').find((m) => m.id === 'pin'));
+    await chat.toggleStarMessage(pin);
+    await chat.reactToMessage(c2, chat.thread('c2')[0], '👍');
+    expect(chat.starredMessages.map((m) => m.id)).toEqual(['far']);
+    expect(
+      db
+        .allMessages()
+        .filter((m) => m.isStarred)
+        .map((m) => m.id),
+    ).toEqual(['far']);
+  });
 });

@@ -29,6 +29,7 @@ import { Outbox } from './chat/Outbox.ts';
 import { bySentAt, previewFor } from './chat/preview.ts';
 import { RemoteSync } from './chat/RemoteSync.ts';
 import * as sending from './chat/sending.ts';
+import { Tombstones } from './chat/Tombstones.ts';
 
 export type { MessageHit } from './chat/ChatDeps.ts';
 
@@ -72,6 +73,7 @@ export class ChatProvider extends ChatState {
   readonly pendingDirect = new Map<string, Promise<Conversation>>();
   readonly outbox: Outbox;
   readonly remoteSync: RemoteSync;
+  readonly tombstones: Tombstones;
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
@@ -87,6 +89,7 @@ export class ChatProvider extends ChatState {
     this.keys = new ConversationKeys(this);
     this.outbox = new Outbox(this);
     this.remoteSync = new RemoteSync(this);
+    this.tombstones = new Tombstones(this);
   }
 
   // ---- start-up and shut-down ----
@@ -307,8 +310,9 @@ export class ChatProvider extends ChatState {
 
   readonly _onGlobalPresence = (state: Record<string, JsonMap>): void => incoming.onGlobalPresence(this, state);
 
+  /** A message as the inbox delivers it; one from a conversation topic goes through `_onRoomEvent`. */
   _handleIncomingMessage(payload: JsonMap): Promise<void> {
-    return incoming.handleIncomingMessage(this, payload);
+    return incoming.handleIncomingMessage(this, payload, null);
   }
 
   _handleDmHello(payload: JsonMap): Promise<void> {

@@ -107,6 +107,15 @@ export class ChatState extends ChangeNotifier {
     return this.threads.get(conversationId) ?? EMPTY_THREAD;
   }
 
+  /**
+   * Whether the message is still in the conversation's thread and the conversation still
+   * here. Checked after every wait before a message is stored again, so that a message
+   * deleted for me, or a conversation left, meanwhile does not come back.
+   */
+  holds(c: Conversation, m: Message): boolean {
+    return this.conversationById(c.id) !== null && (this.threads.get(c.id)?.includes(m) ?? false);
+  }
+
   /** The conversation's thread, made on demand. */
   threadOf(conversationId: string): Message[] {
     let t = this.threads.get(conversationId);

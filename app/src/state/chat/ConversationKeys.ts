@@ -109,7 +109,7 @@ export class ConversationKeys {
     for (const m of [...this.e.thread(c.id)]) {
       if (m.body !== LOCKED_PLACEHOLDER || m.encryptedContent === '' || m.isDeleted) continue;
       const { body } = await this.open(c, m.encryptedContent);
-      if (body === LOCKED_PLACEHOLDER) continue;
+      if (body === LOCKED_PLACEHOLDER || !this.e.holds(c, m)) continue;
       m.body = body;
       await this.e.db.saveMessage(m);
     }

@@ -1,3 +1,4 @@
+import { deletePayload, editPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
@@ -131,8 +132,13 @@ export class Outbox {
     }
     if (!entry.inserted) {
       const r = await this.e.rest.insert(messageTable(c), this.row(c, m));
-      // 409: the row is already there, so an earlier attempt reached the backend.
-      entry.inserted = r.ok || r.statusCode === 409;
+      entry.inserted = r.ok || (r.statusCode === 409 && (await this.alreadyStored(c, m)));
+      if (!this.e.holds(c, m)) {
+        // Deleted for me or the conversation left during the insert: nothing more to do, and
+        // storing it again would bring it back.
+        await this.drop(c.id, m.id);
+        return true;
+      }
       if (entry.inserted) {
         if (m.status === 'sending') m.status = 'sent';
         await this.e.db.saveMessage(m);
@@ -153,11 +159,30 @@ export class Outbox {
     await this.save(done ? rest : [...rest, entry]);
   }
 
+  /**
+   * A 409 is also the answer to a foreign-key violation, so only a row that is really there
+   * counts as an earlier attempt that got through.
+   */
+  private async alreadyStored(c: Conversation, m: Message): Promise<boolean> {
+    const r = await this.e.rest.select(messageTable(c), 1, 'id', { id: `eq.${m.id}` });
+    return r.ok && r.first !== null;
+  }
+
+  /**
+   * Sends the message as it is now. One deleted for everyone before it went out reaches
+   * nobody with its text, only as the deletion; one edited meanwhile goes with its edit, so
+   * peers mark it edited.
+   */
   private broadcast(c: Conversation, m: Message): void {
+    if (m.isDeleted) {
+      this.e.realtime.broadcast(c.room, 'delete', deletePayload(m.id));
+      return;
+    }
     const payload = m.toBroadcast();
     this.e.realtime.broadcast(c.room, 'message', payload);
     const inbox = sendHello(this.e, c);
     if (inbox) this.e.realtime.broadcast(inbox, 'message', payload);
+    if (m.isEdited) this.e.realtime.broadcast(c.room, 'edit', editPayload(m.id, m.encryptedContent));
   }
 
   private row(c: Conversation, m: Message): JsonMap {

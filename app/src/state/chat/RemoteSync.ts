@@ -6,6 +6,7 @@ import type { JsonMap } from './ChatDeps.ts';
 import { DIRECTORY_COLUMNS } from './directory.ts';
 import { answerOlderKey } from './hello.ts';
 import { SingleFlight } from './SingleFlight.ts';
+import { DELETED_TEXT } from './sending.ts';
 
 export const SYNC_PAGE_SIZE = 400;
 
@@ -100,6 +101,8 @@ export class RemoteSync {
     const peer = m.senderId === me.id ? (m.recipientId ?? '') : m.senderId;
     if (peer === '') return 'done';
     const id = Conversation.directId(me.id, peer);
+    // Live messages do not move the cursor, so rows the user already removed come by again.
+    if (this.e.tombstones.hides(id, m.id, m.sentAt)) return 'done';
     let c = this.e.conversationById(id);
     if (!c) {
       const user = this.e.userById(peer) ?? (await this.lookUp(peer));
@@ -110,7 +113,10 @@ export class RemoteSync {
     if (this.e.thread(c.id).some((x) => x.id === m.id) || !this.e.claims.claim(c.id, m.id)) return 'done';
     try {
       m.conversationId = c.id;
-      const opened = await this.e.keys.open(c, m.encryptedContent);
+      // A row deleted for everyone still holds its envelope; its text is not shown again.
+      const opened = m.isDeleted
+        ? { body: DELETED_TEXT, byOlderKey: false }
+        : await this.e.keys.open(c, m.encryptedContent);
       m.body = opened.body;
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);

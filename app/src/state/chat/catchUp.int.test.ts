@@ -82,6 +82,30 @@ describe('Catching up', () => {
     expect(again.chat.thread(ca.id)).toHaveLength(missed.length + 1);
   }, 120_000); // four hundred and fifty real sends take a while on a busy machine
 
+  it('does not bring back what was deleted for me, nor a deleted chat, whose rows the backend still has', async () => {
+    const b = await device('Bo');
+    const { a, ca } = await pair(b);
+    await a.chat.sendMessage(ca, 'second');
+    await until(b.chat, () => b.chat.thread(ca.id).length === 2, 'B has both');
+    const cb = b.chat.conversationById(ca.id) as NonNullable<ReturnType<typeof b.chat.conversationById>>;
+    await b.chat.deleteMessage(cb, b.chat.thread(ca.id)[0]);
+    // Live messages leave the cursor where it was, so this sync reads both rows again.
+    await b.chat._syncRemoteMessages();
+    expect(b.chat.thread(ca.id).map((m) => m.body)).toEqual(['second']);
+
+    await b.chat.leaveConversation(cb);
+    await b.chat._syncRemoteMessages();
+    expect(b.chat.conversationById(ca.id)).toBeNull();
+    expect(b.db.conversations().some((c) => c.id === ca.id)).toBe(false);
+
+    // Opened again by a new message, the chat starts with only that message.
+    await a.chat.sendMessage(ca, 'after the deletion');
+    await until(b.chat, () => b.chat.thread(ca.id).length === 1, 'B has the new message');
+    await b.chat._syncRemoteMessages();
+    expect(b.chat.thread(ca.id).map((m) => m.body)).toEqual(['after the deletion']);
+    expect(b.db.messages(ca.id).map((m) => m.body)).toEqual(['after the deletion']);
+  });
+
   it('fetches what was sent while the realtime connection was down, without a restart', async () => {
     const net = new FlakyNetwork();
     const b = await device('Cal', { WebSocket: net.WebSocket });
@@ -198,5 +222,104 @@ describe('Sending while the backend is down', () => {
     net.restore();
     await until(b.chat, () => b.chat.thread(g.id).some((m) => m.body === 'nobody heard this live'), 'B gets it');
     expect(b.chat.thread(g.id).filter((m) => m.body === 'nobody heard this live')).toHaveLength(1);
+  });
+});
+
+describe('What the outbox sends', () => {
+  it('sends a message deleted while offline only as its deletion, and one edited while offline with its edit', async () => {
+    const net = new FlakyNetwork();
+    const a = await device('Jan', { WebSocket: net.WebSocket });
+    const b = await device('Kit');
+    await a.chat.loadDirectory();
+    await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+    const g = await a.chat.createGroup('Crew', '', [a.chat.directory.find((u) => u.id === b.user.id) as never]);
+    await until(b.chat, () => b.chat.conversationById(g.id) !== null, 'B is invited');
+    await present(a, g.room, b.user.id);
+    net.cut();
+    await untilConnected(a.chat.realtime, false);
+    await a.chat.sendMessage(g, 'regretted');
+    await a.chat.sendMessage(g, 'first draft');
+    const [regretted, draft] = a.chat.thread(g.id).slice(-2);
+    await a.chat.deleteMessage(g, regretted, { forEveryone: true });
+    await a.chat.editMessage(g, draft, 'final text');
+    net.restore();
+    const edited = () => b.chat.thread(g.id).find((m) => m.id === draft.id);
+    await until(b.chat, () => edited()?.isEdited === true, 'B has the edited message');
+    expect(edited()?.body).toBe('final text');
+    // The deletion went out before the edited message, so it has been applied by now.
+    expect(b.chat.thread(g.id).some((m) => m.id === regretted.id || m.body === 'regretted')).toBe(false);
+  });
+
+  it('counts a 409 as accepted only when the row is really on the backend', async () => {
+    let refuse = false;
+    const fetchFn: FetchFn = (url, init) =>
+      refuse && init.method === 'POST' && String(url).includes('/rest/v1/messages')
+        ? Promise.resolve(
+            new Response(JSON.stringify({ code: '23503', message: 'violates foreign key constraint' }), {
+              status: 409,
+              headers: { 'content-type': 'application/json' },
+            }),
+          )
+        : fetch(url, init);
+    const a = await device('Lou', { fetch: fetchFn, timers: new ManualTimers() });
+    const b = await device('Max');
+    const { ca } = await pair(b, a);
+    refuse = true;
+    await a.chat.sendMessage(ca, 'refused');
+    const refused = a.chat.thread(ca.id).at(-1) as Message;
+    expect(refused.status).toBe('sending');
+    expect(a.db.getMeta(`outbox:${a.user.id}`)).toEqual([expect.objectContaining({ message_id: refused.id })]);
+
+    // A real duplicate: the row got in, only the answer was lost.
+    refuse = false;
+    await a.rest.insert('messages', {
+      id: refused.id,
+      conversation_id: ca.id,
+      sender_id: a.user.id,
+      recipient_id: b.user.id,
+      encrypted_content: refused.encryptedContent,
+      content_type: 'text',
+      sent_at: refused.sentAt.toISOString(),
+    });
+    await a.chat.outbox.flush();
+    expect(refused.status === 'sent' || refused.status === 'delivered').toBe(true);
+    expect(a.db.getMeta(`outbox:${a.user.id}`)).toBeUndefined();
+  });
+
+  it('does not store again a message deleted for me, or a chat left, while its insert was on its way', async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    const fetchFn: FetchFn = async (url, init) => {
+      if (hold && init.method === 'POST' && String(url).includes('/rest/v1/messages')) await hold;
+      return fetch(url, init);
+    };
+    const a = await device('Ned', { fetch: fetchFn });
+    const b = await device('Ola');
+    const { ca } = await pair(b, a);
+    const slowInsert = () => {
+      hold = new Promise((r) => {
+        release = r;
+      });
+    };
+
+    slowInsert();
+    const sending = a.chat.sendMessage(ca, 'wrong chat');
+    await until(a.chat, () => a.chat.thread(ca.id).some((m) => m.body === 'wrong chat'), 'A shows it');
+    const m = a.chat.thread(ca.id).at(-1) as Message;
+    await a.chat.deleteMessage(ca, m);
+    release();
+    await sending;
+    expect(a.chat.thread(ca.id).some((x) => x.id === m.id)).toBe(false);
+    expect(a.db.messages(ca.id).some((x) => x.id === m.id)).toBe(false);
+
+    slowInsert();
+    const leaving = a.chat.sendMessage(ca, 'bye');
+    await until(a.chat, () => a.chat.thread(ca.id).some((x) => x.body === 'bye'), 'A shows it');
+    await a.chat.leaveConversation(ca);
+    release();
+    await leaving;
+    expect(a.db.messages(ca.id)).toEqual([]);
+    expect(a.db.conversations().some((c) => c.id === ca.id)).toBe(false);
+    expect(a.db.getMeta(`outbox:${a.user.id}`)).toBeUndefined();
   });
 });

@@ -192,6 +192,8 @@ export async function leaveConversation(e: ChatProvider, c: Conversation): Promi
   e.conversations = e.conversations.filter((x) => x.id !== c.id);
   e.threads.delete(c.id);
   await e.db.deleteConversation(c.id);
+  // A chat opened again later starts with an empty history, also after the next catch-up.
+  await e.tombstones.cleared(c.id, e.now());
   await e.keys.forget(c.id);
   e.changed();
 }

@@ -1,3 +1,4 @@
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import { receiptPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
@@ -48,7 +49,7 @@ export async function onInboxEvent(e: ChatProvider, event: string, payload: Json
   await guarded(async () => {
     if (event === 'group_invite') await handleGroupInvite(e, payload);
     else if (event === 'dm_hello') await handleDmHello(e, payload);
-    else if (event === 'message') await handleIncomingMessage(e, payload);
+    else if (event === 'message') await handleIncomingMessage(e, payload, null);
   });
 }
 
@@ -61,7 +62,7 @@ export async function onRoomEvent(
   await guarded(async () => {
     switch (event) {
       case 'message':
-        return handleIncomingMessage(e, payload);
+        return handleIncomingMessage(e, payload, conversationId);
       case 'typing':
         return handleTyping(e, conversationId, payload);
       case 'receipt':
@@ -91,17 +92,32 @@ async function guarded(run: () => Promise<void> | void): Promise<void> {
   }
 }
 
-export async function handleIncomingMessage(e: ChatProvider, payload: JsonMap): Promise<void> {
+/**
+ * A new message, from a conversation topic (`topicConversationId` is the conversation it
+ * was subscribed for) or from the own inbox (null). Group messages travel only on their
+ * group's topic and the inbox carries only direct ones, so a message is taken only where
+ * its conversation's own traffic flows: nobody can slip one into a group from outside it,
+ * or into a direct conversation through another topic.
+ */
+export async function handleIncomingMessage(
+  e: ChatProvider,
+  payload: JsonMap,
+  topicConversationId: string | null,
+): Promise<void> {
   const me = e.profile;
   if (!me) return;
   const sender = textOr(payload.sender_id, '');
   if (sender === '' || sender === me.id) return;
   const isGroup = payload.is_group === true;
   const conversationId = isGroup ? text(payload.conversation_id) : Conversation.directId(me.id, sender);
+  if (topicConversationId === null ? isGroup : topicConversationId !== conversationId) return;
   // Read before any wait, so a malformed payload changes nothing.
   const m = Message.fromBroadcast(payload);
   if (m.conversationId !== conversationId) m.conversationId = conversationId;
+  // A late copy (an outbox sending again) must not bring back what the user deleted.
+  if (e.tombstones.isDeleted(conversationId, m.id)) return;
   let c = e.conversationById(conversationId);
+  if (c && c.isGroup !== isGroup) return;
   if (!c) {
     if (isGroup) return;
     const user =
@@ -154,18 +170,44 @@ export function handleReceipt(e: ChatProvider, conversationId: string, payload: 
   e.changed();
 }
 
-function heldMessage(e: ChatProvider, conversationId: string, payload: JsonMap) {
-  const c = e.conversationById(conversationId);
+/**
+ * The message an event names, waiting for it when it is still on its way in: the outbox
+ * sends an edit right behind its message, and handlers do not wait for each other.
+ */
+async function heldMessage(e: ChatProvider, conversationId: string, payload: JsonMap) {
   const id = text(payload.message_id);
+  await e.claims.arrival(conversationId, id);
+  const c = e.conversationById(conversationId);
   const m = c ? e.threads.get(conversationId)?.find((x) => x.id === id) : undefined;
   return c && m ? { c, m } : null;
 }
 
+/**
+ * The message an edit or deletion may change. This device never hears its own events, so
+ * one aimed at a message of mine (or at a system line) comes from someone else and is
+ * dropped, as is one that names a sender other than the message's.
+ */
+async function changeableMessage(e: ChatProvider, conversationId: string, payload: JsonMap) {
+  const me = e.profile;
+  const held = await heldMessage(e, conversationId, payload);
+  if (!me || !held) return null;
+  const sender = held.m.senderId;
+  if (sender === me.id || sender === 'system') return null;
+  if (payload.sender_id !== undefined && payload.sender_id !== null && text(payload.sender_id) !== sender) return null;
+  return held;
+}
+
 export async function handleEdit(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
-  const held = heldMessage(e, conversationId, payload);
-  if (!held) return;
-  const envelope = text(payload.encrypted_content);
+  const held = await changeableMessage(e, conversationId, payload);
+  // A deleted message stays deleted; an edit without a new envelope has nothing to show.
+  if (!held || held.m.isDeleted) return;
+  const envelope = payload.encrypted_content;
+  if (typeof envelope !== 'string' || envelope === '') return;
   const { body } = await e.keys.open(held.c, envelope);
+  // An edit nobody here can read would only replace a readable text with the lock.
+  if (body === LOCKED_PLACEHOLDER) return;
+  // The message may have been deleted, or the conversation left, while it was opened.
+  if (!e.holds(held.c, held.m) || held.m.isDeleted) return;
   held.m.encryptedContent = envelope;
   held.m.body = body;
   held.m.isEdited = true;
@@ -175,7 +217,7 @@ export async function handleEdit(e: ChatProvider, conversationId: string, payloa
 }
 
 export async function handleDelete(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
-  const held = heldMessage(e, conversationId, payload);
+  const held = await changeableMessage(e, conversationId, payload);
   if (!held) return;
   held.m.isDeleted = true;
   held.m.body = DELETED_TEXT;
@@ -184,7 +226,7 @@ export async function handleDelete(e: ChatProvider, conversationId: string, payl
 }
 
 export async function handleReaction(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
-  const held = heldMessage(e, conversationId, payload);
+  const held = await heldMessage(e, conversationId, payload);
   if (!held) return;
   held.m.reaction = optionalText(payload.emoji, 'emoji');
   await e.db.saveMessage(held.m);
@@ -214,7 +256,8 @@ export function handleTyping(e: ChatProvider, conversationId: string, payload: J
 
 async function handleGroupUpdated(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
   const c = e.conversationById(conversationId);
-  if (!c) return;
+  // Group changes belong to group topics; on a direct conversation they are not ours to take.
+  if (!c?.isGroup) return;
   c.title = textOr(payload.name, c.title);
   c.description = textOr(payload.description, c.description);
   await e.db.saveConversation(c);
@@ -223,7 +266,7 @@ async function handleGroupUpdated(e: ChatProvider, conversationId: string, paylo
 
 async function handleMemberLeft(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
   const c = e.conversationById(conversationId);
-  if (!c) return;
+  if (!c?.isGroup) return;
   const who = text(payload.user_id);
   if (who === e.profile?.id) return;
   c.memberIds = c.memberIds.filter((id) => id !== who);

@@ -29,6 +29,8 @@ export async function sendMessage(e: ChatProvider, c: Conversation, text: string
   } catch {
     failed = true;
   }
+  // The chat may have been left while the text was sealed; a message must not revive it.
+  if (!e.conversationById(c.id)) return;
   const replyTo = options.replyTo ?? null;
   const m = new Message({
     id: e.newId(),
@@ -51,6 +53,8 @@ export async function sendMessage(e: ChatProvider, c: Conversation, text: string
   });
   e.threadOf(c.id).push(m);
   await e.db.saveMessage(m);
+  // Deleted for me, or the chat left, while it was stored: the store has already let it go.
+  if (!e.holds(c, m)) return;
   e._touchConversation(c, m);
   e.changed();
   // A message whose body could not be sealed never leaves the device.
@@ -77,6 +81,8 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   } catch {
     return;
   }
+  // Deleted or the chat left while the text was being sealed: nothing to edit any more.
+  if (!e.holds(c, m) || m.isDeleted) return;
   const at = e.now();
   m.body = body;
   m.encryptedContent = envelope;
@@ -108,6 +114,8 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
         t.filter((x) => x.id !== m.id),
       );
     await e.db.deleteMessage(c.id, m.id);
+    // The backend still has the row; the next catch-up must not bring it back.
+    await e.tombstones.deletedForMe(c.id, m.id);
     // A message removed before the backend took it must not be sent later.
     await e.outbox.drop(c.id, m.id);
   }
@@ -148,7 +156,7 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
   }
   const at = e.now();
   for (const m of [...e.thread(c.id)]) {
-    if (m.senderId === me.id || m.readAt) continue;
+    if (m.senderId === me.id || m.readAt || !e.holds(c, m)) continue;
     m.readAt = at;
     await e.db.saveMessage(m);
   }
