@@ -134,11 +134,13 @@ export async function handleIncomingMessage(
     const thread = e.threadOf(c.id);
     thread.push(m);
     e._sortThread(thread);
+    // Counted together with its arrival in the thread: a read mark made while the message
+    // is being stored must see it, or the badge would keep a message already read.
+    c.unreadCount += 1;
   } finally {
     e.claims.release(c.id, m.id);
   }
   await e.db.saveMessage(m);
-  c.unreadCount += 1;
   e._touchConversation(c, m);
   e.typing.delete(c.id);
   e.changed();
