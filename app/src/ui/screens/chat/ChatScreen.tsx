@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
 import { arrowBack, arrowDown, chatbubbleOutline, close, lockClosedOutline, mic, pin } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ClipboardService } from '../../../core/platform/ClipboardService.ts';
@@ -9,6 +9,7 @@ import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
+import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { ATTACH_CHOICES, type AttachChoiceName, AttachSheet } from './AttachSheet.tsx';
@@ -95,7 +96,7 @@ function ChatView({
   const [encryptionOpen, setEncryptionOpen] = useState(false);
   const list = useRef<MessageListHandle>(null);
   // What a sheet row asks for next runs once the sheet has gone, so two overlays never overlap.
-  const afterClose = useRef<(() => void) | null>(null);
+  const afterSheet = useAfterSheetClosed();
   const alive = useRef(true);
   const conversationRef = useRef(c);
   conversationRef.current = c;
@@ -241,10 +242,10 @@ function ChatView({
         await chat.toggleArchiveConversation(c);
         return;
       case 'encryption':
-        afterClose.current = () => setEncryptionOpen(true);
+        afterSheet.later(() => setEncryptionOpen(true));
         return;
       case 'remove':
-        afterClose.current = () => void confirmRemove();
+        afterSheet.later(() => void confirmRemove());
         return;
     }
   };
@@ -325,17 +326,12 @@ function ChatView({
         onMicrophone={() => showBvSnack('Hold to record — voice notes arrive in the next release.', { icon: mic })}
         onAttach={() => setSheet({ kind: 'attach' })}
       />
-      <IonModal
+      <BvSheet
         className="ch-sheet"
         isOpen={sheet !== null}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        handle={false}
-        onDidDismiss={() => {
+        onClosed={() => {
           setSheet(null);
-          const next = afterClose.current;
-          afterClose.current = null;
-          next?.();
+          afterSheet.run();
         }}
       >
         {sheet?.kind === 'actions' && (
@@ -355,11 +351,11 @@ function ChatView({
           <AttachSheet
             onChoose={(choice) => {
               setSheet(null);
-              afterClose.current = () => void attach(choice);
+              afterSheet.later(() => void attach(choice));
             }}
           />
         )}
-      </IonModal>
+      </BvSheet>
       <EncryptionDialog isOpen={encryptionOpen} sharedKey={c.sharedKey} onClose={() => setEncryptionOpen(false)} />
     </IonPage>
   );

@@ -3,7 +3,6 @@ import {
   IonFab,
   IonFabButton,
   IonIcon,
-  IonModal,
   IonRefresher,
   IonRefresherContent,
   useIonAlert,
@@ -24,6 +23,7 @@ import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
+import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { ConversationActions, type ConversationSnapshot, MOVE_LABELS, snapshotOf } from './ConversationActions.tsx';
@@ -69,7 +69,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
   }, [signedIn]);
 
   // Dialogs a sheet row asks for open once the sheet has gone, so two overlays never overlap.
-  const afterClose = useRef<(() => void) | null>(null);
+  const afterSheet = useAfterSheetClosed();
 
   const me = auth.profile;
   if (!me) return null;
@@ -81,12 +81,6 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
   const openStory = async (user: AppUser) => {
     const conversation = await chat.openDirect(user);
     if (shown.current) router.push(homeRoutes.chat(conversation.id), 'forward');
-  };
-
-  const runAfterClose = () => {
-    const next = afterClose.current;
-    afterClose.current = null;
-    next?.();
   };
 
   const askLabel = (conversation: Conversation) =>
@@ -221,15 +215,12 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
           </IonFabButton>
         </IonFab>
       </IonContent>
-      <IonModal
+      <BvSheet
         className="hm-actions-sheet"
         isOpen={sheet !== null}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        handle={false}
-        onDidDismiss={() => {
+        onClosed={() => {
           setSheet(null);
-          runAfterClose();
+          afterSheet.run();
         }}
       >
         {sheet && (
@@ -239,14 +230,14 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
             chat={chat}
             close={() => setSheet(null)}
             askLabel={() => {
-              afterClose.current = () => void askLabel(sheet.conversation);
+              afterSheet.later(() => void askLabel(sheet.conversation));
             }}
             askRemove={() => {
-              afterClose.current = () => askRemove(sheet.conversation);
+              afterSheet.later(() => askRemove(sheet.conversation));
             }}
           />
         )}
-      </IonModal>
+      </BvSheet>
     </div>
   );
 }
