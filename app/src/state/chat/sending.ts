@@ -155,11 +155,16 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
     e.realtime.broadcast(c.room, 'receipt', receiptPayload(RECEIPT_ALL, me.id, 'read'));
   }
   const at = e.now();
-  for (const m of [...e.thread(c.id)]) {
-    if (m.senderId === me.id || m.readAt || !e.holds(c, m)) continue;
+  // Issued together, the writes go to the file as one append instead of one flush per message.
+  const writes: Promise<void>[] = [];
+  // The conversation may have been left while its read count was stored.
+  const thread = e.conversationById(c.id) === null ? [] : e.thread(c.id);
+  for (const m of thread) {
+    if (m.senderId === me.id || m.readAt) continue;
     m.readAt = at;
-    await e.db.saveMessage(m);
+    writes.push(e.db.saveMessage(m));
   }
+  await Promise.all(writes);
   if (unread >= 1) e.changed();
 }
 
