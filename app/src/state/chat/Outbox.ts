@@ -20,10 +20,44 @@ interface Entry {
   broadcast: boolean;
 }
 
-const readEntry = (v: unknown): Entry | null => {
+/**
+ * An edit or a deletion for everyone of a message the backend may already hold: what of it
+ * the others already have. One per message; a later change replaces an earlier one, and as
+ * the message is sent as it is now, a deletion supersedes an edit.
+ */
+interface Change {
+  conversation_id: string;
+  message_id: string;
+  change: 'edit' | 'delete';
+  /** Orders the changes of one message, so an older attempt never settles a newer one. */
+  seq: number;
+  /** The realtime event went out over a live connection. */
+  broadcast: boolean;
+  /** The backend row holds the change. */
+  stored: boolean;
+}
+
+type Item = Entry | Change;
+
+const isChange = (x: Item): x is Change => 'change' in x;
+const isEntry = (x: Item): x is Entry => !('change' in x);
+const sameMessage = (x: Item, conversationId: string, messageId: string) =>
+  x.conversation_id === conversationId && x.message_id === messageId;
+
+const readItem = (v: unknown): Item | null => {
   if (typeof v !== 'object' || v === null) return null;
   const m = v as JsonMap;
   if (typeof m.conversation_id !== 'string' || typeof m.message_id !== 'string') return null;
+  if (m.change === 'edit' || m.change === 'delete') {
+    return {
+      conversation_id: m.conversation_id,
+      message_id: m.message_id,
+      change: m.change,
+      seq: typeof m.seq === 'number' ? m.seq : 0,
+      broadcast: m.broadcast === true,
+      stored: m.stored === true,
+    };
+  }
   return {
     conversation_id: m.conversation_id,
     message_id: m.message_id,
@@ -38,12 +72,15 @@ const readEntry = (v: unknown): Entry | null => {
  * row; the insert is retried at start-up, after every reconnection and with back-off,
  * and a duplicate-key answer counts as accepted (an earlier attempt got through). The
  * realtime events are sent again when they went out while the connection was down;
- * receivers drop the copies they already hold.
+ * receivers drop the copies they already hold. Edits and deletions for everyone are kept
+ * the same way until their event has gone out live and the backend row holds them.
  */
 export class Outbox {
   private timer: unknown = null;
   private attempt = 0;
   private readonly flight = new SingleFlight(() => this.flushOnce());
+  /** The newest change number handed out per message, also for attempts not yet stored. */
+  private readonly latest = new Map<string, number>();
 
   constructor(private readonly e: ChatProvider) {}
 
@@ -51,12 +88,12 @@ export class Outbox {
     return `outbox:${this.e.me().id}`;
   }
 
-  private entries(): Entry[] {
+  private items(): Item[] {
     const stored = this.e.db.getMeta<unknown>(this.key);
-    return Array.isArray(stored) ? stored.map(readEntry).filter((x): x is Entry => x !== null) : [];
+    return Array.isArray(stored) ? stored.map(readItem).filter((x): x is Item => x !== null) : [];
   }
 
-  private async save(entries: Entry[]): Promise<void> {
+  private async save(entries: Item[]): Promise<void> {
     if (entries.length === 0) await this.e.db.removeMeta(this.key);
     else await this.e.db.putMeta(this.key, entries);
   }
@@ -72,11 +109,33 @@ export class Outbox {
     if (!done) this.schedule();
   }
 
-  /** Forgets a message that will not be sent any more. */
+  /**
+   * Sends an edit or a deletion for everyone of a message already changed and stored here.
+   * As with `send`, an entry is written only when the event could not go out live or the
+   * backend did not take the change.
+   */
+  async change(c: Conversation, m: Message): Promise<void> {
+    if (!this.e.profile) return;
+    const held = this.items().find((x): x is Change => isChange(x) && sameMessage(x, c.id, m.id));
+    const seq = Math.max(held?.seq ?? 0, this.latest.get(m.id) ?? 0) + 1;
+    this.latest.set(m.id, seq);
+    const entry: Change = {
+      conversation_id: c.id,
+      message_id: m.id,
+      change: m.isDeleted ? 'delete' : 'edit',
+      seq,
+      broadcast: false,
+      stored: false,
+    };
+    const done = await this.deliverChange(c, m, entry);
+    if (!done) this.schedule();
+  }
+
+  /** Forgets a message, and any change of it, that will not be sent any more. */
   async drop(conversationId: string, messageId: string): Promise<void> {
     if (!this.e.profile) return;
-    const all = this.entries();
-    const rest = all.filter((x) => x.conversation_id !== conversationId || x.message_id !== messageId);
+    const all = this.items();
+    const rest = all.filter((x) => !sameMessage(x, conversationId, messageId));
     if (rest.length !== all.length) await this.save(rest);
   }
 
@@ -95,6 +154,8 @@ export class Outbox {
     const me = this.e.profile;
     if (!me) return;
     const entries = this.recover(me.id);
+    // Taken before the inserts, which do not touch them.
+    const changes = this.items().filter(isChange);
     let pending = false;
     for (const entry of entries) {
       if (this.e.profile !== me) return;
@@ -106,13 +167,24 @@ export class Outbox {
       }
       if (!(await this.deliver(c, m, entry))) pending = true;
     }
+    // After the inserts, so a row that just got through can take its change.
+    for (const entry of changes) {
+      if (this.e.profile !== me) return;
+      const c = this.e.conversationById(entry.conversation_id);
+      const m = this.e.thread(entry.conversation_id).find((x) => x.id === entry.message_id);
+      if (!c || !m) {
+        await this.drop(entry.conversation_id, entry.message_id);
+        continue;
+      }
+      if (!(await this.deliverChange(c, m, entry))) pending = true;
+    }
     if (pending) this.schedule();
     else this.stop();
   }
 
   /** The stored entries, plus own messages left `sending` by a crash before they were recorded. */
   private recover(ownId: string): Entry[] {
-    const entries = this.entries();
+    const entries = this.items().filter(isEntry);
     const known = new Set(entries.map((x) => `${x.conversation_id}|${x.message_id}`));
     for (const [cid, thread] of this.e.threads) {
       for (const m of thread) {
@@ -152,10 +224,53 @@ export class Outbox {
 
   private async update(entry: Entry, done: boolean): Promise<void> {
     if (!this.e.profile) return;
-    const same = (x: Entry) => x.conversation_id === entry.conversation_id && x.message_id === entry.message_id;
-    const all = this.entries();
+    const same = (x: Item) => isEntry(x) && sameMessage(x, entry.conversation_id, entry.message_id);
+    const all = this.items();
     const rest = all.filter((x) => !same(x));
     if (done && rest.length === all.length) return;
+    await this.save(done ? rest : [...rest, entry]);
+  }
+
+  /** One attempt for one change; answers whether nothing is left to do for it. */
+  private async deliverChange(c: Conversation, m: Message, entry: Change): Promise<boolean> {
+    if (!entry.broadcast) {
+      entry.broadcast = this.e.realtime.connected;
+      if (m.isDeleted) this.e.realtime.broadcast(c.room, 'delete', deletePayload(m.id));
+      else this.e.realtime.broadcast(c.room, 'edit', editPayload(m.id, m.encryptedContent));
+    }
+    // A row still on its way takes the change with its insert; updating it first would match
+    // nothing and count as done, so the update waits for the insert to get through.
+    if (!entry.stored && !this.awaitsInsert(c, m)) {
+      const r = await this.e.rest.update(messageTable(c), this.changeRow(m), { id: `eq.${m.id}` });
+      entry.stored = r.ok;
+    }
+    if (!this.e.holds(c, m)) {
+      await this.drop(c.id, m.id);
+      return true;
+    }
+    entry.change = m.isDeleted ? 'delete' : 'edit';
+    const done = entry.broadcast && entry.stored;
+    await this.settle(entry, done);
+    return done;
+  }
+
+  private awaitsInsert(c: Conversation, m: Message): boolean {
+    return m.status === 'sending' || this.items().some((x) => isEntry(x) && sameMessage(x, c.id, m.id) && !x.inserted);
+  }
+
+  private changeRow(m: Message): JsonMap {
+    if (m.isDeleted) return { is_deleted: true };
+    return { encrypted_content: m.encryptedContent, is_edited: true, edited_at: m.editedAt?.toISOString() ?? null };
+  }
+
+  private async settle(entry: Change, done: boolean): Promise<void> {
+    if (!this.e.profile) return;
+    const all = this.items();
+    const held = all.find((x): x is Change => isChange(x) && sameMessage(x, entry.conversation_id, entry.message_id));
+    // A newer change of the message is on its way or stored; it settles for itself.
+    if (Math.max(held?.seq ?? 0, this.latest.get(entry.message_id) ?? 0) > entry.seq) return;
+    if (done && !held) return;
+    const rest = held ? all.filter((x) => x !== held) : all;
     await this.save(done ? rest : [...rest, entry]);
   }
 

@@ -1,6 +1,4 @@
 import {
-  deletePayload,
-  editPayload,
   RECEIPT_ALL,
   reactionPayload,
   receiptPayload,
@@ -89,12 +87,8 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   m.isEdited = true;
   m.editedAt = at;
   await e.db.saveMessage(m);
-  e.realtime.broadcast(c.room, 'edit', editPayload(m.id, envelope));
-  await e.rest.update(
-    messageTable(c),
-    { encrypted_content: envelope, is_edited: true, edited_at: at.toISOString() },
-    { id: `eq.${m.id}` },
-  );
+  // Kept until the peers and the backend have it, also across an outage or a restart.
+  await e.outbox.change(c, m);
   e._touchConversation(c, m);
   e.changed();
 }
@@ -104,8 +98,7 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
     m.isDeleted = true;
     m.body = DELETED_TEXT;
     await e.db.saveMessage(m);
-    e.realtime.broadcast(c.room, 'delete', deletePayload(m.id));
-    await e.rest.update(messageTable(c), { is_deleted: true }, { id: `eq.${m.id}` });
+    await e.outbox.change(c, m);
   } else {
     const t = e.threads.get(c.id);
     if (t)
