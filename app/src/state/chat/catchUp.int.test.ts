@@ -7,10 +7,17 @@ import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.ts';
 import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
 import type { Message } from '../../data/models/Message.ts';
-import type { ChatRealtime } from './ChatDeps.ts';
 import { OUTBOX_RETRY_MS } from './Outbox.ts';
 import { SYNC_PAGE_SIZE } from './RemoteSync.ts';
-import { type ChatDevice, type ChatDeviceOptions, chatDevice, present, reopen, until } from './testing/chatDevice.ts';
+import {
+  type ChatDevice,
+  type ChatDeviceOptions,
+  chatDevice,
+  present,
+  reopen,
+  until,
+  untilConnected,
+} from './testing/chatDevice.ts';
 import { FlakyNetwork } from './testing/FlakyNetwork.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
@@ -44,18 +51,6 @@ async function pair(b: ChatDevice, a?: ChatDevice) {
   await sender.chat.sendMessage(ca, 'hello');
   await until(b.chat, () => b.chat.thread(ca.id).length === 1, 'B has the hello');
   return { a: sender, ca };
-}
-
-function untilConnected(realtime: ChatRealtime, connected: boolean): Promise<void> {
-  if (realtime.connected === connected) return Promise.resolve();
-  return new Promise((resolve) => {
-    const check = () => {
-      if (realtime.connected !== connected) return;
-      realtime.removeListener(check);
-      resolve();
-    };
-    realtime.addListener(check);
-  });
 }
 
 const texts = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag} ${i + 1}`);

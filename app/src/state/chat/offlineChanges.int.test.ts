@@ -5,10 +5,17 @@ import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.
 import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
-import type { ChatRealtime } from './ChatDeps.ts';
 import { OUTBOX_RETRY_MS } from './Outbox.ts';
 import { DELETED_TEXT } from './sending.ts';
-import { type ChatDevice, type ChatDeviceOptions, chatDevice, present, reopen, until } from './testing/chatDevice.ts';
+import {
+  type ChatDevice,
+  type ChatDeviceOptions,
+  chatDevice,
+  present,
+  reopen,
+  until,
+  untilConnected,
+} from './testing/chatDevice.ts';
 import { FlakyNetwork } from './testing/FlakyNetwork.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
@@ -28,18 +35,6 @@ async function device(name: string, options?: ChatDeviceOptions): Promise<ChatDe
   const d = await chatDevice(server, name, options);
   devices.push(d);
   return d;
-}
-
-function untilConnected(realtime: ChatRealtime, connected: boolean): Promise<void> {
-  if (realtime.connected === connected) return Promise.resolve();
-  return new Promise((resolve) => {
-    const check = () => {
-      if (realtime.connected !== connected) return;
-      realtime.removeListener(check);
-      resolve();
-    };
-    realtime.addListener(check);
-  });
 }
 
 /** A sends B three messages over a conversation both hold, all three already on the backend. */

@@ -6,7 +6,7 @@ import { type FetchFn, SupabaseRest } from '../../../core/services/rest/Supabase
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import { ChatProvider } from '../../ChatProvider.ts';
 import { createTestDevice, signUp, type TestDevice, type TestServer } from '../../testing/testDevice.ts';
-import type { ChatTimers } from '../ChatDeps.ts';
+import type { ChatRealtime, ChatTimers } from '../ChatDeps.ts';
 
 export interface ChatDevice extends TestDevice {
   readonly chat: ChatProvider;
@@ -128,5 +128,18 @@ export function present(device: ChatDevice, topic: string, userId: string, ms = 
       clearTimeout(timer);
       resolve();
     });
+  });
+}
+
+/** Resolves once the realtime client's connection flag reads `connected`. */
+export function untilConnected(realtime: ChatRealtime, connected: boolean): Promise<void> {
+  if (realtime.connected === connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (realtime.connected !== connected) return;
+      realtime.removeListener(check);
+      resolve();
+    };
+    realtime.addListener(check);
   });
 }
