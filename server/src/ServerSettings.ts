@@ -52,6 +52,15 @@ export interface StartServerOptions {
   /** Submissions of the recovery page per client address within `recoverySubmitWindowMs`. */
   recoverySubmitLimit?: number;
   recoverySubmitWindowMs?: number;
+  /** The ES256 key that signs access tokens, as PEM or JWK JSON. Default JWT_PRIVATE_KEY, else a key file. */
+  jwtPrivateKey?: string;
+  /**
+   * Where a generated signing key is kept (mode 0600) and found again on the next start; null keeps
+   * it in memory, so tokens die with the process. Default JWT_KEY_FILE, else beside the data folder.
+   */
+  jwtKeyFile?: string | null;
+  /** Lifetime of an access token, in seconds. */
+  accessTokenTtlSeconds?: number;
   quiet?: boolean;
 }
 
@@ -80,6 +89,9 @@ export interface ResolvedSettings {
   authMailGlobalLimit: number;
   recoverySubmitLimit: number;
   recoverySubmitWindowMs: number;
+  jwtPrivateKey: string | null;
+  jwtKeyFile: string | null;
+  accessTokenTtlSeconds: number;
   quiet: boolean;
 }
 
@@ -138,6 +150,18 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       : opts.dataDir;
   const host = opts.host ?? nonEmpty(env.HOST) ?? DEFAULT_HOST;
   const smtpUrl = opts.smtpUrl ?? nonEmpty(env.SMTP_URL) ?? null;
+  const envKeyFile = nonEmpty(env.JWT_KEY_FILE);
+  // The key lives with the data it guards: beside the embedded database's folder (as its lock
+  // does), or in the data folder of a PostgreSQL server chosen through the environment. A server
+  // given its database in code (tests) keeps a key for its own lifetime only.
+  const defaultKeyFile =
+    databaseUrl === null
+      ? dataDir === null
+        ? null
+        : `${dataDir}.jwt-key.json`
+      : opts.databaseUrl === undefined
+        ? fromLaunchDir(join(nonEmpty(env.DATA_DIR) ?? '.brivella', 'jwt-key.json'), env)
+        : null;
   return {
     port: opts.port ?? numberSetting('PORT', nonEmpty(env.PORT)) ?? DEFAULT_PORT,
     host,
@@ -167,6 +191,13 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     authMailGlobalLimit: opts.authMailGlobalLimit ?? 1000,
     recoverySubmitLimit: opts.recoverySubmitLimit ?? 10,
     recoverySubmitWindowMs: opts.recoverySubmitWindowMs ?? 900_000,
+    jwtPrivateKey: opts.jwtPrivateKey ?? nonEmpty(env.JWT_PRIVATE_KEY) ?? null,
+    jwtKeyFile:
+      opts.jwtKeyFile !== undefined ? opts.jwtKeyFile : envKeyFile ? fromLaunchDir(envKeyFile, env) : defaultKeyFile,
+    accessTokenTtlSeconds:
+      opts.accessTokenTtlSeconds ??
+      numberSetting('ACCESS_TOKEN_TTL_SECONDS', nonEmpty(env.ACCESS_TOKEN_TTL_SECONDS)) ??
+      900,
     quiet: opts.quiet ?? false,
   };
 }

@@ -38,10 +38,15 @@ describe('startServer', () => {
     expect(
       (await fetch(`${first.url}/rest/v1/groups`, { method: 'POST', headers, body: JSON.stringify(row) })).status,
     ).toBe(201);
+    // The signing key is public through the key set, which needs no API key, and survives a restart.
+    const jwks = async (url: string) => (await fetch(`${url}/auth/v1/.well-known/jwks.json`)).json();
+    const keySet = await jwks(first.url);
+    expect(keySet.keys).toHaveLength(1);
     await first.close();
     const second = await startServer({ port: first.port, dataDir, quiet: true });
     try {
       expect(second.url).toBe(first.url);
+      expect(await jwks(second.url)).toEqual(keySet);
       const r = await fetch(`${second.url}/rest/v1/groups?select=name`, { headers });
       expect(await r.json()).toEqual([{ name: 'Kept' }]);
     } finally {

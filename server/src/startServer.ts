@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RestErrors } from '@brivella/protocol/rest';
+import type { TokenVerifier } from './auth/AccessClaims.ts';
 import { AuthHandler } from './auth/AuthHandler.ts';
 import { RecoveryPage } from './auth/RecoveryPage.ts';
+import { SessionKeys } from './auth/SessionKeys.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { PgliteDatabase } from './db/PgliteDatabase.ts';
@@ -35,6 +37,8 @@ export interface RunningServer {
   devMailbox: boolean;
   /** Whether mails go out through SMTP_URL. */
   smtp: boolean;
+  /** Checks the access tokens this server issues. */
+  tokens: TokenVerifier;
   close(): Promise<void>;
 }
 
@@ -56,6 +60,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let smtp: SmtpMailer | null = null;
   try {
     await migrate(db);
+    const sessionKeys = await SessionKeys.load(
+      { privateKey: s.jwtPrivateKey, keyFile: s.jwtKeyFile },
+      s.accessTokenTtlSeconds,
+    );
     const catalog = await SchemaCatalog.load(db);
     const restKeys = new ApiKeys([s.restApiKey]);
     // The auth and function endpoints take the public key; the REST key, being the stronger one, works there too.
@@ -65,10 +73,18 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const mailer: Mailer = (smtp ?? devMailbox) as Mailer;
 
     const server = createServer({ keepAliveTimeout: 65_000 });
-    const rest = new RestHandler({ db, catalog, keys: restKeys, bodyLimitBytes: s.bodyLimitBytes, maxRows: s.maxRows });
+    const rest = new RestHandler({
+      db,
+      catalog,
+      keys: restKeys,
+      bodyLimitBytes: s.bodyLimitBytes,
+      maxRows: s.maxRows,
+      tokens: sessionKeys,
+    });
     let publicUrl = s.publicUrl ?? '';
     const auth = new AuthHandler({
       db,
+      sessionKeys,
       keys: publicKeys,
       mailer,
       mailLimits: new MailLimits({
@@ -153,7 +169,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
 
     // The realtime relay takes the upgrades of its path; the HTTP routes above never see them.
-    realtime = new RealtimeServer({ apiKeys: [s.publicApiKey, s.restApiKey] });
+    realtime = new RealtimeServer({ apiKeys: [s.publicApiKey, s.restApiKey], tokens: sessionKeys });
     realtime.attach(server);
 
     await new Promise<void>((resolve, reject) => {
@@ -175,6 +191,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       restApiKey: s.restApiKey,
       devMailbox: mailboxPages !== null,
       smtp: smtp !== null,
+      tokens: sessionKeys,
       close() {
         closing ??= (async () => {
           await rt.close();

@@ -9,9 +9,11 @@ import type { Mailer } from '../mail/Mailer.ts';
 import type { MailLimits } from '../mail/MailLimits.ts';
 import { authError } from './authError.ts';
 import { hashPassword } from './passwordHash.ts';
+import type { SessionKeys } from './SessionKeys.ts';
 
 export interface AuthHandlerOptions {
   db: Database;
+  sessionKeys: SessionKeys;
   keys: ApiKeys;
   mailer: Mailer;
   /** Limits shared by every mail this handler sends. */
@@ -34,6 +36,10 @@ export class AuthHandler {
   constructor(private readonly opts: AuthHandlerOptions) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, endpoint: string): Promise<void> {
+    // Anyone may check a token's signature, as with a hosted project: the key set is public.
+    if (endpoint === '.well-known/jwks.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return sendJson(res, 200, this.opts.sessionKeys.jwks(), { 'Cache-Control': 'public, max-age=600' });
+    }
     const key = this.opts.keys.check(req, url);
     if (!key.ok) return sendJson(res, 401, { message: key.error.message, hint: key.error.hint });
     if (endpoint === 'health' || endpoint === 'settings') {

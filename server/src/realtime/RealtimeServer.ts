@@ -3,6 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { PhoenixVsn } from '@brivella/protocol/phoenix';
 import { WebSocketServer } from 'ws';
+import type { TokenVerifier } from '../auth/AccessClaims.ts';
 import type { ChannelMember } from './ChannelMember.ts';
 import { PresenceTracker } from './PresenceTracker.ts';
 import { type RealtimeClock, systemClock } from './RealtimeClock.ts';
@@ -19,6 +20,8 @@ export interface RealtimeServerOptions {
   newKey?: () => string;
   /** Source of presence `phx_ref` values; must not repeat within a server's life. */
   newPresenceRef?: () => string;
+  /** Checks the access tokens that joins carry. */
+  tokens?: TokenVerifier;
 }
 
 const VERSIONS: readonly PhoenixVsn[] = ['1.0.0', '2.0.0'];

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ACCEPT_SINGLE_OBJECT, type RestErrorBody, RestErrors } from '@brivella/protocol/rest';
+import type { TokenVerifier } from '../auth/AccessClaims.ts';
 import { type Database, isSqlError, type Queryable } from '../db/Database.ts';
 import type { SchemaCatalog, TableInfo } from '../db/SchemaCatalog.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
@@ -27,6 +28,8 @@ export interface RestHandlerOptions {
   bodyLimitBytes: number;
   /** Most rows one read returns, whatever its limit asks (null: no cap). */
   maxRows: number | null;
+  /** Checks bearer tokens that are not API keys. */
+  tokens?: TokenVerifier;
 }
 
 interface Preferences {
