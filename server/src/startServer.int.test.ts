@@ -39,7 +39,8 @@ describe('startServer', () => {
       (await fetch(`${first.url}/rest/v1/groups`, { method: 'POST', headers, body: JSON.stringify(row) })).status,
     ).toBe(201);
     // The signing key is public through the key set, which needs no API key, and survives a restart.
-    const jwks = async (url: string) => (await fetch(`${url}/auth/v1/.well-known/jwks.json`)).json();
+    const jwks = async (url: string) =>
+      (await (await fetch(`${url}/auth/v1/.well-known/jwks.json`)).json()) as { keys: unknown[] };
     const keySet = await jwks(first.url);
     expect(keySet.keys).toHaveLength(1);
     await first.close();
