@@ -57,6 +57,8 @@ export interface ChatRealtime {
   ): void;
   unsubscribe(topic: string): void;
   broadcast(topic: string, event: string, payload: JsonMap): void;
+  /** Resolves 'ok' only once the server acknowledged the broadcast; anything else is 'failed'. */
+  send(topic: string, event: string, payload: JsonMap): Promise<'ok' | 'failed'>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

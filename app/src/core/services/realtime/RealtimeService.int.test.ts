@@ -43,6 +43,8 @@ describe('RealtimeService with the stand-in', () => {
       await vi.waitFor(() => expect(present.ann).toMatchObject({ user_id: 'ann', status: 'online' }));
       ann.broadcast('conv:c1', 'typing', { user_id: 'ann', typing: true });
       await vi.waitFor(() => expect(heard).toEqual([['typing', { user_id: 'ann', typing: true }]]));
+      expect(await ann.send('conv:c1', 'message', { id: 'm1' })).toBe('ok');
+      await vi.waitFor(() => expect(heard.at(-1)).toEqual(['message', { id: 'm1' }]));
 
       const { port } = server;
       await server.close();

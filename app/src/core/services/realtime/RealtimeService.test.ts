@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import type { PresenceMap } from './RealtimeChannel.ts';
-import { HEARTBEAT_INTERVAL_MS, RealtimeService } from './RealtimeService.ts';
+import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, RealtimeService, SEND_TIMEOUT_MS } from './RealtimeService.ts';
 import { ManualTimers } from './testing/ManualTimers.ts';
 import { ScriptedRealtimePeer } from './testing/ScriptedRealtimePeer.ts';
 
@@ -10,6 +10,7 @@ let peer: ScriptedRealtimePeer;
 let timers: ManualTimers;
 let service: RealtimeService;
 let sockets: number;
+let refused: number;
 
 function newService(baseUrl = peer.baseUrl): RealtimeService {
   const config = new SupabaseConfig({ baseUrl, publicApiKey: 'pk', restApiKey: 'rk' });
@@ -17,6 +18,9 @@ function newService(baseUrl = peer.baseUrl): RealtimeService {
     constructor(url: string) {
       super(url);
       sockets += 1;
+      this.on('error', () => {
+        refused += 1;
+      });
     }
   }
   return new RealtimeService({ config, WebSocket: CountingWebSocket, timers });
@@ -26,6 +30,7 @@ beforeEach(async () => {
   peer = await ScriptedRealtimePeer.start();
   timers = new ManualTimers();
   sockets = 0;
+  refused = 0;
   service = newService();
 });
 afterEach(async () => {
@@ -34,7 +39,7 @@ afterEach(async () => {
 });
 
 const JOIN = (topic: string, key: string, ref: number) =>
-  `{"topic":"realtime:${topic}","event":"phx_join","payload":{"config":{"broadcast":{"self":false,"ack":false},"presence":{"key":"${key}"},"private":false}},"ref":"${ref}"}`;
+  `{"topic":"realtime:${topic}","event":"phx_join","payload":{"config":{"broadcast":{"self":false,"ack":true},"presence":{"key":"${key}"},"private":false}},"ref":"${ref}"}`;
 const HEARTBEAT = (ref: number) => `{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"${ref}"}`;
 
 /** Records calls and lets a test wait for the n-th one. */
@@ -54,6 +59,16 @@ function recorder<T extends unknown[]>() {
 async function connectedWith(...topics: string[]): Promise<void> {
   for (const topic of topics) service.subscribe(topic, 'u1');
   await peer.waitForFrames(peer.frames.length + topics.length);
+}
+
+/** Subscribes and has the peer confirm the join; frames arrive in order, so a later broadcast proves it. */
+async function joinedTo(topic: string): Promise<void> {
+  const fence = recorder<[string, Record<string, unknown>]>();
+  service.subscribe(topic, 'u1', fence.fn);
+  await peer.waitForFrames(peer.frames.length + 1);
+  peer.acceptJoin(`realtime:${topic}`);
+  peer.send({ topic: `realtime:${topic}`, event: 'broadcast', payload: { event: 'fence' } });
+  await fence.reached(1);
 }
 
 describe('RealtimeService joining', () => {
@@ -252,6 +267,81 @@ describe('RealtimeService outgoing frames', () => {
   });
 });
 
+describe('RealtimeService acknowledged sends', () => {
+  const replyTo = (ref: string, status: string) =>
+    peer.send({ topic: 'realtime:conv:c1', event: 'phx_reply', payload: { status, response: {} }, ref });
+
+  it('resolves each send by the reply to its own reference, and fails at once on a topic not joined', async () => {
+    expect(await service.send('conv:c1', 'message', { id: 'm0' })).toBe('failed');
+    await joinedTo('conv:c1');
+    expect(await service.send('conv:never', 'x', {})).toBe('failed');
+    expect(peer.frames).toHaveLength(1);
+
+    const first = service.send('conv:c1', 'message', { id: 'm1' });
+    const second = service.send('conv:c1', 'message', { id: 'm2' });
+    const frames = (await peer.waitForFrames(3)).slice(1).map((f) => JSON.parse(f) as { ref: string });
+    expect(frames.map((f) => f.ref)).toEqual(['2', '3']);
+    // Replies may come in any order; an error for one does not touch the other.
+    replyTo('3', 'error');
+    replyTo('2', 'ok');
+    expect([await first, await second]).toEqual(['ok', 'failed']);
+  });
+
+  it('fails a send that gets no answer in time, and every send still waiting when the connection ends', async () => {
+    await joinedTo('conv:c1');
+    const late = service.send('conv:c1', 'message', { id: 'late' });
+    timers.advance(SEND_TIMEOUT_MS - 1);
+    const cut = service.send('conv:c1', 'message', { id: 'cut' });
+    timers.advance(1);
+    expect(await late).toBe('failed');
+    await peer.waitForFrames(3);
+    peer.dropConnections();
+    expect(await cut).toBe('failed');
+    expect(service.connected).toBe(false);
+  });
+});
+
+describe('RealtimeService dead links', () => {
+  it('keeps a link whose heartbeats are answered', async () => {
+    await connectedWith('inbox:u1');
+    for (let beat = 2; beat <= 4; beat++) {
+      timers.advance(HEARTBEAT_INTERVAL_MS);
+      await peer.waitForFrames(beat);
+      // The answer cleared the heartbeat's deadline: only the next beat waits.
+      await vi.waitFor(() => expect(timers.waiting).toEqual([HEARTBEAT_INTERVAL_MS]));
+    }
+    expect(service.connected).toBe(true);
+    expect(peer.connections).toBe(1);
+  });
+
+  it('drops a link that stops answering without closing, reconnects and joins again', async () => {
+    const changes = recorder<[]>();
+    service.addListener(changes.fn);
+    await joinedTo('inbox:u1');
+    peer.answersHeartbeats = false;
+    timers.advance(HEARTBEAT_INTERVAL_MS);
+    await peer.waitForFrames(2);
+    timers.advance(HEARTBEAT_TIMEOUT_MS - 1);
+    const pending = service.send('inbox:u1', 'message', { id: 'm1' });
+    await peer.waitForFrames(3);
+    expect(service.connected).toBe(true);
+    timers.advance(1);
+    await changes.reached(2);
+    expect(service.connected).toBe(false);
+    expect(await pending).toBe('failed');
+
+    peer.answersHeartbeats = true;
+    expect(timers.waiting).toEqual([1_000]);
+    timers.advance(1_000);
+    await changes.reached(3);
+    expect(peer.connections).toBe(2);
+    expect(JSON.parse((await peer.waitForFrames(4))[3])).toMatchObject({
+      topic: 'realtime:inbox:u1',
+      event: 'phx_join',
+    });
+  });
+});
+
 describe('RealtimeService reconnection', () => {
   it('backs off 1, 2, 4, 6, 10 and then 15 seconds, and starts again at 1 second after a success', async () => {
     const changes = recorder<[]>();
@@ -262,14 +352,16 @@ describe('RealtimeService reconnection', () => {
     expect(service.connected).toBe(false);
 
     for (const delay of [1_000, 2_000, 4_000, 6_000, 10_000, 15_000, 15_000]) {
+      // Once the refused attempt has ended, only the next retry waits.
+      await vi.waitFor(() => expect(refused).toBe(sockets - 1));
       expect(timers.waiting).toEqual([delay]);
       const before = sockets;
       timers.advance(delay - 1);
       expect(sockets).toBe(before);
       timers.advance(1);
       expect(sockets).toBe(before + 1);
-      await vi.waitFor(() => expect(timers.waiting).toHaveLength(1));
     }
+    await vi.waitFor(() => expect(refused).toBe(sockets - 1));
 
     await peer.restart();
     timers.advance(15_000);

@@ -1,5 +1,6 @@
 import { encodeFrame } from '@brivella/protocol/phoenix';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import { PendingReplies } from './PendingReplies.ts';
 import {
   type BroadcastListener,
   type PresenceListener,
@@ -32,6 +33,12 @@ interface OutFrame {
 export const TOPIC_PREFIX = 'realtime:';
 export const GLOBAL_PRESENCE_TOPIC = 'presence:global';
 export const HEARTBEAT_INTERVAL_MS = 25_000;
+/** A heartbeat unanswered for this long means the link is dead, even though the socket never reported an end. */
+export const HEARTBEAT_TIMEOUT_MS = 10_000;
+/** How long `send` waits for the server's acknowledgement before counting the broadcast as failed. */
+export const SEND_TIMEOUT_MS = 10_000;
+/** A connection attempt that neither opens nor fails within this time is given up and retried. */
+export const CONNECT_TIMEOUT_MS = 10_000;
 /** Waits before reconnection attempts 1 to 6; every later attempt waits the last. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 6_000, 10_000, 15_000];
 
@@ -92,6 +99,8 @@ export class RealtimeService {
   private attemptId = 0;
   private opening: RealtimeSocket | null = null;
 
+  private readonly replies: PendingReplies;
+
   private readonly changeListeners = new Set<() => void>();
   private version = 0;
 
@@ -99,6 +108,7 @@ export class RealtimeService {
     this.config = deps.config ?? SupabaseConfig.instance;
     this.WebSocketImpl = deps.WebSocket ?? null;
     this.timers = deps.timers ?? realTimers;
+    this.replies = new PendingReplies(this.timers);
   }
 
   /** The one realtime client of the process. */
@@ -140,7 +150,7 @@ export class RealtimeService {
       const Impl = this.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
       socket = new Impl(this.config.realtimeUrl);
       this.opening = socket;
-      await whenOpen(socket);
+      await whenOpen(socket, this.timers, CONNECT_TIMEOUT_MS);
     } catch {
       if (attempt !== this.attemptId) return;
       this.opening = null;
@@ -160,10 +170,7 @@ export class RealtimeService {
     this.reconnectAttempts = 0;
     this.socketSubscription = this.listenTo(socket);
     if (this.heartbeatTimer !== null) this.timers.clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = this.timers.setInterval(
-      () => this._send({ topic: 'phoenix', event: 'heartbeat', payload: {} }),
-      HEARTBEAT_INTERVAL_MS,
-    );
+    this.heartbeatTimer = this.timers.setInterval(() => this.heartbeat(), HEARTBEAT_INTERVAL_MS);
     for (const channel of this.channels.values()) {
       channel.joined = false;
       this._joinChannel(channel);
@@ -212,9 +219,27 @@ export class RealtimeService {
     this.channels.delete(fullTopic);
   }
 
-  /** Sends one broadcast event; lost when not connected. */
+  /** Sends one broadcast event without waiting for its fate; lost when not connected. */
   broadcast(topic: string, event: string, payload: Record<string, unknown>): void {
     this._send({ topic: TOPIC_PREFIX + topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
+  }
+
+  /**
+   * Sends one broadcast event and resolves 'ok' only once the server acknowledged it;
+   * 'failed' when the topic is not joined, the socket is down, the server refused it,
+   * no answer came in time, or the connection ended first. A failed send may still
+   * have reached peers, so whatever is resent must be safe to receive twice.
+   */
+  async send(topic: string, event: string, payload: Record<string, unknown>): Promise<'ok' | 'failed'> {
+    const channel = this.channels.get(TOPIC_PREFIX + topic);
+    if (!channel?.joined) return 'failed';
+    const ref = this._send({
+      topic: channel.topic,
+      event: 'broadcast',
+      payload: { type: 'broadcast', event, payload },
+    });
+    if (ref === null) return 'failed';
+    return (await this.replies.wait(ref, SEND_TIMEOUT_MS)) === 'ok' ? 'ok' : 'failed';
   }
 
   /** Announces (or replaces) this client's presence on a topic; re-tracked after each join. */
@@ -245,6 +270,7 @@ export class RealtimeService {
     this.socket = null;
     this._connected = false;
     this.channels.clear();
+    this.replies.closeAll();
     if (opening) closeQuietly(opening);
     if (socket) await closeAndWait(socket, this.timers);
   }
@@ -254,20 +280,37 @@ export class RealtimeService {
       topic: channel.topic,
       event: 'phx_join',
       payload: {
-        config: { broadcast: { self: false, ack: false }, presence: { key: channel.key }, private: false },
+        // Acks cost one small reply per broadcast and are what lets `send` know a broadcast arrived.
+        config: { broadcast: { self: false, ack: true }, presence: { key: channel.key }, private: false },
       },
     });
   }
 
-  /** Writes a frame, or drops it when there is no open socket: nothing is queued. */
-  _send(frame: OutFrame): void {
-    if (!this._connected || !this.socket) return;
-    const text = encodeFrame({ joinRef: null, ref: this._nextRef(), ...frame });
+  /** Writes a frame and returns its reference, or drops it (null) when there is no open socket: nothing is queued. */
+  _send(frame: OutFrame): string | null {
+    if (!this._connected || !this.socket) return null;
+    const ref = this._nextRef();
+    const text = encodeFrame({ joinRef: null, ref, ...frame });
     try {
       this.socket.send(text);
     } catch {
       // A socket that fails to write is about to report its end; _onClosed handles it.
+      return null;
     }
+    return ref;
+  }
+
+  /**
+   * A link cut without a close (a phone leaving Wi-Fi, a NAT dropping the mapping) leaves
+   * the socket looking open for many minutes; an unanswered heartbeat is what reveals it.
+   */
+  private heartbeat(): void {
+    const socket = this.socket;
+    const ref = this._send({ topic: 'phoenix', event: 'heartbeat', payload: {} });
+    if (ref === null) return;
+    void this.replies.wait(ref, HEARTBEAT_TIMEOUT_MS).then((outcome) => {
+      if (outcome === 'timeout' && this.socket === socket) this._onClosed();
+    });
   }
 
   _nextRef(): string {
@@ -284,10 +327,16 @@ export class RealtimeService {
       return;
     }
     if (!isRecord(frame)) return;
+    const payload = frame.payload;
+    const event = textOf(frame.event);
+    // A reply to a frame that waits for one (an acknowledged broadcast, a heartbeat) ends that wait only.
+    if (event === 'phx_reply' && frame.ref !== null && frame.ref !== undefined) {
+      const outcome = isRecord(payload) && payload.status === 'ok' ? 'ok' : 'error';
+      if (this.replies.settle(textOf(frame.ref), outcome)) return;
+    }
     const channel = this.channels.get(textOf(frame.topic));
     if (!channel) return;
-    const payload = frame.payload;
-    switch (textOf(frame.event)) {
+    switch (event) {
       case 'phx_reply':
         if (isRecord(payload) && payload.status === 'ok' && !channel.joined) {
           channel.joined = true;
@@ -298,9 +347,9 @@ export class RealtimeService {
         break;
       case 'broadcast':
         if (isRecord(payload)) {
-          const event = textOf(payload.event);
+          const name = textOf(payload.event);
           const inner = isRecord(payload.payload) ? { ...payload.payload } : {};
-          for (const listener of [...channel.broadcastListeners]) callSafely(() => listener(event, inner));
+          for (const listener of [...channel.broadcastListeners]) callSafely(() => listener(name, inner));
         }
         break;
       case 'presence_state':
@@ -342,6 +391,7 @@ export class RealtimeService {
     if (this.socket) closeQuietly(this.socket);
     this.socket = null;
     for (const channel of this.channels.values()) channel.joined = false;
+    this.replies.closeAll();
     this.notifyListeners();
     this._scheduleReconnect();
   }

@@ -29,10 +29,14 @@ export const realTimers: RealtimeTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** Resolves when the socket opens; rejects when it fails or closes first. */
-export function whenOpen(socket: RealtimeSocket): Promise<void> {
+/**
+ * Resolves when the socket opens; rejects when it fails or closes first, or when it has
+ * done neither within `timeoutMs` (a handshake lost on a dead link would otherwise hang forever).
+ */
+export function whenOpen(socket: RealtimeSocket, timers: RealtimeTimers, timeoutMs: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const settle = (opened: boolean) => {
+      timers.clearTimeout(timer);
       socket.removeEventListener('open', onOpen);
       socket.removeEventListener('error', onFail);
       socket.removeEventListener('close', onFail);
@@ -41,6 +45,12 @@ export function whenOpen(socket: RealtimeSocket): Promise<void> {
     };
     const onOpen = () => settle(true);
     const onFail = () => settle(false);
+    const timer = timers.setTimeout(() => {
+      settle(false);
+      // Closing a socket still connecting reports an error; nobody listens to this one any more.
+      socket.addEventListener('error', () => {});
+      closeQuietly(socket);
+    }, timeoutMs);
     socket.addEventListener('open', onOpen);
     socket.addEventListener('error', onFail);
     socket.addEventListener('close', onFail);

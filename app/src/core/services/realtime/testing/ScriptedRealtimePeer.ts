@@ -57,6 +57,12 @@ export class ScriptedRealtimePeer {
     this.send({ topic, event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: null });
   }
 
+  /**
+   * Whether heartbeats get their ok reply, as from a live server. Turning it off
+   * leaves the socket open but silent: a half-open link as the client sees it.
+   */
+  answersHeartbeats = true;
+
   /** Cuts every client connection without a close handshake. */
   dropConnections(): void {
     for (const socket of this.sockets) socket.terminate();
@@ -88,7 +94,10 @@ export class ScriptedRealtimePeer {
       this.latest = socket;
       this.connectionUrls.push(request.url ?? '');
       socket.on('message', (data, isBinary) => {
-        if (!isBinary) this.frames.push(data.toString());
+        if (isBinary) return;
+        const text = data.toString();
+        this.frames.push(text);
+        if (this.answersHeartbeats) this.answerHeartbeat(socket, text);
         this.check();
       });
       socket.on('close', () => {
@@ -101,6 +110,19 @@ export class ScriptedRealtimePeer {
     this.http = http;
     this.wss = wss;
     this.port = (http.address() as AddressInfo).port;
+  }
+
+  private answerHeartbeat(socket: WebSocket, text: string): void {
+    let frame: { topic?: unknown; event?: unknown; ref?: unknown };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (frame.topic !== 'phoenix' || frame.event !== 'heartbeat') return;
+    socket.send(
+      JSON.stringify({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: frame.ref }),
+    );
   }
 
   private until(ready: () => boolean): Promise<void> {
