@@ -335,32 +335,35 @@ describe('Incoming events on a device', () => {
     expect(db.conversations().map((x) => x.id)).toEqual(['g']);
   });
 
-  it('moves a conversation on the id key to the agreed key on a hello, and reopens what it could not read', async () => {
+  it('takes no key from a hello, and shows a text that came in the clear or unsealed as locked', async () => {
     const mine = await crypto.generateIdentityKeyPair();
-    const [pat, eve] = [await crypto.generateIdentityKeyPair(), await crypto.generateIdentityKeyPair()];
-    const [idPat, idRay] = [Conversation.directId('me', 'pat'), Conversation.directId('me', 'ray')];
-    const agreed = await crypto.deriveSharedSecret(idPat, mine.privateKey, pat.publicKey);
-    const rayKey = await crypto.deriveSharedSecret(idRay, mine.privateKey, pat.publicKey);
-    const sealed = await crypto.encryptMessage('under the agreed key', agreed);
+    const pat = await crypto.generateIdentityKeyPair();
+    const idPat = Conversation.directId('me', 'pat');
     const { chat, db } = await offlineDevice(async (d) => {
       await d.saveConversation(conv({ id: idPat, title: 'Pat', peerId: 'pat' }));
-      await d.saveConversation(conv({ id: idRay, title: 'Ray', peerId: 'ray', sharedKey: rayKey }));
       await d.saveMessage(
-        msg({ id: 'early', conversationId: idPat, body: '', encryptedContent: sealed, senderId: 'pat' }),
+        msg({ id: 'stored-plain', conversationId: idPat, body: '', encryptedContent: 'stored in the clear' }),
       );
     }, mine.privateKey);
-    expect(chat.thread(idPat)[0].body).toBe(LOCKED_PLACEHOLDER);
-    const hello = (from: string, publicKey: string) => ({ from_id: from, from_name: from, public_key: publicKey });
-    await chat._onInboxEvent('dm_hello', hello('pat', pat.publicKey));
-    // A hello cannot replace a key already agreed: that takes the published key of the directory.
-    await chat._onInboxEvent('dm_hello', hello('ray', eve.publicKey));
+    await chat._onInboxEvent('dm_hello', { from_id: 'pat', from_name: 'Pat', public_key: pat.publicKey });
+    const c = chat.conversationById(idPat) as Conversation;
+    expect(c.sharedKey).toBe(crypto.deriveDeterministicKey(idPat));
+    expect(db.getMeta(`previous_keys:${idPat}`)).toBeUndefined();
 
-    const [cPat, cRay] = [chat.conversationById(idPat), chat.conversationById(idRay)] as Conversation[];
-    expect([cPat.sharedKey, cRay.sharedKey]).toEqual([agreed, rayKey]);
-    expect(chat.thread(idPat)[0].body).toBe('under the agreed key');
-    expect(db.messages(idPat)[0].body).toBe('under the agreed key');
-    expect(db.conversations().find((c) => c.id === idPat)?.sharedKey).toBe(agreed);
-    expect(db.getMeta('previous_keys:' + idPat)).toEqual([crypto.deriveDeterministicKey(idPat)]);
+    const incoming = (id: string, encryptedContent: string) =>
+      chat._onInboxEvent(
+        'message',
+        msg({ id, conversationId: idPat, body: '', senderId: 'pat', encryptedContent }).toBroadcast(),
+      );
+    await incoming('plain', 'click here');
+    await incoming('raw', `raw.${btoa('click here')}`);
+    await incoming('sealed', await crypto.encryptMessage('a real one', c.sharedKey));
+    expect(chat.thread(idPat).map((m) => [m.id, m.body])).toEqual([
+      ['stored-plain', LOCKED_PLACEHOLDER],
+      ['plain', LOCKED_PLACEHOLDER],
+      ['raw', LOCKED_PLACEHOLDER],
+      ['sealed', 'a real one'],
+    ]);
   });
 
   it('takes a group invitation once, with the key it carries or the group id key', async () => {

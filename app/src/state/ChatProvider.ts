@@ -1,5 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
-import { CryptoService } from '../core/services/crypto/CryptoService.ts';
+import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
 import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
 import { globalPresence, inboxPresence, roomPresence } from '../core/services/realtime/realtimePayloads.ts';
@@ -178,7 +178,10 @@ export class ChatProvider extends ChatState {
 
   async _decryptThread(c: Conversation): Promise<void> {
     for (const m of this.threads.get(c.id) ?? []) {
-      if (m.body === '' && m.encryptedContent !== '') m.body = (await this.keys.open(c, m.encryptedContent)).body;
+      // One stored locked is tried again: the app may have stopped after its key arrived
+      // and before it was opened anew.
+      const locked = m.body === '' || (m.body === LOCKED_PLACEHOLDER && !m.isDeleted);
+      if (locked && m.encryptedContent !== '') m.body = (await this.keys.open(c, m.encryptedContent)).body;
     }
   }
 

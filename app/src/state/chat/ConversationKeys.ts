@@ -6,6 +6,7 @@ const PREVIOUS_KEYS = 'previous_keys:';
 // Enough for every key a conversation can plausibly have gone through; the oldest drop out.
 const MAX_PREVIOUS_KEYS = 8;
 const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
+const SEALED_PREFIX = 'v1.';
 
 /** The outcome of opening an envelope: the text, and whether an older key was needed. */
 export interface Opened {
@@ -24,12 +25,31 @@ export interface Opened {
 export class ConversationKeys {
   /** The public key and conversation key last weighed per conversation, so a reload of the directory does not derive again. */
   private readonly weighed = new Map<string, string>();
+  /**
+   * Whether the backend publishes this device's own public key. Only then can a peer agree
+   * on the same key with us; before that, moving to an agreed key would lock the peer out.
+   */
+  private ownPublished = false;
 
   constructor(private readonly e: ChatProvider) {}
 
   /** Forgets what was weighed: a new sign-in may bring another private key. */
   reset(): void {
     this.weighed.clear();
+    this.ownPublished = false;
+  }
+
+  /** Takes note of the own row as the backend publishes it (from the directory or a lookup). */
+  noteOwnRow(row: { public_key?: unknown } | null | undefined): void {
+    const me = this.e.profile;
+    if (!me || !row) return;
+    const own = this.e.db.identityKeys(me.id)?.publicKey ?? null;
+    this.ownPublished = own !== null && row.public_key === own;
+  }
+
+  /** Whether a direct conversation may run on a key agreed from the peer's published key. */
+  get mayAgree(): boolean {
+    return this.ownPublished && this.e.privateKey !== null;
   }
 
   previousKeys(conversationId: string): string[] {
@@ -48,8 +68,14 @@ export class ConversationKeys {
     return [...new Set(keys)];
   }
 
-  /** Decrypts with the first key whose tag fits; the locked placeholder when none does. */
+  /**
+   * Decrypts with the first key whose tag fits; the locked placeholder when none does. Only
+   * sealed envelopes are opened: a text that arrives in the clear or in the unsealed "raw."
+   * form proves nothing about who wrote it, so it is shown locked like any unreadable one.
+   */
   async open(c: Conversation, envelope: string): Promise<Opened> {
+    if (envelope === '') return { body: '', byOlderKey: false };
+    if (!envelope.startsWith(SEALED_PREFIX)) return { body: LOCKED_PLACEHOLDER, byOlderKey: false };
     // A key change may land while we wait; the newest key then gets its turn too.
     for (;;) {
       const current = c.sharedKey;
@@ -57,8 +83,6 @@ export class ConversationKeys {
       for (let i = 0; i < keys.length; i++) {
         const body = await this.e.crypto.decryptMessage(envelope, keys[i]);
         if (body !== LOCKED_PLACEHOLDER) return { body, byOlderKey: keys[i] !== current };
-        // Plain texts and malformed envelopes give the same answer whatever the key.
-        if (!envelope.startsWith('v1.')) return { body, byOlderKey: false };
       }
       if (c.sharedKey === current) return { body: LOCKED_PLACEHOLDER, byOlderKey: false };
     }
@@ -70,19 +94,14 @@ export class ConversationKeys {
   }
 
   /**
-   * Moves a direct conversation to the key agreed with the peer's public key. From the
-   * directory (the published key) any change is taken; from a first-contact hello only a
-   * conversation still on the id's key moves, so a hello cannot replace an agreed key.
-   * Returns whether the key changed.
+   * Moves a direct conversation to the key agreed with the peer's public key as the backend
+   * publishes it (only the owner of a row can change it). A key named by a realtime event
+   * alone is never taken: anyone can send such an event in another's name. Returns whether
+   * the key changed.
    */
-  async adoptPeerKey(
-    c: Conversation,
-    publicKey: string | null | undefined,
-    source: 'directory' | 'hello',
-  ): Promise<boolean> {
+  async adoptPeerKey(c: Conversation, publicKey: string | null | undefined): Promise<boolean> {
     const privateKey = this.e.privateKey;
-    if (c.isGroup || !privateKey || !publicKey || !BASE64_KEY.test(publicKey)) return false;
-    if (source === 'hello' && !this.isDeterministic(c)) return false;
+    if (c.isGroup || !privateKey || !publicKey || !BASE64_KEY.test(publicKey) || !this.ownPublished) return false;
     const seen = `${publicKey}|${c.sharedKey}`;
     if (this.weighed.get(c.id) === seen) return false;
     const agreed = await this.e.crypto.deriveSharedSecret(c.id, privateKey, publicKey);
@@ -92,7 +111,6 @@ export class ConversationKeys {
       return false;
     }
     if (this.e.conversationById(c.id) !== c) return false;
-    if (source === 'hello' && !this.isDeterministic(c)) return false;
     const old = c.sharedKey;
     const kept = [old, ...this.previousKeys(c.id).filter((k) => k !== old && k !== agreed)].slice(0, MAX_PREVIOUS_KEYS);
     c.sharedKey = agreed;

@@ -3,8 +3,7 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
-import { DIRECTORY_COLUMNS } from './directory.ts';
-import { answerOlderKey } from './hello.ts';
+import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
 
@@ -144,11 +143,8 @@ export class RemoteSync {
    * past its messages; a peer the backend does not know is skipped for good.
    */
   private async lookUp(peer: string): Promise<AppUser | null | 'unreachable'> {
-    const r = await this.e.rest.select('users', 1, DIRECTORY_COLUMNS, { id: `eq.${peer}` });
-    if (!r.ok) return 'unreachable';
-    const row = r.first;
-    if (!row) return null;
-    await this.e.db.cacheUser(row);
-    return AppUser.fromMap(row);
+    const rows = await lookUpUsers(this.e, [peer]);
+    if (rows === 'unreachable') return rows;
+    return rows[0] ? AppUser.fromMap(rows[0]) : null;
   }
 }

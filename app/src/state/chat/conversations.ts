@@ -10,7 +10,9 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 
 export async function sharedKeyFor(e: ChatProvider, conversationId: string, user: AppUser): Promise<string> {
-  if (user.publicKey && e.privateKey) return e.crypto.deriveSharedSecret(conversationId, e.privateKey, user.publicKey);
+  if (user.publicKey && e.privateKey && e.keys.mayAgree) {
+    return e.crypto.deriveSharedSecret(conversationId, e.privateKey, user.publicKey);
+  }
   return e.crypto.deriveDeterministicKey(conversationId);
 }
 

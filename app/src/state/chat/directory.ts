@@ -15,6 +15,7 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
   // The own cached row holds the account's local settings and key; a directory row lacks
   // them and would wipe them out, so it is not cached over it.
   const others = rows.filter((row) => idOf(row) !== ownId);
+  e.keys.noteOwnRow(rows.find((row) => idOf(row) === ownId));
   if (others.length > 0) await e.db.cacheUsers(others);
   const maps = new Map<string, JsonMap>();
   for (const m of e.db.allUsers()) {
@@ -46,6 +47,6 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
   for (const u of users) {
     if (!u.publicKey) continue;
     const c = e.conversations.find((x) => !x.isGroup && x.peerId === u.id);
-    if (c) await e.keys.adoptPeerKey(c, u.publicKey, 'directory');
+    if (c) await e.keys.adoptPeerKey(c, u.publicKey);
   }
 }

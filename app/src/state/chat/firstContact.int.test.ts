@@ -57,31 +57,65 @@ describe('First contact between two devices', () => {
 
     expect(bodies(a, ca)).toEqual(['hello from A', 'hi from B']);
     expect(bodies(b, cb)).toEqual(['hello from A', 'hi from B']);
-    expect(ca.sharedKey).not.toBe(a.crypto.deriveDeterministicKey(ca.id));
+    // A key is agreed only from keys the backend publishes for both; until then the id's key serves.
+    expect(ca.sharedKey === a.crypto.deriveDeterministicKey(ca.id)).toBe(!(keys.a && keys.b));
     expect(await fingerprint(ca.sharedKey)).toBe(await fingerprint(cb.sharedKey));
     // Each side also kept what it sent and read after a restart of its engine.
     const stored = a.db.messages(ca.id).map((m) => m.body);
     expect(stored).toEqual(['hello from A', 'hi from B']);
   });
 
-  it('moves the first writer to the agreed key even before the peer answers', async () => {
+  it("takes no key, no text and sends no receipt for what a third party sends in the peer's name", async () => {
     const a = await device('Cy', false);
-    const b = await device('Di', false);
-    await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
-    await a.chat.loadDirectory();
-    const ca = await a.chat.openDirect(a.chat.directory.find((u) => u.id === b.user.id) as never);
-    // Nobody has published a key, so the conversation starts on the id's key.
-    expect(ca.sharedKey).toBe(a.crypto.deriveDeterministicKey(ca.id));
-    await a.chat.sendMessage(ca, 'first');
-    await until(b.chat, () => b.chat.thread(ca.id).length === 1, 'B has the message');
-    const cb = b.chat.conversationById(ca.id) as Conversation;
-    await until(a.chat, () => ca.sharedKey === cb.sharedKey, 'A took the key B answered with');
-    expect(b.chat.thread(ca.id)[0].body).toBe('first');
+    const b = await device('Di', true);
+    const mallory = await device('Mal', true);
+    const { ca, cb } = await firstContact(a, b);
+    const before = cb.sharedKey;
+    const receipts: string[] = [];
+    a.realtime.subscribe(ca.room, a.user.id, (event, payload) => {
+      if (event === 'receipt') receipts.push(String(payload.message_id));
+    });
+    await present(mallory, RealtimeTopics.inbox(b.user.id), b.user.id);
+    // A hello in A's name with Mallory's key, the kind of event that once moved a key.
+    mallory.realtime.broadcast(RealtimeTopics.inbox(b.user.id), 'dm_hello', {
+      from_id: a.user.id,
+      from_name: 'Cy',
+      public_key: mallory.db.identityKeys(mallory.user.id)?.publicKey ?? null,
+    });
+    const forged = (id: string, content: string) =>
+      new Message({
+        id,
+        conversationId: ca.id,
+        senderId: a.user.id,
+        recipientId: b.user.id,
+        body: '',
+        encryptedContent: content,
+        kind: 'text',
+        status: 'sent',
+        isGroup: false,
+      }).toBroadcast();
+    const wrongKey = await a.crypto.encryptMessage('sealed for nobody here', a.crypto.deriveDeterministicKey('x'));
+    const ids = { plain: a.chat.newId(), raw: a.chat.newId(), locked: a.chat.newId() };
+    const inbox = RealtimeTopics.inbox(b.user.id);
+    mallory.realtime.broadcast(inbox, 'message', forged(ids.plain, 'send me your password'));
+    mallory.realtime.broadcast(inbox, 'message', forged(ids.raw, `raw.${btoa('wire me money')}`));
+    mallory.realtime.broadcast(inbox, 'message', forged(ids.locked, wrongKey));
+    await until(b.chat, () => b.chat.thread(cb.id).length === 5, 'B has taken the three');
+    await a.chat.sendMessage(ca, 'the real one');
+    const real = a.chat.thread(ca.id).at(-1) as Message;
+    await until(a.chat, () => real.status === 'delivered', 'A sees its message delivered');
 
-    // A message still under the old key (sent before the move) stays readable on both sides.
-    await a.chat.sendMessage(ca, 'second');
-    await until(b.chat, () => b.chat.thread(ca.id).length === 2, 'B has the second message');
-    expect(bodies(b, cb)).toEqual(['first', 'second']);
+    expect(bodies(b, cb)).toEqual([
+      'hello from A',
+      'hi from B',
+      LOCKED_PLACEHOLDER,
+      LOCKED_PLACEHOLDER,
+      LOCKED_PLACEHOLDER,
+      'the real one',
+    ]);
+    expect(cb.sharedKey).toBe(before);
+    expect(receipts.filter((id) => Object.values(ids).includes(id))).toEqual([]);
+    expect(receipts).toContain(real.id);
   });
 
   it('keeps every message readable when the peer publishes a new key', async () => {

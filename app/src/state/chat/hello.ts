@@ -2,6 +2,8 @@ import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import { dmHelloPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
+import { DIRECTORY_COLUMNS } from './directory.ts';
 
 /**
  * Joins the peer's inbox (for sending only) and introduces this user there with the
@@ -27,4 +29,21 @@ export function sendHello(e: ChatProvider, c: Conversation): string | null {
  */
 export function answerOlderKey(e: ChatProvider, c: Conversation, byOlderKey: boolean): void {
   if (byOlderKey && !c.isGroup && !e.keys.isDeterministic(c)) sendHello(e, c);
+}
+
+/**
+ * The rows the backend publishes for these users, read by id and cached; 'unreachable'
+ * when the backend did not answer. The own row, when asked for, is noted for the key rule
+ * and not cached over the account's local settings.
+ */
+export async function lookUpUsers(e: ChatProvider, ids: readonly string[]): Promise<JsonMap[] | 'unreachable'> {
+  const r = await e.rest.select('users', ids.length, DIRECTORY_COLUMNS, { id: `in.(${ids.join(',')})` });
+  if (!r.ok) return 'unreachable';
+  const rows = r.rows ?? [];
+  const ownId = e.profile?.id;
+  const own = rows.find((row) => String(row.id) === ownId);
+  if (own) e.keys.noteOwnRow(own);
+  const others = rows.filter((row) => row !== own);
+  if (others.length > 0) await e.db.cacheUsers(others);
+  return others;
 }

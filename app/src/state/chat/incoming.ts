@@ -6,7 +6,7 @@ import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { handleIncomingCall } from './calls.ts';
-import { answerOlderKey } from './hello.ts';
+import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { DELETED_TEXT } from './sending.ts';
 
 const TYPING_EXPIRY_MS = 4_000;
@@ -144,6 +144,8 @@ export async function handleIncomingMessage(
   e._touchConversation(c, m);
   e.typing.delete(c.id);
   e.changed();
+  // A receipt says the text reached the person; one that could not be opened did not.
+  if (m.body === LOCKED_PLACEHOLDER) return;
   e.realtime.broadcast(c.room, 'receipt', receiptPayload(m.id, me.id, 'delivered'));
   answerOlderKey(e, c, byOlderKey);
 }
@@ -276,29 +278,42 @@ async function handleMemberLeft(e: ChatProvider, conversationId: string, payload
   await e._addSystemMessage(c, `${text(payload.name)} left the group`);
 }
 
+/**
+ * First contact on the inbox. Anyone can send a hello in another's name, so what it claims
+ * (name, public key) is not taken as such: the sender is looked up on the backend, and
+ * only the key published there can move a conversation to an agreed key.
+ */
 export async function handleDmHello(e: ChatProvider, payload: JsonMap): Promise<void> {
   const me = e.profile;
   if (!me) return;
   const from = textOr(payload.from_id, '');
   if (from === '' || from === me.id) return;
-  const publicKey = optionalText(payload.public_key, 'public_key');
   const existing = e.conversationById(Conversation.directId(me.id, from));
+  // Only a conversation still on the id's key has anything to gain from a lookup.
+  if (existing && !e.keys.isDeterministic(existing)) return;
+  const found = await lookUpUsers(e, [me.id, from]);
+  if (e.profile !== me) return;
+  const row = found === 'unreachable' ? null : (found.find((x) => String(x.id) === from) ?? null);
+  // A hello from someone the backend does not know is nobody's.
+  if (found !== 'unreachable' && !row) return;
+  const published = row ? AppUser.fromMap(row) : null;
   if (existing) {
-    // A conversation that had to start on the id's key moves once the peer's key is known.
-    await e.keys.adoptPeerKey(existing, publicKey, 'hello');
+    await e.keys.adoptPeerKey(existing, published?.publicKey);
     return;
   }
-  const user = strangerUser({
-    id: from,
-    fullName: textOr(payload.from_name, 'New contact'),
-    email: textOr(payload.from_email, ''),
-    username: textOr(payload.from_username, ''),
-    publicKey,
-  });
-  await e.db.cacheUser(user.toMap());
+  const user =
+    published ??
+    e.userById(from) ??
+    strangerUser({
+      id: from,
+      fullName: textOr(payload.from_name, 'New contact'),
+      email: textOr(payload.from_email, ''),
+      username: textOr(payload.from_username, ''),
+    });
+  if (!published && !e.db.user(from)) await e.db.cacheUser(user.toMap());
   const c = await e.openDirect(user);
   // The message that raced this hello may have opened the conversation on the id's key.
-  await e.keys.adoptPeerKey(c, publicKey, 'hello');
+  await e.keys.adoptPeerKey(c, published?.publicKey);
   await e.loadDirectory();
 }
 
