@@ -1,13 +1,4 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  useIonAlert,
-  useIonRouter,
-} from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
 import {
   archiveOutline,
   chatbubblesOutline,
@@ -23,6 +14,7 @@ import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
+import { BvRefresher } from '../../widgets/BvRefresher.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
@@ -142,15 +134,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
         </button>
       </header>
       <IonContent ref={contentRef} className="hm-chats-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={async (e) => {
-            await chat.loadDirectory();
-            e.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <BvRefresher onRefresh={() => chat.loadDirectory()} />
         <StoriesStrip
           me={me}
           directory={chat.directory}
