@@ -9,6 +9,7 @@ import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { CallsTab } from '../calls/CallsTab.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { ContactsTab } from '../contacts/ContactsTab.tsx';
+import { NewChatScreen } from '../contacts/NewChatScreen.tsx';
 import { MoreTab } from '../settings/MoreTab.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { ComingSoon } from './ComingSoon.tsx';
@@ -46,7 +47,8 @@ export function HomeShell() {
     <IonRouterOutlet className="hm-outlet">
       <Route path="/" element={<HomeTabs auth={auth} chat={chat} />} />
       <Route path="/chat/:id" element={<ChatRoute auth={auth} chat={chat} />} />
-      <Route path="/new-chat" element={<ComingSoon pushed title="New chat" feature="Starting new chats" />} />
+      <Route path="/new-chat" element={<NewChatScreen />} />
+      <Route path="/new-group" element={<ComingSoon pushed title="New group" feature="Creating groups" />} />
       <Route path="/search" element={<ComingSoon pushed title="Search" feature="Search" />} />
       <Route path="/archived" element={<ComingSoon pushed title="Archived" feature="The archive" />} />
       <Route path="/profile" element={<ComingSoon pushed title="Profile" feature="Your profile" />} />
@@ -78,7 +80,7 @@ function HomeTabs({ auth, chat }: ShellProps) {
           <CallsTab />
         </TabPane>
         <TabPane shown={tab === 2}>
-          <ContactsTab />
+          <ContactsTab visible={tab === 2} />
         </TabPane>
         <TabPane shown={tab === 3}>
           <MoreTab auth={auth} chat={chat} />

@@ -3,6 +3,7 @@ export const homeRoutes = {
   home: '/',
   chat: (conversationId: string) => `/chat/${encodeURIComponent(conversationId)}`,
   newChat: '/new-chat',
+  newGroup: '/new-group',
   search: '/search',
   archived: '/archived',
   profile: '/profile',
