@@ -1,15 +1,17 @@
 /// <reference lib="dom" />
 // The app in headless Chromium, against the stand-in server serving the built
-// app: cold start to the chat list over a seeded store, and opening and
-// scrolling a long thread. Each figure is printed next to the same figure for
-// a small store measured in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
+// app: cold start over a seeded store at three history sizes, each printed next
+// to the same figure for a small store measured in the same run. Each size is
+// seeded once into its own browser profile; every run then starts a fresh
+// browser on it, so the start is cold.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, chromiumPath } from '@brivella/e2e/chromium';
 import { startServer } from '@brivella/server/startServer';
-import { chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 
 const APP = resolve(fileURLToPath(new URL('../../app', import.meta.url)));
@@ -24,16 +26,19 @@ interface Shape {
 }
 
 const BASELINE: Shape = { name: 'baseline', conversations: 10, messages: 100, bigThread: 10 };
-const FULL: Shape = { name: 'full', conversations: 1000, messages: 100_000, bigThread: 10_000 };
+const SIZES: Shape[] = [
+  { name: '10k', conversations: 1000, messages: 10_000, bigThread: 1_000 },
+  { name: '100k', conversations: 1000, messages: 100_000, bigThread: 10_000 },
+  { name: '300k', conversations: 1000, messages: 300_000, bigThread: 30_000 },
+];
 
 interface Figures {
-  storeOpenMs: number;
   firstPaintMs: number;
   listMs: number;
-  threadMs: number;
-  renderedRows: number;
-  longestTaskMs: number;
-  longestFrameMs: number;
+  bubbleMs: number;
+  longestStartTaskMs: number;
+  heapMb: number;
+  longestScrollTaskMs: number;
 }
 
 /** The production build of the app, plus the seeding page that only tools load. */
@@ -50,19 +55,50 @@ async function buildApp(outDir: string): Promise<void> {
   });
 }
 
-// Runs in the page before the app: notes when the first chat-list tile is
-// painted where it can be seen, and collects long tasks for the scroll phase.
+/** Gzip size of the script the page loads before anything runs: the entry and what it preloads. */
+function initialJsGzip(outDir: string): { files: number; bytes: number; allBytes: number } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const size = (f: string) => gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length;
+  const all = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+  return {
+    files: named.length,
+    bytes: named.reduce((sum, f) => sum + size(f), 0),
+    allBytes: all.reduce((sum, f) => sum + size(`assets/${f}`), 0),
+  };
+}
+
+// Runs in the page before the app. Long tasks are collected from the start;
+// as soon as the first chat-list tile can be seen, the top tile is tapped, as
+// a user who knows where their chat is would, and the first bubble is timed.
 function instrument(): void {
-  const w = window as unknown as { __bench: { listAt?: number; longTasks: number[] } };
+  const w = window as unknown as {
+    __bench: { listAt?: number; bubbleMs?: number; longTasks: { start: number; duration: number }[] };
+  };
   w.__bench = { longTasks: [] };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
+    for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const tap = (tile: HTMLElement) => {
+    const t0 = performance.now();
+    const shown = () => {
+      if (document.querySelector('.ch-page .mb-row')) {
+        requestAnimationFrame(() => (w.__bench.bubbleMs = performance.now() - t0));
+        return;
+      }
+      requestAnimationFrame(shown);
+    };
+    tile.click();
+    requestAnimationFrame(shown);
+  };
   // A tile counts once it can be seen: the page stack keeps pages transparent until shown.
   const check = () => {
-    const tile = document.querySelector('.hm-tile');
+    const tile = document.querySelector<HTMLElement>('.hm-tile');
     if (tile?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-      requestAnimationFrame(() => (w.__bench.listAt = performance.now()));
+      requestAnimationFrame(() => {
+        w.__bench.listAt = performance.now();
+        tap(tile);
+      });
       return;
     }
     requestAnimationFrame(check);
@@ -70,70 +106,74 @@ function instrument(): void {
   requestAnimationFrame(check);
 }
 
-async function seed(page: Page, base: string, shape: Shape): Promise<{ storeOpenMs: number; bigThreadId: string }> {
-  const q = `scenario=bench&conversations=${shape.conversations}&messages=${shape.messages}&bigThread=${shape.bigThread}`;
-  await page.goto(`${base}/${SEED_PAGE}?${q}`);
-  const report = await page.waitForFunction(() => (window as { __seed?: unknown }).__seed, null, { timeout: 300_000 });
-  const r = (await report.jsonValue()) as { ok: boolean; error?: string; storeOpenMs: number; bigThreadId: string };
-  if (!r.ok) throw new Error(`seeding failed: ${r.error}`);
-  return r;
+async function open(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  // tsx keeps function names through a helper that functions sent into the page expect.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  return context;
 }
 
-async function measure(page: Page, base: string, shape: Shape): Promise<Figures> {
-  const { storeOpenMs } = await seed(page, base, shape);
+async function seed(base: string, profile: string, shape: Shape): Promise<void> {
+  const context = await open(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const q = `scenario=bench&conversations=${shape.conversations}&messages=${shape.messages}&bigThread=${shape.bigThread}`;
+    await page.goto(`${base}/${SEED_PAGE}?${q}`);
+    const report = await page.waitForFunction(() => (window as { __seed?: unknown }).__seed, null, {
+      timeout: 600_000,
+    });
+    const r = (await report.jsonValue()) as { ok: boolean; error?: string };
+    if (!r.ok) throw new Error(`seeding failed: ${r.error}`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(page: Page, base: string): Promise<Figures> {
   await page.goto(`${base}/`);
-  await page.waitForFunction(() => (window as { __bench?: { listAt?: number } }).__bench?.listAt !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as { __bench?: { bubbleMs?: number } }).__bench?.bubbleMs !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  // Start-up is over once the engine has settled: wait for a quiet second.
+  await page.waitForTimeout(1500);
   const start = await page.evaluate(
     () =>
-      new Promise<{ listMs: number; firstPaintMs: number }>((done) => {
-        const listMs = (window as unknown as { __bench: { listAt: number } }).__bench.listAt;
-        // The paint entry is reported a little after the paint itself.
+      new Promise<{ listMs: number; firstPaintMs: number; bubbleMs: number; longestStartTaskMs: number }>((done) => {
+        const b = (
+          window as unknown as { __bench: { listAt: number; bubbleMs: number; longTasks: { duration: number }[] } }
+        ).__bench;
+        const longestStartTaskMs = Math.max(0, ...b.longTasks.map((t) => t.duration));
+        b.longTasks.length = 0;
         new PerformanceObserver((list) => {
           const fcp = list.getEntriesByName('first-contentful-paint')[0];
-          if (fcp) done({ listMs, firstPaintMs: fcp.startTime });
+          if (fcp) done({ listMs: b.listAt, firstPaintMs: fcp.startTime, bubbleMs: b.bubbleMs, longestStartTaskMs });
         }).observe({ type: 'paint', buffered: true });
       }),
   );
-  // The long thread is the oldest conversation's peer "Member 0"; wait until the engine has loaded it.
-  const tile = page.locator('.hm-tile[aria-label="Member 0"]');
-  await tile.waitFor({ timeout: 60_000 });
-  const threadMs = await page.evaluate(
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  const longestScrollTaskMs = await page.evaluate(
     () =>
       new Promise<number>((done) => {
-        const el = document.querySelector<HTMLElement>('.hm-tile[aria-label="Member 0"]')!;
-        const t0 = performance.now();
-        const seen = new MutationObserver(() => {
-          if (!document.querySelector('.ch-page .mb-row')) return;
-          seen.disconnect();
-          requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)));
-        });
-        seen.observe(document, { childList: true, subtree: true });
-        el.click();
-      }),
-  );
-  await page.waitForTimeout(500);
-  const scroll = await page.evaluate(
-    () =>
-      new Promise<{ renderedRows: number; longestTaskMs: number; longestFrameMs: number }>((done) => {
-        const bench = (window as unknown as { __bench: { longTasks: number[] } }).__bench;
-        bench.longTasks.length = 0;
+        const bench = (window as unknown as { __bench: { longTasks: { duration: number }[] } }).__bench;
         const list = document.querySelector<HTMLElement>('.ch-page [data-testid="message-list"]')!;
-        let renderedRows = list.querySelectorAll('.ch-item').length;
-        let last = performance.now();
-        let longestFrameMs = 0;
         let stillAtTop = 0;
-        const step = (now: number) => {
-          longestFrameMs = Math.max(longestFrameMs, now - last);
-          last = now;
-          renderedRows = Math.max(renderedRows, list.querySelectorAll('.ch-item').length);
+        const step = () => {
           stillAtTop = list.scrollTop === 0 ? stillAtTop + 1 : 0;
           if (stillAtTop >= 5) {
-            setTimeout(
-              () => done({ renderedRows, longestTaskMs: Math.max(0, ...bench.longTasks), longestFrameMs }),
-              100,
-            );
+            setTimeout(() => done(Math.max(0, ...bench.longTasks.map((t) => t.duration))), 100);
             return;
           }
           list.scrollTop = Math.max(0, list.scrollTop - 2500);
@@ -142,7 +182,7 @@ async function measure(page: Page, base: string, shape: Shape): Promise<Figures>
         requestAnimationFrame(step);
       }),
   );
-  return { storeOpenMs, ...start, threadMs, ...scroll };
+  return { ...start, heapMb: heap.usedSize / 2 ** 20, longestScrollTaskMs };
 }
 
 function median(values: number[]): number {
@@ -151,60 +191,69 @@ function median(values: number[]): number {
 }
 
 async function run(base: string, shape: Shape): Promise<Figures> {
-  const all: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-      });
-      // tsx keeps function names through a helper that functions sent into the page expect.
-      await context.addInitScript({ content: 'window.__name = (f) => f;' });
-      await context.addInitScript(instrument);
-      all.push(await measure(await context.newPage(), base, shape));
-    } finally {
-      await browser.close();
+  const profile = mkdtempSync(join(tmpdir(), `brivella-app-bench-${shape.name}-`));
+  try {
+    await seed(base, profile, shape);
+    const all: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await open(profile);
+      try {
+        await context.addInitScript(instrument);
+        all.push(await measure(context.pages()[0] ?? (await context.newPage()), base));
+      } finally {
+        await context.close();
+      }
     }
+    const pick = (k: keyof Figures) => median(all.map((f) => f[k]));
+    return {
+      firstPaintMs: pick('firstPaintMs'),
+      listMs: pick('listMs'),
+      bubbleMs: pick('bubbleMs'),
+      longestStartTaskMs: pick('longestStartTaskMs'),
+      heapMb: pick('heapMb'),
+      longestScrollTaskMs: pick('longestScrollTaskMs'),
+    };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
   }
-  const pick = (k: keyof Figures) => median(all.map((f) => f[k]));
-  return {
-    storeOpenMs: pick('storeOpenMs'),
-    firstPaintMs: pick('firstPaintMs'),
-    listMs: pick('listMs'),
-    threadMs: pick('threadMs'),
-    renderedRows: Math.max(...all.map((f) => f.renderedRows)),
-    longestTaskMs: pick('longestTaskMs'),
-    longestFrameMs: pick('longestFrameMs'),
-  };
 }
+
+const ROWS: { label: string; key: keyof Figures; unit: string; target?: string }[] = [
+  { label: 'first contentful paint', key: 'firstPaintMs', unit: ' ms' },
+  { label: 'cold start to painted chat list', key: 'listMs', unit: ' ms', target: '< 800 ms' },
+  { label: 'tap on the top chat to first bubble', key: 'bubbleMs', unit: ' ms', target: '< 200 ms' },
+  { label: 'longest task during start', key: 'longestStartTaskMs', unit: ' ms', target: '< 100 ms' },
+  { label: 'JS heap after start', key: 'heapMb', unit: ' MB' },
+  { label: 'longest task scrolling the thread to its top', key: 'longestScrollTaskMs', unit: ' ms' },
+];
 
 export default async function (): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'brivella-app-bench-'));
   await buildApp(outDir);
+  const js = initialJsGzip(outDir);
   const server = await startServer({ port: 0, dataDir: null, appDir: outDir, quiet: true });
   try {
-    const small = await run(server.url, BASELINE);
-    const large = await run(server.url, FULL);
-    const row = (label: string, key: keyof Figures, unit: string, target?: string) => {
-      const ratio = small[key] > 0 ? `${(large[key] / small[key]).toFixed(2)}x` : 'n/a';
-      const l = large[key].toFixed(unit === '' ? 0 : 1);
-      const s = small[key].toFixed(unit === '' ? 0 : 1);
-      console.log(
-        `${label.padEnd(44)} ${`${l}${unit}`.padStart(10)}  baseline ${`${s}${unit}`.padStart(9)}  ${ratio.padStart(7)}${target ? `  target ${target}` : ''}`,
-      );
-    };
+    const base = await run(server.url, BASELINE);
+    const sized: Figures[] = [];
+    for (const shape of SIZES) sized.push(await run(server.url, shape));
     console.log(
-      `median of ${RUNS} runs; full store ${FULL.conversations} conversations, ${FULL.messages} messages, thread of ${FULL.bigThread}; baseline ${BASELINE.conversations} / ${BASELINE.messages} / ${BASELINE.bigThread}`,
+      `median of ${RUNS} cold starts; ${SIZES.map((s) => `${s.name}: ${s.conversations} conversations, ${s.messages} messages, top thread ${s.bigThread}`).join('; ')}; baseline ${BASELINE.conversations} / ${BASELINE.messages} / ${BASELINE.bigThread}`,
     );
-    row('store open (LocalDb.init)', 'storeOpenMs', ' ms');
-    row('first contentful paint', 'firstPaintMs', ' ms');
-    row('cold start to painted chat list', 'listMs', ' ms', '< 1000 ms');
-    row('open thread to first painted bubble', 'threadMs', ' ms', '< 200 ms');
-    row('rendered rows (most at once while scrolling)', 'renderedRows', '');
-    row('longest task while scrolling to the top', 'longestTaskMs', ' ms', '< 100 ms');
-    row('longest frame while scrolling to the top', 'longestFrameMs', ' ms');
+    console.log(
+      `${'figure'.padEnd(46)}${'baseline'.padStart(10)}${SIZES.map((s) => s.name.padStart(20)).join('')}  target`,
+    );
+    for (const row of ROWS) {
+      const cells = sized.map((f) => {
+        const ratio = base[row.key] > 0 ? `${(f[row.key] / base[row.key]).toFixed(2)}x` : 'n/a';
+        return `${f[row.key].toFixed(1)}${row.unit} ${ratio.padStart(7)}`.padStart(20);
+      });
+      console.log(
+        `${row.label.padEnd(46)}${`${base[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
+      );
+    }
+    console.log(
+      `initial JS (entry and its preloads, ${js.files} files): ${(js.bytes / 1024).toFixed(1)} KB gzip of ${(js.allBytes / 1024).toFixed(1)} KB gzip in all chunks  target < 300 KB`,
+    );
   } finally {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
