@@ -1,3 +1,4 @@
+import { LOST_FRAMES_KEY } from '../../core/services/store/LocalDb.ts';
 import { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -18,12 +19,17 @@ export const SYNC_PAGE_SIZE = 400;
 interface Cursor {
   at: string;
   skip: number;
+  /** The store's count of losses when the cursor was taken (absent in cursors of older versions: 0). */
+  losses?: number;
 }
 
-const readCursor = (v: unknown): Cursor | null => {
+const readCursor = (v: unknown, losses: number): Cursor | null => {
   if (typeof v !== 'object' || v === null) return null;
   const m = v as JsonMap;
-  return typeof m.at === 'string' && typeof m.skip === 'number' ? { at: m.at, skip: m.skip } : null;
+  // Rows taken before the store lost frames may be among the lost: start over, and let the
+  // merge pass over what is still here.
+  if ((typeof m.losses === 'number' ? m.losses : 0) !== losses) return null;
+  return typeof m.at === 'string' && typeof m.skip === 'number' ? { at: m.at, skip: m.skip, losses } : null;
 };
 
 /** Why a page ended early. */
@@ -66,7 +72,9 @@ export class RemoteSync {
   }
 
   private async page(me: AppUser): Promise<PageEnd> {
-    const cursor = readCursor(this.e.db.getMeta<unknown>(this.cursorKey(me)));
+    const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
+    const losses = typeof counted === 'number' ? counted : 0;
+    const cursor = readCursor(this.e.db.getMeta<unknown>(this.cursorKey(me)), losses);
     const filters: Record<string, string> = { or: `(sender_id.eq.${me.id},recipient_id.eq.${me.id})` };
     if (cursor) {
       filters.created_at = `gte.${cursor.at}`;
@@ -75,14 +83,14 @@ export class RemoteSync {
     const r = await this.e.rest.select('messages', SYNC_PAGE_SIZE, '*', filters, 'created_at.asc,id.asc');
     const rows = r.rows ?? [];
     if (!r.ok || rows.length === 0) return 'stopped';
-    let next: Cursor = cursor ?? { at: '', skip: 0 };
+    let next: Cursor = cursor ?? { at: '', skip: 0, losses };
     const helloSent = new Set<string>();
     for (const row of rows) {
       if (this.e.profile !== me) return 'stopped';
       const taken = await this.merge(me, row, helloSent);
       if (taken === 'retry-later') break;
       const at = typeof row.created_at === 'string' ? row.created_at : null;
-      if (at !== null) next = at === next.at ? { at, skip: next.skip + 1 } : { at, skip: 1 };
+      if (at !== null) next = at === next.at ? { ...next, skip: next.skip + 1 } : { ...next, at, skip: 1 };
     }
     await this.e.db.putMeta(this.cursorKey(me), next);
     if (next.at === (cursor?.at ?? '') && next.skip === (cursor?.skip ?? 0)) return 'stopped';

@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
@@ -111,6 +111,26 @@ describe('Catching up', () => {
     net.restore();
     await until(b.chat, () => b.chat.thread(ca.id).length === 4, 'B caught up after reconnecting');
     expect(b.chat.thread(ca.id).map((m) => m.body)).toEqual(['hello', ...texts(3, 'meanwhile')]);
+  });
+  it('brings back from the backend a message lost to a damaged byte in the store, after the sync had passed it', async () => {
+    const b = await device('Bix');
+    const { a, ca } = await pair(b);
+    await b.close();
+    devices.splice(devices.indexOf(b), 1);
+    const sent = texts(30, 'kept');
+    for (const t of sent) await a.chat.sendMessage(ca, t);
+    let again = await reopen(server, b);
+    expect(again.chat.thread(ca.id)).toHaveLength(31);
+    await again.close();
+
+    const path = join(b.dir, 'bv_messages.box');
+    const bytes = await readFile(path);
+    bytes[Math.floor(bytes.length / 2)] ^= 0x20;
+    await writeFile(path, bytes);
+    again = await reopen(server, b);
+    devices.push(again);
+    expect(again.chat.thread(ca.id).map((m) => m.body)).toEqual(['hello', ...sent]);
+    expect(again.db.messages(ca.id)).toHaveLength(31);
   });
 });
 

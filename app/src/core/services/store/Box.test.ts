@@ -263,7 +263,7 @@ describe('Box', () => {
     },
   );
 
-  it('opens with every entry before a frame whose checksum fails, cutting the file there', async () => {
+  it('loses only the frame whose checksum fails, and copies the rest out of the damaged file', async () => {
     let box = await openBox();
     for (const k of ['a', 'b', 'c', 'd']) await box.put(k, k);
     await box.close();
@@ -274,9 +274,26 @@ describe('Box', () => {
     writeFileSync(file(), bytes);
     const messages: string[] = [];
     box = await openBox(undefined, (m) => messages.push(m));
-    expect(box.keys()).toEqual(['a', 'b']);
-    expect(statSync(file()).size).toBe(at);
+    expect(box.keys()).toEqual(['a', 'b', 'd']);
+    expect(box.stats.lostAtOpen).toBe(1);
     expect(messages).toEqual(['Recovering corrupted box.']);
+    expect(fileKeys()).toEqual(['a', 'b', 'd']);
+    await box.close();
+    messages.length = 0;
+    box = await openBox(undefined, (m) => messages.push(m));
+    expect([box.keys(), box.stats.lostAtOpen, messages]).toEqual([['a', 'b', 'd'], 0, []]);
+  });
+
+  it('cuts off a damaged last frame, keeping everything before it', async () => {
+    let box = await openBox();
+    for (const k of ['a', 'b']) await box.put(k, k);
+    await box.close();
+    const bytes = readFileSync(file());
+    bytes[bytes.length - 1] ^= 0xff;
+    writeFileSync(file(), bytes);
+    box = await openBox();
+    expect([box.keys(), box.stats.lostAtOpen]).toEqual([['a'], 1]);
+    expect(statSync(file()).size).toBe(encodeFrame('a', 'a').length);
   });
 
   it('reads a value in a form it does not know (a date-time of another writer) as absent, keeping the rest', async () => {

@@ -17,6 +17,8 @@ export interface BoxOptions {
 export interface BoxStats {
   appends: number;
   compactions: number;
+  /** Damaged stretches of the file skipped when the box opened; their frames are lost. */
+  lostAtOpen: number;
 }
 
 // One write's effect on one key, kept until its append settles so that a failed
@@ -57,7 +59,7 @@ interface Op {
  * the change is durable; writes issued in the same turn of the event loop share one append.
  */
 export class Box {
-  readonly stats: BoxStats = { appends: 0, compactions: 0 };
+  readonly stats: BoxStats = { appends: 0, compactions: 0, lostAtOpen: 0 };
   private sorted: BoxKey[] | null = null;
   private readonly queue: Op[] = [];
   private readonly latest = new Map<BoxKey, Change>();
@@ -94,7 +96,22 @@ export class Box {
       const file = await backend.open(files.data);
       try {
         const loaded = await loadBoxFile(file, debug);
-        return new Box(box, backend, lock, file, loaded.values, loaded.offsets, loaded.obsolete, loaded.end, debug);
+        const opened = new Box(
+          box,
+          backend,
+          lock,
+          file,
+          loaded.values,
+          loaded.offsets,
+          loaded.obsolete,
+          loaded.end,
+          debug,
+        );
+        opened.stats.lostAtOpen = loaded.lost;
+        // Damage inside the file stays there until the live frames are copied out of it; doing
+        // that now keeps the next opening from finding, and reporting, the same loss again.
+        if (loaded.damagedInside) await opened.compact();
+        return opened;
       } catch (err) {
         await file.close().catch(() => {});
         throw err;

@@ -1,3 +1,5 @@
+import type { CheckedFrames } from './frameReader.ts';
+
 /** One open file of a backend. Offsets and sizes are in bytes. */
 export interface StoreFile {
   size(): Promise<number>;
@@ -9,6 +11,11 @@ export interface StoreFile {
   /** Makes every completed write durable. */
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Reads the whole file and finds its intact frames; given by a file whose bytes live elsewhere
+   * (a worker), so that checking every checksum does not hold up the caller's thread.
+   */
+  readChecked?(): Promise<{ bytes: Uint8Array; checked: CheckedFrames }>;
 }
 
 /** An exclusive hold on a lock file, released when the box closes. */

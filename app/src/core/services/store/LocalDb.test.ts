@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../../data/models/Conversation.ts';
 import { Message } from '../../../data/models/Message.ts';
 import { type FileBackend, StoreLockedError } from './FileBackend.ts';
-import { LocalDb } from './LocalDb.ts';
+import { LOST_FRAMES_KEY, LocalDb } from './LocalDb.ts';
 import { MemoryFileBackend } from './MemoryFileBackend.ts';
 import { NodeFileBackend } from './NodeFileBackend.ts';
 
@@ -252,6 +252,36 @@ describe('LocalDb', () => {
       expect(again.getMeta('session_user_id')).toBe('u1');
       expect(again.getMeta('otp_audit')).toBeUndefined();
       expect(messages).toEqual(['Recovering corrupted box.']);
+    } finally {
+      await Promise.all(open.splice(0).map((db) => db.close()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps every other message when one byte in the middle of the messages box is damaged, and counts the loss once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivella-db-'));
+    try {
+      const first = new LocalDb({ backend: new NodeFileBackend(dir) });
+      await first.init();
+      for (let i = 0; i < 302; i++) {
+        await first.saveMessage(
+          message('c1', `m${String(i).padStart(3, '0')}`, `2026-01-01T10:${String(i % 60).padStart(2, '0')}:00`),
+        );
+      }
+      await first.close();
+      const path = join(dir, 'bv_messages.box');
+      const bytes = readFileSync(path);
+      bytes[Math.floor(bytes.length / 2)] ^= 0x20;
+      writeFileSync(path, bytes);
+
+      const again = new LocalDb({ backend: new NodeFileBackend(dir) });
+      await again.init();
+      expect(again.messages('c1')).toHaveLength(301);
+      expect(again.getMeta(LOST_FRAMES_KEY)).toBe(1);
+      await again.close();
+      // The damage was copied away: the next start finds nothing lost and counts nothing more.
+      const third = await openDb(new NodeFileBackend(dir));
+      expect([third.messages('c1').length, third.getMeta(LOST_FRAMES_KEY)]).toEqual([301, 1]);
     } finally {
       await Promise.all(open.splice(0).map((db) => db.close()));
       rmSync(dir, { recursive: true, force: true });

@@ -19,6 +19,13 @@ export const BOX_NAMES = ['bv_users', 'bv_conversations', 'bv_messages', 'bv_met
 
 type BoxName = (typeof BOX_NAMES)[number];
 
+/**
+ * Meta key counting the openings that found stored frames lost to damage. Whatever was copied
+ * from the backend before such a loss may be gone from the device, so a record of how far the
+ * copying got is only good while this count is the same as when it was taken.
+ */
+export const LOST_FRAMES_KEY = 'store_losses';
+
 /** Injected dependencies of a `LocalDb`. */
 export interface LocalDbOptions {
   /** Where the box files live; by default the browser's private file system, or memory outside a browser. */
@@ -62,6 +69,7 @@ export class LocalDb {
   private readonly boxes = new Map<BoxName, Box>();
   private opened = false;
   private opening: Promise<void> | null = null;
+  private lossRecorded = false;
 
   constructor(options: LocalDbOptions = {}) {
     this.backend = options.backend ?? defaultFileBackend();
@@ -87,6 +95,12 @@ export class LocalDb {
       // Boxes opened by an earlier, failed attempt stay open and hold their locks.
       if (this.boxes.has(name)) continue;
       this.boxes.set(name, await Box.open(this.backend, name, { debug: this.debug }));
+    }
+    if (!this.lossRecorded && [...this.boxes.values()].some((box) => box.stats.lostAtOpen > 0)) {
+      const meta = this.boxes.get('bv_meta') as Box;
+      const before = meta.get(LOST_FRAMES_KEY);
+      await meta.put(LOST_FRAMES_KEY, (typeof before === 'number' ? before : 0) + 1);
+      this.lossRecorded = true;
     }
     this.opened = true;
   }

@@ -101,14 +101,16 @@ describe('a box file damaged at random points', () => {
     expect(ends.length - 1).toBe(ops.length);
   });
 
-  /** Frames that end at or before the first byte that differs from the pristine file. */
-  function framesBefore(damaged: Buffer): number {
-    let first = 0;
-    while (first < damaged.length && first < pristine.length && damaged[first] === pristine[first]) first++;
-    return ends.filter((end) => end > 0 && end <= first).length;
+  /** Which frames of the pristine file are still whole, at their place, in `damaged`. */
+  function intactFrames(damaged: Buffer): boolean[] {
+    return ops.map(
+      (_, i) =>
+        damaged.length >= ends[i + 1] &&
+        damaged.subarray(ends[i], ends[i + 1]).equals(pristine.subarray(ends[i], ends[i + 1])),
+    );
   }
 
-  it('always opens, keeps every frame before the damage and nothing after it (400 seeded cases)', async () => {
+  it('always opens and keeps every frame the damage did not touch (400 seeded cases)', async () => {
     const rnd = mulberry32(7);
     const dir = join(root, 'cases');
     const backend = new NodeFileBackend(dir);
@@ -130,21 +132,27 @@ describe('a box file damaged at random points', () => {
         const tail = Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 40) }, () => Math.floor(rnd() * 256)));
         damaged = Buffer.concat([bytes.subarray(0, ends[Math.floor(rnd() * ends.length)]), tail]);
       }
-      const kept = framesBefore(damaged);
+      const intact = intactFrames(damaged);
+      const leading = intact.indexOf(false) === -1 ? ops.length : intact.indexOf(false);
+      const whole = damaged.length === ends[leading];
+      const onlyTail = !intact.slice(leading).includes(true);
       writeFileSync(join(dir, 'bv_messages.box'), damaged);
 
       messages.length = 0;
       let box = await Box.open(backend, 'bv_messages', { debug: (m) => messages.push(m) });
-      const expected = replay(ops.slice(0, kept));
+      const expected = replay(ops.filter((_, i) => intact[i]));
       expect(contents(box), `case ${n}`).toEqual(expected);
-      expect(statSync(join(dir, 'bv_messages.box')).size, `case ${n}`).toBe(ends[kept]);
-      expect(messages, `case ${n}`).toEqual(damaged.length > ends[kept] ? ['Recovering corrupted box.'] : []);
-      if (n % 20 === 0) {
-        // Appending goes on from the cut, and the repaired file reads back whole.
+      expect(box.stats.lostAtOpen > 0, `case ${n}`).toBe(!whole);
+      if (onlyTail) expect(statSync(join(dir, 'bv_messages.box')).size, `case ${n}`).toBe(ends[leading]);
+      expect(messages, `case ${n}`).toEqual(whole ? [] : ['Recovering corrupted box.']);
+      if (n % 20 === 0 || (!onlyTail && n % 5 === 0)) {
+        // Appending goes on after the repair, and the repaired file reads back whole.
         await box.put('after', n);
         await box.close();
-        box = await Box.open(backend, 'bv_messages');
-        expect(contents(box)).toEqual(replay([...ops.slice(0, kept), ['after', n]]));
+        messages.length = 0;
+        box = await Box.open(backend, 'bv_messages', { debug: (m) => messages.push(m) });
+        expect(contents(box), `case ${n}`).toEqual(replay([...ops.filter((_, i) => intact[i]), ['after', n]]));
+        expect(messages, `case ${n}`).toEqual([]);
       }
       await box.close();
     }

@@ -165,30 +165,108 @@ export interface ScannedFrame {
   value: EncodedValue | null;
 }
 
-/** Outcome of scanning a box file: where reading had to stop. */
-export interface ScanResult {
+/** The intact frames of a box file, found without reading their keys or values. */
+export interface CheckedFrames {
+  /** Offset of every intact frame, in file order. */
+  starts: Uint32Array;
   /** Offset just past the last intact frame; less than the file size when the tail is damaged. */
   validEnd: number;
+  /** Damaged stretches skipped, the damaged tail included; 0 for a whole file. */
+  lost: number;
+}
+
+/** Outcome of scanning a box file. */
+export interface ScanResult extends CheckedFrames {
   /** Frames whose checksum matched but whose key could not be read; they are not applied. */
   unreadable: number;
 }
 
+/** Length of the intact frame at `pos`, or 0 when none starts there. */
+function frameAt(bytes: Uint8Array, view: DataView, pos: number): number {
+  const room = bytes.length - pos;
+  if (room < MIN_FRAME) return 0;
+  const length = view.getUint32(pos, true);
+  if (length < MIN_FRAME || length > room) return 0;
+  const sumAt = pos + length - 4;
+  return crc32(bytes, pos, sumAt) === view.getUint32(sumAt, true) ? length : 0;
+}
+
 /**
- * Reads the frames of a box file in order and hands each intact one to `onFrame`.
- * Stops at the first frame that is incomplete, too short, runs past the end or fails its checksum.
+ * Whether `pos` could start a frame, judged from its first bytes alone: a length that fits and a
+ * key of a known kind that fits inside it. Looking for the next frame after damage tries every
+ * offset, and this keeps the checksum from running over the rest of the file at most of them.
  */
-export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => void): ScanResult {
-  const r = new ByteReader(bytes);
+function plausibleStart(bytes: Uint8Array, view: DataView, pos: number): boolean {
+  const room = bytes.length - pos;
+  if (room < MIN_FRAME + 2) return false;
+  const length = view.getUint32(pos, true);
+  if (length < MIN_FRAME + 2 || length > room) return false;
+  const keyType = bytes[pos + 4];
+  if (keyType === 1) return 6 + bytes[pos + 5] <= length - 4;
+  return keyType === 0 && length >= 13;
+}
+
+/**
+ * Finds the intact frames of a box file: a frame whose length runs past the end or whose checksum
+ * fails costs that frame only, and reading goes on at the next offset where an intact frame
+ * starts. Only checksums are computed, so this can run wherever the bytes are.
+ */
+export function checkFrames(bytes: Uint8Array): CheckedFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
-  const view = r.view;
+  let starts = new Uint32Array(1024);
+  let count = 0;
   let pos = 0;
-  let unreadable = 0;
+  let validEnd = 0;
+  let lost = 0;
   while (pos < size) {
-    if (size - pos < 4) break;
+    const length = frameAt(bytes, view, pos);
+    if (length > 0) {
+      if (count === starts.length) {
+        const grown = new Uint32Array(count * 2);
+        grown.set(starts);
+        starts = grown;
+      }
+      starts[count++] = pos;
+      pos += length;
+      validEnd = pos;
+      continue;
+    }
+    lost++;
+    let next = pos + 1;
+    while (next < size && !(plausibleStart(bytes, view, next) && frameAt(bytes, view, next) > 0)) next++;
+    pos = next;
+  }
+  return { starts: starts.slice(0, count), validEnd, lost };
+}
+
+/** Reads the key of each frame at `starts` (checked before) and hands the frame to `onFrame`; answers how many keys could not be read. */
+export function readFrames(
+  bytes: Uint8Array,
+  starts: Uint32Array,
+  onFrame: (frame: ScannedFrame) => void,
+  from = 0,
+  to = starts.length,
+): number {
+  const r = new ByteReader(bytes);
+  return readFramesWith(r, starts, onFrame, from, to);
+}
+
+/** `readFrames` with a reader that later reads of the values share. */
+export function readFramesWith(
+  r: ByteReader,
+  starts: Uint32Array,
+  onFrame: (frame: ScannedFrame) => void,
+  from: number,
+  to: number,
+): number {
+  const bytes = r.bytes;
+  const view = r.view;
+  let unreadable = 0;
+  for (let i = from; i < to; i++) {
+    const pos = starts[i];
     const length = view.getUint32(pos, true);
-    if (length < MIN_FRAME || length > size - pos) break;
     const sumAt = pos + length - 4;
-    if (crc32(bytes, pos, sumAt) !== view.getUint32(sumAt, true)) break;
     try {
       r.pos = pos + 4;
       r.end = sumAt;
@@ -205,7 +283,12 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => 
       if (!(err instanceof BoxFormatError)) throw err;
       unreadable++;
     }
-    pos += length;
   }
-  return { validEnd: pos, unreadable };
+  return unreadable;
+}
+
+/** Finds the intact frames of a box file and hands each to `onFrame`, in file order. */
+export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => void): ScanResult {
+  const checked = checkFrames(bytes);
+  return { ...checked, unreadable: readFrames(bytes, checked.starts, onFrame) };
 }

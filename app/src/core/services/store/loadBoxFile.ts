@@ -1,6 +1,7 @@
 import type { BoxKey, BoxValue } from './BoxValue.ts';
 import type { StoreFile } from './FileBackend.ts';
-import { type EncodedValue, scanFrames } from './frameReader.ts';
+import { ByteReader, type CheckedFrames, checkFrames, type EncodedValue, readFramesWith } from './frameReader.ts';
+import { yieldToLoop } from './yieldToLoop.ts';
 
 /** What memory holds for a key: a value, or one not yet built from the file's bytes. */
 export type Held = BoxValue | EncodedValue;
@@ -13,33 +14,65 @@ export interface LoadedFile {
   obsolete: number;
   /** Offset just past the last intact frame: where the next append goes. */
   end: number;
+  /** Damaged stretches that were skipped; their frames are lost. */
+  lost: number;
+  /** True when damage lies before `end`: the file holds bytes that only a compaction removes. */
+  damagedInside: boolean;
 }
 
-/** Reads and applies every intact frame of `file`, and cuts off a damaged tail. */
-export async function loadBoxFile(file: StoreFile, debug: (message: string) => void): Promise<LoadedFile> {
+// Frames applied between two yields to the event loop: about 10 ms of work, so that a large box
+// opening never holds up a frame of the page for long.
+const SLICE = 20_000;
+
+/** The file's bytes with their intact frames found, by the file itself when it can do that where the bytes are. */
+async function readChecked(file: StoreFile): Promise<{ bytes: Uint8Array; checked: CheckedFrames }> {
+  if (file.readChecked) return file.readChecked();
   const size = await file.size();
   const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
+  return { bytes, checked: checkFrames(bytes) };
+}
+
+/**
+ * Reads and applies every intact frame of `file`. A damaged frame costs that frame only; a
+ * damaged tail is cut off, so appending goes on right after the last intact frame.
+ */
+export async function loadBoxFile(file: StoreFile, debug: (message: string) => void): Promise<LoadedFile> {
+  const { bytes, checked } = await readChecked(file);
   const values = new Map<BoxKey, Held>();
   const offsets = new Map<BoxKey, number>();
   let obsolete = 0;
-  // Opening spends most of its time on these maps; the size tells whether a key was new
-  // without a second lookup.
-  const scan = scanFrames(bytes, (frame) => {
-    if (frame.value === null) {
-      if (values.delete(frame.key)) obsolete++;
-      offsets.delete(frame.key);
-      return;
-    }
-    const before = values.size;
-    values.set(frame.key, frame.value);
-    if (values.size === before) obsolete++;
-    offsets.set(frame.key, frame.offset);
-  });
-  obsolete += scan.unreadable;
-  if (scan.validEnd < bytes.length) {
-    debug('Recovering corrupted box.');
-    await file.truncate(scan.validEnd);
+  const reader = new ByteReader(bytes);
+  const { starts } = checked;
+  for (let from = 0; from < starts.length; from += SLICE) {
+    if (from > 0) await yieldToLoop();
+    // Opening spends most of its time on these maps; the size tells whether a key was new
+    // without a second lookup.
+    const unreadable = readFramesWith(
+      reader,
+      starts,
+      (frame) => {
+        if (frame.value === null) {
+          if (values.delete(frame.key)) obsolete++;
+          offsets.delete(frame.key);
+          return;
+        }
+        const before = values.size;
+        values.set(frame.key, frame.value);
+        if (values.size === before) obsolete++;
+        offsets.set(frame.key, frame.offset);
+      },
+      from,
+      Math.min(starts.length, from + SLICE),
+    );
+    obsolete += unreadable;
+  }
+  const end = checked.validEnd;
+  const { lost } = checked;
+  const tailLost = end < bytes.length;
+  if (tailLost) {
+    await file.truncate(end);
     await file.flush();
   }
-  return { values, offsets, obsolete, end: scan.validEnd };
+  if (lost > 0) debug('Recovering corrupted box.');
+  return { values, offsets, obsolete, end, lost, damagedInside: lost > (tailLost ? 1 : 0) };
 }

@@ -1,0 +1,17 @@
+/**
+ * Lets the event loop run what is waiting (input, painting) before going on. A message through
+ * a channel is not clamped like a nested timeout, so many yields in a row stay cheap.
+ */
+export function yieldToLoop(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
