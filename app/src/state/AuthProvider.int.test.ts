@@ -212,7 +212,7 @@ describe('AuthProvider on the stand-in server', () => {
     expect(signedOut.auth.exportData()).toBe('{}');
   });
 
-  it('deletes an account: local data wiped, keys kept, and no sign-in anywhere afterwards', async () => {
+  it('deletes an account: local data and this device keys wiped, and no sign-in anywhere afterwards', async () => {
     const phone = await device();
     await signUp(phone, server, { email: 'fa@example.com', username: 'fa' });
     const id = phone.auth.profile!.id;
@@ -221,8 +221,8 @@ describe('AuthProvider on the stand-in server', () => {
     expect(phone.db.user(id)).toBeUndefined();
     expect(phone.db.allUsers()).toEqual([]);
     expect(phone.db.getMeta('session_user_id')).toBeUndefined();
-    expect(phone.db.credential('fa@example.com')).toBeDefined();
-    expect(phone.db.identityKeys(id)).toBeDefined();
+    expect(phone.db.credential('fa@example.com')).toBeUndefined();
+    expect(phone.db.identityKeys(id)).toBeUndefined();
     expect((await backendUser('id', id))?.deleted_at).toBeTruthy();
 
     const elsewhere = await device();

@@ -313,8 +313,17 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   exportData() {
     return this.account.exportData();
   }
-  deleteAccount() {
-    return this.account.deleteAccount();
+  deleteAccount(...args: Parameters<AccountOps['deleteAccount']>) {
+    return this.account.deleteAccount(...args);
+  }
+  clearCache() {
+    return this.account.clearCache();
+  }
+  sendPendingProfile() {
+    return this.account.sendPendingProfile();
+  }
+  pendingProfileColumns() {
+    return this.account.pendingProfileColumns();
   }
 
   async _ensureKeys(userId: string): Promise<void> {
@@ -369,6 +378,9 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         if (cached[key] !== undefined && cached[key] !== null) copy[key] = cached[key];
       }
     }
+    // Edits the backend has not confirmed are newer than its row; they go out again now.
+    Object.assign(copy, this.account.pendingProfileColumns());
+    void this.account.sendPendingProfile();
     copy.public_key = this.publicKey;
     // A key generated while offline never reached the directory: publish it now.
     if (this.publicKey && remote.public_key !== this.publicKey) {

@@ -34,10 +34,16 @@ export interface AuthStore {
   removeMeta(key: string): Promise<void>;
   user(id: string): Record<string, unknown> | undefined | null;
   cacheUser(user: Record<string, unknown>): Promise<void>;
+  cacheUsers(users: readonly Record<string, unknown>[]): Promise<void>;
+  allUsers(): Record<string, unknown>[];
+  removeUsers(ids: readonly string[]): Promise<void>;
+  clearCalls(): Promise<void>;
   credential(key: string): Record<string, unknown> | undefined | null;
   saveCredential(key: string, record: Record<string, unknown>): Promise<void>;
+  removeCredential(key: string): Promise<void>;
   identityKeys(userId: string): { privateKey: string; publicKey: string } | undefined | null;
   saveIdentityKeys(userId: string, publicKey: string, privateKey: string): Promise<void>;
+  removeIdentityKeys(userId: string): Promise<void>;
   wipeUserData(): Promise<void>;
   conversations(): { toLocal(): Record<string, unknown> }[];
   allMessages(): { toLocal(): Record<string, unknown> }[];

@@ -1,6 +1,7 @@
 import type { AppUser } from '../../data/models/AppUser.ts';
 import { toLocalIso as localIsoString } from '../../data/models/isoTime.ts';
 import type { AuthCrypto, AuthRest, AuthStore } from './AuthDeps.ts';
+import { PendingProfile } from './pendingProfile.ts';
 
 /** The fields of the profile editor; an absent value keeps the current one. */
 export interface ProfileChanges {
@@ -29,7 +30,10 @@ export interface AccountOps {
   updatePrivacy(changes: PrivacyChanges): Promise<void>;
   changePassword(currentPassword: string, newPassword: string): Promise<{ ok: boolean; error: string | null }>;
   exportData(): string;
-  deleteAccount(): Promise<void>;
+  deleteAccount(beforeWipe?: () => Promise<void>): Promise<{ ok: boolean; error: string | null }>;
+  clearCache(): Promise<void>;
+  sendPendingProfile(): Promise<boolean>;
+  pendingProfileColumns(): Record<string, unknown>;
 }
 
 /** The provider state the account operations read and replace. */
@@ -45,6 +49,24 @@ export interface AccountHost {
 
 /** Why a password change did not happen when the backend could not take it. */
 export const PASSWORD_NOT_SAVED = 'Could not reach the server. Your password was not changed.';
+
+/** Why an account deletion did not happen when the backend could not take it. */
+export const ACCOUNT_NOT_DELETED = 'Could not reach the server. Your account was not deleted.';
+
+/** What a deleted account leaves readable in the directory: nothing about the person. */
+const DELETED_PROFILE: Record<string, unknown> = {
+  full_name: '',
+  phone_number: '',
+  bio: '',
+  status: '',
+  avatar_url: null,
+  profile_picture_url: null,
+  location: null,
+  website: null,
+  pronouns: null,
+  public_key: null,
+  is_online: false,
+};
 
 const PRIVACY_COLUMNS: [keyof PrivacyChanges, string][] = [
   ['readReceipts', 'read_receipts'],
@@ -62,6 +84,7 @@ const PRIVACY_COLUMNS: [keyof PrivacyChanges, string][] = [
  */
 export function createAccountOps(host: AccountHost): AccountOps {
   const byId = (p: AppUser) => ({ id: `eq.${p.id}` });
+  const pending = new PendingProfile(host.db, host.rest, host.now);
 
   return {
     async updateProfile(changes) {
@@ -80,10 +103,9 @@ export function createAccountOps(host: AccountHost): AccountOps {
       row.location = changes.location;
       row.website = changes.website;
       row.pronouns = changes.pronouns;
-      row.updated_at = host.now().toISOString();
       // Absent fields go out as nothing at all rather than as nulls that would wipe the column.
       for (const key of Object.keys(row)) if (row[key] === undefined) delete row[key];
-      await host.rest.update('users', row, byId(current));
+      await pending.send(current.id, row);
     },
 
     async updatePrivacy(changes) {
@@ -96,8 +118,7 @@ export function createAccountOps(host: AccountHost): AccountOps {
       for (const [field, column] of PRIVACY_COLUMNS) {
         if (changes[field] !== undefined && changes[field] !== null) row[column] = changes[field];
       }
-      row.updated_at = host.now().toISOString();
-      await host.rest.update('users', row, byId(current));
+      await pending.send(current.id, row);
     },
 
     async changePassword(currentPassword, newPassword) {
@@ -130,11 +151,53 @@ export function createAccountOps(host: AccountHost): AccountOps {
       return JSON.stringify(doc, null, 2);
     },
 
-    async deleteAccount() {
+    async deleteAccount(beforeWipe) {
       const p = host.profile;
-      if (p) await host.rest.update('users', { deleted_at: host.now().toISOString() }, byId(p));
+      if (p) {
+        // One update, so the row is never marked deleted with the profile still readable.
+        const r = await host.rest.update(
+          'users',
+          { ...DELETED_PROFILE, deleted_at: host.now().toISOString() },
+          byId(p),
+        );
+        // Wiping the device while the account lives on would report a deletion that never happened.
+        if (!r.ok) return { ok: false, error: ACCOUNT_NOT_DELETED };
+        await beforeWipe?.();
+        await pending.forget(p.id);
+        await host.db.removeCredential(p.email);
+        await host.db.removeCredential(`u:${p.username}`);
+        await host.db.removeIdentityKeys(p.id);
+      }
       await host.db.wipeUserData();
       await host.logout();
+      return { ok: true, error: null };
+    },
+
+    async clearCache() {
+      const ownId = host.profile?.id ?? null;
+      const drop: string[] = [];
+      const keep: Record<string, unknown>[] = [];
+      for (const row of host.db.allUsers()) {
+        const id = row.id === undefined || row.id === null ? '' : String(row.id);
+        if (id === ownId) continue;
+        // A peer's published key is what lets this device open and seal their messages offline.
+        if (typeof row.public_key === 'string' && row.public_key !== '') {
+          keep.push({ id, username: row.username, full_name: row.full_name, public_key: row.public_key });
+        } else drop.push(id);
+      }
+      await host.db.cacheUsers(keep);
+      await host.db.removeUsers(drop);
+      await host.db.clearCalls();
+    },
+
+    sendPendingProfile() {
+      const p = host.profile;
+      return p ? pending.flush(p.id) : Promise.resolve(true);
+    },
+
+    pendingProfileColumns() {
+      const p = host.profile;
+      return p ? pending.columns(p.id) : {};
     },
   };
 }

@@ -155,6 +155,10 @@ export class LocalDb {
     return this._keys.put(`cred:${key.toLowerCase()}`, record);
   }
 
+  removeCredential(key: string): Promise<void> {
+    return this._keys.delete(`cred:${key.toLowerCase()}`);
+  }
+
   /** The identity key pair of exactly this user id. */
   identityKeys(userId: string): IdentityKeyPair | undefined {
     const pair = this._keys.get(`idk:${userId}`);
@@ -164,6 +168,10 @@ export class LocalDb {
 
   saveIdentityKeys(userId: string, publicKey: string, privateKey: string): Promise<void> {
     return this._keys.put(`idk:${userId}`, { public: publicKey, private: privateKey });
+  }
+
+  removeIdentityKeys(userId: string): Promise<void> {
+    return this._keys.delete(`idk:${userId}`);
   }
 
   // ---- users box
@@ -186,6 +194,11 @@ export class LocalDb {
 
   user(id: string): StoredMap | undefined {
     return copyMap(this._users.get(id));
+  }
+
+  /** Removes the users with these ids in one write. */
+  removeUsers(ids: readonly string[]): Promise<void> {
+    return this._users.deleteAll(ids);
   }
 
   /** Every stored user map, in ascending key order. */
