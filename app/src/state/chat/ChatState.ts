@@ -67,6 +67,18 @@ export class ChatState extends ChangeNotifier {
     return this.profile;
   }
 
+  /**
+   * Takes the signed-in user's edited profile (name, picture, receipt and typing switches).
+   * Copied into the engine's own record in place: work in flight tells a sign-out from a
+   * rename by that record's identity, and a rename must not look like a sign-out to it.
+   */
+  followProfile(user: AppUser | null): void {
+    const mine = this.profile;
+    if (!mine || !user || user === mine || user.id !== mine.id) return;
+    Object.assign(mine as { -readonly [K in keyof AppUser]: AppUser[K] }, user);
+    this.notifyListeners();
+  }
+
   /** Stops all announcements for good. */
   protected release(): void {
     this.disposed = true;

@@ -1,6 +1,7 @@
 import { AppUser } from '../../data/models/AppUser.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { followPeer } from './peerProfile.ts';
 
 /** The directory's columns; `public_key` lets a new direct conversation start under the agreed key. */
 export const DIRECTORY_COLUMNS =
@@ -42,6 +43,13 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
   });
   e.directory = users;
   for (const u of users) if (u.lastSeenAt) e.lastSeen.set(u.id, u.lastSeenAt);
+  // Only what the backend just answered: a cached row may be older than the conversation.
+  const fresh = new Set(others.map(idOf));
+  const byId = new Map(users.map((u) => [u.id, u]));
+  for (const c of e.conversations) {
+    const u = c.peerId && fresh.has(c.peerId) ? byId.get(c.peerId) : undefined;
+    if (u && u.fullName !== '' && followPeer(c, u.fullName, u.avatar)) e.background(e.db.saveConversation(c));
+  }
   e.changed();
   // Published keys move conversations that had to start on the id's key to the agreed key.
   for (const u of users) {

@@ -7,6 +7,7 @@ import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { handleIncomingCall } from './calls.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
+import { followPeer } from './peerProfile.ts';
 import { DELETED_TEXT } from './sending.ts';
 
 const TYPING_EXPIRY_MS = 4_000;
@@ -141,6 +142,8 @@ export async function handleIncomingMessage(
     e.claims.release(c.id, m.id);
   }
   await e.db.saveMessage(m);
+  // A peer who renamed themselves says so with every message; stored by the touch below.
+  if (!isGroup) followPeer(c, typeof payload.sender_name === 'string' ? payload.sender_name : null);
   e._touchConversation(c, m);
   e.typing.delete(c.id);
   e.changed();

@@ -4,6 +4,7 @@ import './home.css';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
+import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { CallsTab } from '../calls/CallsTab.tsx';
@@ -21,8 +22,10 @@ import { HomeTabBar } from './HomeTabBar.tsx';
  * Needs a router above it (the app root's IonReactRouter).
  */
 export function HomeShell() {
-  const { auth, chat } = useAppState();
+  const { auth, chat, realtime } = useAppState();
   const started = useRef(false);
+
+  useEffect(() => linkAccountToEngine(auth, chat, realtime), [auth, chat, realtime]);
 
   // After the first frame has been drawn: a frame callback runs before its paint, the
   // task it schedules after it, so the shell is on screen before the engine loads.

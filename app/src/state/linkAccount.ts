@@ -1,0 +1,30 @@
+import type { AuthProvider } from './AuthProvider.ts';
+import type { ChatProvider } from './ChatProvider.ts';
+
+/** The part of the realtime client that says whether the connection is up. */
+export interface ConnectionFlag {
+  readonly connected: boolean;
+  listen(listener: () => void): () => void;
+}
+
+/**
+ * Keeps the messaging engine on the account's current profile, so a rename or a switched
+ * receipt setting takes effect at once, and sends profile edits the backend missed as soon
+ * as the connection is back. Returns the function that undoes the link.
+ */
+export function linkAccountToEngine(auth: AuthProvider, chat: ChatProvider, realtime: ConnectionFlag): () => void {
+  const follow = () => chat.followProfile(auth.profile);
+  let wasConnected = realtime.connected;
+  const onConnection = () => {
+    const connected = realtime.connected;
+    if (connected && !wasConnected) void auth.sendPendingProfile();
+    wasConnected = connected;
+  };
+  const unfollow = auth.subscribe(follow);
+  const unlisten = realtime.listen(onConnection);
+  follow();
+  return () => {
+    unfollow();
+    unlisten();
+  };
+}
