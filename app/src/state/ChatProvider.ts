@@ -9,6 +9,7 @@ import type { AppUser } from '../data/models/AppUser.ts';
 import type { Conversation } from '../data/models/Conversation.ts';
 import { toLocalIso } from '../data/models/isoTime.ts';
 import { Message, type MessageKind } from '../data/models/Message.ts';
+import { type BlockedUser, BlockList } from './chat/BlockList.ts';
 import {
   type ChatCrypto,
   type ChatRealtime,
@@ -26,12 +27,17 @@ import { loadDirectory } from './chat/directory.ts';
 import { IdClaims } from './chat/IdClaims.ts';
 import * as incoming from './chat/incoming.ts';
 import { Outbox } from './chat/Outbox.ts';
+import * as people from './chat/people.ts';
 import { bySentAt, previewFor } from './chat/preview.ts';
 import { RemoteSync } from './chat/RemoteSync.ts';
 import * as sending from './chat/sending.ts';
 import { Tombstones } from './chat/Tombstones.ts';
 
+export type { BlockedUser } from './chat/BlockList.ts';
 export type { MessageHit } from './chat/ChatDeps.ts';
+export { isUnreadable } from './chat/organisation.ts';
+export type { PeerKeyState } from './chat/people.ts';
+export type { ForwardOutcome } from './chat/sending.ts';
 
 export interface ChatProviderDeps {
   db?: ChatStore;
@@ -74,6 +80,7 @@ export class ChatProvider extends ChatState {
   readonly outbox: Outbox;
   readonly remoteSync: RemoteSync;
   readonly tombstones: Tombstones;
+  readonly blocks: BlockList;
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
@@ -90,6 +97,7 @@ export class ChatProvider extends ChatState {
     this.outbox = new Outbox(this);
     this.remoteSync = new RemoteSync(this);
     this.tombstones = new Tombstones(this);
+    this.blocks = new BlockList(this);
   }
 
   // ---- start-up and shut-down ----
@@ -158,6 +166,7 @@ export class ChatProvider extends ChatState {
     this.threads.clear();
     this.onlineUsers = new Set();
     this.lastSeen.clear();
+    this.blocks.reset();
     this.profile = null;
     this.privateKey = null;
     this.notifyListeners();
@@ -198,6 +207,8 @@ export class ChatProvider extends ChatState {
 
   _subscribeRoom(c: Conversation): void {
     const me = this.me();
+    // Joining a blocked person's conversation would show them our presence there.
+    if (this.blocks.blocksConversation(c)) return;
     let listener = this.roomListeners.get(c.id);
     if (!listener) {
       listener = (event, payload) => void this._onRoomEvent(c.id, event, payload);
@@ -260,7 +271,8 @@ export class ChatProvider extends ChatState {
 
   // ---- sending and changing messages ----
 
-  sendMessage(c: Conversation, text: string, options: SendOptions = {}): Promise<void> {
+  /** Resolves with the new message, or null when nothing was sent (blank text, chat gone). */
+  sendMessage(c: Conversation, text: string, options: SendOptions = {}): Promise<Message | null> {
     return sending.sendMessage(this, c, text, options);
   }
 
@@ -280,7 +292,7 @@ export class ChatProvider extends ChatState {
     return sending.reactToMessage(this, c, m, emoji);
   }
 
-  forwardMessage(m: Message, targets: readonly Conversation[]): Promise<void> {
+  forwardMessage(m: Message, targets: readonly Conversation[]): Promise<sending.ForwardOutcome> {
     return sending.forwardMessage(this, m, targets);
   }
 
@@ -328,6 +340,34 @@ export class ChatProvider extends ChatState {
 
   _handleIncomingCall(payload: JsonMap): Promise<void> {
     return calls.handleIncomingCall(this, payload);
+  }
+
+  // ---- people: blocking, reports, keys ----
+
+  /** Everyone this account blocked, most recent first. */
+  get blockedUsers(): readonly BlockedUser[] {
+    return this.blocks.all;
+  }
+
+  isBlocked(userId: string): boolean {
+    return this.blocks.has(userId);
+  }
+
+  blockUser(user: AppUser): Promise<{ error: string | null }> {
+    return this.blocks.block(user);
+  }
+
+  unblockUser(userId: string): Promise<{ error: string | null }> {
+    return this.blocks.unblock(userId);
+  }
+
+  reportUser(user: AppUser, reason: string): Promise<{ error: string | null }> {
+    return people.reportUser(this, user, reason);
+  }
+
+  /** The state of the key of the direct conversation with the user. */
+  peerKeyState(userId: string): people.PeerKeyState {
+    return people.peerKeyState(this, userId);
   }
 
   // ---- conversations and groups ----

@@ -106,7 +106,7 @@ export class RemoteSync {
       return 'done';
     }
     const peer = m.senderId === me.id ? (m.recipientId ?? '') : m.senderId;
-    if (peer === '') return 'done';
+    if (peer === '' || (m.senderId !== me.id && this.e.blocks.has(m.senderId))) return 'done';
     const id = Conversation.directId(me.id, peer);
     // Live messages do not move the cursor, so rows the user already removed come by again.
     if (this.e.tombstones.hides(id, m.id, m.sentAt)) return 'done';
@@ -140,6 +140,8 @@ export class RemoteSync {
       c.lastMessageAt = m.sentAt;
       c.lastMessageKind = m.kind;
       c.lastSenderId = m.senderId;
+      // Archived chats stay out of the list only until someone writes again.
+      if (m.senderId !== me.id) c.isArchived = false;
       this.e.background(this.e.db.saveConversation(c));
       this.e._sortConversations();
     }

@@ -27,7 +27,7 @@ export async function handleIncomingCall(e: ChatProvider, payload: JsonMap): Pro
   const me = e.profile;
   if (!me) return;
   const caller = payload.caller_id === undefined || payload.caller_id === null ? 'null' : String(payload.caller_id);
-  if (caller === me.id) return;
+  if (caller === me.id || e.blocks.has(caller)) return;
   // The record is kept as it came, so only one that a call log can show is taken, and a
   // repeated or forged id cannot overwrite a call already logged.
   const id = payload.id;

@@ -110,6 +110,13 @@ export async function handleIncomingMessage(
   const sender = textOr(payload.sender_id, '');
   if (sender === '' || sender === me.id) return;
   const isGroup = payload.is_group === true;
+  if (e.blocks.has(sender)) {
+    // Kept out for good: a catch-up after an unblock must not bring it in either.
+    if (!isGroup && typeof payload.id === 'string' && payload.id !== '') {
+      await e.tombstones.deletedForMe(Conversation.directId(me.id, sender), payload.id);
+    }
+    return;
+  }
   const conversationId = isGroup ? text(payload.conversation_id) : Conversation.directId(me.id, sender);
   if (topicConversationId === null ? isGroup : topicConversationId !== conversationId) return;
   // Read before any wait, so a malformed payload changes nothing.
@@ -144,6 +151,8 @@ export async function handleIncomingMessage(
   await e.db.saveMessage(m);
   // A peer who renamed themselves says so with every message; stored by the touch below.
   if (!isGroup) followPeer(c, typeof payload.sender_name === 'string' ? payload.sender_name : null);
+  // Archived chats stay out of the list only until someone writes again.
+  c.isArchived = false;
   e._touchConversation(c, m);
   e.typing.delete(c.id);
   e.changed();
@@ -155,7 +164,7 @@ export async function handleIncomingMessage(
 
 export function handleReceipt(e: ChatProvider, conversationId: string, payload: JsonMap): void {
   const me = e.profile;
-  if (!me || text(payload.by) === me.id) return;
+  if (!me || text(payload.by) === me.id || e.blocks.has(text(payload.by))) return;
   const t = e.threads.get(conversationId);
   if (!t) return;
   const id = text(payload.message_id);
@@ -199,7 +208,7 @@ async function changeableMessage(e: ChatProvider, conversationId: string, payloa
   const held = await heldMessage(e, conversationId, payload);
   if (!me || !held) return null;
   const sender = held.m.senderId;
-  if (sender === me.id || sender === 'system') return null;
+  if (sender === me.id || sender === 'system' || e.blocks.has(sender)) return null;
   if (payload.sender_id !== undefined && payload.sender_id !== null && text(payload.sender_id) !== sender) return null;
   return held;
 }
@@ -242,7 +251,7 @@ export async function handleReaction(e: ChatProvider, conversationId: string, pa
 
 export function handleTyping(e: ChatProvider, conversationId: string, payload: JsonMap): void {
   const me = e.profile;
-  if (!me || text(payload.user_id) === me.id) return;
+  if (!me || text(payload.user_id) === me.id || e.blocks.has(text(payload.user_id))) return;
   const running = e.typingTimers.get(conversationId);
   if (running !== undefined) e.timers.clearTimeout(running);
   e.typingTimers.delete(conversationId);
@@ -290,7 +299,7 @@ export async function handleDmHello(e: ChatProvider, payload: JsonMap): Promise<
   const me = e.profile;
   if (!me) return;
   const from = textOr(payload.from_id, '');
-  if (from === '' || from === me.id) return;
+  if (from === '' || from === me.id || e.blocks.has(from)) return;
   const existing = e.conversationById(Conversation.directId(me.id, from));
   // Only a conversation still on the id's key has anything to gain from a lookup.
   if (existing && !e.keys.isDeterministic(existing)) return;
@@ -324,6 +333,7 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Prom
   if (!e.profile) return;
   const id = text(payload.group_id);
   if (id === '' || id === 'null' || e.conversationById(id)) return;
+  if (e.blocks.has(optionalText(payload.created_by, 'created_by'))) return;
   const c = new Conversation({
     id,
     type: 'group',

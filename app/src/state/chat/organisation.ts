@@ -1,3 +1,4 @@
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
 import type { MessageHit } from './ChatDeps.ts';
@@ -5,6 +6,24 @@ import type { ChatState } from './ChatState.ts';
 
 const MAX_SEARCH_HITS = 60;
 const NO_HITS: readonly MessageHit[] = Object.freeze([]);
+
+/** A message this device could not open: it shows the lock, and has no text to find, copy or pass on. */
+export function isUnreadable(m: Message): boolean {
+  return m.body === LOCKED_PLACEHOLDER;
+}
+
+/**
+ * Message bodies in lower case, kept per message and body, so a search runs one lower-casing
+ * per message over its life rather than one per message on every keystroke.
+ */
+const lowered = new WeakMap<Message, { body: string; lower: string }>();
+function lowerBody(m: Message): string {
+  const hit = lowered.get(m);
+  if (hit && hit.body === m.body) return hit.lower;
+  const lower = m.body.toLowerCase();
+  lowered.set(m, { body: m.body, lower });
+  return lower;
+}
 
 export function labels(e: ChatState): string[] {
   const out = ['All'];
@@ -33,8 +52,8 @@ export function searchMessages(e: ChatState, query: string): readonly MessageHit
   const hits: MessageHit[] = [];
   for (const conv of e.conversations) {
     for (const msg of e.thread(conv.id)) {
-      if (msg.isDeleted || msg.kind === 'system') continue;
-      if (msg.body.toLowerCase().includes(q)) hits.push({ conv, msg });
+      if (msg.isDeleted || msg.kind === 'system' || isUnreadable(msg)) continue;
+      if (lowerBody(msg).includes(q)) hits.push({ conv, msg });
     }
   }
   hits.sort((a, b) => b.msg.sentAt.getTime() - a.msg.sentAt.getTime());

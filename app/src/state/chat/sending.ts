@@ -16,10 +16,15 @@ export function messageTable(c: Conversation): string {
   return c.isGroup ? 'group_messages' : 'messages';
 }
 
-export async function sendMessage(e: ChatProvider, c: Conversation, text: string, options: SendOptions): Promise<void> {
+export async function sendMessage(
+  e: ChatProvider,
+  c: Conversation,
+  text: string,
+  options: SendOptions,
+): Promise<Message | null> {
   const me = e.me();
   const body = text.trim();
-  if (body === '' && !options.attachmentUrl) return;
+  if (body === '' && !options.attachmentUrl) return null;
   let envelope = '';
   let failed = false;
   try {
@@ -28,7 +33,7 @@ export async function sendMessage(e: ChatProvider, c: Conversation, text: string
     failed = true;
   }
   // The chat may have been left while the text was sealed; a message must not revive it.
-  if (!e.conversationById(c.id)) return;
+  if (!e.conversationById(c.id)) return null;
   const replyTo = options.replyTo ?? null;
   const m = new Message({
     id: e.newId(),
@@ -52,12 +57,13 @@ export async function sendMessage(e: ChatProvider, c: Conversation, text: string
   e.threadOf(c.id).push(m);
   await e.db.saveMessage(m);
   // Deleted for me, or the chat left, while it was stored: the store has already let it go.
-  if (!e.holds(c, m)) return;
+  if (!e.holds(c, m)) return null;
   e._touchConversation(c, m);
   e.changed();
   // A message whose body could not be sealed never leaves the device.
-  if (failed) return;
+  if (failed) return m;
   await e.outbox.send(c, m);
+  return m;
 }
 
 export function canEdit(e: ChatProvider, m: Message): boolean {
@@ -122,15 +128,35 @@ export async function reactToMessage(e: ChatProvider, c: Conversation, m: Messag
   e.changed();
 }
 
-export async function forwardMessage(e: ChatProvider, m: Message, targets: readonly Conversation[]): Promise<void> {
+/** How a forward went: copies stored on this device (and queued to send), and those that were not. */
+export interface ForwardOutcome {
+  readonly forwarded: number;
+  readonly failed: number;
+}
+
+export async function forwardMessage(
+  e: ChatProvider,
+  m: Message,
+  targets: readonly Conversation[],
+): Promise<ForwardOutcome> {
+  let forwarded = 0;
+  let failed = 0;
   for (const target of targets) {
-    await sendMessage(e, target, m.body, {
-      kind: m.kind === 'system' ? 'text' : m.kind,
-      attachmentUrl: m.attachmentUrl,
-      attachmentName: m.attachmentName,
-      attachmentSize: m.attachmentSize,
-    });
+    let copy: Message | null = null;
+    try {
+      copy = await sendMessage(e, target, m.body, {
+        kind: m.kind === 'system' ? 'text' : m.kind,
+        attachmentUrl: m.attachmentUrl,
+        attachmentName: m.attachmentName,
+        attachmentSize: m.attachmentSize,
+      });
+    } catch {
+      // A store that refused the copy has undone it; it counts as not forwarded.
+    }
+    if (copy && copy.status !== 'failed') forwarded += 1;
+    else failed += 1;
   }
+  return { forwarded, failed };
 }
 
 export async function toggleFlag(e: ChatProvider, m: Message, flag: 'isPinned' | 'isStarred'): Promise<void> {
@@ -144,7 +170,7 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
   const unread = c.unreadCount;
   c.unreadCount = 0;
   await e.db.saveConversation(c);
-  if (unread >= 1 && me.readReceipts) {
+  if (unread >= 1 && me.readReceipts && !e.blocks.blocksConversation(c)) {
     e.realtime.broadcast(c.room, 'receipt', receiptPayload(RECEIPT_ALL, me.id, 'read'));
   }
   const at = e.now();
@@ -163,6 +189,6 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
 
 export function sendTyping(e: ChatProvider, c: Conversation, typing: boolean): void {
   const me = e.profile;
-  if (!me?.typingIndicators) return;
+  if (!me?.typingIndicators || e.blocks.blocksConversation(c)) return;
   e.realtime.broadcast(c.room, 'typing', typingPayload(me.id, me.fullName, typing));
 }

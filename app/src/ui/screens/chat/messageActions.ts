@@ -1,4 +1,5 @@
 import type { Message } from '../../../data/models/Message.ts';
+import { isUnreadable } from '../../../state/ChatProvider.ts';
 
 /** The six quick reactions, in the order the sheet shows them. */
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -17,8 +18,11 @@ export function messageActionsFor(message: Message, own: boolean, canEdit: boole
   const live = !message.isDeleted;
   const rows: MessageAction[] = [];
   if (live) rows.push('reply');
-  if (live && message.body !== '') rows.push('copy');
-  if (live) rows.push('forward', 'star', 'pin');
+  // A message that could not be opened has only the lock to copy or pass on.
+  const readable = live && !isUnreadable(message);
+  if (readable && message.body !== '') rows.push('copy');
+  if (readable) rows.push('forward');
+  if (live) rows.push('star', 'pin');
   if (own && canEdit) rows.push('edit');
   rows.push('divider', 'deleteForMe');
   if (own && live) rows.push('deleteForEveryone');
