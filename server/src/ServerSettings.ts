@@ -61,6 +61,11 @@ export interface StartServerOptions {
   jwtKeyFile?: string | null;
   /** Lifetime of an access token, in seconds. */
   accessTokenTtlSeconds?: number;
+  /**
+   * Serve the app's realtime topics (inbox, conv, group, presence) only as private channels
+   * joined with an access token by users allowed there. Default REALTIME_PRIVATE_TOPICS, else off.
+   */
+  realtimePrivateTopics?: boolean;
   quiet?: boolean;
 }
 
@@ -92,6 +97,7 @@ export interface ResolvedSettings {
   jwtPrivateKey: string | null;
   jwtKeyFile: string | null;
   accessTokenTtlSeconds: number;
+  realtimePrivateTopics: boolean;
   quiet: boolean;
 }
 
@@ -198,6 +204,10 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       opts.accessTokenTtlSeconds ??
       numberSetting('ACCESS_TOKEN_TTL_SECONDS', nonEmpty(env.ACCESS_TOKEN_TTL_SECONDS)) ??
       900,
+    realtimePrivateTopics:
+      opts.realtimePrivateTopics ??
+      flagSetting('REALTIME_PRIVATE_TOPICS', nonEmpty(env.REALTIME_PRIVATE_TOPICS)) ??
+      false,
     quiet: opts.quiet ?? false,
   };
 }

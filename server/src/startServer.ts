@@ -20,6 +20,8 @@ import type { Mailer } from './mail/Mailer.ts';
 import { MailLimits } from './mail/MailLimits.ts';
 import { RateLimiter } from './mail/RateLimiter.ts';
 import { SmtpMailer } from './mail/SmtpMailer.ts';
+import { DatabaseMembership } from './realtime/DatabaseMembership.ts';
+import { systemClock } from './realtime/RealtimeClock.ts';
 import { RealtimeServer } from './realtime/RealtimeServer.ts';
 import { RestHandler } from './rest/RestHandler.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
@@ -169,7 +171,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
 
     // The realtime relay takes the upgrades of its path; the HTTP routes above never see them.
-    realtime = new RealtimeServer({ apiKeys: [s.publicApiKey, s.restApiKey], tokens: sessionKeys });
+    realtime = new RealtimeServer({
+      apiKeys: [s.publicApiKey, s.restApiKey],
+      tokens: sessionKeys,
+      members: s.realtimePrivateTopics ? new DatabaseMembership(db, systemClock) : undefined,
+    });
     realtime.attach(server);
 
     await new Promise<void>((resolve, reject) => {

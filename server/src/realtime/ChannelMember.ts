@@ -1,4 +1,5 @@
 import type { PhoenixVsn } from '@brivella/protocol/phoenix';
+import type { TopicGrant } from './TopicAccess.ts';
 
 /** The sending side of one socket, as the fan-out sees it. */
 export interface FrameSink {
@@ -20,4 +21,19 @@ export interface ChannelMember {
   /** Whether presence_state and presence_diff are sent to this member. */
   readonly presenceEnabled: boolean;
   tracked: boolean;
+  /** The signed-in user of a private channel, with what it may do and until when; null on a public one. */
+  access: MemberAccess | null;
+}
+
+/** A private channel member's standing, re-checked while it stays joined. */
+export interface MemberAccess {
+  readonly userId: string;
+  grant: TopicGrant;
+  /** When the access token it joined or last refreshed with expires, in clock milliseconds. */
+  expiresAt: number;
+}
+
+/** Whether broadcasts and presence of the topic may reach this member. */
+export function receives(member: ChannelMember): boolean {
+  return member.access === null || member.access.grant.receive;
 }

@@ -8,7 +8,16 @@ import {
   type PhoenixVsn,
 } from '@brivella/protocol/phoenix';
 import WebSocket, { type RawData } from 'ws';
-import type { ChannelMember, FrameSink } from './ChannelMember.ts';
+import {
+  authorizeJoin,
+  type ChannelAuthDeps,
+  needsPrivate,
+  recheck,
+  refuseBroadcast,
+  refuseTrack,
+  Unauthorized,
+} from './ChannelAuth.ts';
+import { type ChannelMember, type FrameSink, type MemberAccess, receives } from './ChannelMember.ts';
 import type { PresenceDiff, PresenceTracker } from './PresenceTracker.ts';
 import type { RealtimeClock } from './RealtimeClock.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
@@ -22,6 +31,8 @@ export interface RealtimeContext {
   readonly clock: RealtimeClock;
   /** Presence key for a join that names none, as Supabase gives each such client its own. */
   readonly newKey: () => string;
+  /** Token and membership checks of private channels; null serves every topic publicly. */
+  readonly auth: ChannelAuthDeps | null;
 }
 
 /** Topics that channels may join; everything else is Phoenix's "unmatched topic". */
@@ -56,6 +67,9 @@ export class RealtimeConnection implements FrameSink {
   private windowStart: number;
   private windowCount = 0;
   private disposed = false;
+  // Frames that arrived while an earlier one waits on a token or membership check. They are
+  // handled after it, in order, as Phoenix handles one socket's frames one at a time.
+  private backlog: PhoenixFrame[] | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -128,15 +142,59 @@ export class RealtimeConnection implements FrameSink {
       this.reply(frame, frame.joinRef, 'error', { reason: TOO_MANY_MESSAGES });
       return;
     }
+    if (!nestsWithin(frame.payload, this.ctx.limits.maxPayloadDepth)) {
+      this.reply(frame, frame.joinRef, 'error', { reason: 'payload nested too deeply' });
+      return;
+    }
+    if (this.backlog) this.backlog.push(frame);
+    else this.run(frame);
+  }
+
+  /** Handles one frame; one that waits holds back the frames after it until it is done. */
+  private run(frame: PhoenixFrame): void {
+    let pending: Promise<void> | undefined;
     try {
-      if (!nestsWithin(frame.payload, this.ctx.limits.maxPayloadDepth)) {
-        this.reply(frame, frame.joinRef, 'error', { reason: 'payload nested too deeply' });
-        return;
-      }
-      this.handle(frame);
+      pending = this.handle(frame);
     } catch {
       this.fault(frame.topic);
+      return;
     }
+    if (!pending) return;
+    this.backlog ??= [];
+    pending
+      .catch(() => {
+        if (!this.disposed) this.fault(frame.topic);
+      })
+      .then(() => {
+        const waiting = this.backlog ?? [];
+        this.backlog = null;
+        while (waiting.length > 0 && !this.disposed) {
+          this.run(waiting.shift()!);
+          if (this.backlog) {
+            // The frame just run waits in turn; the rest queue up behind it.
+            (this.backlog as PhoenixFrame[]).push(...waiting);
+            return;
+          }
+        }
+      });
+  }
+
+  /** Checks every private channel of this socket again, and ends those whose token or membership is gone. */
+  async recheck(): Promise<void> {
+    const auth = this.ctx.auth;
+    if (!auth || this.disposed) return;
+    const now = this.ctx.clock.now();
+    await Promise.all(
+      [...this.channels.values()].map(async (member) => {
+        const reason = await recheck(auth, member, now);
+        if (reason === null || this.channels.get(member.topic) !== member || this.disposed) return;
+        try {
+          this.kick(member, reason);
+        } catch {
+          this.fault(member.topic);
+        }
+      }),
+    );
   }
 
   /**
@@ -164,16 +222,13 @@ export class RealtimeConnection implements FrameSink {
     );
   }
 
-  private handle(frame: PhoenixFrame): void {
+  private handle(frame: PhoenixFrame): Promise<void> | undefined {
     if (frame.topic === PHOENIX_TOPIC) {
       if (frame.event === PHX_EVENTS.heartbeat) this.reply(frame, null, 'ok', {});
       else this.reply(frame, null, 'error', { reason: 'unmatched topic' });
       return;
     }
-    if (frame.event === PHX_EVENTS.join) {
-      this.join(frame);
-      return;
-    }
+    if (frame.event === PHX_EVENTS.join) return this.join(frame);
     const member = this.channels.get(frame.topic);
     if (!member) {
       this.reply(frame, frame.joinRef, 'error', { reason: 'unmatched topic' });
@@ -187,40 +242,71 @@ export class RealtimeConnection implements FrameSink {
         this.reply(frame, member.joinRef, 'ok', {});
         this.sendClosed(member);
         return;
-      case 'broadcast':
-        this.ctx.hub.broadcast(member.topic, 'broadcast', frame.payload, member.selfBroadcast ? null : member);
+      case 'broadcast': {
+        if (this.expired(member)) return;
+        const refusal = refuseBroadcast(member, frame.payload);
+        if (refusal !== null) {
+          // Refused whether or not the client asked for acks: a silent drop would look delivered.
+          this.reply(frame, member.joinRef, 'error', { reason: refusal });
+          return;
+        }
+        this.ctx.hub.broadcast(
+          member.topic,
+          'broadcast',
+          frame.payload,
+          member.selfBroadcast ? null : member,
+          receives,
+        );
         if (member.ack) this.reply(frame, member.joinRef, 'ok', {});
         return;
+      }
       case 'presence':
+        if (this.expired(member)) return;
         this.presence(member, frame);
         return;
       case 'access_token':
-        // Client tokens are not used here: the API key checked at connect is the only credential.
-        this.reply(frame, member.joinRef, 'ok', {});
-        return;
+        return this.refreshToken(member, frame);
       default:
         this.reply(frame, member.joinRef, 'error', { reason: 'unknown event' });
     }
   }
 
-  private join(frame: PhoenixFrame): void {
+  private join(frame: PhoenixFrame): Promise<void> | undefined {
     const topic = frame.topic;
     if (!topic.startsWith(TOPIC_PREFIX)) {
       this.reply(frame, frame.joinRef, 'error', { reason: 'unmatched topic' });
       return;
     }
     const config = isRecord(frame.payload.config) ? frame.payload.config : {};
-    if (config.private === true) {
-      // Private channels need per-user authorisation that this server has no way to check.
-      this.reply(frame, frame.joinRef, 'error', {
-        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic.slice(TOPIC_PREFIX.length)}`,
-      });
+    const auth = this.ctx.auth;
+    if (config.private === true && !auth) {
+      // Without session tokens there is nobody to authorise a private channel for.
+      this.reply(frame, frame.joinRef, 'error', { reason: Unauthorized.read(topic) });
+      return;
+    }
+    if (config.private !== true && auth && needsPrivate(topic)) {
+      this.reply(frame, frame.joinRef, 'error', { reason: Unauthorized.needsPrivate(topic) });
       return;
     }
     if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0) {
       this.reply(frame, frame.joinRef, 'error', { reason: 'postgres_changes are not supported by this server' });
       return;
     }
+    if (config.private !== true || !auth) {
+      this.admit(frame, config, null);
+      return;
+    }
+    const presence = isRecord(config.presence) ? config.presence : {};
+    const key = typeof presence.key === 'string' && presence.key !== '' ? presence.key : null;
+    return authorizeJoin(auth, topic, frame.payload.access_token, key).then((decision) => {
+      if (this.disposed) return;
+      if (decision.ok) this.admit(frame, config, decision.access);
+      else this.reply(frame, frame.joinRef, 'error', { reason: decision.reason });
+    });
+  }
+
+  private admit(frame: PhoenixFrame, config: Record<string, unknown>, access: MemberAccess | null): void {
+    const topic = frame.topic;
     const existing = this.channels.get(topic);
     if (existing) {
       // A second join of a joined topic replaces the first, as in Phoenix.
@@ -239,20 +325,73 @@ export class RealtimeConnection implements FrameSink {
       joinRef: frame.joinRef ?? null,
       selfBroadcast: broadcast.self === true,
       ack: broadcast.ack === true,
-      presenceKey:
-        typeof key === 'string' && key !== '' ? key : typeof key === 'number' ? String(key) : this.ctx.newKey(),
+      presenceKey: access
+        ? access.userId
+        : typeof key === 'string' && key !== ''
+          ? key
+          : typeof key === 'number'
+            ? String(key)
+            : this.ctx.newKey(),
       presenceEnabled: presence.enabled !== false,
       tracked: false,
+      access,
     };
     this.channels.set(topic, member);
     this.ctx.hub.add(member);
     this.reply(frame, member.joinRef, 'ok', { postgres_changes: [] });
-    if (member.presenceEnabled) this.push(member, 'presence_state', this.ctx.presence.state(topic));
+    if (member.presenceEnabled && receives(member)) {
+      this.push(member, 'presence_state', this.ctx.presence.state(topic));
+    }
+  }
+
+  /** Ends a private member whose token ran out; true when it did. */
+  private expired(member: ChannelMember): boolean {
+    if (!member.access || member.access.expiresAt > this.ctx.clock.now()) return false;
+    this.kick(member, Unauthorized.expired);
+    return true;
+  }
+
+  private async refreshToken(member: ChannelMember, frame: PhoenixFrame): Promise<void> {
+    const access = member.access;
+    const auth = this.ctx.auth;
+    if (!access || !auth) {
+      // A public channel has no identity to refresh.
+      this.reply(frame, member.joinRef, 'ok', {});
+      return;
+    }
+    const token = frame.payload.access_token;
+    const claims = typeof token === 'string' ? await auth.tokens.verify(token) : null;
+    if (this.disposed || this.channels.get(member.topic) !== member) return;
+    if (!claims) {
+      this.reply(frame, member.joinRef, 'error', { reason: Unauthorized.token });
+    } else if (claims.sub !== access.userId) {
+      this.reply(frame, member.joinRef, 'error', { reason: Unauthorized.otherUser });
+    } else {
+      access.expiresAt = claims.exp * 1000;
+      this.reply(frame, member.joinRef, 'ok', {});
+    }
+  }
+
+  /** Ends one channel from the server's side, saying why, as Supabase does when access lapses. */
+  private kick(member: ChannelMember, reason: string): void {
+    this.leave(member);
+    this.push(member, 'system', {
+      status: 'error',
+      message: reason,
+      extension: 'system',
+      channel: member.topic.slice(TOPIC_PREFIX.length),
+    });
+    this.sendClosed(member);
   }
 
   private presence(member: ChannelMember, frame: PhoenixFrame): void {
     const { event, payload } = frame.payload;
     if (event === 'track') {
+      const refusal = refuseTrack(member, isRecord(payload) ? payload : {});
+      if (refusal !== null) {
+        this.reply(frame, member.joinRef, 'error', { reason: refusal });
+        return;
+      }
       const diff = this.ctx.presence.track(member.topic, member.presenceKey, member, isRecord(payload) ? payload : {});
       member.tracked = true;
       this.reply(frame, member.joinRef, 'ok', {});
@@ -278,7 +417,7 @@ export class RealtimeConnection implements FrameSink {
       'presence_diff',
       { joins: diff.joins, leaves: diff.leaves },
       null,
-      (m) => m.presenceEnabled,
+      (m) => m.presenceEnabled && receives(m),
     );
   }
 

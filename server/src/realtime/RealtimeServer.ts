@@ -9,6 +9,7 @@ import { PresenceTracker } from './PresenceTracker.ts';
 import { type RealtimeClock, systemClock } from './RealtimeClock.ts';
 import { RealtimeConnection, type RealtimeContext } from './RealtimeConnection.ts';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './RealtimeLimits.ts';
+import type { MembershipSource } from './TopicAccess.ts';
 import { TopicHub } from './TopicHub.ts';
 
 export interface RealtimeServerOptions {
@@ -22,6 +23,14 @@ export interface RealtimeServerOptions {
   newPresenceRef?: () => string;
   /** Checks the access tokens that joins carry. */
   tokens?: TokenVerifier;
+  /**
+   * Who belongs to which conversation and group. With it and `tokens`, the app's topics
+   * (inbox, conv, group, presence) take only private joins by users allowed there;
+   * without them every topic is served publicly.
+   */
+  members?: MembershipSource;
+  /** How often joined private channels are checked again for an expired token or a lost membership. */
+  recheckEveryMs?: number;
 }
 
 const VERSIONS: readonly PhoenixVsn[] = ['1.0.0', '2.0.0'];
@@ -56,6 +65,9 @@ export class RealtimeServer {
   private readonly context: RealtimeContext;
   private readonly detachers: Array<() => void> = [];
   private readonly sweepHandle: unknown;
+  private readonly recheckHandle: unknown;
+  private recheckRound: Promise<void> | null = null;
+  private recheckAgain: Promise<void> | null = null;
   private closed = false;
 
   constructor(opts: RealtimeServerOptions) {
@@ -68,12 +80,35 @@ export class RealtimeServer {
       limits: this.limits,
       clock,
       newKey: opts.newKey ?? randomUUID,
+      auth: opts.tokens && opts.members ? { tokens: opts.tokens, members: opts.members } : null,
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
     // A sweep each second keeps a silent socket's lifetime within a second of the timeout;
     // it touches each socket once, which is cheap even for tens of thousands.
     const every = Math.max(1, Math.min(1000, Math.floor(this.limits.idleTimeoutMs / 4)));
     this.sweepHandle = clock.setInterval(() => this.closeIdle(), every);
+    this.recheckHandle = this.context.auth
+      ? clock.setInterval(() => void this.recheckChannels(), opts.recheckEveryMs ?? 5_000)
+      : null;
+  }
+
+  /**
+   * Checks every joined private channel again: a token that expired without being
+   * refreshed, or a user removed from a group, ends that channel. Resolves once a round
+   * that started after the call is done; calls during a round share one further round.
+   */
+  recheckChannels(): Promise<void> {
+    if (!this.recheckRound) {
+      this.recheckRound = Promise.all([...this.connections].map((c) => c.recheck())).then(() => {
+        this.recheckRound = null;
+      });
+      return this.recheckRound;
+    }
+    this.recheckAgain ??= this.recheckRound.then(() => {
+      this.recheckAgain = null;
+      return this.recheckChannels();
+    });
+    return this.recheckAgain;
   }
 
   /** Serves WebSocket upgrades for `path` on `server`; other paths are left to other upgrade listeners. */
@@ -102,6 +137,7 @@ export class RealtimeServer {
     if (this.closed) return;
     this.closed = true;
     this.context.clock.clearInterval(this.sweepHandle);
+    if (this.recheckHandle !== null) this.context.clock.clearInterval(this.recheckHandle);
     for (const detach of this.detachers) detach();
     const open = [...this.connections];
     for (const connection of open) connection.close(1001, 'server shutting down');

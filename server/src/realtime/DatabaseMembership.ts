@@ -1,0 +1,65 @@
+import type { Queryable } from '../db/Database.ts';
+import type { RealtimeClock } from './RealtimeClock.ts';
+import type { MembershipSource } from './TopicAccess.ts';
+
+interface Cached<T> {
+  value: Promise<T>;
+  at: number;
+}
+
+/**
+ * Reads who takes part in what straight from the tables, as the server itself
+ * (a join must be decided whatever the joining user may read). Answers are kept
+ * for `ttlMs`, so a burst of joins or the periodic re-check costs one query per
+ * conversation or group, and a removal is seen within that time.
+ */
+export class DatabaseMembership implements MembershipSource {
+  private readonly conversations = new Map<string, Cached<readonly [string, string] | null>>();
+  private readonly groups = new Map<string, Cached<ReadonlySet<string>>>();
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly clock: Pick<RealtimeClock, 'now'>,
+    private readonly ttlMs = 2_000,
+  ) {}
+
+  conversationParticipants(conversationId: string): Promise<readonly [string, string] | null> {
+    return this.cached(this.conversations, conversationId, async () => {
+      const rows = await this.db.query<{ user_id_1: string; user_id_2: string }>(
+        'SELECT user_id_1, user_id_2 FROM public.conversations WHERE id = $1',
+        [conversationId],
+      );
+      return rows[0] ? ([rows[0].user_id_1, rows[0].user_id_2] as const) : null;
+    });
+  }
+
+  async isGroupMember(groupId: string, userId: string): Promise<boolean> {
+    const members = await this.cached(this.groups, groupId, async () => {
+      const rows = await this.db.query<{ user_id: string }>(
+        'SELECT user_id FROM public.group_members WHERE group_id = $1',
+        [groupId],
+      );
+      return new Set(rows.map((r) => r.user_id));
+    });
+    return members.has(userId);
+  }
+
+  private cached<T>(cache: Map<string, Cached<T>>, id: string, load: () => Promise<T>): Promise<T> {
+    const now = this.clock.now();
+    const hit = cache.get(id);
+    if (hit && now - hit.at < this.ttlMs) return hit.value;
+    // Old entries go as new ones come, so the cache holds only what was asked lately.
+    for (const [key, entry] of cache) {
+      if (now - entry.at >= this.ttlMs) cache.delete(key);
+      else break;
+    }
+    const value = load();
+    cache.delete(id);
+    cache.set(id, { value, at: now });
+    // A failed read is not remembered: the next join asks again.
+    value.catch(() => {
+      if (cache.get(id)?.value === value) cache.delete(id);
+    });
+    return value;
+  }
+}
