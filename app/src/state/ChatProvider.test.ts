@@ -14,6 +14,7 @@ import { AppUser } from '../data/models/AppUser.ts';
 import { Conversation, type ConversationFields } from '../data/models/Conversation.ts';
 import { Message, type MessageFields } from '../data/models/Message.ts';
 import { ChatProvider } from './ChatProvider.ts';
+import { sealedGroupEvent } from './chat/testing/groupEnvelopes.ts';
 
 const T = new Date(2026, 5, 1, 12, 0, 0);
 const ago = (ms: number) => new Date(T.getTime() - ms);
@@ -285,7 +286,11 @@ describe('Incoming events on a device', () => {
   });
 
   it('keeps one conversation and one message per id under interleaved handlers and user operations', async () => {
-    const { chat, db } = await offlineDevice();
+    const [mine, sams] = [await crypto.generateIdentityKeyPair(), await crypto.generateIdentityKeyPair()];
+    const { chat, db } = await offlineDevice(
+      (d) => d.cacheUser({ id: 'sam', full_name: 'Sam', public_key: sams.publicKey }),
+      mine.privateKey,
+    );
     const id = Conversation.directId('me', 'sam');
     const key = crypto.deriveDeterministicKey(id);
     // Distinct send times, so the thread order does not hang on which handler finishes first.
@@ -305,10 +310,17 @@ describe('Incoming events on a device', () => {
       from_name: 'Sam',
       from_username: 'sam',
       from_email: 's@example.com',
-      public_key: null,
+      public_key: sams.publicKey,
     };
     const sam = AppUser.fromMap({ id: 'sam', full_name: 'Sam' });
-    const invite = { group_id: 'g', name: 'G', member_ids: ['sam', 'me'], by_name: 'Sam' };
+    const invite = await sealedGroupEvent(
+      crypto,
+      { id: 'sam', name: 'Sam', privateKey: sams.privateKey },
+      'group_invite',
+      'g',
+      { me: mine.publicKey },
+      { name: 'G', member_ids: ['sam', 'me'], admin_ids: ['sam'], shared_key: crypto.deriveDeterministicKey('x') },
+    );
     const results = await Promise.all([
       chat._onInboxEvent('message', p1),
       chat._onInboxEvent('dm_hello', hello),
@@ -366,23 +378,6 @@ describe('Incoming events on a device', () => {
     ]);
   });
 
-  it('takes a group invitation once, with the key it carries or the group id key', async () => {
-    const { chat } = await offlineDevice();
-    const invite = {
-      group_id: 'g1',
-      name: 'Hikers',
-      member_ids: ['a', 'me'],
-      member_names: ['Al', 'Mia'],
-      by_name: 'Al',
-    };
-    await chat._onInboxEvent('group_invite', { ...invite, group_id: null });
-    await chat._onInboxEvent('group_invite', invite);
-    await chat._onInboxEvent('group_invite', { ...invite, name: 'Renamed', shared_key: 'other' });
-    expect(chat.conversations.map((c) => [c.id, c.title, c.sharedKey, c.lastMessage])).toEqual([
-      ['g1', 'Hikers', crypto.deriveDeterministicKey('g1'), 'Al added you to the group'],
-    ]);
-  });
-
   it('takes group changes only on a group, and edits or deletions only of what the peer sent', async () => {
     const { chat, db } = await offlineDevice(fixture);
     const [c3, c4] = ['c3', 'c4'].map((id) => chat.conversationById(id) as Conversation);
@@ -394,8 +389,9 @@ describe('Incoming events on a device', () => {
       ['me', 'c4-peer'],
       70,
     ]);
+    // Nobody can vouch for an unsealed change, so not even a group takes it.
     await chat._onRoomEvent('c3', 'group_updated', { name: 'Team 2' });
-    expect(c3.title).toBe('Team 2');
+    expect(c3.title).toBe('Team');
 
     await chat.sendMessage(c4, 'my words');
     const mine = chat.thread('c4').at(-1) as Message;
@@ -407,7 +403,7 @@ describe('Incoming events on a device', () => {
       ['edit', theirs.id, {}],
       ['edit', theirs.id, { encrypted_content: 42 }],
       ['edit', theirs.id, { encrypted_content: 'v1.AAAA.AAAA.AAAA' }],
-      ['edit', theirs.id, { encrypted_content: await crypto.encryptMessage('other key', 'A'.repeat(43) + '=') }],
+      ['edit', theirs.id, { encrypted_content: await crypto.encryptMessage('other key', `${'A'.repeat(43)}=`) }],
       ['edit', theirs.id, { encrypted_content: await seal('forged'), sender_id: 'someone-else' }],
       ['delete', theirs.id, { sender_id: 'someone-else' }],
       ['delete', 'sys', {}],
@@ -441,6 +437,7 @@ describe('Incoming events on a device', () => {
     const { chat } = await offlineDevice(fixture);
     const c4 = chat.conversationById('c4') as Conversation;
     const sealed = await crypto.encryptMessage('hi', c4.sharedKey);
+    const c3Key = (chat.conversationById('c3') as Conversation).sharedKey;
     const base = { sender_id: 'c4-peer', encrypted_content: sealed, sent_at: '2026-06-01T11:00:00' };
     const attempts: [string, string | null, Record<string, unknown>][] = [
       ['group message on the inbox', null, { id: 'x1', conversation_id: 'c3', is_group: true }],
@@ -448,6 +445,12 @@ describe('Incoming events on a device', () => {
       ['a direct chat named on a group topic', 'c3', { id: 'x3', conversation_id: 'c4', is_group: true }],
       ['a direct message on a group topic', 'c3', { id: 'x4', is_group: false }],
       ['a group-flagged message for a direct chat', 'c4', { id: 'x5', conversation_id: 'c4', is_group: true }],
+      ['an outsider on a group topic', 'c3', { id: 'x6', conversation_id: 'c3', is_group: true }],
+      [
+        'a raw body from a member',
+        'c3',
+        { id: 'x7', conversation_id: 'c3', is_group: true, sender_id: 'c3-peer', encrypted_content: 'raw.aGk=' },
+      ],
     ];
     for (const [, topic, extra] of attempts) {
       if (topic === null) await chat._onInboxEvent('message', { ...base, ...extra });
@@ -456,7 +459,8 @@ describe('Incoming events on a device', () => {
     const injected = (id: string) => [...chat.threads.values()].some((t) => t.some((m) => m.id === id));
     expect(attempts.filter(([, , extra]) => injected(extra.id as string)).map(([what]) => what)).toEqual([]);
 
-    await chat._onRoomEvent('c3', 'message', { ...base, id: 'ok1', conversation_id: 'c3', is_group: true });
+    const member = { sender_id: 'c3-peer', encrypted_content: await crypto.encryptMessage('hi', c3Key) };
+    await chat._onRoomEvent('c3', 'message', { ...base, ...member, id: 'ok1', conversation_id: 'c3', is_group: true });
     expect(chat.thread('c3').some((m) => m.id === 'ok1')).toBe(true);
   });
 

@@ -24,6 +24,10 @@ import { ConversationKeys } from './chat/ConversationKeys.ts';
 import * as calls from './chat/calls.ts';
 import * as conversations from './chat/conversations.ts';
 import { loadDirectory } from './chat/directory.ts';
+import { GroupOutbox } from './chat/GroupOutbox.ts';
+import { GroupSync } from './chat/GroupSync.ts';
+import { GroupSeal } from './chat/groupSeal.ts';
+import * as groups from './chat/groups.ts';
 import { IdClaims } from './chat/IdClaims.ts';
 import * as incoming from './chat/incoming.ts';
 import { Outbox } from './chat/Outbox.ts';
@@ -81,6 +85,9 @@ export class ChatProvider extends ChatState {
   readonly remoteSync: RemoteSync;
   readonly tombstones: Tombstones;
   readonly blocks: BlockList;
+  readonly groupSeal: GroupSeal;
+  readonly groupOutbox: GroupOutbox;
+  readonly groupSync: GroupSync;
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
@@ -98,6 +105,9 @@ export class ChatProvider extends ChatState {
     this.remoteSync = new RemoteSync(this);
     this.tombstones = new Tombstones(this);
     this.blocks = new BlockList(this);
+    this.groupSeal = new GroupSeal(this);
+    this.groupOutbox = new GroupOutbox(this);
+    this.groupSync = new GroupSync(this);
   }
 
   // ---- start-up and shut-down ----
@@ -106,6 +116,7 @@ export class ChatProvider extends ChatState {
     this.profile = user;
     this.privateKey = privateKey ?? null;
     this.keys.reset();
+    this.groupSeal.reset();
     this.notifyListeners();
     this.conversations = this.db.conversations();
     const stored = this.storedThreads();
@@ -128,7 +139,7 @@ export class ChatProvider extends ChatState {
     this.notifyListeners();
     await this.loadDirectory();
     await this._syncRemoteMessages();
-    await this.outbox.flush();
+    await Promise.all([this.outbox.flush(), this.groupOutbox.flush()]);
   }
 
   /**
@@ -150,7 +161,7 @@ export class ChatProvider extends ChatState {
   private readonly onRealtimeChange = (): void => {
     const connected = this.realtime.connected;
     if (connected && !this.wasConnected && this.profile) {
-      void this._syncRemoteMessages().then(() => this.outbox.flush());
+      void this._syncRemoteMessages().then(() => Promise.all([this.outbox.flush(), this.groupOutbox.flush()]));
     }
     this.wasConnected = connected;
   };
@@ -161,6 +172,7 @@ export class ChatProvider extends ChatState {
     this.typing.clear();
     this.realtime.removeListener(this.onRealtimeChange);
     this.outbox.stop();
+    this.groupOutbox.stop();
     this.conversations = [];
     this.directory = [];
     this.threads.clear();
@@ -176,6 +188,7 @@ export class ChatProvider extends ChatState {
     for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
     this.realtime.removeListener(this.onRealtimeChange);
     this.outbox.stop();
+    this.groupOutbox.stop();
     this.release();
   }
 
@@ -209,6 +222,8 @@ export class ChatProvider extends ChatState {
     const me = this.me();
     // Joining a blocked person's conversation would show them our presence there.
     if (this.blocks.blocksConversation(c)) return;
+    // A group this user was removed from is kept to read, not listened to.
+    if (groups.isReadOnlyGroup(c, me.id)) return;
     let listener = this.roomListeners.get(c.id);
     if (!listener) {
       listener = (event, payload) => void this._onRoomEvent(c.id, event, payload);
@@ -226,8 +241,9 @@ export class ChatProvider extends ChatState {
   /** One listener per conversation, so a second subscription does not deliver twice. */
   readonly roomListeners = new Map<string, (event: string, payload: JsonMap) => void>();
 
-  _syncRemoteMessages(): Promise<void> {
-    return this.remoteSync.run();
+  /** Direct and group catch-up side by side: they read different tables. */
+  async _syncRemoteMessages(): Promise<void> {
+    await Promise.all([this.remoteSync.run(), this.groupSync.run()]);
   }
 
   /** Sorts a thread by send time. */
@@ -335,7 +351,7 @@ export class ChatProvider extends ChatState {
   }
 
   _handleGroupInvite(payload: JsonMap): Promise<void> {
-    return incoming.handleGroupInvite(this, payload);
+    return groups.handleGroupInvite(this, payload);
   }
 
   _handleIncomingCall(payload: JsonMap): Promise<void> {
@@ -377,23 +393,33 @@ export class ChatProvider extends ChatState {
   }
 
   createGroup(name: string, description: string, members: readonly AppUser[]): Promise<Conversation> {
-    return conversations.createGroup(this, name, description, members);
+    return groups.createGroup(this, name, description, members);
   }
 
   addGroupMembers(c: Conversation, users: readonly AppUser[]): Promise<void> {
-    return conversations.addGroupMembers(this, c, users);
+    return groups.addGroupMembers(this, c, users);
   }
 
   removeGroupMember(c: Conversation, userId: string): Promise<void> {
-    return conversations.removeGroupMember(this, c, userId);
+    return groups.removeGroupMember(this, c, userId);
   }
 
   toggleGroupAdmin(c: Conversation, userId: string): Promise<void> {
-    return conversations.toggleGroupAdmin(this, c, userId);
+    return groups.toggleGroupAdmin(this, c, userId);
   }
 
   updateGroupInfo(c: Conversation, info: { name?: string; description?: string }): Promise<void> {
-    return conversations.updateGroupInfo(this, c, info.name ?? '', info.description ?? c.description);
+    return groups.updateGroupInfo(this, c, info.name ?? '', info.description ?? c.description);
+  }
+
+  /** Whether the signed-in user administers the group on this device. */
+  isGroupAdmin(c: Conversation): boolean {
+    return this.profile !== null && groups.isGroupAdmin(c, this.profile.id);
+  }
+
+  /** Whether the signed-in user was removed from the group: it is kept to read, no more. */
+  isReadOnly(c: Conversation): boolean {
+    return this.profile !== null && groups.isReadOnlyGroup(c, this.profile.id);
   }
 
   leaveConversation(c: Conversation): Promise<void> {

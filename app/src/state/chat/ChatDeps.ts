@@ -42,6 +42,7 @@ export interface ChatRest {
   insertMany(table: string, rows: JsonMap[]): Promise<RestResult>;
   update(table: string, changes: JsonMap, filters: Record<string, string>): Promise<RestResult>;
   upsert(table: string, row: JsonMap): Promise<RestResult>;
+  remove(table: string, filters: Record<string, string>): Promise<RestResult>;
 }
 
 /** What the engine needs of the realtime client. */

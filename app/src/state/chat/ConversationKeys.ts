@@ -122,6 +122,22 @@ export class ConversationKeys {
     return true;
   }
 
+  /**
+   * Takes a key for a group: as its current key (the one kept so far stays for the history
+   * sealed under it), or only to read what others sealed with it.
+   */
+  async addKey(c: Conversation, key: string, asCurrent: boolean): Promise<void> {
+    const previous = this.previousKeys(c.id);
+    if (key === c.sharedKey || (!asCurrent && previous.includes(key))) return;
+    const kept = asCurrent
+      ? [c.sharedKey, ...previous.filter((k) => k !== c.sharedKey && k !== key)]
+      : [key, ...previous];
+    if (asCurrent) c.sharedKey = key;
+    await this.e.db.putMeta(PREVIOUS_KEYS + c.id, kept.slice(0, MAX_PREVIOUS_KEYS));
+    await this.e.db.saveConversation(c);
+    await this.reopenLocked(c);
+  }
+
   /** Tries the keys again on messages that could not be read so far. */
   async reopenLocked(c: Conversation): Promise<void> {
     for (const m of [...this.e.thread(c.id)]) {

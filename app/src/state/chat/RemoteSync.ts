@@ -16,14 +16,14 @@ export const SYNC_PAGE_SIZE = 400;
  * sender's clock in `sent_at`, only grows, so a row that reaches the backend late (sent
  * while the backend was unreachable) is still found.
  */
-interface Cursor {
+export interface Cursor {
   at: string;
   skip: number;
   /** The store's count of losses when the cursor was taken (absent in cursors of older versions: 0). */
   losses?: number;
 }
 
-const readCursor = (v: unknown, losses: number): Cursor | null => {
+export const readCursor = (v: unknown, losses: number): Cursor | null => {
   if (typeof v !== 'object' || v === null) return null;
   const m = v as JsonMap;
   // Rows taken before the store lost frames may be among the lost: start over, and let the

@@ -6,6 +6,7 @@ import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { handleIncomingCall } from './calls.ts';
+import { handleGroupChange, handleGroupInvite, isGroupChange } from './groups.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { followPeer } from './peerProfile.ts';
 import { DELETED_TEXT } from './sending.ts';
@@ -21,12 +22,6 @@ function optionalText(v: unknown, field: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new TypeError(`${field} must be text`);
   return v;
-}
-
-function textList(v: unknown, field: string): string[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`${field} must be a list`);
-  return v.map((x) => String(x));
 }
 
 /** A person known only from an event, not stored anywhere unless the caller says so. */
@@ -49,6 +44,7 @@ export function strangerUser(fields: {
 export async function onInboxEvent(e: ChatProvider, event: string, payload: JsonMap): Promise<void> {
   await guarded(async () => {
     if (event === 'group_invite') await handleGroupInvite(e, payload);
+    else if (isGroupChange(event)) await handleGroupChange(e, event, payload, null);
     else if (event === 'dm_hello') await handleDmHello(e, payload);
     else if (event === 'message') await handleIncomingMessage(e, payload, null);
   });
@@ -74,13 +70,10 @@ export async function onRoomEvent(
         return handleDelete(e, conversationId, payload);
       case 'reaction':
         return handleReaction(e, conversationId, payload);
-      case 'group_updated':
-        return handleGroupUpdated(e, conversationId, payload);
-      case 'member_left':
-        return handleMemberLeft(e, conversationId, payload);
       case 'call':
         return handleIncomingCall(e, payload);
     }
+    if (isGroupChange(event)) return handleGroupChange(e, event, payload, conversationId);
   });
 }
 
@@ -126,6 +119,9 @@ export async function handleIncomingMessage(
   if (e.tombstones.isDeleted(conversationId, m.id)) return;
   let c = e.conversationById(conversationId);
   if (c && c.isGroup !== isGroup) return;
+  // A group thread takes only sealed messages of its current members, and none once this user is out.
+  if (c?.isGroup && (!c.memberIds.includes(me.id) || !c.memberIds.includes(sender))) return;
+  if (isGroup && !m.encryptedContent.startsWith('v1.')) return;
   if (!c) {
     if (isGroup) return;
     const user =
@@ -139,6 +135,9 @@ export async function handleIncomingMessage(
     m.body = opened.body;
     byOlderKey = opened.byOlderKey;
     if (e.profile !== me || e.conversationById(c.id) !== c) return;
+    // Unreadable under every key of the group: no member sealed it. One sealed under a key
+    // still on its way here is on the backend and comes with the next catch-up.
+    if (c.isGroup && m.body === LOCKED_PLACEHOLDER) return;
     const thread = e.threadOf(c.id);
     thread.push(m);
     e._sortThread(thread);
@@ -270,26 +269,6 @@ export function handleTyping(e: ChatProvider, conversationId: string, payload: J
   e.changed();
 }
 
-async function handleGroupUpdated(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
-  const c = e.conversationById(conversationId);
-  // Group changes belong to group topics; on a direct conversation they are not ours to take.
-  if (!c?.isGroup) return;
-  c.title = textOr(payload.name, c.title);
-  c.description = textOr(payload.description, c.description);
-  await e.db.saveConversation(c);
-  e.changed();
-}
-
-async function handleMemberLeft(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
-  const c = e.conversationById(conversationId);
-  if (!c?.isGroup) return;
-  const who = text(payload.user_id);
-  if (who === e.profile?.id) return;
-  c.memberIds = c.memberIds.filter((id) => id !== who);
-  await e.db.saveConversation(c);
-  await e._addSystemMessage(c, `${text(payload.name)} left the group`);
-}
-
 /**
  * First contact on the inbox. Anyone can send a hello in another's name, so what it claims
  * (name, public key) is not taken as such: the sender is looked up on the backend, and
@@ -327,33 +306,6 @@ export async function handleDmHello(e: ChatProvider, payload: JsonMap): Promise<
   // The message that raced this hello may have opened the conversation on the id's key.
   await e.keys.adoptPeerKey(c, published?.publicKey);
   await e.loadDirectory();
-}
-
-export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Promise<void> {
-  if (!e.profile) return;
-  const id = text(payload.group_id);
-  if (id === '' || id === 'null' || e.conversationById(id)) return;
-  if (e.blocks.has(optionalText(payload.created_by, 'created_by'))) return;
-  const c = new Conversation({
-    id,
-    type: 'group',
-    title: textOr(payload.name, 'Group'),
-    description: textOr(payload.description, ''),
-    sharedKey: payload.shared_key == null ? e.crypto.deriveDeterministicKey(id) : text(payload.shared_key),
-    memberIds: textList(payload.member_ids, 'member_ids'),
-    memberNames: textList(payload.member_names, 'member_names'),
-    adminIds: textList(payload.admin_ids, 'admin_ids'),
-    createdBy: optionalText(payload.created_by, 'created_by'),
-    label: 'Groups',
-    unreadCount: 1,
-    lastMessage: `${textOr(payload.by_name, 'Someone')} added you to the group`,
-    lastMessageAt: e.now(),
-  });
-  e.conversations.unshift(c);
-  e.threadOf(id);
-  await e.db.saveConversation(c);
-  e._subscribeRoom(c);
-  e.changed();
 }
 
 export function onRoomPresence(e: ChatProvider, state: Record<string, JsonMap>): void {

@@ -25,6 +25,8 @@ export async function sendMessage(
   const me = e.me();
   const body = text.trim();
   if (body === '' && !options.attachmentUrl) return null;
+  // Removed from the group: it stays readable here, and nothing more goes out to it.
+  if (c.isGroup && !c.memberIds.includes(me.id)) return null;
   let envelope = '';
   let failed = false;
   try {

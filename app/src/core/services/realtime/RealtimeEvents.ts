@@ -10,6 +10,10 @@ export const RealtimeEvents = {
   reaction: 'reaction',
   groupUpdated: 'group_updated',
   memberLeft: 'member_left',
+  memberAdded: 'member_added',
+  memberRemoved: 'member_removed',
+  adminGranted: 'admin_granted',
+  adminRevoked: 'admin_revoked',
   call: 'call',
 } as const;
 

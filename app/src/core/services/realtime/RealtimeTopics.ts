@@ -18,9 +18,10 @@ const ROOM_EVENTS: readonly RealtimeEvent[] = [E.message, E.typing, E.receipt, E
 
 /** The events each kind of topic carries, by topic-name prefix. */
 export const TOPIC_EVENTS: Readonly<Record<'inbox' | 'conv' | 'group' | 'presence', readonly RealtimeEvent[]>> = {
-  inbox: [E.dmHello, E.message, E.groupInvite],
+  // A removal also reaches the removed member's inbox: the group's topic closes to them.
+  inbox: [E.dmHello, E.message, E.groupInvite, E.memberRemoved],
   conv: ROOM_EVENTS,
-  group: [...ROOM_EVENTS, E.groupUpdated, E.memberLeft],
+  group: [...ROOM_EVENTS, E.groupUpdated, E.memberLeft, E.memberAdded, E.memberRemoved, E.adminGranted, E.adminRevoked],
   presence: [],
 };
 

@@ -123,6 +123,11 @@ export class SupabaseRest {
     return this._write('PATCH', table, changes, {}, filters);
   }
 
+  /** DELETE the rows the filters match. */
+  remove(table: string, filters: RestFilters): Promise<RestResult> {
+    return this._write('DELETE', table, undefined, {}, filters);
+  }
+
   /** Insert, or merge into the row with the same id. */
   upsert(table: string, row: RestRow): Promise<RestResult> {
     return this._write(
@@ -177,9 +182,9 @@ export class SupabaseRest {
     return write ? this.config.writeHeaders : this.config.headers;
   }
 
-  /** Performs POST and PATCH requests with a JSON body. */
+  /** Performs POST and PATCH requests with a JSON body, and DELETE without one. */
   async _write(
-    method: 'POST' | 'PATCH',
+    method: 'POST' | 'PATCH' | 'DELETE',
     table: string,
     body: unknown,
     extraHeaders: Readonly<Record<string, string>>,
@@ -189,9 +194,9 @@ export class SupabaseRest {
     const url = query ? `${this.tableUrl(table)}?${query}` : this.tableUrl(table);
     const headers = new Headers(this._headers(true));
     for (const [name, value] of Object.entries(extraHeaders)) headers.set(name, value);
-    headers.set('Content-Type', JSON_UTF8);
+    if (body !== undefined) headers.set('Content-Type', JSON_UTF8);
     try {
-      const text = JSON.stringify(body);
+      const text = body === undefined ? undefined : JSON.stringify(body);
       // Only the response head is bounded; a large body may take its time.
       const response = await this.withTimeout(this.fetchFn(url, { method, headers, body: text }));
       return await this._parse(response);

@@ -1,0 +1,171 @@
+import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
+import { OUTBOX_RETRY_MS } from './Outbox.ts';
+import { SingleFlight } from './SingleFlight.ts';
+
+/** A realtime event that must reach the server, which acknowledges it. */
+interface SendStep {
+  kind: 'send';
+  topic: string;
+  event: string;
+  payload: JsonMap;
+}
+
+/** A write that keeps the backend's record of a group (its row, its members) in step. */
+interface RestStep {
+  kind: 'rest';
+  op: 'insert' | 'remove' | 'update';
+  table: string;
+  rows?: JsonMap[];
+  changes?: JsonMap;
+  filters?: Record<string, string>;
+}
+
+export type GroupStep = SendStep | RestStep;
+
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isTextMap = (v: unknown): v is Record<string, string> =>
+  isMap(v) && Object.values(v).every((x) => typeof x === 'string');
+
+function readStep(v: unknown): GroupStep | null {
+  if (!isMap(v)) return null;
+  if (v.kind === 'send' && typeof v.topic === 'string' && typeof v.event === 'string' && isMap(v.payload)) {
+    return { kind: 'send', topic: v.topic, event: v.event, payload: v.payload };
+  }
+  if (v.kind !== 'rest' || typeof v.table !== 'string') return null;
+  if (v.op === 'insert' && Array.isArray(v.rows) && v.rows.every(isMap)) {
+    return { kind: 'rest', op: 'insert', table: v.table, rows: v.rows };
+  }
+  if (v.op === 'remove' && isTextMap(v.filters))
+    return { kind: 'rest', op: 'remove', table: v.table, filters: v.filters };
+  if (v.op === 'update' && isTextMap(v.filters) && isMap(v.changes)) {
+    return { kind: 'rest', op: 'update', table: v.table, changes: v.changes, filters: v.filters };
+  }
+  return null;
+}
+
+type Outcome = 'done' | 'retry';
+
+/** What a realtime client offers beyond the engine's minimum: an acknowledged send. */
+interface AckingRealtime {
+  send?(topic: string, event: string, payload: JsonMap): Promise<'ok' | 'failed'>;
+}
+
+/**
+ * Invitations, membership changes and the backend writes behind them, kept in the meta box
+ * until each has gone through, so a change made offline or across a restart still reaches
+ * the other members and the backend. Steps run strictly in order: a member's row must be
+ * written before the invitation that lets them join the group's topic, and a departure
+ * announced before the row that authorises it is deleted.
+ */
+export class GroupOutbox {
+  private timer: unknown = null;
+  private attempt = 0;
+  private readonly flight = new SingleFlight(() => this.flushOnce());
+
+  constructor(private readonly e: ChatProvider) {}
+
+  private get key(): string {
+    return `group_outbox:${this.e.me().id}`;
+  }
+
+  private steps(): GroupStep[] {
+    const stored = this.e.db.getMeta<unknown>(this.key);
+    return Array.isArray(stored) ? stored.map(readStep).filter((x): x is GroupStep => x !== null) : [];
+  }
+
+  /** How many steps are still waiting. */
+  get pending(): number {
+    return this.e.profile ? this.steps().length : 0;
+  }
+
+  /** Appends steps (stored before anything is tried), then tries to send them. */
+  async enqueue(steps: readonly GroupStep[]): Promise<void> {
+    if (steps.length === 0) return;
+    await this.e.db.putMeta(this.key, [...this.steps(), ...steps]);
+    await this.flush();
+  }
+
+  flush(): Promise<void> {
+    return this.flight.run();
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.e.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.attempt = 0;
+  }
+
+  private async flushOnce(): Promise<void> {
+    const me = this.e.profile;
+    if (!me) return;
+    for (;;) {
+      const [step] = this.steps();
+      if (!step) {
+        this.stop();
+        return;
+      }
+      const outcome = await this.run(step);
+      if (this.e.profile !== me) return;
+      if (outcome === 'retry') {
+        this.schedule();
+        return;
+      }
+      // Only this step goes: others may have been appended while it ran.
+      const rest = this.steps();
+      if (rest.length > 0 && JSON.stringify(rest[0]) === JSON.stringify(step)) rest.shift();
+      if (rest.length === 0) await this.e.db.removeMeta(this.key);
+      else await this.e.db.putMeta(this.key, rest);
+      this.attempt = 0;
+    }
+  }
+
+  private async run(step: GroupStep): Promise<Outcome> {
+    if (step.kind === 'send') return (await this.send(step)) === 'ok' ? 'done' : 'retry';
+    const rest = this.e.rest;
+    const r =
+      step.op === 'insert'
+        ? await rest.insertMany(step.table, step.rows ?? [])
+        : step.op === 'remove'
+          ? await rest.remove(step.table, step.filters ?? {})
+          : await rest.update(step.table, step.changes ?? {}, step.filters ?? {});
+    if (r.ok) return 'done';
+    // No answer, or the backend is down: try again. A refusal (a duplicate row left by an
+    // earlier attempt, or a write the policies do not allow) will not change by retrying.
+    return r.statusCode === 0 || r.statusCode >= 500 || r.statusCode === 408 || r.statusCode === 429 ? 'retry' : 'done';
+  }
+
+  /**
+   * Sends over the topic, joined for sending when this device does not listen there (an
+   * invitee's inbox, a group already left). Without an acknowledging client, an open
+   * connection is the best evidence there is.
+   */
+  private async send(step: SendStep): Promise<'ok' | 'failed'> {
+    const realtime = this.e.realtime;
+    realtime.subscribe(step.topic, this.e.me().id);
+    const acking = realtime as unknown as AckingRealtime;
+    let sent: 'ok' | 'failed';
+    if (typeof acking.send === 'function') sent = await acking.send(step.topic, step.event, step.payload);
+    else if (!realtime.connected) sent = 'failed';
+    else {
+      realtime.broadcast(step.topic, step.event, step.payload);
+      sent = 'ok';
+    }
+    // A group this user no longer belongs to was joined only to say so; nothing more to hear there.
+    const group = step.topic.startsWith('group:') ? this.e.conversationById(step.topic.slice(6)) : null;
+    if (sent === 'ok' && step.topic.startsWith('group:') && !group?.memberIds.includes(this.e.me().id)) {
+      realtime.unsubscribe(step.topic);
+    }
+    return sent;
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || !this.e.profile) return;
+    const delay = OUTBOX_RETRY_MS[Math.min(this.attempt, OUTBOX_RETRY_MS.length - 1)];
+    this.attempt++;
+    this.timer = this.e.timers.setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, delay);
+  }
+}

@@ -1,0 +1,504 @@
+import { toBase64 } from '../../core/services/crypto/base64.ts';
+import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
+import type { AppUser } from '../../data/models/AppUser.ts';
+import { Conversation } from '../../data/models/Conversation.ts';
+import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
+import type { GroupStep } from './GroupOutbox.ts';
+
+/** Membership changes, each an event on the group's topic (and the affected member's inbox). */
+export const GROUP_CHANGES = [
+  'member_added',
+  'member_removed',
+  'admin_granted',
+  'admin_revoked',
+  'group_updated',
+  'member_left',
+] as const;
+export type GroupChange = (typeof GROUP_CHANGES)[number];
+
+export const isGroupChange = (event: string): event is GroupChange =>
+  (GROUP_CHANGES as readonly string[]).includes(event);
+
+export const REMOVED_TEXT = 'You were removed from this group';
+
+const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
+// Enough to recognise any copy still travelling (the topic and the inbox, an outbox resending).
+const REMEMBERED_CHANGES = 200;
+
+const isMember = (c: Conversation, id: string) => c.memberIds.includes(id);
+/** An admin is one who is also still a member: one who left keeps no rights. */
+export const isGroupAdmin = (c: Conversation, id: string) => isMember(c, id) && c.adminIds.includes(id);
+/** A group this user was removed from stays readable, but nothing new comes in or goes out. */
+export const isReadOnlyGroup = (c: Conversation, ownId: string) => c.isGroup && !isMember(c, ownId);
+
+const texts = (v: unknown): string[] | null =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
+// ---- what this device remembers per group ----
+
+function appliedKey(groupId: string): string {
+  return `group_changes:${groupId}`;
+}
+
+function applied(e: ChatProvider, groupId: string): string[] {
+  return texts(e.db.getMeta<unknown>(appliedKey(groupId))) ?? [];
+}
+
+async function remember(e: ChatProvider, groupId: string, changeId: string): Promise<void> {
+  await e.db.putMeta(appliedKey(groupId), [...applied(e, groupId), changeId].slice(-REMEMBERED_CHANGES));
+}
+
+/** When the group's current key was chosen, and by which change, so that crossing rotations settle on one key. */
+function keyStamp(e: ChatProvider, groupId: string): string {
+  return textOr(e.db.getMeta<unknown>(`group_key:${groupId}`), '');
+}
+
+// ---- announcing ----
+
+interface Announcement {
+  event: GroupChange | 'group_invite';
+  /** Who gets an envelope; the sender is left out. */
+  recipients: readonly string[];
+  /** The fields of the change; `bodyFor` may add to them per recipient. */
+  fields: JsonMap;
+  bodyFor?: (memberId: string, body: JsonMap) => JsonMap | null;
+  topics: readonly string[];
+}
+
+/**
+ * Seals the change for each recipient, so each can check it came from the sender it names,
+ * and returns the steps that send it. The envelope repeats the event, group and change id,
+ * so one cannot be replayed as another change, into another group or under another id.
+ */
+async function announce(e: ChatProvider, c: Conversation, a: Announcement): Promise<GroupStep[]> {
+  const me = e.me();
+  const changeId = e.newId();
+  const base: JsonMap = {
+    ...a.fields,
+    kind: a.event,
+    group_id: c.id,
+    change_id: changeId,
+    by: me.id,
+    by_name: me.fullName,
+  };
+  const steps: GroupStep[] = [];
+  const sealed = await e.groupSeal.sealFor(c.id, a.recipients, (id) => (a.bodyFor ? a.bodyFor(id, base) : base));
+  for (const topic of Object.keys(sealed).length === 0 ? [] : a.topics) {
+    steps.push({
+      kind: 'send',
+      topic,
+      event: a.event,
+      payload: { group_id: c.id, by: me.id, change_id: changeId, sealed },
+    });
+  }
+  await remember(e, c.id, changeId);
+  return steps;
+}
+
+/** The invitation of one user: the whole group as this device holds it, sealed for that user alone. */
+function inviteSteps(e: ChatProvider, c: Conversation, userId: string): Promise<GroupStep[]> {
+  return announce(e, c, {
+    event: 'group_invite',
+    recipients: [userId],
+    topics: [RealtimeTopics.inbox(userId)],
+    fields: {
+      name: c.title,
+      description: c.description,
+      shared_key: c.sharedKey,
+      key_stamp: keyStamp(e, c.id),
+      member_ids: [...c.memberIds],
+      member_names: [...c.memberNames],
+      admin_ids: [...c.adminIds],
+      created_by: c.createdBy,
+    },
+  });
+}
+
+const memberRow = (groupId: string, userId: string, role: 'admin' | 'member'): JsonMap => ({
+  group_id: groupId,
+  user_id: userId,
+  role,
+});
+const memberFilter = (groupId: string, userId: string) => ({ group_id: `eq.${groupId}`, user_id: `eq.${userId}` });
+
+// ---- the user's operations ----
+
+export async function createGroup(
+  e: ChatProvider,
+  name: string,
+  description: string,
+  members: readonly AppUser[],
+): Promise<Conversation> {
+  const me = e.me();
+  const id = e.newId();
+  const others = members.filter((u, i) => u.id !== me.id && members.findIndex((x) => x.id === u.id) === i);
+  const c = new Conversation({
+    id,
+    type: 'group',
+    title: name,
+    description,
+    memberIds: [me.id, ...others.map((u) => u.id)],
+    memberNames: [me.fullName, ...others.map((u) => u.fullName)],
+    adminIds: [me.id],
+    createdBy: me.id,
+    label: 'Groups',
+    // A fresh random key: one derived from the id could be computed by anyone who sees the id.
+    sharedKey: toBase64(e.crypto.randomBytes()),
+    createdAt: e.now(),
+  });
+  e.conversations.unshift(c);
+  e.threadOf(id);
+  await e.db.saveConversation(c);
+  e._subscribeRoom(c);
+  const steps: GroupStep[] = [
+    {
+      kind: 'rest',
+      op: 'insert',
+      table: 'groups',
+      rows: [
+        {
+          id,
+          name,
+          description: description === '' ? null : description,
+          creator_id: me.id,
+          is_public: false,
+          allow_new_members: true,
+        },
+      ],
+    },
+    // Written before the invitations: the members' rows are what lets them join the group's topic.
+    {
+      kind: 'rest',
+      op: 'insert',
+      table: 'group_members',
+      rows: [memberRow(id, me.id, 'admin'), ...others.map((u) => memberRow(id, u.id, 'member'))],
+    },
+  ];
+  for (const u of others) steps.push(...(await inviteSteps(e, c, u.id)));
+  await e.groupOutbox.enqueue(steps);
+  await e._addSystemMessage(c, `${me.fullName} created the group "${name}"`);
+  e.changed();
+  return c;
+}
+
+export async function addGroupMembers(e: ChatProvider, c: Conversation, users: readonly AppUser[]): Promise<void> {
+  const me = e.me();
+  if (!isGroupAdmin(c, me.id) || users.length === 0) return;
+  const before = c.memberIds;
+  const fresh = users.filter((u, i) => !before.includes(u.id) && users.findIndex((x) => x.id === u.id) === i);
+  c.memberIds = [...before, ...fresh.map((u) => u.id)];
+  const names = [...c.memberNames];
+  for (const u of users) if (!names.includes(u.fullName)) names.push(u.fullName);
+  c.memberNames = names;
+  await e.db.saveConversation(c);
+  const steps: GroupStep[] = [];
+  if (fresh.length > 0) {
+    steps.push({
+      kind: 'rest',
+      op: 'insert',
+      table: 'group_members',
+      rows: fresh.map((u) => memberRow(c.id, u.id, 'member')),
+    });
+    steps.push(
+      ...(await announce(e, c, {
+        event: 'member_added',
+        recipients: before,
+        topics: [c.room],
+        fields: { user_ids: fresh.map((u) => u.id), names: fresh.map((u) => u.fullName) },
+      })),
+    );
+  }
+  // Someone already listed is invited again: their device may have missed the first invitation.
+  for (const u of users) if (u.id !== me.id) steps.push(...(await inviteSteps(e, c, u.id)));
+  await e.groupOutbox.enqueue(steps);
+  await e._addSystemMessage(c, `${me.fullName} added ${users.map((u) => u.fullName).join(', ')}`);
+  e.changed();
+}
+
+/**
+ * Removes a member and moves the group to a fresh key that only the remaining members
+ * receive, so the removed device can read nothing sent from now on. The key it had stays
+ * with everyone for the history written under it.
+ */
+export async function removeGroupMember(e: ChatProvider, c: Conversation, userId: string): Promise<void> {
+  const me = e.me();
+  const name = e.userOrPlaceholder(userId).fullName;
+  if (!isGroupAdmin(c, me.id) || userId === me.id || !isMember(c, userId)) return;
+  const remaining = c.memberIds.filter((id) => id !== userId);
+  const key = toBase64(e.crypto.randomBytes());
+  const stamp = `${e.now().toISOString()}|${e.newId()}`;
+  c.memberIds = remaining;
+  c.adminIds = c.adminIds.filter((id) => id !== userId);
+  await e.keys.addKey(c, key, true);
+  await e.db.putMeta(`group_key:${c.id}`, stamp);
+  const steps = await announce(e, c, {
+    event: 'member_removed',
+    recipients: [...remaining, userId],
+    topics: [c.room, RealtimeTopics.inbox(userId)],
+    fields: { user_id: userId, name },
+    bodyFor: (id, body) => (id === userId ? body : { ...body, key, key_stamp: stamp }),
+  });
+  steps.push({ kind: 'rest', op: 'remove', table: 'group_members', filters: memberFilter(c.id, userId) });
+  await e.groupOutbox.enqueue(steps);
+  await e._addSystemMessage(c, `${name} was removed from the group`);
+  e.changed();
+}
+
+export async function toggleGroupAdmin(e: ChatProvider, c: Conversation, userId: string): Promise<void> {
+  const me = e.me();
+  if (!isGroupAdmin(c, me.id) || userId === me.id || !isMember(c, userId)) return;
+  const grant = !c.adminIds.includes(userId);
+  c.adminIds = grant ? [...c.adminIds, userId] : c.adminIds.filter((id) => id !== userId);
+  await e.db.saveConversation(c);
+  e.changed();
+  const steps = await announce(e, c, {
+    event: grant ? 'admin_granted' : 'admin_revoked',
+    recipients: c.memberIds,
+    topics: [c.room],
+    fields: { user_id: userId },
+  });
+  steps.push({
+    kind: 'rest',
+    op: 'update',
+    table: 'group_members',
+    changes: { role: grant ? 'admin' : 'member' },
+    filters: memberFilter(c.id, userId),
+  });
+  await e.groupOutbox.enqueue(steps);
+}
+
+export async function updateGroupInfo(
+  e: ChatProvider,
+  c: Conversation,
+  name: string,
+  description: string,
+): Promise<void> {
+  const me = e.me();
+  if (!isGroupAdmin(c, me.id)) return;
+  const trimmed = name.trim();
+  if (trimmed !== '') c.title = trimmed;
+  c.description = description;
+  await e.db.saveConversation(c);
+  e.changed();
+  await e.groupOutbox.enqueue(
+    await announce(e, c, {
+      event: 'group_updated',
+      recipients: c.memberIds,
+      topics: [c.room],
+      fields: { name: c.title, description: c.description },
+    }),
+  );
+}
+
+/** The steps that tell the others this user leaves; taken before the group is dropped here. */
+export async function leaveSteps(e: ChatProvider, c: Conversation): Promise<GroupStep[]> {
+  const me = e.me();
+  if (!isMember(c, me.id)) return [];
+  const steps = await announce(e, c, {
+    event: 'member_left',
+    recipients: c.memberIds,
+    topics: [c.room],
+    fields: { user_id: me.id, name: me.fullName },
+  });
+  steps.push({ kind: 'rest', op: 'remove', table: 'group_members', filters: memberFilter(c.id, me.id) });
+  return steps;
+}
+
+// ---- what arrives ----
+
+/**
+ * The envelope sealed for this user by the sender the payload names, checked to be the
+ * change it claims to be; null for anything forged, replayed or not meant for this user.
+ */
+async function opened(
+  e: ChatProvider,
+  event: string,
+  payload: JsonMap,
+  groupId: string,
+): Promise<{ by: string; changeId: string; body: JsonMap } | null> {
+  const by = payload.by;
+  const changeId = payload.change_id;
+  if (typeof by !== 'string' || by === '' || typeof changeId !== 'string' || changeId === '') return null;
+  if (by === e.profile?.id || applied(e, groupId).includes(changeId)) return null;
+  const body = await e.groupSeal.openFrom(groupId, by, payload.sealed);
+  if (!body || body.kind !== event || body.group_id !== groupId || body.change_id !== changeId || body.by !== by) {
+    return null;
+  }
+  return { by, changeId, body };
+}
+
+/** A membership change from the group's topic (`topicGroupId`) or from the own inbox (null). */
+export async function handleGroupChange(
+  e: ChatProvider,
+  event: GroupChange,
+  payload: JsonMap,
+  topicGroupId: string | null,
+): Promise<void> {
+  const me = e.profile;
+  const groupId = payload.group_id;
+  if (!me || typeof groupId !== 'string' || (topicGroupId !== null && topicGroupId !== groupId)) return;
+  const held = e.conversationById(groupId);
+  if (!held?.isGroup || !isMember(held, me.id)) return;
+  const change = await opened(e, event, payload, groupId);
+  const c = e.conversationById(groupId);
+  // Gone, changed or already applied while the envelope was opened.
+  if (!change || c !== held || !isMember(c, me.id) || applied(e, groupId).includes(change.changeId)) return;
+  const { by, body } = change;
+  // Only the member themself leaves; every other change needs an admin of this device's copy.
+  const allowed = event === 'member_left' ? body.user_id === by && isMember(c, by) : isGroupAdmin(c, by);
+  if (!allowed) return;
+  await remember(e, c.id, change.changeId);
+  const byName = textOr(body.by_name, e.userOrPlaceholder(by).fullName);
+  switch (event) {
+    case 'member_added':
+      return applyAdded(e, c, body, byName);
+    case 'member_removed':
+      return applyRemoved(e, c, body, me.id);
+    case 'admin_granted':
+    case 'admin_revoked':
+      return applyAdmin(e, c, body, event === 'admin_granted');
+    case 'group_updated':
+      return applyUpdated(e, c, body);
+    case 'member_left':
+      return applyLeft(e, c, by, textOr(body.name, e.userOrPlaceholder(by).fullName));
+  }
+}
+
+async function applyAdded(e: ChatProvider, c: Conversation, body: JsonMap, byName: string): Promise<void> {
+  const ids = texts(body.user_ids);
+  const names = texts(body.names) ?? [];
+  if (!ids || ids.length === 0) return;
+  c.memberIds = [...new Set([...c.memberIds, ...ids])];
+  const list = [...c.memberNames];
+  for (const n of names) if (!list.includes(n)) list.push(n);
+  c.memberNames = list;
+  await e.db.saveConversation(c);
+  await e._addSystemMessage(c, `${byName} added ${names.join(', ')}`);
+}
+
+async function applyRemoved(e: ChatProvider, c: Conversation, body: JsonMap, ownId: string): Promise<void> {
+  const who = body.user_id;
+  if (typeof who !== 'string' || !isMember(c, who)) return;
+  c.memberIds = c.memberIds.filter((id) => id !== who);
+  c.adminIds = c.adminIds.filter((id) => id !== who);
+  if (who === ownId) {
+    // Kept to read back, but this device stops listening: nothing new reaches it.
+    e.realtime.unsubscribe(c.room);
+    e.roomListeners.delete(c.id);
+    e.typing.delete(c.id);
+    await e.db.saveConversation(c);
+    await e._addSystemMessage(c, REMOVED_TEXT);
+    return;
+  }
+  await takeKey(e, c, body);
+  await e.db.saveConversation(c);
+  await e._addSystemMessage(c, `${textOr(body.name, e.userOrPlaceholder(who).fullName)} was removed from the group`);
+}
+
+/**
+ * Takes the key a removal brought. When two admins rotate at once, every device keeps
+ * both keys and settles on the one chosen last (ties broken by the change), so all end on
+ * the same key and still read what was sent under the other.
+ */
+async function takeKey(e: ChatProvider, c: Conversation, body: JsonMap): Promise<void> {
+  const key = body.key;
+  const stamp = body.key_stamp;
+  if (typeof key !== 'string' || !BASE64_KEY.test(key) || typeof stamp !== 'string') return;
+  const newer = stamp > keyStamp(e, c.id);
+  await e.keys.addKey(c, key, newer);
+  if (newer) await e.db.putMeta(`group_key:${c.id}`, stamp);
+}
+
+async function applyAdmin(e: ChatProvider, c: Conversation, body: JsonMap, grant: boolean): Promise<void> {
+  const who = body.user_id;
+  if (typeof who !== 'string' || !isMember(c, who)) return;
+  if (grant === c.adminIds.includes(who)) return;
+  c.adminIds = grant ? [...c.adminIds, who] : c.adminIds.filter((id) => id !== who);
+  await e.db.saveConversation(c);
+  e.changed();
+}
+
+async function applyUpdated(e: ChatProvider, c: Conversation, body: JsonMap): Promise<void> {
+  const name = textOr(body.name, '').trim();
+  if (name !== '') c.title = name;
+  if (typeof body.description === 'string') c.description = body.description;
+  await e.db.saveConversation(c);
+  e.changed();
+}
+
+async function applyLeft(e: ChatProvider, c: Conversation, who: string, name: string): Promise<void> {
+  c.memberIds = c.memberIds.filter((id) => id !== who);
+  c.adminIds = c.adminIds.filter((id) => id !== who);
+  await e.db.saveConversation(c);
+  await e._addSystemMessage(c, `${name} left the group`);
+}
+
+/**
+ * An invitation on the own inbox. It is believed only when sealed by the inviter it names,
+ * who must be an admin of the group it describes and list this user as a member. An
+ * invitation to a group this user was removed from takes them back in.
+ */
+export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Promise<void> {
+  const me = e.profile;
+  const groupId = payload.group_id;
+  if (!me || typeof groupId !== 'string' || groupId === '' || groupId === 'null') return;
+  const existing = e.conversationById(groupId);
+  if (existing && (!existing.isGroup || isMember(existing, me.id))) return;
+  const invite = await opened(e, 'group_invite', payload, groupId);
+  if (!invite || e.profile !== me) return;
+  const { body, by } = invite;
+  const memberIds = texts(body.member_ids);
+  const memberNames = texts(body.member_names) ?? [];
+  const adminIds = texts(body.admin_ids) ?? [];
+  const key = body.shared_key;
+  if (!memberIds?.includes(me.id) || !memberIds.includes(by) || !adminIds.includes(by)) return;
+  if (typeof key !== 'string' || !BASE64_KEY.test(key)) return;
+  const createdBy = typeof body.created_by === 'string' ? body.created_by : null;
+  // Nobody the user blocked brings them into a group.
+  if (e.blocks.has(createdBy) || e.blocks.has(by)) return;
+  const byName = textOr(body.by_name, 'Someone');
+  // From here to the insertion nothing waits, so two copies of one invitation make one group.
+  const again = e.conversationById(groupId);
+  if (again && (!again.isGroup || isMember(again, me.id) || again !== existing)) return;
+  const fields = {
+    title: textOr(body.name, 'Group'),
+    description: textOr(body.description, ''),
+    memberIds,
+    memberNames,
+    adminIds,
+    createdBy,
+    lastMessage: `${byName} added you to the group`,
+    lastMessageAt: e.now(),
+  };
+  let c: Conversation;
+  if (existing) {
+    c = existing;
+    Object.assign(c, fields);
+    c.unreadCount += 1;
+    e._sortConversations();
+    await e.keys.addKey(c, key, true);
+    // Back in: what was sent while this user was out is not theirs to fetch.
+    await e.groupSync.rejoined(groupId, e.now());
+  } else {
+    c = new Conversation({
+      id: groupId,
+      type: 'group',
+      ...fields,
+      sharedKey: key,
+      label: 'Groups',
+      unreadCount: 1,
+      createdAt: e.now(),
+    });
+    e.conversations.unshift(c);
+    e.threadOf(groupId);
+  }
+  await remember(e, groupId, invite.changeId);
+  if (typeof body.key_stamp === 'string') await e.db.putMeta(`group_key:${groupId}`, body.key_stamp);
+  await e.db.saveConversation(c);
+  e._subscribeRoom(c);
+  e.changed();
+  // What was sent to the group before this device could listen is on the backend.
+  void e.groupSync.run();
+}
