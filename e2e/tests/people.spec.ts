@@ -71,9 +71,95 @@ test('starting a chat from the new-chat page replaces the page, so back returns 
   await screen.getByLabel('Search by name, username or email').fill(cal.email.slice(0, 10).toUpperCase());
   await expect(screen.getByTestId('directory-row')).toHaveCount(1);
   await snap(page, 'people-new-chat');
-  await screen.getByTestId('directory-row').getByRole('button', { name: cal.fullName }).click();
+  await screen.getByTestId('directory-row').getByRole('button', { name: cal.fullName, exact: true }).click();
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
   await page.locator('.ch-page:not(.ion-page-hidden)').getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Messages' })).toBeVisible();
   await expect(page.locator('.hm-tile', { hasText: cal.fullName })).toBeVisible();
+});
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** Opens the chat with a person from the chat list. */
+async function openChat(page: Page, title: string): Promise<void> {
+  await tab(page, 'Messages').click();
+  await page.locator('.hm-tile', { hasText: title }).click();
+  await expect(composer(page)).toBeVisible();
+}
+
+async function closeTop(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+test('a profile shows the person, the real key state, and copies what it offers', async () => {
+  const page = a.page;
+  await tab(page, 'Contacts').click();
+  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: cal.fullName, exact: true }).click();
+  const profile = top(page);
+  await expect(profile.getByText(`@${cal.username}`)).toBeVisible();
+  await expect(profile.getByTestId('profile-presence')).toHaveText('Online');
+  await expect(profile.getByRole('button', { name: 'Block cal' })).toBeVisible();
+  // Ann and Cal have a chat, on keys both published: agreed, with a fingerprint to compare.
+  await expect(profile.locator('[data-key-state="agreed"]')).toBeVisible();
+  await expect(profile.getByTestId('fingerprint')).toHaveText(/^([0-9A-F]{5} ){7}[0-9A-F]{5}$/);
+  await expect(profile.getByText('Verified')).toHaveCount(0);
+  await snap(page, 'people-profile');
+  await profile.getByRole('button', { name: 'Email' }).click();
+  await expect(page.getByText('Email copied')).toBeVisible();
+  await profile.locator('.bv-gh-scroll').evaluate((el) => el.scrollTo(0, 400));
+  await snap(page, 'people-profile-scrolled');
+  await closeTop(page);
+
+  // Nobody has talked to Ben yet: no key to speak of.
+  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
+  await expect(top(page).locator('[data-key-state="none"]')).toBeVisible();
+  await closeTop(page);
+
+  await page.goto('/user/00000000-0000-4000-8000-000000000000');
+  await expect(page.getByText('Contact not found')).toBeVisible();
+  await expect(page.getByText('This user is no longer available.')).toBeVisible();
+  await snap(page, 'people-profile-not-found');
+  await page.goto('/');
+});
+
+test('a blocked person’s messages and typing never show, and unblocking lets them in again', async () => {
+  // Ben writes first, so both phones hold the chat.
+  await b.page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
+  await top(b.page).getByTestId('directory-row').getByRole('button', { name: ann.fullName, exact: true }).click();
+  await send(b.page, 'hello ann');
+  await expect(a.page.locator('.hm-tile', { hasText: ben.fullName })).toContainText('hello ann');
+
+  const page = a.page;
+  await tab(page, 'Contacts').click();
+  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
+  await top(page).getByRole('button', { name: 'Block Ben' }).click();
+  await expect(page.getByText(`Block ${ben.fullName}?`)).toBeVisible();
+  await snap(page, 'people-block-dialog');
+  await page.getByRole('button', { name: 'Block', exact: true }).click();
+  await expect(page.getByText(`${ben.fullName} has been blocked`)).toBeVisible();
+  await expect(contactsTab(page).getByLabel('Search contacts')).toBeVisible();
+
+  await openChat(page, ben.fullName);
+  await composer(b.page).fill('typing while blocked');
+  await send(b.page, 'sent while blocked');
+  await expect(bubble(b.page, 'sent while blocked')).toBeVisible();
+
+  await page.goto('/');
+  await tab(page, 'Contacts').click();
+  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
+  await top(page).getByRole('button', { name: 'Unblock Ben' }).click();
+  await expect(page.getByText(`${ben.fullName} has been unblocked`)).toBeVisible();
+  await closeTop(page);
+  await send(b.page, 'after the unblock');
+  await openChat(page, ben.fullName);
+  await expect(bubble(page, 'after the unblock')).toBeVisible();
+  await expect(bubble(page, 'sent while blocked')).toHaveCount(0);
+  await composer(b.page).fill('typing again');
+  await expect(page.getByTestId('chat-status')).toHaveText('typing…');
 });

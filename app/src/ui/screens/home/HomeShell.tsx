@@ -11,6 +11,7 @@ import { CallsTab } from '../calls/CallsTab.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { ContactsTab } from '../contacts/ContactsTab.tsx';
 import { NewChatScreen } from '../contacts/NewChatScreen.tsx';
+import { UserProfileScreen } from '../contacts/UserProfileScreen.tsx';
 import { MoreTab } from '../settings/MoreTab.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { ComingSoon } from './ComingSoon.tsx';
@@ -55,7 +56,7 @@ export function HomeShell() {
       <Route path="/search" element={<ComingSoon pushed title="Search" feature="Search" />} />
       <Route path="/archived" element={<ComingSoon pushed title="Archived" feature="The archive" />} />
       <Route path="/profile" element={<ComingSoon pushed title="Profile" feature="Your profile" />} />
-      <Route path="/user/:id" element={<ComingSoon pushed title="Contact" feature="Contact profiles" />} />
+      <Route path="/user/:id" element={<UserProfileRoute />} />
       <Route path="/group/:id" element={<ComingSoon pushed title="Group info" feature="Group info" />} />
       <Route path="/call" element={<ComingSoon pushed title="Call" feature="Calls" />} />
       <Route path="/forward" element={<ComingSoon pushed title="Forward" feature="Forwarding" />} />
@@ -106,4 +107,9 @@ function TabPane({ shown, children }: { shown: boolean; children: React.ReactNod
 function ChatRoute({ auth, chat }: ShellProps) {
   const { id = '' } = useParams();
   return <ChatScreen key={id} conversationId={id} auth={auth} chat={chat} />;
+}
+
+function UserProfileRoute() {
+  const { id = '' } = useParams();
+  return <UserProfileScreen key={id} userId={id} />;
 }
