@@ -116,4 +116,14 @@ export const RestErrors = {
   methodNotAllowed: (method: string) => restError('PGRST117', `Unsupported HTTP method: ${method}`),
   notFound: () => restError('PGRST125', 'Invalid path specified in request URL'),
   databaseUnavailable: () => restError('PGRST000', 'Could not connect with the database'),
+  invalidJwt: (details: string | null = null) =>
+    restError('PGRST301', 'Invalid JWT', details, 'Sign in again to get a new access token.'),
+  expiredJwt: () => restError('PGRST303', 'JWT expired', null, 'Refresh the session to get a new access token.'),
+  tooManyWrites: (seconds: number) =>
+    restError(
+      'PGRST429',
+      'Too many writes for this session',
+      `Nothing of this request was stored; try again in ${seconds} s`,
+      'Wait for the time in the Retry-After header',
+    ),
 } as const;

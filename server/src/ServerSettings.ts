@@ -35,6 +35,10 @@ export interface StartServerOptions {
   bodyLimitBytes?: number;
   /** Most rows one read returns. */
   maxRows?: number;
+  /** REST writes one signed-in user may make at once before the steady rate applies. */
+  restWriteBurst?: number;
+  /** REST writes per second one signed-in user may make in the long run. */
+  restWritesPerSecond?: number;
   /** Codes mailed per address within `emailCodeWindowMs`. */
   emailCodeLimit?: number;
   emailCodeWindowMs?: number;
@@ -84,6 +88,8 @@ export interface ResolvedSettings {
   publicUrl: string | null;
   bodyLimitBytes: number;
   maxRows: number;
+  restWriteBurst: number;
+  restWritesPerSecond: number;
   emailCodeLimit: number;
   emailCodeWindowMs: number;
   emailCodeClientLimit: number;
@@ -187,6 +193,9 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     bodyLimitBytes:
       opts.bodyLimitBytes ?? numberSetting('BODY_LIMIT_BYTES', nonEmpty(env.BODY_LIMIT_BYTES)) ?? 1024 * 1024,
     maxRows: opts.maxRows ?? numberSetting('MAX_ROWS', nonEmpty(env.MAX_ROWS)) ?? 1000,
+    restWriteBurst: opts.restWriteBurst ?? numberSetting('REST_WRITE_BURST', nonEmpty(env.REST_WRITE_BURST)) ?? 300,
+    restWritesPerSecond:
+      opts.restWritesPerSecond ?? numberSetting('REST_WRITES_PER_SECOND', nonEmpty(env.REST_WRITES_PER_SECOND)) ?? 20,
     emailCodeLimit: opts.emailCodeLimit ?? 10,
     emailCodeWindowMs: opts.emailCodeWindowMs ?? 3_600_000,
     emailCodeClientLimit: opts.emailCodeClientLimit ?? 100,

@@ -23,7 +23,9 @@ import { SmtpMailer } from './mail/SmtpMailer.ts';
 import { DatabaseMembership } from './realtime/DatabaseMembership.ts';
 import { systemClock } from './realtime/RealtimeClock.ts';
 import { RealtimeServer } from './realtime/RealtimeServer.ts';
+import { RestCallers } from './rest/RestCallers.ts';
 import { RestHandler } from './rest/RestHandler.ts';
+import { WriteBudget } from './rest/WriteBudget.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
 
@@ -67,7 +69,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       s.accessTokenTtlSeconds,
     );
     const catalog = await SchemaCatalog.load(db);
-    const restKeys = new ApiKeys([s.restApiKey]);
+    // Either project key alone makes a REST request anonymous; who it is comes only from a token.
+    const restKeys = new ApiKeys([s.restApiKey, s.publicApiKey]);
     // The auth and function endpoints take the public key; the REST key, being the stronger one, works there too.
     const publicKeys = new ApiKeys([s.publicApiKey, s.restApiKey]);
     const devMailbox = s.smtpUrl === null ? new DevMailbox(db) : null;
@@ -78,10 +81,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const rest = new RestHandler({
       db,
       catalog,
-      keys: restKeys,
+      callers: new RestCallers(restKeys, sessionKeys),
+      writes: new WriteBudget(s.restWriteBurst, s.restWritesPerSecond),
       bodyLimitBytes: s.bodyLimitBytes,
       maxRows: s.maxRows,
-      tokens: sessionKeys,
     });
     let publicUrl = s.publicUrl ?? '';
     const auth = new AuthHandler({

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { StartServerOptions } from '../src/ServerSettings.ts';
 import { type RunningServer, startServer } from '../src/startServer.ts';
+import { TEST_JWT_KEY } from './accessTokens.ts';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from './pgCluster.ts';
 
 export interface Backend {
@@ -26,7 +27,7 @@ export function useBackends(): Backend[] {
   afterAll(async () => {
     await cluster?.stop();
   });
-  const base: StartServerOptions = { port: 0, quiet: true, appDir: '/nonexistent' };
+  const base: StartServerOptions = { port: 0, quiet: true, appDir: '/nonexistent', jwtPrivateKey: TEST_JWT_KEY };
   return [
     { name: 'pglite', skip: null, start: (opts = {}) => startServer({ ...base, dataDir: null, ...opts }) },
     {

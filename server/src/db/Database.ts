@@ -6,11 +6,23 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** The database role a REST request runs as, and the token claims its policies read. */
+export interface RequestRole {
+  role: 'anon' | 'authenticated';
+  /** Set as `request.jwt.claims`, where `auth.uid()`, `auth.role()` and `auth.jwt()` read them. */
+  claims: Readonly<Record<string, unknown>>;
+}
+
 /** The stand-in's database: embedded PGlite or a PostgreSQL server behind the same calls. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction on one connection; a throw rolls it back. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction as `as.role` with its claims set for the transaction only,
+   * so the row-level security policies judge every statement of it; a throw rolls it back.
+   */
+  transactionAs<T>(as: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

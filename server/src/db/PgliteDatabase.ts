@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable } from './Database.ts';
+import type { Database, Queryable, RequestRole } from './Database.ts';
 import { FolderLock } from './FolderLock.ts';
+
+// `set_config(..., true)` lasts to the end of the transaction, as SET LOCAL does.
+const SET_REQUEST_ROLE = `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
 /** Embedded PostgreSQL (PGlite), in memory or in a folder that survives restarts. */
 export class PgliteDatabase implements Database {
@@ -51,6 +54,13 @@ export class PgliteDatabase implements Database {
         },
       }),
     );
+  }
+
+  transactionAs<T>(as: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await tx.query(SET_REQUEST_ROLE, [as.role, JSON.stringify(as.claims)]);
+      return work(tx);
+    });
   }
 
   async close(): Promise<void> {

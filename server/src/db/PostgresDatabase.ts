@@ -1,10 +1,12 @@
 import pg from 'pg';
-import type { Database, Queryable } from './Database.ts';
+import type { Database, Queryable, RequestRole } from './Database.ts';
 
 /** A PostgreSQL server reached through a pool of connections. */
 // Statement texts the server repeats (every request shape of the app) are prepared once per
 // connection; the cap keeps odd one-off shapes from piling up prepared statements.
 const MAX_PREPARED = 256;
+
+const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated']);
 
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
@@ -43,25 +45,41 @@ export class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN', work);
+  }
+
+  transactionAs<T>(as: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    if (!REQUEST_ROLES.has(as.role)) throw new Error(`Not a request role: ${as.role}`);
+    // One round trip opens the transaction and takes on the role. The claims are the server's
+    // own (a verified token's), and escapeLiteral quotes them as the driver quotes any literal.
+    const begin = `BEGIN; SELECT set_config('role', '${as.role}', true), set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(as.claims))}, true)`;
+    return this.inTransaction(begin, work);
+  }
+
+  private async inTransaction<T>(begin: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx: Queryable = {
       query: async <R = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-        (await client.query(sql, params)).rows as R[],
+        (await client.query({ text: sql, values: params, name: this.statementName(sql) })).rows as R[],
       exec: async (sql: string) => {
         await client.query(sql);
       },
     };
+    let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(tx);
       await client.query('COMMIT');
       return result;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
+      await client.query('ROLLBACK').catch((failure: Error) => {
+        // A connection that cannot even roll back must not go back to the pool.
+        broken = failure;
+      });
       throw e;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

@@ -7,53 +7,237 @@ import { type PgCluster, pgUnavailableReason, startPgCluster } from '../../test/
 
 const here = dirname(fileURLToPath(import.meta.url));
 const skip = pgUnavailableReason();
+const sql = (path: string) => readFileSync(join(here, path), 'utf8');
 
-// A hosted project runs the app tables and then the policies; its REST requests run as "anon".
-describe.skipIf(skip !== null)('the hosted project SQL', () => {
+const ANN = '11111111-1111-4111-8111-111111111111';
+const BOB = '22222222-2222-4222-8222-222222222222';
+const EVE = '33333333-3333-4333-8333-333333333333';
+
+// What a hosted project has before our files run, in its own words: the request roles with
+// every public table granted to them, and auth functions that read the claims PostgREST sets.
+const HOSTED_PLATFORM = `
+  CREATE ROLE anon NOLOGIN NOINHERIT; CREATE ROLE authenticated NOLOGIN NOINHERIT;
+  CREATE ROLE service_role NOLOGIN NOINHERIT BYPASSRLS;
+  GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
+  ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT ALL ON TABLES TO anon, authenticated, service_role;
+  CREATE SCHEMA auth; GRANT USAGE ON SCHEMA auth TO anon, authenticated, service_role;
+  CREATE FUNCTION auth.uid() RETURNS uuid LANGUAGE sql STABLE AS $$
+    SELECT coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),
+      (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'))::uuid $$;
+  CREATE FUNCTION auth.role() RETURNS text LANGUAGE sql STABLE AS $$
+    SELECT nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role' $$;
+  CREATE FUNCTION auth.jwt() RETURNS jsonb LANGUAGE sql STABLE AS $$
+    SELECT coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;`;
+
+describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted project', () => {
   let cluster: PgCluster | null;
   let client: pg.Client;
+
+  /** Runs statements as PostgREST would for a token of `sub` (or for the key alone), rolled back or kept. */
+  async function as<T>(sub: string | null, work: () => Promise<T>): Promise<T> {
+    await client.query('BEGIN');
+    try {
+      const claims = sub ? { sub, role: 'authenticated', email: `${sub}@example.com` } : { role: 'anon' };
+      await client.query(`SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+        sub ? 'authenticated' : 'anon',
+        JSON.stringify(claims),
+      ]);
+      const result = await work();
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK');
+      throw e;
+    }
+  }
+  /** The error code of a statement run as `sub`, or 'ok' with the number of rows it touched. */
+  async function attempt(sub: string | null, text: string): Promise<string> {
+    try {
+      const r = await as(sub, () => client.query(text));
+      return `ok ${r.rowCount}`;
+    } catch (e) {
+      return (e as { code: string }).code;
+    }
+  }
+  const snapshot = async () =>
+    (
+      await client.query(`SELECT (SELECT json_agg(u ORDER BY id) FROM users u)::text || (SELECT json_agg(m ORDER BY id) FROM messages m)::text
+        || (SELECT json_agg(g ORDER BY id) FROM groups g)::text || (SELECT json_agg(x ORDER BY user_id) FROM group_members x)::text
+        || (SELECT json_agg(c ORDER BY id) FROM conversations c)::text AS all`)
+    ).rows[0].all as string;
 
   beforeAll(async () => {
     cluster = await startPgCluster();
     client = new pg.Client({ connectionString: await (cluster as PgCluster).createDatabase() });
     await client.connect();
-    // What a hosted project already has before our files run.
-    await client.query(`CREATE ROLE anon NOLOGIN; CREATE ROLE authenticated NOLOGIN;
-      GRANT USAGE ON SCHEMA public TO anon, authenticated;
-      ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT ALL ON TABLES TO anon, authenticated;`);
-    await client.query(readFileSync(join(here, 'migrations', '0001_app_tables.sql'), 'utf8'));
-    await client.query(readFileSync(join(here, 'hosted', 'policies.sql'), 'utf8'));
-    await client.query('SET ROLE anon');
+    await client.query(HOSTED_PLATFORM);
+    await client.query(sql('migrations/0001_app_tables.sql'));
+    await client.query(sql('migrations/0006_reports.sql'));
+    // Twice: a project that runs the file again (after an upgrade) must end up the same.
+    await client.query(sql('hosted/policies.sql'));
+    await client.query(sql('hosted/policies.sql'));
+    await client.query(`INSERT INTO users (id, email, username, full_name, password_hash, phone_number) VALUES
+      ('${ANN}', 'ann@example.com', 'ann', 'Ann', 'pbkdf2$ann', '+100'),
+      ('${BOB}', 'bob@example.com', 'bob', 'Bob', 'pbkdf2$bob', '+200'),
+      ('${EVE}', 'eve@example.com', 'eve', 'Eve', 'pbkdf2$eve', '+300');
+      INSERT INTO messages (id, conversation_id, sender_id, recipient_id, encrypted_content) VALUES
+        ('m1', 'c-ab', '${ANN}', '${BOB}', 'v1.a'), ('m2', 'c-ab', '${BOB}', '${ANN}', 'v1.b');
+      INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('c-ab', '${ANN}', '${BOB}');
+      INSERT INTO groups (id, name, description, creator_id) VALUES ('g1', 'Secret plans', 'Do not tell', '${ANN}');
+      INSERT INTO group_members (group_id, user_id, role) VALUES ('g1', '${ANN}', 'admin'), ('g1', '${BOB}', 'member');
+      INSERT INTO group_messages (id, group_id, sender_id) VALUES ('gm1', 'g1', '${ANN}');`);
   }, 60_000);
   afterAll(async () => {
     await client?.end();
     await cluster?.stop();
   });
 
-  it("allows the app's own requests", async () => {
-    await client.query(`INSERT INTO users (id, email, username, full_name, password_hash) VALUES ('u1', 'a@x.io', 'a', 'A', 'p')
-      RETURNING *`);
-    await client.query(`UPDATE users SET is_online = true, deleted_at = now() WHERE id = 'u1' RETURNING *`);
-    expect((await client.query(`SELECT id FROM users WHERE email = 'a@x.io' LIMIT 1`)).rows).toEqual([{ id: 'u1' }]);
-    await client.query(
-      `INSERT INTO messages (id, conversation_id, sender_id, recipient_id) VALUES ('m1', 'c', 'u1', 'u2')`,
+  it("allows the app's own requests of a signed-in user", async () => {
+    await as(ANN, async () => {
+      const own = await client.query(
+        `UPDATE users SET full_name = 'Ann L', is_online = true WHERE id = '${ANN}' RETURNING id, full_name`,
+      );
+      expect(own.rows).toEqual([{ id: ANN, full_name: 'Ann L' }]);
+      const inbox = await client.query(
+        `SELECT id FROM messages WHERE sender_id = '${ANN}' OR recipient_id = '${ANN}' ORDER BY id`,
+      );
+      expect(inbox.rows).toEqual([{ id: 'm1' }, { id: 'm2' }]);
+      await client.query(
+        `INSERT INTO messages (id, conversation_id, sender_id, recipient_id) VALUES ('m3', 'c-ab', '${ANN}', '${BOB}') RETURNING *`,
+      );
+      await client.query(
+        `UPDATE messages SET is_edited = true, encrypted_content = 'v1.c' WHERE id = 'm3' RETURNING *`,
+      );
+      await client.query(`UPDATE messages SET read_at = now() WHERE id = 'm2' RETURNING *`);
+      await client.query(`INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('c-ab', '${ANN}', '${BOB}')
+        ON CONFLICT (id) DO UPDATE SET user_id_1 = EXCLUDED.user_id_1, user_id_2 = EXCLUDED.user_id_2 RETURNING *`);
+      await client.query(`INSERT INTO groups (id, name, creator_id) VALUES ('g2', 'New', '${ANN}') RETURNING *`);
+      await client.query(
+        `INSERT INTO group_members (group_id, user_id, role) VALUES ('g2', '${ANN}', 'admin'), ('g2', '${EVE}', 'member') RETURNING *`,
+      );
+      await client.query(
+        `UPDATE group_members SET role = 'admin' WHERE group_id = 'g2' AND user_id = '${EVE}' RETURNING *`,
+      );
+      await client.query(
+        `INSERT INTO group_messages (id, group_id, sender_id) VALUES ('gm2', 'g1', '${ANN}') RETURNING *`,
+      );
+      await client.query(
+        `INSERT INTO reports (id, reporter_id, reported_user_id, reason) VALUES ('r1', '${ANN}', '${EVE}', 'spam')`,
+      );
+      const directory = await client.query(`SELECT id, email, phone_number FROM user_directory ORDER BY full_name`);
+      // Bob wrote to Ann, so she sees his address; Eve never did.
+      expect(directory.rows).toEqual([
+        { id: ANN, email: 'ann@example.com', phone_number: '+100' },
+        { id: BOB, email: 'bob@example.com', phone_number: '+200' },
+        { id: EVE, email: '', phone_number: '' },
+      ]);
+    });
+    // The recipient answers in the receipt columns; the invited member leaves on their own.
+    await as(BOB, () =>
+      client.query(`UPDATE messages SET delivered_at = now(), read_at = now() WHERE id = 'm3' RETURNING *`),
     );
-    await client.query(`UPDATE messages SET is_deleted = true WHERE id = 'm1' RETURNING *`);
-    for (let i = 0; i < 2; i++) {
-      await client.query(`INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('c1', 'u1', 'u2')
-        ON CONFLICT (id) DO UPDATE SET user_id_1 = EXCLUDED.user_id_1 RETURNING *`);
-    }
-    await client.query(`INSERT INTO groups (id, name, creator_id) VALUES ('g1', 'G', 'u1') RETURNING *`);
-    await client.query(`INSERT INTO group_members (group_id, user_id, role) VALUES ('g1', 'u1', 'admin') RETURNING *`);
-    await client.query(`INSERT INTO group_messages (id, group_id, sender_id) VALUES ('gm1', 'g1', 'u1') RETURNING *`);
-    await client.query(`UPDATE group_messages SET is_edited = true WHERE id = 'gm1' RETURNING *`);
+    await as(EVE, () => client.query(`DELETE FROM group_members WHERE group_id = 'g2' AND user_id = '${EVE}'`));
   });
 
-  it('lets nobody delete rows', async () => {
-    for (const table of ['users', 'messages', 'conversations', 'groups', 'group_members', 'group_messages']) {
-      const r = await client.query(`DELETE FROM ${table}`);
-      expect([table, r.rowCount]).toEqual([table, 0]);
+  it("refuses every attack on another user's data and leaves the data as it was", async () => {
+    const before = await snapshot();
+    const attacks: [string, string | null, string, string[]][] = [
+      ['read every hash', EVE, 'SELECT password_hash FROM users', ['42501']],
+      ['read every e-mail and phone', EVE, 'SELECT email, phone_number FROM users', ['ok 1']],
+      ['read hashes through the directory', EVE, 'SELECT password_hash FROM user_directory', ['42703']],
+      ['rewrite own hash', EVE, `UPDATE users SET password_hash = 'x' WHERE id = '${EVE}'`, ['42501']],
+      ['rewrite a hash', EVE, `UPDATE users SET password_hash = 'x' WHERE id = '${ANN}'`, ['42501']],
+      ['rewrite an e-mail', EVE, `UPDATE users SET email = 'eve@evil.io' WHERE id = '${ANN}'`, ['42501']],
+      ['swap a public key', EVE, `UPDATE users SET public_key = 'evil' WHERE id = '${ANN}'`, ['ok 0']],
+      ['delete an account', EVE, `UPDATE users SET deleted_at = now() WHERE id = '${ANN}'`, ['ok 0']],
+      ['rename someone', EVE, `UPDATE users SET full_name = 'Pwned' WHERE id = '${ANN}'`, ['ok 0']],
+      [
+        'write through the directory',
+        EVE,
+        `UPDATE user_directory SET full_name = 'Pwned' WHERE id = '${ANN}'`,
+        ['42501', '55000'],
+      ],
+      ['remove a row', EVE, `DELETE FROM users WHERE id = '${ANN}'`, ['42501']],
+      [
+        'sign up as someone else',
+        EVE,
+        `INSERT INTO users (id, email, username) VALUES ('${ANN.replace('1111', '4444')}', 'x@y.io', 'x')`,
+        ['42501'],
+      ],
+      [
+        'sign up with a stranger\u2019s e-mail',
+        EVE,
+        `INSERT INTO users (id, email, username) VALUES ('${EVE}', 'ann@example.com', 'x')`,
+        ['42501', '23505'],
+      ],
+      ['read others\u2019 messages', EVE, 'SELECT id FROM messages', ['ok 0']],
+      ['rewrite a message', EVE, `UPDATE messages SET encrypted_content = 'evil' WHERE id = 'm1'`, ['ok 0']],
+      ['receiver rewrites a message', BOB, `UPDATE messages SET encrypted_content = 'evil' WHERE id = 'm1'`, ['42501']],
+      ['sender fakes a read receipt', ANN, `UPDATE messages SET read_at = now() WHERE id = 'm1'`, ['42501']],
+      ['move a message to someone else', ANN, `UPDATE messages SET recipient_id = '${EVE}' WHERE id = 'm1'`, ['42501']],
+      [
+        'send as someone else',
+        EVE,
+        `INSERT INTO messages (id, conversation_id, sender_id, recipient_id) VALUES ('x', 'c', '${ANN}', '${BOB}')`,
+        ['42501'],
+      ],
+      ['read who talks to whom', EVE, 'SELECT id FROM conversations', ['ok 0']],
+      [
+        'bring someone into a conversation',
+        ANN,
+        `UPDATE conversations SET user_id_2 = '${EVE}' WHERE id = 'c-ab'`,
+        ['42501'],
+      ],
+      ['read group names', EVE, 'SELECT name, description FROM groups', ['ok 0']],
+      ['read a group\u2019s members', EVE, 'SELECT user_id FROM group_members', ['ok 0']],
+      ['read group messages', EVE, 'SELECT id FROM group_messages', ['ok 0']],
+      ['rename a group', EVE, `UPDATE groups SET name = 'Pwned' WHERE id = 'g1'`, ['ok 0']],
+      ['rename a group as a member', BOB, `UPDATE groups SET name = 'Pwned' WHERE id = 'g1'`, ['ok 0']],
+      [
+        'join a group',
+        EVE,
+        `INSERT INTO group_members (group_id, user_id, role) VALUES ('g1', '${EVE}', 'admin')`,
+        ['42501'],
+      ],
+      [
+        'promote oneself',
+        BOB,
+        `UPDATE group_members SET role = 'admin' WHERE group_id = 'g1' AND user_id = '${BOB}'`,
+        ['ok 0'],
+      ],
+      [
+        'remove the admin as a member',
+        BOB,
+        `DELETE FROM group_members WHERE group_id = 'g1' AND user_id = '${ANN}'`,
+        ['ok 0'],
+      ],
+      [
+        'post in a group one is not in',
+        EVE,
+        `INSERT INTO group_messages (id, group_id, sender_id) VALUES ('x', 'g1', '${EVE}')`,
+        ['42501'],
+      ],
+      [
+        'post in a group as someone else',
+        BOB,
+        `INSERT INTO group_messages (id, group_id, sender_id) VALUES ('x', 'g1', '${ANN}')`,
+        ['42501'],
+      ],
+      ['read reports', ANN, 'SELECT id FROM reports', ['42501']],
+      [
+        'report as someone else',
+        EVE,
+        `INSERT INTO reports (id, reporter_id, reported_user_id, reason) VALUES ('x', '${ANN}', '${BOB}', 'x')`,
+        ['42501'],
+      ],
+    ];
+    for (const [name, who, text, expected] of attacks) {
+      const outcome = await attempt(who, text);
+      expect({ name, outcome: expected.includes(outcome) ? expected[0] : outcome }).toEqual({
+        name,
+        outcome: expected[0],
+      });
     }
-    expect((await client.query('SELECT count(*)::int AS n FROM messages')).rows).toEqual([{ n: 1 }]);
+    expect(await snapshot()).toEqual(before);
   });
 });

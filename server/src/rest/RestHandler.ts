@@ -1,9 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ACCEPT_SINGLE_OBJECT, type RestErrorBody, RestErrors } from '@brivella/protocol/rest';
-import type { TokenVerifier } from '../auth/AccessClaims.ts';
-import { type Database, isSqlError, type Queryable } from '../db/Database.ts';
+import { type Database, isSqlError, type Queryable, type RequestRole } from '../db/Database.ts';
 import type { SchemaCatalog, TableInfo } from '../db/SchemaCatalog.ts';
-import type { ApiKeys } from '../http/ApiKeys.ts';
 import { parseJson } from '../http/parseJson.ts';
 import { readBody } from '../http/readBody.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
@@ -17,19 +15,21 @@ import {
   type Resolution,
 } from './buildSql.ts';
 import { parseRestQuery } from './parseRestQuery.ts';
+import type { RestCallers } from './RestCallers.ts';
 import type { RestQuery } from './RestQuery.ts';
 import { sqlErrorBody, sqlErrorStatus } from './sqlErrorStatus.ts';
+import type { WriteBudget } from './WriteBudget.ts';
 
 export interface RestHandlerOptions {
   db: Database;
   catalog: SchemaCatalog;
-  keys: ApiKeys;
+  callers: RestCallers;
+  /** Writes per signed-in user; a request beyond it gets 429 and changes nothing. */
+  writes: WriteBudget;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number;
   /** Most rows one read returns, whatever its limit asks (null: no cap). */
   maxRows: number | null;
-  /** Checks bearer tokens that are not API keys. */
-  tokens?: TokenVerifier;
 }
 
 interface Preferences {
@@ -70,8 +70,9 @@ export class RestHandler {
   constructor(private readonly opts: RestHandlerOptions) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, tableName: string): Promise<void> {
-    const key = this.opts.keys.check(req, url);
-    if (!key.ok) return sendJson(res, 401, key.error);
+    const caller = await this.opts.callers.identify(req, url);
+    if (!caller.ok) return sendJson(res, 401, caller.error, caller.headers);
+    const as = caller.as;
     const table = this.opts.catalog.table(tableName);
     if (!table) return sendJson(res, 404, RestErrors.unknownTable(tableName));
     const parsed = parseRestQuery(url.searchParams);
@@ -81,7 +82,7 @@ export class RestHandler {
     const single = (req.headers.accept ?? '').includes(ACCEPT_SINGLE_OBJECT);
     const prefs = preferences(req);
 
-    if (method === 'GET' || method === 'HEAD') return this.read(res, table, q, single, prefs);
+    if (method === 'GET' || method === 'HEAD') return this.read(res, as, table, q, single, prefs);
     if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
       return sendJson(res, 405, RestErrors.methodNotAllowed(method));
     }
@@ -120,6 +121,15 @@ export class RestHandler {
       }
     }
     if (!built.ok) return sendJson(res, built.status, built.error);
+    // Counted once the request is known to be well formed, so a client's own mistakes do not
+    // use up its budget; a refused write has run no SQL, so the client may simply send it again.
+    // Per signed-in user, whatever the number of their sessions; the project key alone may
+    // write nothing the policies allow.
+    const wait = caller.userId === null ? 0 : this.opts.writes.take(caller.userId);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return sendJson(res, 429, RestErrors.tooManyWrites(seconds), { 'Retry-After': String(seconds) });
+    }
     const { sql, params } = built.statement;
     const run = async (db: Queryable) => {
       const rows = await db.query<JsonRows>(sql, params);
@@ -128,22 +138,30 @@ export class RestHandler {
       return text;
     };
     try {
-      const text = single ? await this.opts.db.transaction(run) : await run(this.opts.db);
+      const text = await this.opts.db.transactionAs(as, run);
       return this.answerWrite(res, status, returning, single, text, prefs);
     } catch (e) {
       if (e instanceof WrongRowCount) return sendJson(res, 406, RestErrors.notSingleObject(e.rows));
-      return this.sqlFailure(res, e);
+      return this.sqlFailure(res, as, e);
     }
   }
 
-  private async read(res: ServerResponse, table: TableInfo, q: RestQuery, single: boolean, prefs: Preferences) {
+  private async read(
+    res: ServerResponse,
+    as: RequestRole,
+    table: TableInfo,
+    q: RestQuery,
+    single: boolean,
+    prefs: Preferences,
+  ) {
     const built = buildSelect(table, q, this.opts.maxRows, prefs.countExact);
     if (!built.ok) return sendJson(res, built.status, built.error);
+    const { sql, params } = built.statement;
     let row: JsonRows | undefined;
     try {
-      [row] = await this.opts.db.query<JsonRows>(built.statement.sql, built.statement.params);
+      [row] = await this.opts.db.transactionAs(as, (tx) => tx.query<JsonRows>(sql, params));
     } catch (e) {
-      return this.sqlFailure(res, e);
+      return this.sqlFailure(res, as, e);
     }
     const text = row?.body ?? '[]';
     const n = row?.n ?? 0;
@@ -181,13 +199,15 @@ export class RestHandler {
     return sendJson(res, status, text, headers);
   }
 
-  private sqlFailure(res: ServerResponse, e: unknown): void {
+  private sqlFailure(res: ServerResponse, as: RequestRole, e: unknown): void {
     if (isConnectionError(e)) {
       sendJson(res, 503, RestErrors.databaseUnavailable());
       return;
     }
     if (!isSqlError(e)) throw e;
-    const status = sqlErrorStatus(e.code);
+    // As PostgREST: a privilege the anonymous role lacks asks for signing in (401), one a
+    // signed-in user lacks is forbidden (403).
+    const status = e.code === '42501' && as.role === 'anon' ? 401 : sqlErrorStatus(e.code);
     sendJson(res, status, sqlErrorBody(e));
   }
 }

@@ -1,7 +1,6 @@
 import { FILTER_OPERATORS, type RestErrorBody, RestErrors } from '@brivella/protocol/rest';
 import type { TableInfo } from '../db/SchemaCatalog.ts';
 import type { FilterNode, OrderItem, RestQuery, SelectItem } from './RestQuery.ts';
-import { refusedInsert, writableRows } from './writePolicy.ts';
 
 /** A statement ready for the driver: the text holds only checked names, every value is a parameter. */
 export interface Statement {
@@ -83,14 +82,6 @@ function whereClause(table: TableInfo, where: FilterNode[], params: Params): str
   return ` WHERE ${where.map((n) => condition(table, n, params)).join(' AND ')}`;
 }
 
-/** The filters of a write, narrowed to the rows the table's policy lets it touch. */
-function policyWhere(table: TableInfo, q: RestQuery, params: Params, kind: 'update' | 'delete'): string {
-  const where = whereClause(table, q.where, params);
-  const allowed = writableRows(table.name, kind, ident(table.name));
-  if (allowed === null) return where;
-  return where === '' ? ` WHERE ${allowed}` : `${where} AND ${allowed}`;
-}
-
 function orderClause(table: TableInfo, order: OrderItem[]): string {
   if (order.length === 0) return '';
   const items = order.map((o) => {
@@ -100,6 +91,17 @@ function orderClause(table: TableInfo, order: OrderItem[]): string {
     return s;
   });
   return ` ORDER BY ${items.join(', ')}`;
+}
+
+/**
+ * What a write returns for the answer: only the columns the answer selects, so a column the
+ * caller may not read (one granted column by column) is not asked for unless it is selected.
+ */
+function returningList(table: TableInfo, select: SelectItem[]): string {
+  const t = ident(table.name);
+  if (select.some((s) => s.column === '*')) return `${t}.*`;
+  const names = [...new Set(select.map((s) => checkColumn(table, s.column)))];
+  return names.map((n) => `${t}.${ident(n)}`).join(', ');
 }
 
 /** Wraps a row source so the database returns the whole answer as one JSON text. */
@@ -153,12 +155,6 @@ export function buildInsert(
     const params = new Params();
     const cols = insertColumns(table, rows, q.columns);
     const t = ident(table.name);
-    const sent = new Set(cols);
-    const refused = refusedInsert(
-      table.name,
-      rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => sent.has(k)))),
-    );
-    if (refused) throw new BuildError(403, refused);
     const json = params.add(JSON.stringify(rows));
     const list = cols.map(ident).join(', ');
     let sql =
@@ -175,11 +171,10 @@ export function buildInsert(
         // Merging a row that is all key still has to return it.
         if (sets.length === 0) sets = [`${target[0]} = EXCLUDED.${target[0]}`];
         sql += ` ON CONFLICT (${target.join(', ')}) DO UPDATE SET ${sets.join(', ')}`;
-        const mergeable = writableRows(table.name, 'update', t);
-        if (mergeable !== null) sql += ` WHERE ${mergeable}`;
       }
     }
-    if (returning) sql = `WITH _w AS (${sql} RETURNING ${t}.*) ${asJson('_w', table, q.select, '_w')}`;
+    if (returning)
+      sql = `WITH _w AS (${sql} RETURNING ${returningList(table, q.select)}) ${asJson('_w', table, q.select, '_w')}`;
     return { sql, params: params.values };
   });
 }
@@ -197,8 +192,9 @@ export function buildUpdate(
     const t = ident(table.name);
     const json = params.add(JSON.stringify(changes));
     const sets = cols.map((c) => `${ident(c)} = _r.${ident(c)}`).join(', ');
-    let sql = `UPDATE ${t} SET ${sets} FROM json_populate_record(NULL::${t}, ${json}::text::json) AS _r${policyWhere(table, q, params, 'update')}`;
-    if (returning) sql = `WITH _w AS (${sql} RETURNING ${t}.*) ${asJson('_w', table, q.select, '_w')}`;
+    let sql = `UPDATE ${t} SET ${sets} FROM json_populate_record(NULL::${t}, ${json}::text::json) AS _r${whereClause(table, q.where, params)}`;
+    if (returning)
+      sql = `WITH _w AS (${sql} RETURNING ${returningList(table, q.select)}) ${asJson('_w', table, q.select, '_w')}`;
     return { sql, params: params.values };
   });
 }
@@ -208,8 +204,9 @@ export function buildDelete(table: TableInfo, q: RestQuery, returning: boolean):
   return attempt(() => {
     const params = new Params();
     const t = ident(table.name);
-    let sql = `DELETE FROM ${t}${policyWhere(table, q, params, 'delete')}`;
-    if (returning) sql = `WITH _w AS (${sql} RETURNING ${t}.*) ${asJson('_w', table, q.select, '_w')}`;
+    let sql = `DELETE FROM ${t}${whereClause(table, q.where, params)}`;
+    if (returning)
+      sql = `WITH _w AS (${sql} RETURNING ${returningList(table, q.select)}) ${asJson('_w', table, q.select, '_w')}`;
     return { sql, params: params.values };
   });
 }

@@ -1,8 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expiredAccessToken } from '../../test/accessTokens.ts';
 import { useBackends } from '../../test/backends.ts';
 import type { RunningServer } from '../startServer.ts';
 
 const backends = useBackends();
+
+// A well-formed ES256 token under a key the server never had.
+const FORGED =
+  'eyJhbGciOiJFUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQiLCJhdWQiOiJhdXRoZW50aWNhdGVkIiwiZXhwIjo0MTAyNDQ0ODAwLCJpYXQiOjE3MDAwMDAwMDAsInNlc3Npb25faWQiOiJzIn0.' +
+  'MEUCIQDJc0c6mI4eTnYqI4i3sX2b1pYJ9GZ3Qe2n3y1Bq6bqZgIgR0mJ4pQ2l7kO9xW3cV5bN8mT1yR6uE4oP0aS2dF7gHk';
 
 function user(id: string, username: string, fullName: string, extra: Record<string, unknown> = {}) {
   return {
@@ -32,6 +39,10 @@ for (const backend of backends) {
       fetch(`${server.url}/rest/v1/${path}`, {
         ...init,
         headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', ...init.headers },
+      });
+    const withToken = (token: string) =>
+      fetch(`${server.url}/rest/v1/users?select=id`, {
+        headers: { apikey: server.publicApiKey, Authorization: `Bearer ${token}` },
       });
     const rows = async (path: string) => {
       const r = await call(path);
@@ -218,7 +229,9 @@ for (const backend of backends) {
         ['unfiltered update', () => call('users', { method: 'PATCH', body: '{"bio":"x"}' }), 400, '21000'],
         ['no key', () => fetch(`${server.url}/rest/v1/users`), 401, 'PGRST301'],
         ['wrong key', () => call('users', {}, 'guess'), 401, 'PGRST301'],
-        ['public key on REST', () => call('users', {}, 'brivella-dev-public-key'), 401, 'PGRST301'],
+        ['token signed by another key', () => withToken(FORGED), 401, 'PGRST301'],
+        ['expired token', async () => withToken(await expiredAccessToken(randomUUID())), 401, 'PGRST303'],
+        ['not a bearer token', () => call('users', { headers: { Authorization: 'Basic eDp5' } }), 401, 'PGRST301'],
       ];
       for (const [name, send, status, code] of cases) {
         const r = await send();
@@ -264,21 +277,18 @@ for (const backend of backends) {
           },
         ],
       ];
+      // Refused outright, or taken as a change of no rows, as row-level security does.
       for (const [path, init] of nothing) {
         const r = await call(path, init);
         const body = await r.text();
-        expect([path, init.method, r.status < 300, body === '' || body === '[]']).toEqual([
-          path,
-          init.method,
-          true,
-          true,
-        ]);
+        const outcome = r.status < 300 ? (body === '' || body === '[]' ? 'nothing' : body) : r.status;
+        expect([path, init.method, [401, 'nothing'].includes(outcome)]).toEqual([path, init.method, true]);
       }
       const buried = await call('users', {
         method: 'POST',
         body: JSON.stringify(user('u7', 'ghost', 'Ghost', { deleted_at: '2024-03-01T00:00:00Z' })),
       });
-      expect([buried.status, ((await buried.json()) as { code: string }).code]).toEqual([403, '42501']);
+      expect([buried.status, ((await buried.json()) as { code: string }).code]).toEqual([401, '42501']);
       expect(await everything()).toEqual(before);
     });
   });

@@ -1,10 +1,29 @@
--- Row-level security for a hosted project, run after migrations/0001_app_tables.sql.
+-- Row-level security and column privileges for the app's tables: the one copy of who may
+-- read and write what. A hosted project runs it after the migrations the README names; the
+-- stand-in applies this very file at start. Running it again changes nothing.
 --
--- The app's accounts are its own (rows of public.users with a password hash checked
--- on the device); its requests carry the project's REST key and no per-user token.
--- So these policies cannot tell one user from another. They open exactly the
--- operations the app performs and nothing else: no table can be emptied, group
--- messages and the membership lists cannot be read back, and nobody can delete.
+-- REST requests run as "anon" (the project key alone) or as "authenticated" (a user's
+-- access token, whose "sub" auth.uid() gives). Our ids are text, hence auth.uid()::text;
+-- `(SELECT auth.uid())` is evaluated once per statement instead of once per row.
+-- The server's own login owns the tables and is not held by any of this.
+
+-- Earlier versions of this file opened every table to everyone; their policies go first.
+DROP POLICY IF EXISTS users_read ON public.users;
+DROP POLICY IF EXISTS users_sign_up ON public.users;
+DROP POLICY IF EXISTS users_update ON public.users;
+DROP POLICY IF EXISTS messages_read ON public.messages;
+DROP POLICY IF EXISTS messages_send ON public.messages;
+DROP POLICY IF EXISTS messages_change ON public.messages;
+DROP POLICY IF EXISTS group_messages_send ON public.group_messages;
+DROP POLICY IF EXISTS group_messages_see_for_update ON public.group_messages;
+DROP POLICY IF EXISTS group_messages_change ON public.group_messages;
+DROP POLICY IF EXISTS conversations_open ON public.conversations;
+DROP POLICY IF EXISTS conversations_see ON public.conversations;
+DROP POLICY IF EXISTS conversations_merge ON public.conversations;
+DROP POLICY IF EXISTS groups_create ON public.groups;
+DROP POLICY IF EXISTS groups_see ON public.groups;
+DROP POLICY IF EXISTS group_members_add ON public.group_members;
+DROP POLICY IF EXISTS group_members_see ON public.group_members;
 
 ALTER TABLE public.users ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.messages ENABLE ROW LEVEL SECURITY;
@@ -12,30 +31,279 @@ ALTER TABLE public.group_messages ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.conversations ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.groups ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.group_members ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.reports ENABLE ROW LEVEL SECURITY;
 
--- users: directory reads, sign-in lookups, sign-up, profile and presence updates.
--- Writes ask for their rows back (return=representation), so every row the app may write must stay readable.
-CREATE POLICY users_read ON public.users FOR SELECT TO anon, authenticated USING (true);
-CREATE POLICY users_sign_up ON public.users FOR INSERT TO anon, authenticated WITH CHECK (deleted_at IS NULL);
-CREATE POLICY users_update ON public.users FOR UPDATE TO anon, authenticated USING (deleted_at IS NULL) WITH CHECK (true);
+-- Privileges are granted afresh on every run, column by column where a column is closed.
+-- Nothing is left to "anon": signing up and in go through the auth endpoints.
+REVOKE ALL ON public.users, public.messages, public.group_messages, public.conversations,
+  public.groups, public.group_members, public.reports FROM anon, authenticated;
 
--- messages: sending, synchronisation, edits and deletion for everyone (a flag, never a row delete).
-CREATE POLICY messages_read ON public.messages FOR SELECT TO anon, authenticated USING (true);
-CREATE POLICY messages_send ON public.messages FOR INSERT TO anon, authenticated WITH CHECK (true);
-CREATE POLICY messages_change ON public.messages FOR UPDATE TO anon, authenticated USING (true) WITH CHECK (true);
+-- Membership, asked from inside policies. SECURITY DEFINER reads group_members past its own
+-- policies, which would otherwise ask the same question again without end.
+CREATE OR REPLACE FUNCTION public.is_group_member(gid text) RETURNS boolean
+  LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+  AS $$
+    SELECT EXISTS (
+      SELECT 1 FROM public.group_members m
+       WHERE m.group_id = gid AND m.user_id = (SELECT auth.uid())::text)
+  $$;
 
--- group_messages: written, never read by the app. An update needs to see the row it changes.
-CREATE POLICY group_messages_send ON public.group_messages FOR INSERT TO anon, authenticated WITH CHECK (true);
-CREATE POLICY group_messages_see_for_update ON public.group_messages FOR SELECT TO anon, authenticated USING (true);
-CREATE POLICY group_messages_change ON public.group_messages FOR UPDATE TO anon, authenticated USING (true) WITH CHECK (true);
+CREATE OR REPLACE FUNCTION public.is_group_admin(gid text) RETURNS boolean
+  LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+  AS $$
+    SELECT EXISTS (
+      SELECT 1 FROM public.group_members m
+       WHERE m.group_id = gid AND m.user_id = (SELECT auth.uid())::text AND m.role = 'admin')
+  $$;
 
--- conversations: an upsert merging on id needs insert, update and the read of the conflicting row.
-CREATE POLICY conversations_open ON public.conversations FOR INSERT TO anon, authenticated WITH CHECK (true);
-CREATE POLICY conversations_see ON public.conversations FOR SELECT TO anon, authenticated USING (true);
-CREATE POLICY conversations_merge ON public.conversations FOR UPDATE TO anon, authenticated USING (true) WITH CHECK (true);
+-- The creator of a group that has no members yet: the one who may add the first ones (and
+-- themself as the first admin). Read at the start of the statement, so one insert of every
+-- first member is judged as a whole, and the door shuts once members exist.
+CREATE OR REPLACE FUNCTION public.is_new_group_creator(gid text) RETURNS boolean
+  LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+  AS $$
+    SELECT EXISTS (
+      SELECT 1 FROM public.groups g
+       WHERE g.id = gid AND g.creator_id = (SELECT auth.uid())::text
+         AND NOT EXISTS (SELECT 1 FROM public.group_members m WHERE m.group_id = gid))
+  $$;
 
--- groups and group_members: created once with the group; the insert returns its row, so it must be readable.
-CREATE POLICY groups_create ON public.groups FOR INSERT TO anon, authenticated WITH CHECK (true);
-CREATE POLICY groups_see ON public.groups FOR SELECT TO anon, authenticated USING (true);
-CREATE POLICY group_members_add ON public.group_members FOR INSERT TO anon, authenticated WITH CHECK (true);
-CREATE POLICY group_members_see ON public.group_members FOR SELECT TO anon, authenticated USING (true);
+CREATE OR REPLACE FUNCTION public.is_group_creator(gid text) RETURNS boolean
+  LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+  AS $$
+    SELECT EXISTS (SELECT 1 FROM public.groups g WHERE g.id = gid AND g.creator_id = (SELECT auth.uid())::text)
+  $$;
+
+-- Whether the owner of a directory entry has written to the signed-in user: the people who
+-- see an owner's e-mail, phone and (for "contacts") photo. Nobody can make it true for
+-- themself, since a message is stored only under its real sender.
+CREATE OR REPLACE FUNCTION public.has_written_to_me(owner text) RETURNS boolean
+  LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+  AS $$
+    SELECT EXISTS (
+      SELECT 1 FROM public.messages x
+       WHERE x.sender_id = owner AND x.recipient_id = (SELECT auth.uid())::text)
+  $$;
+
+REVOKE ALL ON FUNCTION public.is_group_member(text), public.is_group_admin(text),
+  public.is_new_group_creator(text), public.is_group_creator(text), public.has_written_to_me(text) FROM PUBLIC;
+GRANT EXECUTE ON FUNCTION public.is_group_member(text), public.is_group_admin(text),
+  public.is_new_group_creator(text), public.is_group_creator(text), public.has_written_to_me(text) TO authenticated;
+
+-- users: each account reads and changes its own row only. The password hash is closed to
+-- every client; e-mail and user name are set once, at sign-up, and the e-mail must be the one
+-- the token was issued for. A deleted account takes no more changes.
+GRANT SELECT (id, email, username, full_name, phone_number, bio, status, avatar_url, profile_picture_url,
+  location, website, pronouns, email_verified, phone_verified, two_factor_enabled, read_receipts,
+  typing_indicators, last_message_privacy, profile_privacy, app_lock_enabled, is_online, last_seen_at,
+  created_at, updated_at, deleted_at, public_key) ON public.users TO authenticated;
+GRANT INSERT (id, email, username, full_name, phone_number, bio, status, avatar_url, location, website,
+  pronouns, email_verified, phone_verified, two_factor_enabled, read_receipts, typing_indicators,
+  last_message_privacy, profile_privacy, app_lock_enabled, is_online, last_seen_at, created_at, updated_at,
+  public_key) ON public.users TO authenticated;
+GRANT UPDATE (full_name, phone_number, bio, status, avatar_url, location, website, pronouns,
+  two_factor_enabled, read_receipts, typing_indicators, last_message_privacy, profile_privacy,
+  app_lock_enabled, is_online, last_seen_at, updated_at, deleted_at, public_key) ON public.users TO authenticated;
+
+DROP POLICY IF EXISTS users_own_read ON public.users;
+CREATE POLICY users_own_read ON public.users FOR SELECT TO authenticated
+  USING (id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS users_own_insert ON public.users;
+CREATE POLICY users_own_insert ON public.users FOR INSERT TO authenticated
+  WITH CHECK (
+    id = (SELECT auth.uid())::text
+    AND deleted_at IS NULL
+    AND (((SELECT auth.jwt()) ->> 'email') IS NULL OR email = lower((SELECT auth.jwt()) ->> 'email'))
+  );
+DROP POLICY IF EXISTS users_own_update ON public.users;
+CREATE POLICY users_own_update ON public.users FOR UPDATE TO authenticated
+  USING (id = (SELECT auth.uid())::text AND deleted_at IS NULL)
+  WITH CHECK (id = (SELECT auth.uid())::text);
+
+-- The directory every signed-in user reads and searches: no hash; e-mail and phone only for
+-- people the owner has written to (and not when the owner shows their profile to nobody);
+-- the photo as the owner's profile privacy says; last seen hidden when the owner hides it;
+-- deleted accounts left out. It reads users with its owner's rights, so it is granted for
+-- reading only: a view this simple would otherwise take writes into users past the policies.
+DROP VIEW IF EXISTS public.user_directory;
+CREATE VIEW public.user_directory WITH (security_barrier = true) AS
+  SELECT u.id, u.username, u.full_name,
+    CASE WHEN u.id = me.id OR (u.profile_privacy <> 'nobody' AND public.has_written_to_me(u.id))
+      THEN u.email ELSE '' END AS email,
+    CASE WHEN u.id = me.id OR (u.profile_privacy <> 'nobody' AND public.has_written_to_me(u.id))
+      THEN u.phone_number ELSE '' END AS phone_number,
+    CASE WHEN u.id = me.id OR u.profile_privacy = 'everyone'
+        OR (u.profile_privacy = 'contacts' AND public.has_written_to_me(u.id))
+      THEN u.avatar_url END AS avatar_url,
+    CASE WHEN u.id = me.id OR u.profile_privacy = 'everyone'
+        OR (u.profile_privacy = 'contacts' AND public.has_written_to_me(u.id))
+      THEN u.profile_picture_url END AS profile_picture_url,
+    u.bio, u.status,
+    CASE WHEN u.id = me.id OR NOT u.last_message_privacy THEN u.is_online ELSE false END AS is_online,
+    CASE WHEN u.id = me.id OR NOT u.last_message_privacy THEN u.last_seen_at END AS last_seen_at,
+    u.created_at, u.location, u.website, u.pronouns, u.public_key
+  FROM public.users u
+  CROSS JOIN (SELECT (SELECT auth.uid())::text AS id) me
+  WHERE u.deleted_at IS NULL;
+REVOKE ALL ON public.user_directory FROM PUBLIC, anon, authenticated;
+GRANT SELECT ON public.user_directory TO authenticated;
+
+-- messages: read by their sender and recipient, stored only under the sender's own id. The
+-- sender edits and deletes for everyone; the recipient sets the receipt times; nobody moves
+-- a message to other people or deletes a row (the trigger below keeps each to their columns).
+GRANT SELECT, INSERT ON public.messages TO authenticated;
+GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted, delivered_at, read_at)
+  ON public.messages TO authenticated;
+
+DROP POLICY IF EXISTS messages_participants_read ON public.messages;
+CREATE POLICY messages_participants_read ON public.messages FOR SELECT TO authenticated
+  USING ((SELECT auth.uid())::text IN (sender_id, recipient_id));
+DROP POLICY IF EXISTS messages_sender_insert ON public.messages;
+CREATE POLICY messages_sender_insert ON public.messages FOR INSERT TO authenticated
+  WITH CHECK (sender_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS messages_participants_update ON public.messages;
+CREATE POLICY messages_participants_update ON public.messages FOR UPDATE TO authenticated
+  USING ((SELECT auth.uid())::text IN (sender_id, recipient_id))
+  WITH CHECK ((SELECT auth.uid())::text IN (sender_id, recipient_id));
+
+CREATE OR REPLACE FUNCTION public.messages_keep_to_own_columns() RETURNS trigger
+  LANGUAGE plpgsql SET search_path = ''
+  AS $$
+  DECLARE
+    me text := (SELECT auth.uid())::text;
+  BEGIN
+    -- Only signed-in users are judged here; the server itself sets no claims.
+    IF me IS NULL THEN
+      RETURN NEW;
+    END IF;
+    IF me IS DISTINCT FROM OLD.sender_id AND (NEW.encrypted_content IS DISTINCT FROM OLD.encrypted_content
+        OR NEW.is_edited IS DISTINCT FROM OLD.is_edited OR NEW.edited_at IS DISTINCT FROM OLD.edited_at
+        OR NEW.is_deleted IS DISTINCT FROM OLD.is_deleted) THEN
+      RAISE EXCEPTION 'only the sender may change a message' USING ERRCODE = '42501';
+    END IF;
+    IF me IS DISTINCT FROM OLD.recipient_id AND (NEW.delivered_at IS DISTINCT FROM OLD.delivered_at
+        OR NEW.read_at IS DISTINCT FROM OLD.read_at) THEN
+      RAISE EXCEPTION 'only the recipient may set receipts' USING ERRCODE = '42501';
+    END IF;
+    RETURN NEW;
+  END
+  $$;
+DROP TRIGGER IF EXISTS messages_keep_to_own_columns ON public.messages;
+CREATE TRIGGER messages_keep_to_own_columns BEFORE UPDATE ON public.messages
+  FOR EACH ROW EXECUTE FUNCTION public.messages_keep_to_own_columns();
+
+-- conversations: seen and written by their two participants; a merge may swap the two ids
+-- (each side names itself first) but never brings in someone else.
+GRANT SELECT, INSERT ON public.conversations TO authenticated;
+GRANT UPDATE (user_id_1, user_id_2, is_active) ON public.conversations TO authenticated;
+
+DROP POLICY IF EXISTS conversations_participants_read ON public.conversations;
+CREATE POLICY conversations_participants_read ON public.conversations FOR SELECT TO authenticated
+  USING ((SELECT auth.uid())::text IN (user_id_1, user_id_2));
+DROP POLICY IF EXISTS conversations_participants_insert ON public.conversations;
+CREATE POLICY conversations_participants_insert ON public.conversations FOR INSERT TO authenticated
+  WITH CHECK ((SELECT auth.uid())::text IN (user_id_1, user_id_2));
+DROP POLICY IF EXISTS conversations_participants_update ON public.conversations;
+CREATE POLICY conversations_participants_update ON public.conversations FOR UPDATE TO authenticated
+  USING ((SELECT auth.uid())::text IN (user_id_1, user_id_2))
+  WITH CHECK ((SELECT auth.uid())::text IN (user_id_1, user_id_2));
+
+CREATE OR REPLACE FUNCTION public.conversations_keep_participants() RETURNS trigger
+  LANGUAGE plpgsql SET search_path = ''
+  AS $$
+  BEGIN
+    IF (SELECT auth.uid()) IS NOT NULL
+       AND NOT ((NEW.user_id_1 = OLD.user_id_1 AND NEW.user_id_2 = OLD.user_id_2)
+             OR (NEW.user_id_1 = OLD.user_id_2 AND NEW.user_id_2 = OLD.user_id_1)) THEN
+      RAISE EXCEPTION 'the participants of a conversation do not change' USING ERRCODE = '42501';
+    END IF;
+    RETURN NEW;
+  END
+  $$;
+DROP TRIGGER IF EXISTS conversations_keep_participants ON public.conversations;
+CREATE TRIGGER conversations_keep_participants BEFORE UPDATE ON public.conversations
+  FOR EACH ROW EXECUTE FUNCTION public.conversations_keep_participants();
+
+-- groups: created by their creator, seen by members (and the creator, who reads the new row
+-- back before any member exists), described and renamed by admins.
+GRANT SELECT, INSERT ON public.groups TO authenticated;
+GRANT UPDATE (name, description, avatar_url, is_public, allow_new_members) ON public.groups TO authenticated;
+
+DROP POLICY IF EXISTS groups_members_read ON public.groups;
+CREATE POLICY groups_members_read ON public.groups FOR SELECT TO authenticated
+  USING (public.is_group_member(id) OR creator_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS groups_creator_insert ON public.groups;
+CREATE POLICY groups_creator_insert ON public.groups FOR INSERT TO authenticated
+  WITH CHECK (creator_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS groups_admins_update ON public.groups;
+CREATE POLICY groups_admins_update ON public.groups FOR UPDATE TO authenticated
+  USING (public.is_group_admin(id)) WITH CHECK (public.is_group_admin(id));
+
+-- group_members: members see each other; admins add, promote and remove; a member removes
+-- themself to leave; the creator of a group without members adds the first ones.
+GRANT SELECT, INSERT, DELETE ON public.group_members TO authenticated;
+GRANT UPDATE (role) ON public.group_members TO authenticated;
+
+DROP POLICY IF EXISTS group_members_members_read ON public.group_members;
+CREATE POLICY group_members_members_read ON public.group_members FOR SELECT TO authenticated
+  USING (user_id = (SELECT auth.uid())::text OR public.is_group_member(group_id) OR public.is_group_creator(group_id));
+DROP POLICY IF EXISTS group_members_admins_insert ON public.group_members;
+CREATE POLICY group_members_admins_insert ON public.group_members FOR INSERT TO authenticated
+  WITH CHECK (role IN ('admin', 'member')
+    AND (public.is_group_admin(group_id) OR public.is_new_group_creator(group_id)));
+DROP POLICY IF EXISTS group_members_admins_update ON public.group_members;
+CREATE POLICY group_members_admins_update ON public.group_members FOR UPDATE TO authenticated
+  USING (public.is_group_admin(group_id)) WITH CHECK (role IN ('admin', 'member'));
+DROP POLICY IF EXISTS group_members_admins_or_self_delete ON public.group_members;
+CREATE POLICY group_members_admins_or_self_delete ON public.group_members FOR DELETE TO authenticated
+  USING (user_id = (SELECT auth.uid())::text OR public.is_group_admin(group_id));
+
+-- group_messages: read by members, sent by members as themselves, edited and deleted for
+-- everyone by their sender.
+GRANT SELECT, INSERT ON public.group_messages TO authenticated;
+GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted) ON public.group_messages TO authenticated;
+
+DROP POLICY IF EXISTS group_messages_members_read ON public.group_messages;
+CREATE POLICY group_messages_members_read ON public.group_messages FOR SELECT TO authenticated
+  USING (public.is_group_member(group_id));
+DROP POLICY IF EXISTS group_messages_members_insert ON public.group_messages;
+CREATE POLICY group_messages_members_insert ON public.group_messages FOR INSERT TO authenticated
+  WITH CHECK (sender_id = (SELECT auth.uid())::text AND public.is_group_member(group_id));
+DROP POLICY IF EXISTS group_messages_sender_update ON public.group_messages;
+CREATE POLICY group_messages_sender_update ON public.group_messages FOR UPDATE TO authenticated
+  USING (sender_id = (SELECT auth.uid())::text) WITH CHECK (sender_id = (SELECT auth.uid())::text);
+
+-- reports: a user files reports under their own id and reads none back, not even their own.
+GRANT INSERT ON public.reports TO authenticated;
+
+DROP POLICY IF EXISTS reports_reporter_insert ON public.reports;
+CREATE POLICY reports_reporter_insert ON public.reports FOR INSERT TO authenticated
+  WITH CHECK (reporter_id = (SELECT auth.uid())::text);
+
+-- Until the app sends its users' access tokens, its requests arrive as "anon" and need what
+-- they had before this file knew users apart: reading and writing every row (never deleting
+-- one, nor changing a group after its creation). This section goes once the app signs its requests; until then "anon" is as open as
+-- it always was, and only signed-in requests are held to the policies above.
+GRANT SELECT, INSERT, UPDATE ON public.users, public.messages, public.group_messages, public.conversations,
+  public.groups, public.group_members TO anon;
+GRANT SELECT ON public.user_directory TO anon;
+DROP POLICY IF EXISTS users_anon_read_until_tokens ON public.users;
+CREATE POLICY users_anon_read_until_tokens ON public.users FOR SELECT TO anon USING (true);
+DROP POLICY IF EXISTS users_anon_insert_until_tokens ON public.users;
+CREATE POLICY users_anon_insert_until_tokens ON public.users FOR INSERT TO anon WITH CHECK (deleted_at IS NULL);
+DROP POLICY IF EXISTS users_anon_update_until_tokens ON public.users;
+CREATE POLICY users_anon_update_until_tokens ON public.users FOR UPDATE TO anon USING (deleted_at IS NULL) WITH CHECK (true);
+DROP POLICY IF EXISTS messages_anon_until_tokens ON public.messages;
+CREATE POLICY messages_anon_until_tokens ON public.messages FOR ALL TO anon USING (true) WITH CHECK (true);
+DROP POLICY IF EXISTS group_messages_anon_until_tokens ON public.group_messages;
+CREATE POLICY group_messages_anon_until_tokens ON public.group_messages FOR ALL TO anon USING (true) WITH CHECK (true);
+DROP POLICY IF EXISTS conversations_anon_until_tokens ON public.conversations;
+CREATE POLICY conversations_anon_until_tokens ON public.conversations FOR ALL TO anon USING (true) WITH CHECK (true);
+DROP POLICY IF EXISTS groups_anon_read_until_tokens ON public.groups;
+CREATE POLICY groups_anon_read_until_tokens ON public.groups FOR SELECT TO anon USING (true);
+DROP POLICY IF EXISTS groups_anon_insert_until_tokens ON public.groups;
+CREATE POLICY groups_anon_insert_until_tokens ON public.groups FOR INSERT TO anon WITH CHECK (true);
+DROP POLICY IF EXISTS group_members_anon_read_until_tokens ON public.group_members;
+CREATE POLICY group_members_anon_read_until_tokens ON public.group_members FOR SELECT TO anon USING (true);
+DROP POLICY IF EXISTS group_members_anon_insert_until_tokens ON public.group_members;
+CREATE POLICY group_members_anon_insert_until_tokens ON public.group_members FOR INSERT TO anon WITH CHECK (true);
