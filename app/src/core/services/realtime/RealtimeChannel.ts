@@ -13,6 +13,21 @@ export type PresenceMap = Record<string, PresenceMeta>;
 /** Receives the full presence of a topic after every change. */
 export type PresenceListener = (presence: PresenceMap) => void;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The object metas of a presence entry, copied; empty unless `metas` is a list whose first element is an object. */
+export function objectMetas(value: unknown): PresenceMeta[] {
+  if (!isRecord(value) || !Array.isArray(value.metas) || !isRecord(value.metas[0])) return [];
+  return value.metas.filter(isRecord).map((meta) => ({ ...meta }));
+}
+
+function refOf(meta: PresenceMeta): string | null {
+  const ref = meta.phx_ref;
+  return typeof ref === 'string' || typeof ref === 'number' ? String(ref) : null;
+}
+
 /** The client's record of one subscribed topic. */
 export class RealtimeChannel {
   /** The full wire topic: "realtime:" and the caller's topic name. */
@@ -39,5 +54,44 @@ export class RealtimeChannel {
     const copy: PresenceMap = Object.create(null);
     for (const [key, meta] of this.presence) copy[key] = meta;
     return copy;
+  }
+
+  setMetas(key: string, metas: PresenceMeta[]): void {
+    this.presenceMetas.set(key, metas);
+    this.presence.set(key, metas[0]);
+  }
+
+  /**
+   * A join puts the new metas first. Metas carry the server's `phx_ref`, so one that
+   * re-tracks (same key, new ref) or a second socket of the same user adds to the key
+   * instead of standing in for it; metas without a ref simply replace what was there.
+   */
+  applyJoin(key: string, metas: PresenceMeta[]): void {
+    if (metas.length === 0) return;
+    const joining = new Set(metas.map(refOf).filter((r) => r !== null));
+    const kept =
+      joining.size === 0
+        ? []
+        : (this.presenceMetas.get(key) ?? []).filter((m) => refOf(m) !== null && !joining.has(refOf(m)!));
+    this.setMetas(key, [...metas, ...kept]);
+  }
+
+  /**
+   * A leave takes away the metas it names by `phx_ref`; the key stays present while any of
+   * its metas remain. Without refs to go by, the whole key leaves. Otherwise a lost socket
+   * whose leave arrives after its replacement joined would show a present user as gone.
+   */
+  applyLeave(key: string, metas: PresenceMeta[]): void {
+    const leaving = new Set(metas.map(refOf).filter((r) => r !== null));
+    const left =
+      leaving.size === 0
+        ? []
+        : (this.presenceMetas.get(key) ?? []).filter((m) => refOf(m) !== null && !leaving.has(refOf(m)!));
+    if (left.length > 0) {
+      this.setMetas(key, left);
+    } else {
+      this.presenceMetas.delete(key);
+      this.presence.delete(key);
+    }
   }
 }

@@ -1,12 +1,7 @@
 import { encodeFrame } from '@brivella/protocol/phoenix';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import { PendingReplies } from './PendingReplies.ts';
-import {
-  type BroadcastListener,
-  type PresenceListener,
-  type PresenceMeta,
-  RealtimeChannel,
-} from './RealtimeChannel.ts';
+import { type BroadcastListener, objectMetas, type PresenceListener, RealtimeChannel } from './RealtimeChannel.ts';
 import {
   closeAndWait,
   closeQuietly,
@@ -49,17 +44,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);
-}
-
-/** The object metas of a presence entry, copied; empty unless `metas` is a list whose first element is an object. */
-function objectMetas(value: unknown): PresenceMeta[] {
-  if (!isRecord(value) || !Array.isArray(value.metas) || !isRecord(value.metas[0])) return [];
-  return value.metas.filter(isRecord).map((meta) => ({ ...meta }));
-}
-
-function refOf(meta: PresenceMeta): string | null {
-  const ref = meta.phx_ref;
-  return typeof ref === 'string' || typeof ref === 'number' ? String(ref) : null;
 }
 
 // A faulty listener must not keep the others, or the socket, from their work;
@@ -358,7 +342,7 @@ export class RealtimeService {
           channel.presenceMetas.clear();
           for (const [key, value] of Object.entries(payload)) {
             const metas = objectMetas(value);
-            if (metas.length > 0) this.setMetas(channel, key, metas);
+            if (metas.length > 0) channel.setMetas(key, metas);
           }
           this._emitPresence(channel);
         }
@@ -366,11 +350,10 @@ export class RealtimeService {
       case 'presence_diff':
         if (isRecord(payload)) {
           if (isRecord(payload.joins)) {
-            for (const [key, value] of Object.entries(payload.joins)) this.applyJoin(channel, key, objectMetas(value));
+            for (const [key, value] of Object.entries(payload.joins)) channel.applyJoin(key, objectMetas(value));
           }
           if (isRecord(payload.leaves)) {
-            for (const [key, value] of Object.entries(payload.leaves))
-              this.applyLeave(channel, key, objectMetas(value));
+            for (const [key, value] of Object.entries(payload.leaves)) channel.applyLeave(key, objectMetas(value));
           }
           this._emitPresence(channel);
         }
@@ -413,45 +396,6 @@ export class RealtimeService {
   _emitPresence(channel: RealtimeChannel): void {
     const snapshot = channel.presenceSnapshot();
     for (const listener of [...channel.presenceListeners]) callSafely(() => listener(snapshot));
-  }
-
-  private setMetas(channel: RealtimeChannel, key: string, metas: PresenceMeta[]): void {
-    channel.presenceMetas.set(key, metas);
-    channel.presence.set(key, metas[0]);
-  }
-
-  /**
-   * A join puts the new metas first. Metas carry the server's `phx_ref`, so one that
-   * re-tracks (same key, new ref) or a second socket of the same user adds to the key
-   * instead of standing in for it; metas without a ref simply replace what was there.
-   */
-  private applyJoin(channel: RealtimeChannel, key: string, metas: PresenceMeta[]): void {
-    if (metas.length === 0) return;
-    const joining = new Set(metas.map(refOf).filter((r) => r !== null));
-    const kept =
-      joining.size === 0
-        ? []
-        : (channel.presenceMetas.get(key) ?? []).filter((m) => refOf(m) !== null && !joining.has(refOf(m)!));
-    this.setMetas(channel, key, [...metas, ...kept]);
-  }
-
-  /**
-   * A leave takes away the metas it names by `phx_ref`; the key stays present while any of
-   * its metas remain. Without refs to go by, the whole key leaves. Otherwise a lost socket
-   * whose leave arrives after its replacement joined would show a present user as gone.
-   */
-  private applyLeave(channel: RealtimeChannel, key: string, metas: PresenceMeta[]): void {
-    const leaving = new Set(metas.map(refOf).filter((r) => r !== null));
-    const left =
-      leaving.size === 0
-        ? []
-        : (channel.presenceMetas.get(key) ?? []).filter((m) => refOf(m) !== null && !leaving.has(refOf(m)!));
-    if (left.length > 0) {
-      this.setMetas(channel, key, left);
-    } else {
-      channel.presenceMetas.delete(key);
-      channel.presence.delete(key);
-    }
   }
 
   private listenTo(socket: RealtimeSocket): () => void {
