@@ -43,6 +43,11 @@ export class RealtimeChannel {
   readonly presenceMetas = new Map<string, PresenceMeta[]>();
   /** What this client announces as its own presence here, re-tracked after every join. */
   presencePayload: Record<string, unknown> | null = null;
+  /** Reference of the latest join frame, which the server's answer to it carries. */
+  joinRef: string | null = null;
+  /** A join again after the server refused or closed this channel, and how many came before. */
+  rejoinTimer: unknown = null;
+  rejoinAttempts = 0;
 
   constructor(topic: string, key: string) {
     this.topic = topic;

@@ -1,10 +1,13 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SessionKeys } from '@brivella/server/auth/SessionKeys';
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
 import type { PresenceMap } from './RealtimeChannel.ts';
 import { RealtimeService } from './RealtimeService.ts';
 import { ManualTimers } from './testing/ManualTimers.ts';
@@ -21,9 +24,9 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function device(timers: ManualTimers): RealtimeService {
-  const config = new SupabaseConfig({ baseUrl: server.url, publicApiKey: server.publicApiKey, restApiKey: 'unused' });
-  return new RealtimeService({ config, WebSocket, timers });
+function device(timers: ManualTimers, tokens: AccessTokenSource | null = null, at = server): RealtimeService {
+  const config = new SupabaseConfig({ baseUrl: at.url, publicApiKey: at.publicApiKey, restApiKey: 'unused' });
+  return new RealtimeService({ config, WebSocket, timers, tokens });
 }
 
 describe('RealtimeService with the stand-in', () => {
@@ -67,6 +70,44 @@ describe('RealtimeService with the stand-in', () => {
       await vi.waitFor(() => expect(present.ann).toBeUndefined());
     } finally {
       await Promise.all([ann.shutdown(), bo.shutdown()]);
+    }
+  });
+});
+
+describe('RealtimeService with private topics on the stand-in', () => {
+  it('sends as the signed-in user only, and cannot use a topic without a token', async () => {
+    const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' });
+    const privateServer = await startServer({
+      port: 0,
+      dataDir: null,
+      quiet: true,
+      jwtPrivateKey: String(pem),
+      realtimePrivateTopics: true,
+    });
+    const keys = await SessionKeys.load({ privateKey: String(pem), keyFile: null }, 900);
+    const session = async (sub: string): Promise<AccessTokenSource> => {
+      const { token } = await keys.sign({ sub, sessionId: `s-${sub}`, email: `${sub}@example.com` });
+      return { current: () => token, subscribe: () => () => {} };
+    };
+    const timers = new ManualTimers();
+    const ann = device(timers, await session('ann'), privateServer);
+    const bo = device(timers, await session('bo'), privateServer);
+    const eve = device(timers, null, privateServer);
+    const heard: Record<string, unknown>[] = [];
+    try {
+      ann.subscribe('inbox:ann', 'ann', (_event, payload) => heard.push(payload));
+      bo.subscribe('inbox:ann', 'bo');
+      eve.subscribe('inbox:ann', 'eve');
+      await vi.waitFor(async () => expect(await bo.send('inbox:ann', 'message', { sender_id: 'bo', n: 1 })).toBe('ok'));
+      expect(await bo.send('inbox:ann', 'message', { sender_id: 'ann', n: 2 })).toBe('failed');
+      await vi.waitFor(() => expect(eve.connected).toBe(true));
+      expect(await eve.send('inbox:ann', 'message', { n: 3 })).toBe('failed');
+      eve.broadcast('inbox:ann', 'message', { n: 3 });
+      expect(await bo.send('inbox:ann', 'message', { sender_id: 'bo', n: 4 })).toBe('ok');
+      await vi.waitFor(() => expect(heard.map((p) => p.n)).toEqual([1, 4]));
+    } finally {
+      await Promise.all([ann.shutdown(), bo.shutdown(), eve.shutdown()]);
+      await privateServer.close();
     }
   });
 });

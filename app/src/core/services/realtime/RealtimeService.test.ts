@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
 import type { PresenceMap } from './RealtimeChannel.ts';
-import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, RealtimeService, SEND_TIMEOUT_MS } from './RealtimeService.ts';
+import {
+  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_TIMEOUT_MS,
+  RealtimeService,
+  type RealtimeServiceDeps,
+  SEND_TIMEOUT_MS,
+} from './RealtimeService.ts';
 import { ManualTimers } from './testing/ManualTimers.ts';
 import { ScriptedRealtimePeer } from './testing/ScriptedRealtimePeer.ts';
 
@@ -12,7 +19,7 @@ let service: RealtimeService;
 let sockets: number;
 let refused: number;
 
-function newService(baseUrl = peer.baseUrl): RealtimeService {
+function newService(baseUrl = peer.baseUrl, extra: RealtimeServiceDeps = {}): RealtimeService {
   const config = new SupabaseConfig({ baseUrl, publicApiKey: 'pk', restApiKey: 'rk' });
   class CountingWebSocket extends WebSocket {
     constructor(url: string) {
@@ -23,7 +30,7 @@ function newService(baseUrl = peer.baseUrl): RealtimeService {
       });
     }
   }
-  return new RealtimeService({ config, WebSocket: CountingWebSocket, timers });
+  return new RealtimeService({ config, WebSocket: CountingWebSocket, timers, ...extra });
 }
 
 beforeEach(async () => {
@@ -339,6 +346,86 @@ describe('RealtimeService dead links', () => {
       topic: 'realtime:inbox:u1',
       event: 'phx_join',
     });
+  });
+});
+
+/** A session whose token a test sets by hand. */
+class HandTokens implements AccessTokenSource {
+  private readonly listeners = new Set<(token: string | null) => void>();
+  constructor(private token: string | null) {}
+  current(): string | null {
+    return this.token;
+  }
+  subscribe(listener: (token: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(token: string | null): void {
+    this.token = token;
+    for (const listener of this.listeners) listener(token);
+  }
+}
+
+describe('RealtimeService with a session token', () => {
+  const reply = (ref: string, status: string) =>
+    peer.send({ topic: 'realtime:inbox:u1', event: 'phx_reply', payload: { status, response: {} }, ref });
+
+  it('joins privately with the token and hands every new token to the joined channels', async () => {
+    const tokens = new HandTokens('t1');
+    await service.shutdown();
+    service = newService(peer.baseUrl, { tokens });
+    const fence = recorder<[string, Record<string, unknown>]>();
+    service.subscribe('inbox:u1', 'u1', fence.fn);
+    service.subscribe('conv:c1', 'u1');
+    expect((await peer.waitForFrames(2)).map((f) => JSON.parse(f))).toEqual([
+      {
+        topic: 'realtime:inbox:u1',
+        event: 'phx_join',
+        payload: {
+          config: { broadcast: { self: false, ack: true }, presence: { key: 'u1' }, private: true },
+          access_token: 't1',
+        },
+        ref: '1',
+      },
+      expect.objectContaining({ topic: 'realtime:conv:c1', ref: '2' }),
+    ]);
+    reply('1', 'ok');
+    peer.send({ topic: 'realtime:inbox:u1', event: 'broadcast', payload: { event: 'fence' } });
+    await fence.reached(1);
+    tokens.set('t2');
+    tokens.set(null);
+    expect((await peer.waitForFrames(3))[2]).toBe(
+      '{"topic":"realtime:inbox:u1","event":"access_token","payload":{"access_token":"t2"},"ref":"3"}',
+    );
+  });
+
+  it('joins again after a refused join or a closed channel, at once when a new token comes', async () => {
+    const tokens = new HandTokens('t1');
+    await service.shutdown();
+    service = newService(peer.baseUrl, { tokens });
+    service.subscribe('inbox:u1', 'u1');
+    await peer.waitForFrames(1);
+    reply('1', 'error');
+    await vi.waitFor(() => expect(timers.waiting).toEqual([1_000, HEARTBEAT_INTERVAL_MS]));
+    timers.advance(1_000);
+    expect(JSON.parse((await peer.waitForFrames(2))[1])).toMatchObject({ event: 'phx_join', ref: '2' });
+    reply('2', 'error');
+    await vi.waitFor(() => expect(timers.waiting).toEqual([2_000, HEARTBEAT_INTERVAL_MS - 1_000]));
+    tokens.set('t2');
+    expect(JSON.parse((await peer.waitForFrames(3))[2])).toMatchObject({
+      event: 'phx_join',
+      payload: { access_token: 't2' },
+      ref: '3',
+    });
+    expect(timers.waiting).toEqual([HEARTBEAT_INTERVAL_MS - 1_000]);
+
+    reply('3', 'ok');
+    // A close for an earlier join is the server replacing it and changes nothing.
+    peer.send({ topic: 'realtime:inbox:u1', event: 'phx_close', payload: {}, ref: '2' });
+    peer.send({ topic: 'realtime:inbox:u1', event: 'phx_close', payload: {}, ref: '3' });
+    await vi.waitFor(() => expect(timers.waiting).toEqual([1_000, HEARTBEAT_INTERVAL_MS - 1_000]));
+    timers.advance(1_000);
+    expect(JSON.parse((await peer.waitForFrames(4))[3])).toMatchObject({ event: 'phx_join', ref: '4' });
   });
 });
 

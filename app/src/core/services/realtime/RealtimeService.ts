@@ -1,5 +1,6 @@
 import { encodeFrame } from '@brivella/protocol/phoenix';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
 import { PendingReplies } from './PendingReplies.ts';
 import { type BroadcastListener, objectMetas, type PresenceListener, RealtimeChannel } from './RealtimeChannel.ts';
 import {
@@ -16,6 +17,8 @@ export interface RealtimeServiceDeps {
   config?: SupabaseConfig;
   WebSocket?: WebSocketConstructor;
   timers?: RealtimeTimers;
+  /** The session's access token: with one, channels join as private ones that carry it. */
+  tokens?: AccessTokenSource | null;
 }
 
 /** An outgoing frame before it gets its reference. */
@@ -34,6 +37,8 @@ export const HEARTBEAT_TIMEOUT_MS = 10_000;
 export const SEND_TIMEOUT_MS = 10_000;
 /** A connection attempt that neither opens nor fails within this time is given up and retried. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** Waits before joining again a channel the server refused or closed; every later try waits the last. */
+export const REJOIN_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000];
 /** Waits before reconnection attempts 1 to 6; every later attempt waits the last. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 6_000, 10_000, 15_000];
 
@@ -69,6 +74,7 @@ export class RealtimeService {
   private readonly config: SupabaseConfig;
   private readonly WebSocketImpl: WebSocketConstructor | null;
   private readonly timers: RealtimeTimers;
+  private readonly tokens: AccessTokenSource | null;
 
   private socket: RealtimeSocket | null = null;
   private socketSubscription: (() => void) | null = null;
@@ -93,6 +99,9 @@ export class RealtimeService {
     this.WebSocketImpl = deps.WebSocket ?? null;
     this.timers = deps.timers ?? realTimers;
     this.replies = new PendingReplies(this.timers);
+    this.tokens = deps.tokens ?? null;
+    // The service lives as long as the process, so this subscription is never ended.
+    this.tokens?.subscribe((token) => this.tokenChanged(token));
   }
 
   /** The one realtime client of the process. */
@@ -157,6 +166,7 @@ export class RealtimeService {
     this.heartbeatTimer = this.timers.setInterval(() => this.heartbeat(), HEARTBEAT_INTERVAL_MS);
     for (const channel of this.channels.values()) {
       channel.joined = false;
+      this.cancelRejoin(channel);
       this._joinChannel(channel);
     }
     this.notifyListeners();
@@ -199,6 +209,7 @@ export class RealtimeService {
     if (!channel) return;
     channel.broadcastListeners.length = 0;
     channel.presenceListeners.length = 0;
+    this.cancelRejoin(channel);
     this._send({ topic: fullTopic, event: 'phx_leave', payload: {} });
     this.channels.delete(fullTopic);
   }
@@ -253,6 +264,7 @@ export class RealtimeService {
     const socket = this.socket;
     this.socket = null;
     this._connected = false;
+    for (const channel of this.channels.values()) this.cancelRejoin(channel);
     this.channels.clear();
     this.replies.closeAll();
     if (opening) closeQuietly(opening);
@@ -260,14 +272,48 @@ export class RealtimeService {
   }
 
   _joinChannel(channel: RealtimeChannel): void {
-    this._send({
+    const token = this.tokens?.current() ?? null;
+    // Acks cost one small reply per broadcast and are what lets `send` know a broadcast arrived.
+    const config = { broadcast: { self: false, ack: true }, presence: { key: channel.key }, private: token !== null };
+    channel.joinRef = this._send({
       topic: channel.topic,
       event: 'phx_join',
-      payload: {
-        // Acks cost one small reply per broadcast and are what lets `send` know a broadcast arrived.
-        config: { broadcast: { self: false, ack: true }, presence: { key: channel.key }, private: false },
-      },
+      payload: token === null ? { config } : { config, access_token: token },
     });
+  }
+
+  /**
+   * A refused join (a membership not yet written, a token about to be refreshed) or a
+   * channel the server closed (an expired token) is tried again after a growing wait.
+   */
+  private scheduleRejoin(channel: RealtimeChannel): void {
+    if (channel.rejoinTimer !== null) return;
+    const delay = REJOIN_DELAYS_MS[Math.min(channel.rejoinAttempts, REJOIN_DELAYS_MS.length - 1)];
+    channel.rejoinAttempts += 1;
+    channel.rejoinTimer = this.timers.setTimeout(() => {
+      channel.rejoinTimer = null;
+      if (this.channels.get(channel.topic) === channel && this._connected && !channel.joined) {
+        this._joinChannel(channel);
+      }
+    }, delay);
+  }
+
+  private cancelRejoin(channel: RealtimeChannel): void {
+    if (channel.rejoinTimer !== null) this.timers.clearTimeout(channel.rejoinTimer);
+    channel.rejoinTimer = null;
+  }
+
+  /** Hands a refreshed token to every joined channel, and joins at once those waiting to try again. */
+  private tokenChanged(token: string | null): void {
+    if (token === null || !this._connected) return;
+    for (const channel of this.channels.values()) {
+      if (channel.joined) {
+        this._send({ topic: channel.topic, event: 'access_token', payload: { access_token: token } });
+      } else if (channel.rejoinTimer !== null) {
+        this.cancelRejoin(channel);
+        this._joinChannel(channel);
+      }
+    }
   }
 
   /** Writes a frame and returns its reference, or drops it (null) when there is no open socket: nothing is queued. */
@@ -313,17 +359,22 @@ export class RealtimeService {
     if (!isRecord(frame)) return;
     const payload = frame.payload;
     const event = textOf(frame.event);
+    const ref = frame.ref === null || frame.ref === undefined ? null : textOf(frame.ref);
     // A reply to a frame that waits for one (an acknowledged broadcast, a heartbeat) ends that wait only.
-    if (event === 'phx_reply' && frame.ref !== null && frame.ref !== undefined) {
+    if (event === 'phx_reply' && ref !== null) {
       const outcome = isRecord(payload) && payload.status === 'ok' ? 'ok' : 'error';
-      if (this.replies.settle(textOf(frame.ref), outcome)) return;
+      if (this.replies.settle(ref, outcome)) return;
     }
     const channel = this.channels.get(textOf(frame.topic));
     if (!channel) return;
     switch (event) {
       case 'phx_reply':
-        if (isRecord(payload) && payload.status === 'ok' && !channel.joined) {
+        if (channel.joined) break;
+        if (!isRecord(payload) || payload.status !== 'ok') {
+          if (ref !== null && ref === channel.joinRef) this.scheduleRejoin(channel);
+        } else {
           channel.joined = true;
+          channel.rejoinAttempts = 0;
           if (channel.presencePayload) {
             this.track(channel.topic.slice(TOPIC_PREFIX.length), channel.presencePayload);
           }
@@ -361,6 +412,13 @@ export class RealtimeService {
       case 'phx_error':
         channel.joined = false;
         break;
+      case 'phx_close':
+        // Only the server closes a channel this client still holds: its access lapsed.
+        if (channel.joined && ref !== null && ref === channel.joinRef) {
+          channel.joined = false;
+          this.scheduleRejoin(channel);
+        }
+        break;
     }
   }
 
@@ -373,7 +431,10 @@ export class RealtimeService {
     this.socketSubscription = null;
     if (this.socket) closeQuietly(this.socket);
     this.socket = null;
-    for (const channel of this.channels.values()) channel.joined = false;
+    for (const channel of this.channels.values()) {
+      channel.joined = false;
+      this.cancelRejoin(channel);
+    }
     this.replies.closeAll();
     this.notifyListeners();
     this._scheduleReconnect();
