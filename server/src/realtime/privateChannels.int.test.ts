@@ -10,12 +10,8 @@ import { PostgresDatabase } from '../db/PostgresDatabase.ts';
 import { DatabaseMembership } from './DatabaseMembership.ts';
 import { directConversationId } from './TopicAccess.ts';
 import { byEvent, byRef, type Harness, ManualClock, RawClient, startHarness } from './testing/realtimeHarness.ts';
+import { ANN, BOB as BO, CARL, EVE, GROUP } from './testing/testUsers.ts';
 
-const ANN = '11111111-1111-4111-8111-111111111111';
-const BO = '22222222-2222-4222-8222-222222222222';
-const EVE = '33333333-3333-4333-8333-333333333333';
-const CARL = '44444444-4444-4444-8444-444444444444';
-const GROUP = '55555555-5555-4555-8555-555555555555';
 const CONV = directConversationId(ANN, BO);
 const TTL_SECONDS = 3_600;
 

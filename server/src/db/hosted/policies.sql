@@ -307,3 +307,69 @@ DROP POLICY IF EXISTS group_members_anon_read_until_tokens ON public.group_membe
 CREATE POLICY group_members_anon_read_until_tokens ON public.group_members FOR SELECT TO anon USING (true);
 DROP POLICY IF EXISTS group_members_anon_insert_until_tokens ON public.group_members;
 CREATE POLICY group_members_anon_insert_until_tokens ON public.group_members FOR INSERT TO anon WITH CHECK (true);
+
+-- ---------------------------------------------------------------------------------------------
+-- realtime.messages: who may use the app's private realtime topics on a hosted project.
+-- Receiving (joining, and getting broadcasts and presence) is SELECT; sending is INSERT; both
+-- are checked by the realtime service against realtime.topic() when a private channel joins.
+-- The same rules as the stand-in's relay: an inbox is read by its owner and written by anyone
+-- signed in, a direct conversation by the two users of its row (and only when its id is the
+-- one those two ids make, so a row someone forged under a victim's conversation id gains
+-- nothing), a group by its members, global presence by everyone signed in.
+-- What a hosted project cannot check: who a broadcast's payload claims sent it ("sender_id",
+-- "by", "user_id", "from"), nor that presence is tracked under the user's own id, because
+-- policies run once per join, not per message. The app's sealed, signed envelopes carry that.
+-- Skipped where there is no realtime schema (the stand-in applies this file too).
+-- ---------------------------------------------------------------------------------------------
+DO $realtime$
+BEGIN
+  IF to_regclass('realtime.messages') IS NULL THEN
+    RETURN;
+  END IF;
+  CREATE SCHEMA IF NOT EXISTS extensions;
+  CREATE EXTENSION IF NOT EXISTS "uuid-ossp" WITH SCHEMA extensions;
+  ALTER TABLE realtime.messages ENABLE ROW LEVEL SECURITY;
+
+  -- A member of the room a topic names: a direct conversation or a group.
+  EXECUTE $fn$
+    CREATE OR REPLACE FUNCTION public.brivella_realtime_room_member(topic text) RETURNS boolean
+    LANGUAGE sql STABLE SET search_path = '' AS $body$
+      SELECT CASE
+        WHEN topic LIKE 'conv:%' THEN EXISTS (
+          SELECT 1 FROM public.conversations c
+          WHERE c.id = substr(topic, 6)
+            AND (SELECT auth.uid())::text IN (c.user_id_1, c.user_id_2)
+            AND c.id = extensions.uuid_generate_v5('6ba7b811-9dad-11d1-80b4-00c04fd430c8'::uuid,
+              'brivella-dm:' || least(c.user_id_1 COLLATE "C", c.user_id_2 COLLATE "C")
+                || ':' || greatest(c.user_id_1 COLLATE "C", c.user_id_2 COLLATE "C"))::text)
+        WHEN topic LIKE 'group:%' THEN EXISTS (
+          SELECT 1 FROM public.group_members m
+          WHERE m.group_id = substr(topic, 7) AND m.user_id = (SELECT auth.uid())::text)
+        ELSE false
+      END
+    $body$
+  $fn$;
+
+  DROP POLICY IF EXISTS brivella_realtime_receive ON realtime.messages;
+  CREATE POLICY brivella_realtime_receive ON realtime.messages FOR SELECT TO authenticated USING (
+    realtime.messages.extension IN ('broadcast', 'presence') AND (
+      (SELECT realtime.topic()) = 'presence:global'
+      OR (SELECT realtime.topic()) = 'inbox:' || (SELECT auth.uid())::text
+      OR public.brivella_realtime_room_member((SELECT realtime.topic()))
+    )
+  );
+
+  DROP POLICY IF EXISTS brivella_realtime_send ON realtime.messages;
+  CREATE POLICY brivella_realtime_send ON realtime.messages FOR INSERT TO authenticated WITH CHECK (
+    (realtime.messages.extension = 'broadcast' AND (
+      (SELECT realtime.topic()) LIKE 'inbox:_%'
+      OR public.brivella_realtime_room_member((SELECT realtime.topic()))
+    ))
+    OR (realtime.messages.extension = 'presence' AND (
+      (SELECT realtime.topic()) = 'presence:global'
+      OR (SELECT realtime.topic()) = 'inbox:' || (SELECT auth.uid())::text
+      OR public.brivella_realtime_room_member((SELECT realtime.topic()))
+    ))
+  );
+END
+$realtime$;
