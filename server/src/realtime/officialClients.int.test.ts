@@ -2,7 +2,13 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { Presence, Socket } from 'phoenix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SessionKeys } from '../auth/SessionKeys.ts';
+import { migrate } from '../db/migrate.ts';
+import { PgliteDatabase } from '../db/PgliteDatabase.ts';
+import { DatabaseMembership } from './DatabaseMembership.ts';
+import { systemClock } from './RealtimeClock.ts';
 import { type Harness, startHarness, TEST_KEY } from './testing/realtimeHarness.ts';
+import { ANN, BOB } from './testing/testUsers.ts';
 
 let h: Harness;
 
@@ -142,5 +148,61 @@ describe.each(['2.0.0', '1.0.0'])('RealtimeServer with supabase-js realtime on v
     await alice.unsubscribe();
     expect(await aliceLeft).toMatchObject({ key: 'alice' });
     expect(bob.presenceState().alice).toBeUndefined();
+  });
+});
+
+describe('RealtimeServer with supabase-js on private channels', () => {
+  let db: PgliteDatabase;
+  let keys: SessionKeys;
+  let clients: SupabaseClient[] = [];
+
+  beforeEach(async () => {
+    await h.close();
+    db = await PgliteDatabase.open(null);
+    await migrate(db);
+    keys = await SessionKeys.load({ privateKey: null, keyFile: null }, 900);
+    h = await startHarness({ tokens: keys, members: new DatabaseMembership(db, systemClock) });
+  });
+  afterEach(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    clients = [];
+    await db.close();
+  });
+
+  /** A client signed in as `sub`, or signed out, handing realtime its token as supabase-js does. */
+  async function supabase(sub: string | null): Promise<SupabaseClient> {
+    const token = sub ? (await keys.sign({ sub, sessionId: `s-${sub}`, email: `${sub}@example.com` })).token : null;
+    const c = createClient(`http://127.0.0.1:${h.port}`, TEST_KEY, {
+      realtime: { transport: WebSocket as never },
+      ...(token ? { accessToken: async () => token } : { auth: { persistSession: false, autoRefreshToken: false } }),
+    });
+    clients.push(c);
+    return c;
+  }
+
+  function status(channel: RealtimeChannel): Promise<[string, string | undefined]> {
+    return waitFor((resolve) =>
+      channel.subscribe((state, error) => {
+        if (state !== 'CLOSED') resolve([state, error?.message]);
+      }),
+    );
+  }
+
+  it('joins with the signed-in token and relays, and refuses the same join without one', async () => {
+    const owner = (await supabase(ANN)).channel(`inbox:${ANN}`, { config: { private: true } });
+    const got = waitFor<unknown>((resolve) => owner.on('broadcast', { event: 'message' }, resolve));
+    expect(await status(owner)).toEqual(['SUBSCRIBED', undefined]);
+    const sender = (await supabase(BOB)).channel(`inbox:${ANN}`, {
+      config: { private: true, broadcast: { ack: true } },
+    });
+    expect(await status(sender)).toEqual(['SUBSCRIBED', undefined]);
+    expect(await sender.send({ type: 'broadcast', event: 'message', payload: { sender_id: BOB } })).toBe('ok');
+    expect(await got).toMatchObject({ event: 'message', payload: { sender_id: BOB } });
+
+    const [state, message] = await status(
+      (await supabase(null)).channel(`inbox:${ANN}`, { config: { private: true } }),
+    );
+    expect(state).toBe('CHANNEL_ERROR');
+    expect(message).toMatch(/access token/);
   });
 });
