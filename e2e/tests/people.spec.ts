@@ -93,8 +93,15 @@ async function openChat(page: Page, title: string): Promise<void> {
   await expect(composer(page)).toBeVisible();
 }
 
+async function backFromChat(page: Page): Promise<void> {
+  await page.locator('.ch-page:not(.ion-page-hidden)').getByRole('button', { name: 'Back', exact: true }).click();
+}
+
 async function closeTop(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await top(page)
+    .getByRole('button', { name: /^back$/i })
+    .first()
+    .click();
 }
 
 test('a profile shows the person, the real key state, and copies what it offers', async () => {
@@ -162,4 +169,70 @@ test('a blocked person’s messages and typing never show, and unblocking lets t
   await expect(bubble(page, 'sent while blocked')).toHaveCount(0);
   await composer(b.page).fill('typing again');
   await expect(page.getByTestId('chat-status')).toHaveText('typing…');
+  await backFromChat(page);
+});
+
+const tile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
+
+test('search finds chats, people and messages, archived chats too, and never a deleted message', async () => {
+  const page = a.page;
+  await openChat(page, cal.fullName);
+  await send(page, 'Pineapple pizza tonight?');
+  await send(page, 'pineapple secret');
+  await bubble(page, 'pineapple secret').locator('.mb-stack').click({ button: 'right' });
+  await page.getByRole('button', { name: 'Delete for everyone' }).click();
+  await expect(bubble(page, 'This message was deleted')).toBeVisible();
+  await backFromChat(page);
+
+  // Archived, and still found.
+  await tile(page, cal.fullName).click({ button: 'right' });
+  await page.locator('ion-modal.hm-actions-sheet').getByRole('button', { name: 'Archive chat' }).click();
+  await expect(tile(page, cal.fullName)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const screen = top(page);
+  const field = screen.getByLabel('Search chats, people and messages');
+  await expect(field).toBeFocused();
+  await expect(screen.getByText('Search Brivella')).toBeVisible();
+  await snap(page, 'people-search-empty');
+  await field.fill('   ');
+  await expect(screen.getByText('Search Brivella')).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Clear search' })).toBeVisible();
+
+  await field.fill(' MORENO');
+  await expect(screen.locator('.sr-section')).toHaveText(['CHATS', 'PEOPLE']);
+  await expect(screen.locator('[data-result="chat"]')).toContainText(`@${cal.username}`);
+  await field.fill(' PINEAPPLE ');
+  await expect(screen.locator('.sr-section')).toHaveText(['MESSAGES']);
+  await expect(screen.locator('[data-result="message"]')).toHaveCount(1);
+  await expect(screen.locator('[data-result="message"]')).toContainText('Pineapple pizza tonight?');
+  await snap(page, 'people-search-results');
+  await field.fill('zzz ');
+  await expect(screen.getByText('No results for "zzz "')).toBeVisible();
+  await snap(page, 'people-search-none');
+  await field.fill('moreno');
+  await screen.locator('[data-result="chat"]').getByRole('button').click();
+  await expect(bubble(page, 'Pineapple pizza tonight?')).toBeVisible();
+  await page.goto('/');
+});
+
+test('the archive gives a chat back on a long press, and a new message brings it back by itself', async () => {
+  const page = a.page;
+  await page.getByRole('button', { name: 'Archived' }).click();
+  const screen = top(page);
+  await expect(screen.locator('.hm-tile', { hasText: cal.fullName })).toBeVisible();
+  await snap(page, 'people-archived');
+  await screen.locator('.hm-tile', { hasText: cal.fullName }).click({ button: 'right' });
+  await expect(screen.getByText('Nothing archived')).toBeVisible();
+  await snap(page, 'people-archived-empty');
+  await closeTop(page);
+  await expect(tile(page, cal.fullName)).toBeVisible();
+
+  await tile(page, cal.fullName).click({ button: 'right' });
+  await page.locator('ion-modal.hm-actions-sheet').getByRole('button', { name: 'Archive chat' }).click();
+  await expect(page.getByRole('button', { name: 'Archived' })).toBeVisible();
+  await openChat(c.page, ann.fullName);
+  await send(c.page, 'back from the archive');
+  await expect(tile(page, cal.fullName)).toContainText('back from the archive');
+  await expect(page.getByRole('button', { name: 'Archived' })).toHaveCount(0);
 });

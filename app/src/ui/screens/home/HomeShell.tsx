@@ -13,9 +13,11 @@ import { ContactsTab } from '../contacts/ContactsTab.tsx';
 import { NewChatScreen } from '../contacts/NewChatScreen.tsx';
 import { UserProfileScreen } from '../contacts/UserProfileScreen.tsx';
 import { MoreTab } from '../settings/MoreTab.tsx';
+import { ArchivedScreen } from './ArchivedScreen.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { ComingSoon } from './ComingSoon.tsx';
 import { HomeTabBar } from './HomeTabBar.tsx';
+import { SearchScreen } from './SearchScreen.tsx';
 
 /**
  * The signed-in user's home: four tabs behind a bottom bar, and the pages
@@ -53,8 +55,8 @@ export function HomeShell() {
       <Route path="/chat/:id" element={<ChatRoute auth={auth} chat={chat} />} />
       <Route path="/new-chat" element={<NewChatScreen />} />
       <Route path="/new-group" element={<ComingSoon pushed title="New group" feature="Creating groups" />} />
-      <Route path="/search" element={<ComingSoon pushed title="Search" feature="Search" />} />
-      <Route path="/archived" element={<ComingSoon pushed title="Archived" feature="The archive" />} />
+      <Route path="/search" element={<SearchScreen />} />
+      <Route path="/archived" element={<ArchivedScreen />} />
       <Route path="/profile" element={<ComingSoon pushed title="Profile" feature="Your profile" />} />
       <Route path="/user/:id" element={<UserProfileRoute />} />
       <Route path="/group/:id" element={<ComingSoon pushed title="Group info" feature="Group info" />} />
