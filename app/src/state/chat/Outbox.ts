@@ -4,8 +4,12 @@ import type { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { sendHello } from './hello.ts';
+import { deliverSignal, readSignal, type Signal, sameSignal, sealReaction } from './OutboxSignals.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { messageTable } from './sending.ts';
+
+/** Marks an entry whose every realtime copy the server acknowledged. */
+const ALL_ACKED = '*';
 
 /** Waits between retries while something is still unsent; the last one repeats. */
 export const OUTBOX_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 60_000];
@@ -16,8 +20,10 @@ interface Entry {
   message_id: string;
   /** The backend holds the row. */
   inserted: boolean;
-  /** The realtime events went out over a live connection. */
+  /** The server acknowledged every realtime copy. */
   broadcast: boolean;
+  /** The copies the server already acknowledged, so a retry sends only the rest. */
+  acked?: string[];
 }
 
 /**
@@ -31,16 +37,17 @@ interface Change {
   change: 'edit' | 'delete';
   /** Orders the changes of one message, so an older attempt never settles a newer one. */
   seq: number;
-  /** The realtime event went out over a live connection. */
+  /** The server acknowledged the realtime event. */
   broadcast: boolean;
   /** The backend row holds the change. */
   stored: boolean;
 }
 
-type Item = Entry | Change;
+type Item = Entry | Change | Signal;
 
+const isSignal = (x: Item): x is Signal => 'signal' in x;
 const isChange = (x: Item): x is Change => 'change' in x;
-const isEntry = (x: Item): x is Entry => !('change' in x);
+const isEntry = (x: Item): x is Entry => !('change' in x) && !('signal' in x);
 const sameMessage = (x: Item, conversationId: string, messageId: string) =>
   x.conversation_id === conversationId && x.message_id === messageId;
 
@@ -48,6 +55,7 @@ const readItem = (v: unknown): Item | null => {
   if (typeof v !== 'object' || v === null) return null;
   const m = v as JsonMap;
   if (typeof m.conversation_id !== 'string' || typeof m.message_id !== 'string') return null;
+  if (m.signal !== undefined) return readSignal(m);
   if (m.change === 'edit' || m.change === 'delete') {
     return {
       conversation_id: m.conversation_id,
@@ -63,6 +71,7 @@ const readItem = (v: unknown): Item | null => {
     message_id: m.message_id,
     inserted: m.inserted === true,
     broadcast: m.broadcast === true,
+    acked: Array.isArray(m.acked) ? m.acked.filter((x): x is string => typeof x === 'string') : [],
   };
 };
 
@@ -70,10 +79,12 @@ const readItem = (v: unknown): Item | null => {
  * Messages that the backend or the peers have not yet received, kept in the meta box so
  * they survive a restart. A message stays `sending` until the backend has accepted its
  * row; the insert is retried at start-up, after every reconnection and with back-off,
- * and a duplicate-key answer counts as accepted (an earlier attempt got through). The
- * realtime events are sent again when they went out while the connection was down;
- * receivers drop the copies they already hold. Edits and deletions for everyone are kept
- * the same way until their event has gone out live and the backend row holds them.
+ * and a duplicate-key answer counts as accepted (an earlier attempt got through). A
+ * realtime event counts as sent only once the server acknowledged it (a socket the
+ * server already dropped takes frames and loses them); until then it is sent again, and
+ * receivers drop the copies they already hold. Edits, deletions for everyone, reactions
+ * and receipts are kept the same way until their event was acknowledged and the backend
+ * row holds them, so a peer that was away catches up with them too.
  */
 export class Outbox {
   private timer: unknown = null;
@@ -105,8 +116,16 @@ export class Outbox {
    */
   async send(c: Conversation, m: Message): Promise<void> {
     const entry: Entry = { conversation_id: c.id, message_id: m.id, inserted: false, broadcast: false };
-    const done = await this.deliver(c, m, entry);
-    if (!done) this.schedule();
+    // The sender waits for the backend's answer, not for the acknowledgements: on a link
+    // that died unnoticed they only come as a time-out.
+    await new Promise<void>((inserted) => {
+      this.deliver(c, m, entry, inserted)
+        .then((done) => {
+          if (!done) this.schedule();
+        })
+        .catch(() => this.schedule())
+        .finally(inserted);
+    });
   }
 
   /**
@@ -129,6 +148,51 @@ export class Outbox {
     };
     const done = await this.deliverChange(c, m, entry);
     if (!done) this.schedule();
+  }
+
+  /**
+   * Sends a reaction or a receipt. The newest one of a kind replaces an older one still
+   * waiting, as it is sent as the message stands now.
+   */
+  async signal(c: Conversation, item: Omit<Signal, 'conversation_id' | 'seq' | 'broadcast' | 'stored'>): Promise<void> {
+    if (!this.e.profile) return;
+    const key = `${item.signal}|${item.message_id}|${item.state ?? ''}`;
+    const held = this.items().find(
+      (x): x is Signal => isSignal(x) && sameSignal(x, { ...item, conversation_id: c.id }),
+    );
+    const seq = Math.max(held?.seq ?? 0, this.latest.get(key) ?? 0) + 1;
+    this.latest.set(key, seq);
+    const entry: Signal = { ...item, conversation_id: c.id, seq, broadcast: false, stored: false };
+    const done = await this.deliverSignalOnce(c, entry);
+    if (!done) this.schedule();
+  }
+
+  private async deliverSignalOnce(c: Conversation, entry: Signal): Promise<boolean> {
+    const outcome = await deliverSignal(this.e, c, entry, (m) => this.awaitsInsert(c, m));
+    if (outcome === 'gone') {
+      await this.settleSignal(entry, true);
+      return true;
+    }
+    const done = entry.broadcast && entry.stored;
+    await this.settleSignal(entry, done);
+    return done;
+  }
+
+  private async settleSignal(entry: Signal, done: boolean): Promise<void> {
+    if (!this.e.profile) return;
+    const all = this.items();
+    const held = all.find((x): x is Signal => isSignal(x) && sameSignal(x, entry));
+    const key = `${entry.signal}|${entry.message_id}|${entry.state ?? ''}`;
+    if (Math.max(held?.seq ?? 0, this.latest.get(key) ?? 0) > entry.seq) return;
+    if (done && !held) return;
+    const rest = held ? all.filter((x) => x !== held) : all;
+    await this.save(done ? rest : [...rest, entry]);
+  }
+
+  /** Whether a change of this message made here is still on its way to the backend. */
+  pendingChange(conversationId: string, messageId: string): boolean {
+    if (!this.e.profile) return false;
+    return this.items().some((x) => !isEntry(x) && sameMessage(x, conversationId, messageId));
   }
 
   /** Forgets a message, and any change of it, that will not be sent any more. */
@@ -156,6 +220,7 @@ export class Outbox {
     const entries = this.recover(me.id);
     // Taken before the inserts, which do not touch them.
     const changes = this.items().filter(isChange);
+    const signals = this.items().filter(isSignal);
     let pending = false;
     for (const entry of entries) {
       if (this.e.profile !== me) return;
@@ -178,6 +243,15 @@ export class Outbox {
       }
       if (!(await this.deliverChange(c, m, entry))) pending = true;
     }
+    for (const entry of signals) {
+      if (this.e.profile !== me) return;
+      const c = this.e.conversationById(entry.conversation_id);
+      if (!c) {
+        await this.settleSignal(entry, true);
+        continue;
+      }
+      if (!(await this.deliverSignalOnce(c, entry))) pending = true;
+    }
     if (pending) this.schedule();
     else this.stop();
   }
@@ -197,13 +271,11 @@ export class Outbox {
   }
 
   /** One attempt for one message; answers whether nothing is left to do for it. */
-  private async deliver(c: Conversation, m: Message, entry: Entry): Promise<boolean> {
-    if (!entry.broadcast) {
-      entry.broadcast = this.e.realtime.connected;
-      this.broadcast(c, m);
-    }
+  private async deliver(c: Conversation, m: Message, entry: Entry, inserted?: () => void): Promise<boolean> {
+    // Started before the insert and awaited after it, so neither waits for the other.
+    const sent = entry.broadcast ? null : this.broadcast(c, m, entry.acked ?? []);
     if (!entry.inserted) {
-      const r = await this.e.rest.insert(messageTable(c), this.row(c, m));
+      const r = await this.e.rest.insert(messageTable(c), await this.row(c, m));
       entry.inserted = r.ok || (r.statusCode === 409 && (await this.alreadyStored(c, m)));
       if (!this.e.holds(c, m)) {
         // Deleted for me or the conversation left during the insert: nothing more to do, and
@@ -216,6 +288,13 @@ export class Outbox {
         await this.e.db.saveMessage(m);
         this.e.changed();
       }
+    }
+    // Recorded before the sender hears back, as it will be retried.
+    if (!entry.inserted) await this.update(entry, false);
+    inserted?.();
+    if (sent) {
+      entry.acked = await sent;
+      entry.broadcast = entry.acked.includes(ALL_ACKED);
     }
     const done = entry.inserted && entry.broadcast;
     await this.update(entry, done);
@@ -233,17 +312,18 @@ export class Outbox {
 
   /** One attempt for one change; answers whether nothing is left to do for it. */
   private async deliverChange(c: Conversation, m: Message, entry: Change): Promise<boolean> {
-    if (!entry.broadcast) {
-      entry.broadcast = this.e.realtime.connected;
-      if (m.isDeleted) this.e.realtime.broadcast(c.room, 'delete', deletePayload(m.id));
-      else this.e.realtime.broadcast(c.room, 'edit', editPayload(m.id, m.encryptedContent));
-    }
+    const sent = entry.broadcast
+      ? null
+      : m.isDeleted
+        ? this.e.realtime.send(c.room, 'delete', deletePayload(m.id))
+        : this.e.realtime.send(c.room, 'edit', editPayload(m.id, m.encryptedContent));
     // A row still on its way takes the change with its insert; updating it first would match
     // nothing and count as done, so the update waits for the insert to get through.
     if (!entry.stored && !this.awaitsInsert(c, m)) {
       const r = await this.e.rest.update(messageTable(c), this.changeRow(m), { id: `eq.${m.id}` });
       entry.stored = r.ok;
     }
+    if (sent) entry.broadcast = (await sent) === 'ok';
     if (!this.e.holds(c, m)) {
       await this.drop(c.id, m.id);
       return true;
@@ -254,6 +334,7 @@ export class Outbox {
     return done;
   }
 
+  /** Whether the backend row of this message is still to be made. */
   private awaitsInsert(c: Conversation, m: Message): boolean {
     return m.status === 'sending' || this.items().some((x) => isEntry(x) && sameMessage(x, c.id, m.id) && !x.inserted);
   }
@@ -284,23 +365,36 @@ export class Outbox {
   }
 
   /**
-   * Sends the message as it is now. One deleted for everyone before it went out reaches
-   * nobody with its text, only as the deletion; one edited meanwhile goes with its edit, so
-   * peers mark it edited.
+   * Sends the message as it is now, skipping the copies already acknowledged; answers the
+   * copies acknowledged so far, with `ALL_ACKED` once none is left. One deleted for
+   * everyone before it went out reaches nobody with its text, only as the deletion; one
+   * edited meanwhile goes with its edit, so peers mark it edited.
    */
-  private broadcast(c: Conversation, m: Message): void {
+  private async broadcast(c: Conversation, m: Message, acked: readonly string[]): Promise<string[]> {
+    const copies: [string, () => Promise<'ok' | 'failed'>][] = [];
     if (m.isDeleted) {
-      this.e.realtime.broadcast(c.room, 'delete', deletePayload(m.id));
-      return;
+      copies.push(['delete', () => this.e.realtime.send(c.room, 'delete', deletePayload(m.id))]);
+    } else {
+      const payload = m.toBroadcast();
+      copies.push(['room', () => this.e.realtime.send(c.room, 'message', payload)]);
+      const inbox = acked.includes('inbox') ? null : sendHello(this.e, c);
+      if (inbox) copies.push(['inbox', () => this.e.realtime.send(inbox, 'message', payload)]);
+      if (m.isEdited)
+        copies.push(['edit', () => this.e.realtime.send(c.room, 'edit', editPayload(m.id, m.encryptedContent))]);
     }
-    const payload = m.toBroadcast();
-    this.e.realtime.broadcast(c.room, 'message', payload);
-    const inbox = sendHello(this.e, c);
-    if (inbox) this.e.realtime.broadcast(inbox, 'message', payload);
-    if (m.isEdited) this.e.realtime.broadcast(c.room, 'edit', editPayload(m.id, m.encryptedContent));
+    // One after the other: by the time the room copy is acknowledged, the server has also
+    // answered the join of the peer's inbox made just before it, so its copy can go.
+    const now = [...acked];
+    for (const [name, go] of copies) {
+      if (now.includes(name)) continue;
+      // The rest would only wait out the same time-out; they go with the next attempt.
+      if ((await go()) !== 'ok') break;
+      now.push(name);
+    }
+    return copies.every(([name]) => now.includes(name)) ? [...now, ALL_ACKED] : now;
   }
 
-  private row(c: Conversation, m: Message): JsonMap {
+  private async row(c: Conversation, m: Message): Promise<JsonMap> {
     const row: JsonMap = { id: m.id };
     row[c.isGroup ? 'group_id' : 'conversation_id'] = c.id;
     row.sender_id = m.senderId;
@@ -316,6 +410,7 @@ export class Outbox {
       row.edited_at = m.editedAt?.toISOString() ?? null;
     }
     if (m.isDeleted) row.is_deleted = true;
+    if (m.reaction) row.reaction_content = await sealReaction(this.e, c, m.reaction);
     return row;
   }
 

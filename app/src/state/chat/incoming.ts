@@ -1,5 +1,4 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import { receiptPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -157,8 +156,8 @@ export async function handleIncomingMessage(
   e.changed();
   // A receipt says the text reached the person; one that could not be opened did not.
   if (m.body === LOCKED_PLACEHOLDER) return;
-  e.realtime.broadcast(c.room, 'receipt', receiptPayload(m.id, me.id, 'delivered'));
   answerOlderKey(e, c, byOlderKey);
+  await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'delivered' });
 }
 
 export function handleReceipt(e: ChatProvider, conversationId: string, payload: JsonMap): void {

@@ -1,9 +1,4 @@
-import {
-  RECEIPT_ALL,
-  reactionPayload,
-  receiptPayload,
-  typingPayload,
-} from '../../core/services/realtime/realtimePayloads.ts';
+import { RECEIPT_ALL, typingPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider, SendOptions } from '../ChatProvider.ts';
@@ -95,10 +90,10 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   m.isEdited = true;
   m.editedAt = at;
   await e.db.saveMessage(m);
-  // Kept until the peers and the backend have it, also across an outage or a restart.
-  await e.outbox.change(c, m);
   e._touchConversation(c, m);
   e.changed();
+  // Kept until the peers and the backend have it, also across an outage or a restart.
+  await e.outbox.change(c, m);
 }
 
 export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message, forEveryone: boolean): Promise<void> {
@@ -126,8 +121,9 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
 export async function reactToMessage(e: ChatProvider, c: Conversation, m: Message, emoji: string): Promise<void> {
   m.reaction = m.reaction === emoji ? null : emoji;
   await e.db.saveMessage(m);
-  e.realtime.broadcast(c.room, 'reaction', reactionPayload(m.id, m.reaction));
   e.changed();
+  // Kept until the peers and the backend have it: a reaction made offline is not lost.
+  await e.outbox.signal(c, { message_id: m.id, signal: 'reaction' });
 }
 
 /** How a forward went: copies stored on this device (and queued to send), and those that were not. */
@@ -173,7 +169,7 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
   c.unreadCount = 0;
   await e.db.saveConversation(c);
   if (unread >= 1 && me.readReceipts && !e.blocks.blocksConversation(c)) {
-    e.realtime.broadcast(c.room, 'receipt', receiptPayload(RECEIPT_ALL, me.id, 'read'));
+    e.background(e.outbox.signal(c, { message_id: RECEIPT_ALL, signal: 'receipt', state: 'read' }));
   }
   const at = e.now();
   // Issued together, the writes go to the file as one append instead of one flush per message.

@@ -8,6 +8,7 @@ const REFUSED = 'ws://127.0.0.1:1/';
 
 export class FlakyNetwork {
   private down = false;
+  private dropping = false;
   private readonly open = new Set<WebSocket>();
 
   /** A WebSocket constructor whose sockets go through this network. */
@@ -17,6 +18,10 @@ export class FlakyNetwork {
         const socket = new WebSocket(network.down ? REFUSED : url);
         network.open.add(socket);
         socket.addEventListener('close', () => network.open.delete(socket));
+        const send = socket.send.bind(socket);
+        socket.send = ((data: string) => {
+          if (!network.dropping) send(data);
+        }) as typeof socket.send;
         // biome-ignore lint/correctness/noConstructorReturn: hands out the real socket, only counted here
         return socket as unknown as RealtimeSocket;
       }
@@ -28,7 +33,13 @@ export class FlakyNetwork {
     for (const socket of this.open) socket.terminate();
   }
 
+  /** Loses every frame sent from now on while the sockets stay open, as a link the server already dropped. */
+  dropFrames(): void {
+    this.dropping = true;
+  }
+
   restore(): void {
     this.down = false;
+    this.dropping = false;
   }
 }

@@ -1,9 +1,12 @@
 // A phone in the multi-device tests: the session's test device (own store in its own
 // folder, own REST and realtime clients) with a messaging engine on top. Node only.
+import { afterAll, beforeAll } from 'vitest';
 import { RealtimeService } from '../../../core/services/realtime/RealtimeService.ts';
 import type { WebSocketConstructor } from '../../../core/services/realtime/RealtimeSocket.ts';
+import { RealtimeTopics } from '../../../core/services/realtime/RealtimeTopics.ts';
 import { type FetchFn, SupabaseRest } from '../../../core/services/rest/SupabaseRest.ts';
 import type { AppUser } from '../../../data/models/AppUser.ts';
+import type { Conversation } from '../../../data/models/Conversation.ts';
 import { ChatProvider } from '../../ChatProvider.ts';
 import { createTestDevice, signUp, type TestDevice, type TestServer } from '../../testing/testDevice.ts';
 import type { ChatRealtime, ChatTimers } from '../ChatDeps.ts';
@@ -142,4 +145,60 @@ export function untilConnected(realtime: ChatRealtime, connected: boolean): Prom
     };
     realtime.addListener(check);
   });
+}
+
+/**
+ * A stand-in server for one test file, started before its tests and stopped after them
+ * together with every device made through `device`.
+ */
+export function chatServer(start: () => Promise<TestServer & { close(): Promise<void> }>) {
+  let server: (TestServer & { close(): Promise<void> }) | undefined;
+  const devices: ChatDevice[] = [];
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    for (const d of devices) await d.close();
+    await server?.close();
+  });
+  const running = () => {
+    if (!server) throw new Error('The server has not started');
+    return server;
+  };
+  return {
+    get server() {
+      return running();
+    },
+    async device(name: string, options?: ChatDeviceOptions): Promise<ChatDevice> {
+      const d = await chatDevice(running(), name, options);
+      devices.push(d);
+      return d;
+    },
+    /** Restarts a device's app on its folder, keeping it among those closed at the end. */
+    async reopen(earlier: ChatDevice): Promise<ChatDevice> {
+      await earlier.close();
+      devices.splice(devices.indexOf(earlier), 1);
+      const again = await reopen(running(), earlier);
+      devices.push(again);
+      return again;
+    },
+  };
+}
+
+/**
+ * A opens a direct conversation with B from its directory and says hello; answers both
+ * sides' conversation once B holds it and both are on its topic.
+ */
+export async function directPair(a: ChatDevice, b: ChatDevice): Promise<{ ca: Conversation; cb: Conversation }> {
+  await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await a.chat.loadDirectory();
+  const peer = a.chat.directory.find((u) => u.id === b.user.id);
+  if (!peer) throw new Error('B is not in the directory');
+  const ca = await a.chat.openDirect(peer);
+  await a.chat.sendMessage(ca, 'hello');
+  await until(b.chat, () => b.chat.thread(ca.id).length === 1, 'B has the hello');
+  const cb = b.chat.conversationById(ca.id);
+  if (!cb) throw new Error('B holds no conversation');
+  await present(a, ca.room, b.user.id);
+  return { ca, cb };
 }
