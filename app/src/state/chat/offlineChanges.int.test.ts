@@ -45,7 +45,8 @@ async function threeDelivered(a: ChatDevice, b: ChatDevice) {
   for (const t of ['to edit', 'to delete', 'to edit, then delete']) await a.chat.sendMessage(ca, t);
   await until(b.chat, () => b.chat.thread(ca.id).length === 3, 'B has all three');
   const [edited, deleted, both] = a.chat.thread(ca.id);
-  await until(a.chat, () => [edited, deleted, both].every((m) => m.status !== 'sending'), 'the backend has all three');
+  // Delivered: the backend has all three, and the server's acknowledgements came before B's receipts.
+  await until(a.chat, () => [edited, deleted, both].every((m) => m.status === 'delivered'), 'A has every receipt');
   return { ca, edited, deleted, both };
 }
 
