@@ -283,7 +283,10 @@ describe('What the outbox sends', () => {
     await a.chat.sendMessage(ca, 'refused');
     const refused = a.chat.thread(ca.id).at(-1) as Message;
     expect(refused.status).toBe('sending');
-    expect(a.db.getMeta(`outbox:${a.user.id}`)).toEqual([expect.objectContaining({ message_id: refused.id })]);
+    // Beside it there may be the receipt of B's hello, sent before A's join of the new chat was answered.
+    expect(a.db.getMeta(`outbox:${a.user.id}`)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ message_id: refused.id })]),
+    );
 
     // A real duplicate: the row got in, only the answer was lost.
     refuse = false;
