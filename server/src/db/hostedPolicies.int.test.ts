@@ -72,6 +72,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
     await client.connect();
     await client.query(HOSTED_PLATFORM);
     await client.query(sql('migrations/0001_app_tables.sql'));
+    await client.query(sql('migrations/0004_row_changes.sql'));
     await client.query(sql('migrations/0006_reports.sql'));
     // Twice: a project that runs the file again (after an upgrade) must end up the same.
     await client.query(sql('hosted/policies.sql'));
@@ -109,6 +110,11 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
         `UPDATE messages SET is_edited = true, encrypted_content = 'v1.c' WHERE id = 'm3' RETURNING *`,
       );
       await client.query(`UPDATE messages SET read_at = now() WHERE id = 'm2' RETURNING *`);
+      // Either side reacts, sealed; the database dates the change itself.
+      const reacted = await client.query(
+        `UPDATE messages SET reaction_content = 'v1.r' WHERE id = 'm2' RETURNING updated_at > created_at AS later`,
+      );
+      expect(reacted.rows).toEqual([{ later: true }]);
       await client.query(`INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('c-ab', '${ANN}', '${BOB}')
         ON CONFLICT (id) DO UPDATE SET user_id_1 = EXCLUDED.user_id_1, user_id_2 = EXCLUDED.user_id_2 RETURNING *`);
       await client.query(`INSERT INTO groups (id, name, creator_id) VALUES ('g2', 'New', '${ANN}') RETURNING *`);

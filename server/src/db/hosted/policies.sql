@@ -152,7 +152,7 @@ GRANT SELECT ON public.user_directory TO authenticated;
 -- sender edits and deletes for everyone; the recipient sets the receipt times; nobody moves
 -- a message to other people or deletes a row (the trigger below keeps each to their columns).
 GRANT SELECT, INSERT ON public.messages TO authenticated;
-GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted, delivered_at, read_at)
+GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted, delivered_at, read_at, reaction_content)
   ON public.messages TO authenticated;
 
 DROP POLICY IF EXISTS messages_participants_read ON public.messages;
@@ -261,7 +261,8 @@ CREATE POLICY group_members_admins_or_self_delete ON public.group_members FOR DE
 -- group_messages: read by members, sent by members as themselves, edited and deleted for
 -- everyone by their sender.
 GRANT SELECT, INSERT ON public.group_messages TO authenticated;
-GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted) ON public.group_messages TO authenticated;
+GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted, reaction_content)
+  ON public.group_messages TO authenticated;
 
 DROP POLICY IF EXISTS group_messages_members_read ON public.group_messages;
 CREATE POLICY group_messages_members_read ON public.group_messages FOR SELECT TO authenticated
