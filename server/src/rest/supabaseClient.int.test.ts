@@ -88,7 +88,7 @@ for (const backend of backends) {
       expect(updated.data).toEqual([{ id: 'b', is_online: true, bio: 'hello' }]);
       expect((await db.from('users').select('id').eq('is_online', true)).data).toEqual([{ id: 'b' }]);
       const removed = await db.from('conversations').delete().eq('id', 'c2').select('id');
-      expect([removed.status, removed.error?.code]).toEqual([401, '42501']);
+      expect([removed.error, removed.data]).toEqual([null, []]);
       expect((await db.from('conversations').select('id').order('id')).data).toEqual([{ id: 'c1' }, { id: 'c2' }]);
     });
 

@@ -285,21 +285,38 @@ CREATE POLICY reports_reporter_insert ON public.reports FOR INSERT TO authentica
 -- they had before this file knew users apart: reading and writing every row (never deleting
 -- one, nor changing a group after its creation). This section goes once the app signs its requests; until then "anon" is as open as
 -- it always was, and only signed-in requests are held to the policies above.
-GRANT SELECT, INSERT, UPDATE ON public.users, public.messages, public.group_messages, public.conversations,
-  public.groups, public.group_members TO anon;
+-- DELETE is granted with no policy that lets it match a row, so a delete answers as before: nothing.
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.users, public.messages, public.group_messages,
+  public.conversations, public.groups, public.group_members TO anon;
+GRANT INSERT ON public.reports TO anon;
+DROP POLICY IF EXISTS reports_anon_insert_until_tokens ON public.reports;
+CREATE POLICY reports_anon_insert_until_tokens ON public.reports FOR INSERT TO anon WITH CHECK (true);
 GRANT SELECT ON public.user_directory TO anon;
+GRANT EXECUTE ON FUNCTION public.has_written_to_me(text) TO anon;
 DROP POLICY IF EXISTS users_anon_read_until_tokens ON public.users;
 CREATE POLICY users_anon_read_until_tokens ON public.users FOR SELECT TO anon USING (true);
 DROP POLICY IF EXISTS users_anon_insert_until_tokens ON public.users;
 CREATE POLICY users_anon_insert_until_tokens ON public.users FOR INSERT TO anon WITH CHECK (deleted_at IS NULL);
 DROP POLICY IF EXISTS users_anon_update_until_tokens ON public.users;
 CREATE POLICY users_anon_update_until_tokens ON public.users FOR UPDATE TO anon USING (deleted_at IS NULL) WITH CHECK (true);
-DROP POLICY IF EXISTS messages_anon_until_tokens ON public.messages;
-CREATE POLICY messages_anon_until_tokens ON public.messages FOR ALL TO anon USING (true) WITH CHECK (true);
-DROP POLICY IF EXISTS group_messages_anon_until_tokens ON public.group_messages;
-CREATE POLICY group_messages_anon_until_tokens ON public.group_messages FOR ALL TO anon USING (true) WITH CHECK (true);
-DROP POLICY IF EXISTS conversations_anon_until_tokens ON public.conversations;
-CREATE POLICY conversations_anon_until_tokens ON public.conversations FOR ALL TO anon USING (true) WITH CHECK (true);
+DROP POLICY IF EXISTS messages_anon_read_until_tokens ON public.messages;
+CREATE POLICY messages_anon_read_until_tokens ON public.messages FOR SELECT TO anon USING (true);
+DROP POLICY IF EXISTS messages_anon_insert_until_tokens ON public.messages;
+CREATE POLICY messages_anon_insert_until_tokens ON public.messages FOR INSERT TO anon WITH CHECK (true);
+DROP POLICY IF EXISTS messages_anon_update_until_tokens ON public.messages;
+CREATE POLICY messages_anon_update_until_tokens ON public.messages FOR UPDATE TO anon USING (true) WITH CHECK (true);
+DROP POLICY IF EXISTS group_messages_anon_read_until_tokens ON public.group_messages;
+CREATE POLICY group_messages_anon_read_until_tokens ON public.group_messages FOR SELECT TO anon USING (true);
+DROP POLICY IF EXISTS group_messages_anon_insert_until_tokens ON public.group_messages;
+CREATE POLICY group_messages_anon_insert_until_tokens ON public.group_messages FOR INSERT TO anon WITH CHECK (true);
+DROP POLICY IF EXISTS group_messages_anon_update_until_tokens ON public.group_messages;
+CREATE POLICY group_messages_anon_update_until_tokens ON public.group_messages FOR UPDATE TO anon USING (true) WITH CHECK (true);
+DROP POLICY IF EXISTS conversations_anon_read_until_tokens ON public.conversations;
+CREATE POLICY conversations_anon_read_until_tokens ON public.conversations FOR SELECT TO anon USING (true);
+DROP POLICY IF EXISTS conversations_anon_insert_until_tokens ON public.conversations;
+CREATE POLICY conversations_anon_insert_until_tokens ON public.conversations FOR INSERT TO anon WITH CHECK (true);
+DROP POLICY IF EXISTS conversations_anon_update_until_tokens ON public.conversations;
+CREATE POLICY conversations_anon_update_until_tokens ON public.conversations FOR UPDATE TO anon USING (true) WITH CHECK (true);
 DROP POLICY IF EXISTS groups_anon_read_until_tokens ON public.groups;
 CREATE POLICY groups_anon_read_until_tokens ON public.groups FOR SELECT TO anon USING (true);
 DROP POLICY IF EXISTS groups_anon_insert_until_tokens ON public.groups;
