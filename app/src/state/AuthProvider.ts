@@ -7,6 +7,12 @@ import { type AccountOps, createAccountOps } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 
+/** The own backend row as a client may read it: every column but the password hash, closed to clients. */
+const OWN_ROW_COLUMNS =
+  'id,email,username,full_name,phone_number,bio,status,avatar_url,profile_picture_url,location,website,pronouns,email_verified,phone_verified,two_factor_enabled,read_receipts,typing_indicators,last_message_privacy,profile_privacy,app_lock_enabled,is_online,last_seen_at,created_at,updated_at,deleted_at,public_key';
+/** Checking a password on the device needs the hash, which only requests without a user's token still get. */
+const SIGN_IN_COLUMNS = `${OWN_ROW_COLUMNS},password_hash`;
+
 export type AuthStatus = 'unknown' | 'unauthenticated' | 'authenticated';
 
 /** The outcome of a sign-in. */
@@ -127,7 +133,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         if (!ok) {
           // The password may have changed on another device or through a reset: the backend
           // row decides when it answers; offline the local answer stands.
-          const remote = await this._remoteRow({ id: `eq.${String(credential.id ?? '')}` });
+          const remote = await this._remoteRow({ id: `eq.${String(credential.id ?? '')}` }, SIGN_IN_COLUMNS);
           if (!remote || !(await this._remoteHashMatches(remote, password)))
             return this._failSignIn(INCORRECT_PASSWORD);
           await this._saveCredentials(remote);
@@ -139,7 +145,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       }
       if (!row) {
         const remote =
-          (await this._remoteRow({ email: `eq.${key}` })) ?? (await this._remoteRow({ username: `eq.${key}` }));
+          (await this._remoteRow({ email: `eq.${key}` }, SIGN_IN_COLUMNS)) ??
+          (await this._remoteRow({ username: `eq.${key}` }, SIGN_IN_COLUMNS));
         if (!remote) return this._failSignIn(`No account found for "${identifier}".`);
         if (!(await this._remoteHashMatches(remote, password))) return this._failSignIn(INCORRECT_PASSWORD);
         await this._saveCredentials(remote);
@@ -397,8 +404,11 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   }
 
   /** One backend user row for the filter, or null when there is none or the read failed. */
-  private async _remoteRow(filters: Record<string, string>): Promise<Record<string, unknown> | null> {
-    const r = await this.rest.select('users', 1, '*', filters);
+  private async _remoteRow(
+    filters: Record<string, string>,
+    columns = OWN_ROW_COLUMNS,
+  ): Promise<Record<string, unknown> | null> {
+    const r = await this.rest.select('users', 1, columns, filters);
     const row = r.ok ? r.first : null;
     // A deleted account is only marked on the backend; it must not sign in again.
     if (!row || (row.deleted_at !== undefined && row.deleted_at !== null)) return null;

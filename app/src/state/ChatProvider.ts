@@ -23,7 +23,7 @@ import { ChatState } from './chat/ChatState.ts';
 import { ConversationKeys } from './chat/ConversationKeys.ts';
 import * as calls from './chat/calls.ts';
 import * as conversations from './chat/conversations.ts';
-import { loadDirectory } from './chat/directory.ts';
+import { loadDirectory, searchDirectory } from './chat/directory.ts';
 import { GroupOutbox } from './chat/GroupOutbox.ts';
 import { GroupSync } from './chat/GroupSync.ts';
 import { GroupSeal } from './chat/groupSeal.ts';
@@ -194,6 +194,11 @@ export class ChatProvider extends ChatState {
 
   loadDirectory(): Promise<void> {
     return loadDirectory(this);
+  }
+
+  /** People whose user name or full name contains the text, found on the backend a page at a time; null offline. */
+  searchDirectory(text: string, offset = 0): Promise<AppUser[] | null> {
+    return searchDirectory(this, text, offset);
   }
 
   // ---- internal steps shared by the operation modules ----

@@ -7,12 +7,59 @@ import { followPeer } from './peerProfile.ts';
 export const DIRECTORY_COLUMNS =
   'id,email,full_name,username,phone_number,avatar_url,profile_picture_url,bio,status,is_online,last_seen_at,created_at,location,website,pronouns,public_key';
 
+/**
+ * Where everyone signed in reads other people: the backend's view of the users without their
+ * secrets and without deleted accounts. The users table itself shows each account its own row only.
+ */
+export const DIRECTORY_TABLE = 'user_directory';
+
+/** People shown before any search: the first by name. Everyone else is found by searching. */
+const FIRST_PAGE = 200;
+/** Known people refreshed per request, by id. */
+const BY_ID_BATCH = 100;
+/** People one search answers with; the next page starts where it ended. */
+export const SEARCH_PAGE = 50;
+
 const idOf = (m: JsonMap): string | null => (m.id === undefined || m.id === null ? null : String(m.id));
+
+/**
+ * The first page by name, and every person this device already knows, by id, so that a known
+ * person beyond the first page stays fresh. `gone` holds the known people the backend no
+ * longer lists (deleted accounts); null when the backend did not answer.
+ */
+async function fetchDirectory(
+  e: ChatProvider,
+  ownId: string | null,
+): Promise<{ rows: JsonMap[]; gone: Set<string> } | null> {
+  const first = await e.rest.select(DIRECTORY_TABLE, FIRST_PAGE, DIRECTORY_COLUMNS, {}, 'full_name.asc,id.asc');
+  if (!first.ok) return null;
+  const rows = [...(first.rows ?? [])];
+  const seen = new Set(rows.map(idOf));
+  const known = new Set<string>();
+  for (const m of e.db.allUsers()) {
+    const id = idOf(m);
+    if (id !== null && id !== ownId && !seen.has(id)) known.add(id);
+  }
+  for (const c of e.conversations) if (c.peerId && c.peerId !== ownId && !seen.has(c.peerId)) known.add(c.peerId);
+  const gone = new Set<string>();
+  const ids = [...known].filter((id) => /^[0-9A-Za-z-]+$/.test(id));
+  for (let i = 0; i < ids.length; i += BY_ID_BATCH) {
+    const batch = ids.slice(i, i + BY_ID_BATCH);
+    const r = await e.rest.select(DIRECTORY_TABLE, batch.length, DIRECTORY_COLUMNS, { id: `in.(${batch.join(',')})` });
+    if (!r.ok) continue;
+    const found = r.rows ?? [];
+    rows.push(...found);
+    const listed = new Set(found.map(idOf));
+    for (const id of batch) if (!listed.has(id)) gone.add(id);
+  }
+  return { rows, gone };
+}
 
 export async function loadDirectory(e: ChatProvider): Promise<void> {
   const ownId = e.profile?.id ?? null;
-  const r = await e.rest.select('users', 200, DIRECTORY_COLUMNS, {}, 'full_name.asc');
-  const rows = r.ok ? (r.rows ?? []) : [];
+  const fetched = await fetchDirectory(e, ownId);
+  const rows = fetched?.rows ?? [];
+  const gone = fetched?.gone ?? new Set<string>();
   // The own cached row holds the account's local settings and key; a directory row lacks
   // them and would wipe them out, so it is not cached over it.
   const others = rows.filter((row) => idOf(row) !== ownId);
@@ -31,7 +78,7 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
   for (const m of maps.values()) {
     try {
       const u = AppUser.fromMap(m);
-      if (u.id !== '' && u.id !== ownId) users.push(u);
+      if (u.id !== '' && u.id !== ownId && !gone.has(u.id)) users.push(u);
     } catch {
       // A map that cannot be read as a user is left out; the others still make the directory.
     }
@@ -57,4 +104,42 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
     const c = e.conversations.find((x) => !x.isGroup && x.peerId === u.id);
     if (c) await e.keys.adoptPeerKey(c, u.publicKey);
   }
+}
+
+/** A user's search text as a pattern that matches it literally anywhere in a name. */
+function containsPattern(text: string): string {
+  // `*` stands for `%` on the wire, so a literal one can only be matched as any one character.
+  const like = text.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, '_');
+  return `"${`*${like}*`.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * People whose user name or full name contains the text, asked from the backend a page at a
+ * time (`offset` counts the people already shown), cached like the directory; null when the
+ * backend did not answer. Finds everyone, however many people there are.
+ */
+export async function searchDirectory(e: ChatProvider, text: string, offset = 0): Promise<AppUser[] | null> {
+  const query = text.trim();
+  if (query === '') return [];
+  const pattern = containsPattern(query);
+  const r = await e.rest.select(
+    DIRECTORY_TABLE,
+    SEARCH_PAGE,
+    DIRECTORY_COLUMNS,
+    { or: `(username.ilike.${pattern},full_name.ilike.${pattern})`, offset: String(offset) },
+    'full_name.asc,id.asc',
+  );
+  if (!r.ok) return null;
+  const ownId = e.profile?.id ?? null;
+  const others = (r.rows ?? []).filter((row) => idOf(row) !== null && idOf(row) !== ownId);
+  if (others.length > 0) await e.db.cacheUsers(others);
+  const users: AppUser[] = [];
+  for (const row of others) {
+    try {
+      users.push(AppUser.fromMap(row));
+    } catch {
+      // A row that cannot be read as a user is left out of the answer.
+    }
+  }
+  return users;
 }

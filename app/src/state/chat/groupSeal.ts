@@ -2,7 +2,7 @@ import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts'
 import { AppUser } from '../../data/models/AppUser.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
-import { DIRECTORY_COLUMNS } from './directory.ts';
+import { DIRECTORY_COLUMNS, DIRECTORY_TABLE } from './directory.ts';
 
 const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -28,7 +28,7 @@ export class GroupSeal {
   async publicKeyOf(userId: string): Promise<string | null> {
     const known = this.e.userById(userId)?.publicKey ?? null;
     if (known && BASE64_KEY.test(known)) return known;
-    const r = await this.e.rest.select('users', 1, DIRECTORY_COLUMNS, { id: `eq.${userId}` });
+    const r = await this.e.rest.select(DIRECTORY_TABLE, 1, DIRECTORY_COLUMNS, { id: `eq.${userId}` });
     const row = r.ok ? r.first : null;
     if (!row) return null;
     await this.e.db.cacheUser(row);

@@ -3,7 +3,7 @@ import { dmHelloPayload } from '../../core/services/realtime/realtimePayloads.ts
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
-import { DIRECTORY_COLUMNS } from './directory.ts';
+import { DIRECTORY_COLUMNS, DIRECTORY_TABLE } from './directory.ts';
 
 /**
  * Joins the peer's inbox (for sending only) and introduces this user there with the
@@ -37,7 +37,7 @@ export function answerOlderKey(e: ChatProvider, c: Conversation, byOlderKey: boo
  * and not cached over the account's local settings.
  */
 export async function lookUpUsers(e: ChatProvider, ids: readonly string[]): Promise<JsonMap[] | 'unreachable'> {
-  const r = await e.rest.select('users', ids.length, DIRECTORY_COLUMNS, { id: `in.(${ids.join(',')})` });
+  const r = await e.rest.select(DIRECTORY_TABLE, ids.length, DIRECTORY_COLUMNS, { id: `in.(${ids.join(',')})` });
   if (!r.ok) return 'unreachable';
   const rows = r.rows ?? [];
   const ownId = e.profile?.id;

@@ -30,7 +30,7 @@ export async function reportUser(e: ChatState, user: AppUser, reason: string): P
   if (!me) return { error: 'Not signed in' };
   const r = await e.rest.insert('reports', {
     reporter_id: me.id,
-    reported_id: user.id,
+    reported_user_id: user.id,
     reason: reason.trim().slice(0, MAX_REASON),
   });
   if (r.ok) return { error: null };

@@ -37,14 +37,15 @@ describe.each(backends)('SupabaseRest against the stand-in on $name', (backend) 
   it('inserts rows and finds them again by encoded equality, alternative and order filters', async () => {
     const inserted = await rest.insert('users', user('u-1', 'ann+tag@example.com', 'ann'));
     expect(inserted).toMatchObject({ ok: true, statusCode: 201 });
-    expect(inserted.first).toMatchObject({ id: 'u-1', email: 'ann+tag@example.com' });
+    // A users write answers with the id alone; the rest of the row is read back by name.
+    expect(inserted.first).toEqual({ id: 'u-1' });
     const many = await rest.insertMany('users', [
       user('u-2', 'bo@example.com', 'bo'),
       user('u-3', 'cy@example.com', 'cy'),
     ]);
     expect(many.rows?.map((r) => r.id)).toEqual(['u-2', 'u-3']);
 
-    const byEmail = await rest.select('users', 1, '*', { email: 'eq.ann+tag@example.com' });
+    const byEmail = await rest.select('users', 1, 'id,username', { email: 'eq.ann+tag@example.com' });
     expect(byEmail.rows?.map((r) => r.username)).toEqual(['ann']);
     const either = await rest.select(
       'users',
@@ -64,7 +65,11 @@ describe.each(backends)('SupabaseRest against the stand-in on $name', (backend) 
   it('updates only the filtered rows and merges an upsert into the row with the same id', async () => {
     await rest.insert('users', user('u-10', 'dee@example.com', 'dee'));
     await rest.insert('users', user('u-11', 'eve@example.com', 'eve'));
-    const changed = await rest.update('users', { is_online: true, bio: 'Zoë ✓' }, { id: 'eq.u-10' });
+    const changed = await rest.update(
+      'users',
+      { is_online: true, bio: 'Zoë ✓' },
+      { id: 'eq.u-10', select: 'id,is_online,bio' },
+    );
     expect(changed.rows?.map((r) => [r.id, r.is_online, r.bio])).toEqual([['u-10', true, 'Zoë ✓']]);
     const untouched = await rest.select('users', 1, 'is_online', { id: 'eq.u-11' });
     expect(untouched.first).toEqual({ is_online: false });
@@ -81,7 +86,7 @@ describe.each(backends)('SupabaseRest against the stand-in on $name', (backend) 
     const wrongKey = new SupabaseRest({ config: new SupabaseConfig({ ...config, restApiKey: 'not-the-key' }) });
     const refused = await wrongKey.select('users', 1);
     expect([refused.ok, refused.statusCode, refused.first]).toEqual([false, 401, null]);
-    const badFilter = await rest.select('users', 1, '*', { or: '(email.eq.a,b)' });
+    const badFilter = await rest.select('users', 1, 'id', { or: '(email.eq.a,b)' });
     expect([badFilter.ok, badFilter.statusCode]).toEqual([false, 400]);
   });
 

@@ -56,18 +56,19 @@ describe('SupabaseRest requests', () => {
     await rest.update('users', { is_online: false }, { id: 'eq.u 1' });
     await rest.upsert('users', { id: 'u1' });
     const [insert, many, update, upsert] = server.requests;
+    // A users write asks back only the id: the row's password hash is closed to clients.
     expect([insert.method, insert.url, JSON.parse(insert.body)]).toEqual([
       'POST',
-      '/rest/v1/users',
+      '/rest/v1/users?select=id',
       { id: 'u1', full_name: 'Zoë' },
     ]);
     expect(JSON.parse(many.body)).toHaveLength(2);
     expect([update.method, update.url, update.body]).toEqual([
       'PATCH',
-      '/rest/v1/users?id=eq.u+1',
+      '/rest/v1/users?id=eq.u+1&select=id',
       '{"is_online":false}',
     ]);
-    expect(upsert.url).toBe('/rest/v1/users?on_conflict=id');
+    expect(upsert.url).toBe('/rest/v1/users?on_conflict=id&select=id');
     for (const request of [insert, many, update]) {
       expect(request.headers).toMatchObject({
         apikey: 'rest-key',
@@ -79,6 +80,12 @@ describe('SupabaseRest requests', () => {
     const preferLines = upsert.rawHeaders.filter((_v, i, all) => i % 2 === 0 && all[i].toLowerCase() === 'prefer');
     expect(preferLines).toHaveLength(1);
     expect(upsert.headers.prefer).toBe('resolution=merge-duplicates,return=representation');
+  });
+
+  it('files a report without asking for it back, since nobody may read reports', async () => {
+    await new SupabaseRest({ config }).insert('reports', { reporter_id: 'a', reported_user_id: 'b', reason: 'x' });
+    const [report] = server.requests;
+    expect([report.url, report.headers.prefer]).toEqual(['/rest/v1/reports', 'return=minimal']);
   });
 });
 

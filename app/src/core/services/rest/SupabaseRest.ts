@@ -26,6 +26,13 @@ export type RestFilters = Readonly<Record<string, string>>;
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
+/**
+ * What a write asks back from tables a client may not read whole; null asks for nothing. The
+ * password hash of `users` is closed to clients column by column, so a write that asked for
+ * every column back would be refused whole; nobody reads `reports` back, not even its author.
+ */
+const WRITE_RETURNS: Readonly<Record<string, string | null>> = { users: 'id', reports: null };
+
 const realTimers: RestTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -190,10 +197,15 @@ export class SupabaseRest {
     extraHeaders: Readonly<Record<string, string>>,
     filters: RestFilters,
   ): Promise<RestResult> {
-    const query = encodeQuery(Object.entries(filters));
+    const params = Object.entries(filters);
+    const returns = Object.hasOwn(WRITE_RETURNS, table) ? WRITE_RETURNS[table] : undefined;
+    if (typeof returns === 'string' && !Object.hasOwn(filters, 'select')) params.push(['select', returns]);
+    const query = encodeQuery(params);
     const url = query ? `${this.tableUrl(table)}?${query}` : this.tableUrl(table);
     const headers = new Headers(this._headers(true));
     for (const [name, value] of Object.entries(extraHeaders)) headers.set(name, value);
+    if (returns === null)
+      headers.set('Prefer', (headers.get('Prefer') ?? '').replace('return=representation', 'return=minimal'));
     if (body !== undefined) headers.set('Content-Type', JSON_UTF8);
     try {
       const text = body === undefined ? undefined : JSON.stringify(body);
