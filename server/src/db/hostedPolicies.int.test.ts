@@ -71,9 +71,13 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
     client = new pg.Client({ connectionString: await (cluster as PgCluster).createDatabase() });
     await client.connect();
     await client.query(HOSTED_PLATFORM);
-    await client.query(sql('migrations/0001_app_tables.sql'));
-    await client.query(sql('migrations/0004_row_changes.sql'));
-    await client.query(sql('migrations/0006_reports.sql'));
+    for (const file of [
+      '0001_app_tables.sql',
+      '0004_row_changes.sql',
+      '0006_reports.sql',
+      '0007_reports_default_id.sql',
+    ])
+      await client.query(sql(`migrations/${file}`));
     // Twice: a project that runs the file again (after an upgrade) must end up the same.
     await client.query(sql('hosted/policies.sql'));
     await client.query(sql('hosted/policies.sql'));
@@ -143,6 +147,9 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       client.query(`UPDATE messages SET delivered_at = now(), read_at = now() WHERE id = 'm3' RETURNING *`),
     );
     await as(EVE, () => client.query(`DELETE FROM group_members WHERE group_id = 'g2' AND user_id = '${EVE}'`));
+    await as(BOB, () =>
+      client.query(`UPDATE group_messages SET reaction_content = 'v1.r' WHERE id = 'gm1' RETURNING id`),
+    );
   });
 
   it("refuses every attack on another user's data and leaves the data as it was", async () => {

@@ -149,8 +149,9 @@ REVOKE ALL ON public.user_directory FROM PUBLIC, anon, authenticated;
 GRANT SELECT ON public.user_directory TO authenticated;
 
 -- messages: read by their sender and recipient, stored only under the sender's own id. The
--- sender edits and deletes for everyone; the recipient sets the receipt times; nobody moves
--- a message to other people or deletes a row (the trigger below keeps each to their columns).
+-- sender edits and deletes for everyone; the recipient sets the receipt times; either reacts;
+-- nobody moves a message to other people or deletes a row (the trigger below keeps each to
+-- their columns).
 GRANT SELECT, INSERT ON public.messages TO authenticated;
 GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted, delivered_at, read_at, reaction_content)
   ON public.messages TO authenticated;
@@ -259,7 +260,7 @@ CREATE POLICY group_members_admins_or_self_delete ON public.group_members FOR DE
   USING (user_id = (SELECT auth.uid())::text OR public.is_group_admin(group_id));
 
 -- group_messages: read by members, sent by members as themselves, edited and deleted for
--- everyone by their sender.
+-- everyone by their sender, reacted to by every member.
 GRANT SELECT, INSERT ON public.group_messages TO authenticated;
 GRANT UPDATE (encrypted_content, is_edited, edited_at, is_deleted, reaction_content)
   ON public.group_messages TO authenticated;
@@ -271,8 +272,27 @@ DROP POLICY IF EXISTS group_messages_members_insert ON public.group_messages;
 CREATE POLICY group_messages_members_insert ON public.group_messages FOR INSERT TO authenticated
   WITH CHECK (sender_id = (SELECT auth.uid())::text AND public.is_group_member(group_id));
 DROP POLICY IF EXISTS group_messages_sender_update ON public.group_messages;
-CREATE POLICY group_messages_sender_update ON public.group_messages FOR UPDATE TO authenticated
-  USING (sender_id = (SELECT auth.uid())::text) WITH CHECK (sender_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS group_messages_members_update ON public.group_messages;
+CREATE POLICY group_messages_members_update ON public.group_messages FOR UPDATE TO authenticated
+  USING (public.is_group_member(group_id)) WITH CHECK (public.is_group_member(group_id));
+
+CREATE OR REPLACE FUNCTION public.group_messages_keep_to_own_columns() RETURNS trigger
+  LANGUAGE plpgsql SET search_path = ''
+  AS $$
+  DECLARE
+    me text := (SELECT auth.uid())::text;
+  BEGIN
+    IF me IS NOT NULL AND me IS DISTINCT FROM OLD.sender_id AND (NEW.encrypted_content IS DISTINCT FROM OLD.encrypted_content
+        OR NEW.is_edited IS DISTINCT FROM OLD.is_edited OR NEW.edited_at IS DISTINCT FROM OLD.edited_at
+        OR NEW.is_deleted IS DISTINCT FROM OLD.is_deleted) THEN
+      RAISE EXCEPTION 'only the sender may change a message' USING ERRCODE = '42501';
+    END IF;
+    RETURN NEW;
+  END
+  $$;
+DROP TRIGGER IF EXISTS group_messages_keep_to_own_columns ON public.group_messages;
+CREATE TRIGGER group_messages_keep_to_own_columns BEFORE UPDATE ON public.group_messages
+  FOR EACH ROW EXECUTE FUNCTION public.group_messages_keep_to_own_columns();
 
 -- reports: a user files reports under their own id and reads none back, not even their own.
 GRANT INSERT ON public.reports TO authenticated;
