@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { licencesPlugin } from './tools/licences.ts';
 
 // The service worker in public/ is copied as is; after the build we write the
 // list of emitted files into it, so the first visit stores the whole app and
@@ -33,7 +35,7 @@ function precacheManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheManifest()],
+  plugins: [react(), licencesPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifest()],
   // @ionic/react-router carries its own nested copy of @ionic/react; two copies would mean two
   // router contexts and an outlet that never sees its routes.
   resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
