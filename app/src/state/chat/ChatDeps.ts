@@ -27,6 +27,8 @@ export interface ChatStore {
   getMeta<T>(key: string): T | null | undefined;
   putMeta(key: string, value: unknown): Promise<void>;
   removeMeta(key: string): Promise<void>;
+  /** A rough figure of the space the local data takes; absent in stores that cannot tell. */
+  readonly storageEstimateBytes?: number;
 }
 
 /** What the engine needs of the REST client. */

@@ -213,6 +213,28 @@ export class ChatState extends ChangeNotifier {
     return org.searchMessages(this, query);
   }
 
+  /** Counted over the threads held in memory, so it is cheap enough for every rebuild. */
+  get starredCount(): number {
+    let n = 0;
+    for (const thread of this.threads.values()) for (const m of thread) if (m.isStarred) n++;
+    return n;
+  }
+
+  /** Messages held here, and how many of them carry an attachment link. */
+  get messageCounts(): { messages: number; media: number } {
+    let messages = 0;
+    let media = 0;
+    for (const thread of this.threads.values()) {
+      messages += thread.length;
+      for (const m of thread) if (m.attachmentUrl !== null && m.attachmentUrl !== undefined) media++;
+    }
+    return { messages, media };
+  }
+
+  get storageEstimateBytes(): number {
+    return this.db.storageEstimateBytes ?? 0;
+  }
+
   get starredMessages(): Message[] {
     return org.starredMessages(this);
   }

@@ -13,6 +13,7 @@ import { ContactsTab } from '../contacts/ContactsTab.tsx';
 import { NewChatScreen } from '../contacts/NewChatScreen.tsx';
 import { UserProfileScreen } from '../contacts/UserProfileScreen.tsx';
 import { MoreTab } from '../settings/MoreTab.tsx';
+import { settingsPages } from '../settings/SettingsPages.tsx';
 import { ArchivedScreen } from './ArchivedScreen.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { ComingSoon } from './ComingSoon.tsx';
@@ -57,7 +58,7 @@ export function HomeShell() {
       <Route path="/new-group" element={<ComingSoon pushed title="New group" feature="Creating groups" />} />
       <Route path="/search" element={<SearchScreen />} />
       <Route path="/archived" element={<ArchivedScreen />} />
-      <Route path="/profile" element={<ComingSoon pushed title="Profile" feature="Your profile" />} />
+      {settingsPages()}
       <Route path="/user/:id" element={<UserProfileRoute />} />
       <Route path="/group/:id" element={<ComingSoon pushed title="Group info" feature="Group info" />} />
       <Route path="/call" element={<ComingSoon pushed title="Call" feature="Calls" />} />
@@ -89,7 +90,7 @@ function HomeTabs({ auth, chat }: ShellProps) {
           <ContactsTab visible={tab === 2} />
         </TabPane>
         <TabPane shown={tab === 3}>
-          <MoreTab auth={auth} chat={chat} />
+          <MoreTab auth={auth} chat={chat} visible={tab === 3} />
         </TabPane>
       </div>
       <HomeTabBar selected={tab} onSelect={setTab} badges={{ 0: chat.totalUnread }} />

@@ -1,20 +1,71 @@
-import { useIonAlert } from '@ionic/react';
-import { logOutOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert, useIonRouter } from '@ionic/react';
+import {
+  callOutline,
+  checkmarkCircle,
+  cloudDoneOutline,
+  cloudDownloadOutline,
+  cloudOfflineOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  keyOutline,
+  logOutOutline,
+  mailOutline,
+  notificationsOutline,
+  pencil,
+  personOutline,
+  serverOutline,
+  shieldCheckmarkOutline,
+  starOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { APP_VERSION_LINE } from '../../../core/config/AppInfo.ts';
+import { FileSaver } from '../../../core/platform/FileSaver.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
+import { useAppState, useRealtimeConnected } from '../../../state/react/AppStateContext.tsx';
+import { useNotifier, useNotifierSelect } from '../../../state/react/useNotifier.ts';
 import { useMounted } from '../../app/useMounted.ts';
+import { BvAvatar } from '../../widgets/BvAvatar.tsx';
+import { BvPill } from '../../widgets/BvPill.tsx';
+import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
+import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
+import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
-import { ComingSoon } from '../home/ComingSoon.tsx';
+import { showBvSnack } from '../../widgets/showBvSnack.ts';
+import { ChangePasswordDialog } from './ChangePasswordDialog.tsx';
+import { exportFileName } from './exportFileName.ts';
+import { storageEstimateText } from './profileText.ts';
+import { SettingsBlock } from './SettingsPage.tsx';
+import { settingsRoutes } from './settingsRoutes.ts';
+import './settings.css';
 
 export interface MoreTabProps {
   auth: AuthProvider;
   chat: ChatProvider;
+  /** Whether the tab is on screen; hidden, it skips the counts nobody sees. */
+  visible?: boolean;
+  saver?: Pick<FileSaver, 'saveText'>;
 }
 
-/** The settings tab: only logging out works yet; the rest says it is coming. */
-export function MoreTab({ auth, chat }: MoreTabProps) {
+const members = (n: number) => `${n} member${n === 1 ? '' : 's'} online`;
+
+/** The settings tab: the own card, the connection, every settings page and the account actions. */
+export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance }: MoreTabProps) {
+  useNotifier(auth);
+  const { realtime } = useAppState();
+  const connected = useRealtimeConnected();
+  const online = useNotifierSelect(chat, (c) => c.onlineUsers.size);
+  const starred = useNotifierSelect(chat, (c) => (visible ? c.starredCount : 0));
+  const storage = useNotifierSelect(chat, (c) => (visible ? c.storageEstimateBytes : 0));
+  const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const shown = useMounted();
+  const [changingPassword, setChangingPassword] = useState(false);
+  const [exporting, setExporting] = useState(false);
+
+  const user = auth.profile;
+  if (!user) return <div className="hm-tab-page" />;
+  const open = (path: string) => router.push(path, 'forward');
 
   const logout = () =>
     presentAlert({
@@ -37,11 +88,210 @@ export function MoreTab({ auth, chat }: MoreTabProps) {
       ],
     });
 
+  const deleteAccount = () =>
+    presentAlert({
+      header: 'Delete account?',
+      message:
+        'This permanently removes your profile, conversations and messages from this device. This action cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete everything',
+          role: 'destructive',
+          cssClass: 'bv-alert-danger',
+          handler: () => {
+            void (async () => {
+              if (!shown.current) return;
+              const result = await auth.deleteAccount(() => chat.reset());
+              if (!result.ok && shown.current)
+                showBvSnack(result.error ?? 'Your account was not deleted.', { error: true });
+            })();
+          },
+        },
+      ],
+    });
+
+  const changePassword = async (current: string, next: string): Promise<string | null> => {
+    const result = await auth.changePassword(current, next);
+    return result.ok ? null : (result.error ?? 'Your password was not changed.');
+  };
+
+  const exportData = async () => {
+    if (exporting) return;
+    setExporting(true);
+    const outcome = await saver.saveText(exportFileName(user.username, new Date()), auth.exportData());
+    if (!shown.current) return;
+    setExporting(false);
+    if (outcome.status === 'saved') showBvSnack(`Your data export was saved to ${outcome.where}.`);
+    else if (outcome.status === 'failed')
+      showBvSnack(`Could not save your data export. ${outcome.error}`, { error: true });
+  };
+
   return (
-    <ComingSoon title="Settings" feature="Profile, privacy and storage settings">
-      <div className="hm-more-actions">
-        <ClaySecondaryButton label="Log out" icon={logOutOutline} danger expand onPressed={() => void logout()} />
-      </div>
-    </ComingSoon>
+    <div className="hm-tab-page st-more" data-screen="more">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="st-list">
+          <div className="st-profile-card">
+            <button
+              type="button"
+              className="st-profile-open"
+              aria-label="Open your profile"
+              onClick={() => open(settingsRoutes.profile)}
+            >
+              <BvAvatar name={user.fullName} imageUrl={user.avatar || undefined} seed={user.id} size={62} ring online />
+              <span className="st-profile-text">
+                <span className="bv-headline st-one-line">{user.fullName}</span>
+                <span className="bv-caption st-one-line">@{user.username}</span>
+                <span className="st-profile-bio st-one-line">{user.bio || 'Tap to edit your profile'}</span>
+              </span>
+            </button>
+            <button
+              type="button"
+              className="st-pencil"
+              title="Edit profile"
+              aria-label="Edit profile"
+              onClick={() => open(settingsRoutes.editProfile)}
+            >
+              <IonIcon icon={pencil} aria-hidden="true" />
+            </button>
+          </div>
+
+          <ClayCard
+            margin="16px 16px 0"
+            padding="12px 14px"
+            color={
+              connected
+                ? 'color-mix(in srgb, var(--bv-accent) 8%, white)'
+                : 'color-mix(in srgb, var(--bv-warning) 10%, white)'
+            }
+            className="st-connection"
+          >
+            <IonIcon
+              icon={connected ? cloudDoneOutline : cloudOfflineOutline}
+              aria-hidden="true"
+              style={{ color: connected ? 'var(--bv-accent-dark)' : 'var(--bv-warning)' }}
+            />
+            <span className="st-connection-text">
+              <span
+                style={{ color: connected ? 'var(--bv-accent-dark)' : 'var(--bv-warning)' }}
+                className="st-connection-title"
+              >
+                {connected ? 'Connected to Brivella realtime' : 'Reconnecting…'}
+              </span>
+              <span className="bv-caption">{members(online)}</span>
+            </span>
+            {!connected && (
+              <button type="button" className="bv-text-button" onClick={() => void realtime.connect()}>
+                Retry
+              </button>
+            )}
+          </ClayCard>
+
+          <BvSectionHeader title="Account" />
+          <SettingsBlock>
+            <BvSettingsTile
+              icon={personOutline}
+              title="Profile"
+              subtitle="Name, bio, photo and status"
+              onTap={() => open(settingsRoutes.profile)}
+            />
+            <BvSettingsTile icon={keyOutline} title="Change password" onTap={() => setChangingPassword(true)} />
+            <BvSettingsTile
+              icon={mailOutline}
+              title="Email address"
+              subtitle={user.email}
+              trailing={
+                user.emailVerified ? (
+                  <BvPill text="Verified" icon={checkmarkCircle} />
+                ) : (
+                  <BvPill text="Unverified" color="var(--bv-warning)" />
+                )
+              }
+            />
+            <BvSettingsTile
+              icon={callOutline}
+              title="Phone number"
+              subtitle={user.phoneNumber || 'Not set'}
+              onTap={() => open(settingsRoutes.editProfile)}
+            />
+          </SettingsBlock>
+
+          <BvSectionHeader title="Privacy & security" />
+          <SettingsBlock>
+            <BvSettingsTile
+              icon={shieldCheckmarkOutline}
+              title="Privacy & security"
+              subtitle="Last seen, read receipts, blocked users, 2FA"
+              onTap={() => open(settingsRoutes.privacy)}
+            />
+            <BvSettingsTile
+              icon={notificationsOutline}
+              title="Notifications"
+              subtitle="Sounds, vibration and previews"
+              onTap={() => open(settingsRoutes.notifications)}
+            />
+            <BvSettingsTile
+              icon={starOutline}
+              title="Starred messages"
+              subtitle={`${starred} saved`}
+              onTap={() => open(settingsRoutes.starred)}
+            />
+            <BvSettingsTile
+              icon={serverOutline}
+              title="Data & storage"
+              subtitle={storageEstimateText(storage)}
+              onTap={() => open(settingsRoutes.storage)}
+            />
+          </SettingsBlock>
+
+          <BvSectionHeader title="Support" />
+          <SettingsBlock>
+            <BvSettingsTile
+              icon={helpCircleOutline}
+              title="Help & support"
+              subtitle="FAQ, contact us, report a bug"
+              onTap={() => open(settingsRoutes.help)}
+            />
+            <BvSettingsTile
+              icon={informationCircleOutline}
+              title="About Brivella"
+              subtitle={APP_VERSION_LINE}
+              onTap={() => open(settingsRoutes.about)}
+            />
+            <BvSettingsTile
+              icon={cloudDownloadOutline}
+              title="Export my data"
+              subtitle={exporting ? 'Preparing your file…' : 'Download a copy of your Brivella data'}
+              onTap={() => void exportData()}
+            />
+          </SettingsBlock>
+
+          <div className="st-account-actions">
+            <ClaySecondaryButton label="Log out" icon={logOutOutline} danger expand onPressed={() => void logout()} />
+            <button type="button" className="bv-text-button st-delete-account" onClick={() => void deleteAccount()}>
+              Delete my account
+            </button>
+          </div>
+          <p className="st-small-print">
+            Brivella · End-to-end encrypted
+            <br />
+            Made with privacy first
+          </p>
+        </div>
+      </IonContent>
+      <ChangePasswordDialog
+        open={changingPassword}
+        onSubmit={changePassword}
+        onClose={(changed) => {
+          setChangingPassword(false);
+          if (changed && shown.current) showBvSnack('Password updated');
+        }}
+      />
+    </div>
   );
 }

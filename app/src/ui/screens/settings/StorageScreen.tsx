@@ -1,0 +1,113 @@
+import { useIonAlert } from '@ionic/react';
+import { cellularOutline, sparklesOutline, trashOutline, wifiOutline } from 'ionicons/icons';
+import { useAppState, useChat } from '../../../state/react/AppStateContext.tsx';
+import { useMounted } from '../../app/useMounted.ts';
+import { BvPill } from '../../widgets/BvPill.tsx';
+import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
+import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
+import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { showBvSnack } from '../../widgets/showBvSnack.ts';
+import { storageEstimateText } from './profileText.ts';
+import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
+
+/** How the group count reads inside the delete dialog. */
+export function deleteAllText(groups: number): string {
+  const base = 'Every conversation and message will be permanently removed from this device. This cannot be undone.';
+  if (groups === 0) return base;
+  return `${base} You will also leave ${groups} group${groups === 1 ? '' : 's'}, and the members will be told.`;
+}
+
+/** What the app keeps on this device, and the two ways to make it less. */
+export function StorageScreen() {
+  const chat = useChat();
+  const { auth } = useAppState();
+  const shown = useMounted();
+  const [presentAlert] = useIonAlert();
+  const chats = chat.conversations.length;
+  const groups = chat.conversations.filter((c) => c.isGroup).length;
+  const { messages, media } = chat.messageCounts;
+
+  const clearCache = async () => {
+    await auth.clearCache();
+    if (!shown.current) return;
+    await chat.loadDirectory();
+    if (shown.current) showBvSnack('Cache cleared');
+  };
+
+  const deleteAll = () => {
+    const leaving = chat.conversations.filter((c) => c.isGroup).length;
+    void presentAlert({
+      header: 'Delete all chats?',
+      message: deleteAllText(leaving),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete all',
+          role: 'destructive',
+          cssClass: 'bv-alert-danger',
+          handler: () => {
+            void (async () => {
+              if (!shown.current) return;
+              for (const c of [...chat.conversations]) await chat.leaveConversation(c);
+              if (shown.current) showBvSnack('All chats deleted');
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  const figures: [string, number][] = [
+    ['Chats', chats],
+    ['Groups', groups],
+    ['Messages', messages],
+    ['Media', media],
+  ];
+  return (
+    <SettingsPage title="Data & storage" screen="storage">
+      <ClayCard margin={16} padding={24}>
+        <div className="st-storage-total">{storageEstimateText(chat.storageEstimateBytes)}</div>
+        <div className="bv-caption">Estimated Brivella storage on this device</div>
+        <div className="st-figures">
+          {figures.map(([label, n]) => (
+            <div key={label} className="st-figure">
+              <span className="st-figure-number">{n}</span>
+              <span className="bv-micro">{label}</span>
+            </div>
+          ))}
+        </div>
+      </ClayCard>
+      <BvSectionHeader title="Auto-download media" />
+      <SettingsBlock>
+        <BvSettingsTile
+          icon={wifiOutline}
+          title="Wi-Fi"
+          subtitle="Photos, videos and documents"
+          trailing={<BvPill text="All media" />}
+        />
+        <BvSettingsTile
+          icon={cellularOutline}
+          title="Mobile data"
+          subtitle="Photos only"
+          trailing={<BvPill text="Photos" color="var(--bv-ink-soft)" />}
+        />
+      </SettingsBlock>
+      <BvSectionHeader title="Manage" />
+      <SettingsBlock>
+        <BvSettingsTile
+          icon={sparklesOutline}
+          title="Clear cache"
+          subtitle="Removes cached contacts and call records"
+          onTap={() => void clearCache()}
+        />
+        <BvSettingsTile
+          icon={trashOutline}
+          title="Delete all chats"
+          subtitle="Permanently removes every message on this device"
+          destructive
+          onTap={deleteAll}
+        />
+      </SettingsBlock>
+    </SettingsPage>
+  );
+}

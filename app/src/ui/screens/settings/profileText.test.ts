@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { initialStatus, keyFingerprint, statusLabel, storageEstimateText } from './profileText.ts';
+
+describe('keyFingerprint', () => {
+  it.each([
+    // 44 Base64 characters: the signs drop out and six groups of four remain.
+    ['ab+c/d=efGHijklMNopqrSTuvwx/yz012345678+9AB=', 'ABCD EFGH IJKL MNOP QRST UVWX'],
+    ['a1/b2+c3=', 'A1B2'],
+    ['ab+/=c', ''],
+    ['', ''],
+  ])('%j gives %j', (key, expected) => {
+    expect(keyFingerprint(key)).toBe(expected);
+  });
+});
+
+describe('profile texts', () => {
+  it('capitalises only the first letter of a status and shows Available for none', () => {
+    expect(statusLabel('busy')).toBe('Busy');
+    expect(statusLabel('do not disturb')).toBe('Do not disturb');
+    expect(statusLabel('')).toBe('Available');
+  });
+
+  it('starts the editor on available for a status outside the five', () => {
+    expect(initialStatus('at work')).toBe('at work');
+    expect(initialStatus('on holiday')).toBe('available');
+  });
+
+  it('words the storage figure as an estimate, and shows a dash for nothing', () => {
+    expect(storageEstimateText(2048)).toBe('About 2.0 KB');
+    expect(storageEstimateText(0)).toBe('—');
+  });
+});

@@ -1,0 +1,31 @@
+import { Fmt } from '../../../core/utils/Fmt.ts';
+
+/** The five statuses a person can pick, in the order the editor shows them. */
+export const STATUS_OPTIONS = ['available', 'busy', 'away', 'at work', 'do not disturb'] as const;
+
+/**
+ * A public key as people compare it: only its letters and digits, in capitals, in up to six
+ * groups of four; a tail shorter than a group is left out.
+ */
+export function keyFingerprint(publicKey: string): string {
+  const clean = publicKey.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  const groups: string[] = [];
+  for (let at = 0; at + 4 <= clean.length && groups.length < 6; at += 4) groups.push(clean.slice(at, at + 4));
+  return groups.join(' ');
+}
+
+/** The status as the profile header shows it: first character in capitals, "Available" when empty. */
+export function statusLabel(status: string): string {
+  return status === '' ? 'Available' : status.charAt(0).toUpperCase() + status.slice(1);
+}
+
+/** The status the editor starts on: the person's own when it is one of the options. */
+export function initialStatus(status: string): string {
+  return (STATUS_OPTIONS as readonly string[]).includes(status) ? status : 'available';
+}
+
+/** The storage figure, worded as the estimate it is. */
+export function storageEstimateText(bytes: number): string {
+  const figure = Fmt.bytes(bytes);
+  return figure === '—' ? '—' : `About ${figure}`;
+}
