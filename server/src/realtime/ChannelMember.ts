@@ -21,6 +21,8 @@ export interface ChannelMember {
   /** Whether presence_state and presence_diff are sent to this member. */
   readonly presenceEnabled: boolean;
   tracked: boolean;
+  /** This member's presence tracks in the current second, to pace how often it may. */
+  tracks: { since: number; count: number };
   /** The signed-in user of a private channel, with what it may do and until when; null on a public one. */
   access: MemberAccess | null;
 }

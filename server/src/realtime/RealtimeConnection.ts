@@ -33,12 +33,18 @@ export interface RealtimeContext {
   readonly newKey: () => string;
   /** Token and membership checks of private channels; null serves every topic publicly. */
   readonly auth: ChannelAuthDeps | null;
+  /** The sockets each signed-in user holds private channels on. */
+  readonly userSockets: Map<string, Set<RealtimeConnection>>;
 }
 
 /** Topics that channels may join; everything else is Phoenix's "unmatched topic". */
 const TOPIC_PREFIX = 'realtime:';
 
 const TOO_MANY_MESSAGES = 'Too many messages per second';
+const TOO_MANY_ON_TOPIC = 'Too many messages on this topic';
+const TOO_MANY_FOR_USER = 'Too many connections for this user';
+const TOO_MANY_PRESENCE = 'Too many presence updates';
+const TRACKS_PER_SECOND = 10;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -70,6 +76,8 @@ export class RealtimeConnection implements FrameSink {
   // Frames that arrived while an earlier one waits on a token or membership check. They are
   // handled after it, in order, as Phoenix handles one socket's frames one at a time.
   private backlog: PhoenixFrame[] | null = null;
+  // The users this socket holds private channels for, so closing it frees their counts.
+  private readonly users = new Set<string>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -250,6 +258,10 @@ export class RealtimeConnection implements FrameSink {
           this.reply(frame, member.joinRef, 'error', { reason: refusal });
           return;
         }
+        if (!this.ctx.hub.reserve(member.topic)) {
+          this.reply(frame, member.joinRef, 'error', { reason: TOO_MANY_ON_TOPIC });
+          return;
+        }
         this.ctx.hub.broadcast(
           member.topic,
           'broadcast',
@@ -300,8 +312,10 @@ export class RealtimeConnection implements FrameSink {
     const key = typeof presence.key === 'string' && presence.key !== '' ? presence.key : null;
     return authorizeJoin(auth, topic, frame.payload.access_token, key).then((decision) => {
       if (this.disposed) return;
-      if (decision.ok) this.admit(frame, config, decision.access);
-      else this.reply(frame, frame.joinRef, 'error', { reason: decision.reason });
+      if (!decision.ok) this.reply(frame, frame.joinRef, 'error', { reason: decision.reason });
+      else if (!this.holdFor(decision.access.userId))
+        this.reply(frame, frame.joinRef, 'error', { reason: TOO_MANY_FOR_USER });
+      else this.admit(frame, config, decision.access);
     });
   }
 
@@ -334,6 +348,7 @@ export class RealtimeConnection implements FrameSink {
             : this.ctx.newKey(),
       presenceEnabled: presence.enabled !== false,
       tracked: false,
+      tracks: { since: Number.NEGATIVE_INFINITY, count: 0 },
       access,
     };
     this.channels.set(topic, member);
@@ -342,6 +357,20 @@ export class RealtimeConnection implements FrameSink {
     if (member.presenceEnabled && receives(member)) {
       this.push(member, 'presence_state', this.ctx.presence.state(topic));
     }
+  }
+
+  /** Counts this socket among the user's, unless the user already holds as many as allowed. */
+  private holdFor(userId: string): boolean {
+    let sockets = this.ctx.userSockets.get(userId);
+    if (sockets?.has(this)) return true;
+    if (sockets && sockets.size >= this.ctx.limits.maxSocketsPerUser) return false;
+    if (!sockets) {
+      sockets = new Set();
+      this.ctx.userSockets.set(userId, sockets);
+    }
+    sockets.add(this);
+    this.users.add(userId);
+    return true;
   }
 
   /** Ends a private member whose token ran out; true when it did. */
@@ -390,6 +419,14 @@ export class RealtimeConnection implements FrameSink {
       const refusal = refuseTrack(member, isRecord(payload) ? payload : {});
       if (refusal !== null) {
         this.reply(frame, member.joinRef, 'error', { reason: refusal });
+        return;
+      }
+      // Presence is paced per member, not by the topic's budget: one sign-in on a topic everyone
+      // joins costs a delivery to each of them, and must not be refused for that.
+      const now = this.ctx.clock.now();
+      if (now - member.tracks.since >= 1000) member.tracks = { since: now, count: 0 };
+      if (++member.tracks.count > TRACKS_PER_SECOND) {
+        this.reply(frame, member.joinRef, 'error', { reason: TOO_MANY_PRESENCE });
         return;
       }
       const diff = this.ctx.presence.track(member.topic, member.presenceKey, member, isRecord(payload) ? payload : {});
@@ -466,6 +503,11 @@ export class RealtimeConnection implements FrameSink {
         // Leaving one channel failed; the others must still be left and the socket forgotten.
         this.channels.delete(member.topic);
       }
+    }
+    for (const userId of this.users) {
+      const sockets = this.ctx.userSockets.get(userId);
+      sockets?.delete(this);
+      if (sockets?.size === 0) this.ctx.userSockets.delete(userId);
     }
     this.onDisposed(this);
   }

@@ -9,7 +9,16 @@
  * - a frame whose payload nests objects and arrays deeper than `maxPayloadDepth`
  *   gets an error reply "payload nested too deeply" and is not acted on (relaying
  *   it would overflow the stack while encoding it again);
- * - a socket that sends nothing (not even a heartbeat) for `idleTimeoutMs` is closed.
+ * - a socket that sends nothing (not even a heartbeat) for `idleTimeoutMs` is closed;
+ * - a WebSocket upgrade from an address that already holds `maxSocketsPerAddress` sockets
+ *   gets 429 "Too many connections from this address";
+ * - a private join by a user who is already signed in on `maxSocketsPerUser` other sockets
+ *   gets an error reply "Too many connections for this user";
+ * - each topic may fan out `fanOutPerTopicPerSecond` deliveries a second (a broadcast to
+ *   n members costs n, up to a second's worth at once); a broadcast beyond it gets an
+ *   error reply "Too many messages on this topic" and is not relayed, so one flooded
+ *   topic cannot starve the others, nor REST, of the event loop;
+ * - a member may track presence 10 times a second ("Too many presence updates" beyond).
  */
 export interface RealtimeLimits {
   maxFrameBytes: number;
@@ -17,6 +26,9 @@ export interface RealtimeLimits {
   maxMessagesPerSecond: number;
   maxPayloadDepth: number;
   idleTimeoutMs: number;
+  maxSocketsPerAddress: number;
+  maxSocketsPerUser: number;
+  fanOutPerTopicPerSecond: number;
 }
 
 /**
@@ -31,4 +43,11 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxMessagesPerSecond: 1000,
   maxPayloadDepth: 100,
   idleTimeoutMs: 60_000,
+  // Room for a household or an office behind one address, not for a botnet of one.
+  maxSocketsPerAddress: 500,
+  // A phone, a tablet and some browser tabs; each app instance holds one socket.
+  maxSocketsPerUser: 20,
+  // A 100-member group can take 50 messages a second, far beyond people typing, while a flood
+  // of one topic costs the relay a small share of what it delivers in all.
+  fanOutPerTopicPerSecond: 5_000,
 };

@@ -39,8 +39,8 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-function refuse(socket: Duplex, status: number, reason: string): void {
-  const body = JSON.stringify({ message: reason });
+function refuse(socket: Duplex, status: number, reason: string, message = reason): void {
+  const body = JSON.stringify({ message });
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
@@ -62,6 +62,7 @@ export class RealtimeServer {
   private readonly wss: WebSocketServer;
   private readonly keyDigests: Buffer[];
   private readonly connections = new Set<RealtimeConnection>();
+  private readonly perAddress = new Map<string, number>();
   private readonly context: RealtimeContext;
   private readonly detachers: Array<() => void> = [];
   private readonly sweepHandle: unknown;
@@ -75,12 +76,13 @@ export class RealtimeServer {
     this.keyDigests = opts.apiKeys.map(digest);
     const clock = opts.clock ?? systemClock;
     this.context = {
-      hub: new TopicHub(),
+      hub: new TopicHub(this.limits.fanOutPerTopicPerSecond, () => clock.now()),
       presence: new PresenceTracker<ChannelMember>(opts.newPresenceRef ?? sequentialRefs()),
       limits: this.limits,
       clock,
       newKey: opts.newKey ?? randomUUID,
       auth: opts.tokens && opts.members ? { tokens: opts.tokens, members: opts.members } : null,
+      userSockets: new Map(),
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
     // A sweep each second keeps a silent socket's lifetime within a second of the timeout;
@@ -184,6 +186,23 @@ export class RealtimeServer {
       refuse(socket, 400, 'Bad Request');
       return;
     }
+    // Counted from the upgrade on, so a burst of handshakes cannot slip past the cap.
+    const address = req.socket.remoteAddress ?? '';
+    const held = this.perAddress.get(address) ?? 0;
+    if (held >= this.limits.maxSocketsPerAddress) {
+      refuse(socket, 429, 'Too Many Requests', 'Too many connections from this address');
+      return;
+    }
+    this.perAddress.set(address, held + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    };
+    socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.closed) {
         ws.terminate();

@@ -19,9 +19,46 @@ import type { ChannelMember } from './ChannelMember.ts';
  * Nothing is stored, so a lost bus message costs one event, as a lost socket would.
  */
 
+interface Budget {
+  tokens: number;
+  at: number;
+}
+
 /** The members of every topic, and delivery to them. */
 export class TopicHub {
   private readonly topics = new Map<string, Set<ChannelMember>>();
+  private readonly budgets = new Map<string, Budget>();
+
+  /**
+   * @param perSecond deliveries each topic may fan out a second, refilled continuously
+   * @param now clock for the refill
+   */
+  constructor(
+    private readonly perSecond = Number.POSITIVE_INFINITY,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Takes the cost of one delivery to every member of `topic` from its budget; false when the
+   * budget is spent. A topic with more members than a second's budget may still send whenever
+   * its budget is full, running into debt that later refills pay off.
+   */
+  reserve(topic: string): boolean {
+    if (this.perSecond === Number.POSITIVE_INFINITY) return true;
+    const cost = Math.max(0, (this.topics.get(topic)?.size ?? 0) - 1);
+    const now = this.now();
+    let budget = this.budgets.get(topic);
+    if (!budget) {
+      budget = { tokens: this.perSecond, at: now };
+      this.budgets.set(topic, budget);
+    } else {
+      budget.tokens = Math.min(this.perSecond, budget.tokens + ((now - budget.at) / 1000) * this.perSecond);
+      budget.at = now;
+    }
+    if (budget.tokens <= 0) return false;
+    budget.tokens -= cost;
+    return true;
+  }
 
   add(member: ChannelMember): void {
     let members = this.topics.get(member.topic);
@@ -36,7 +73,10 @@ export class TopicHub {
     const members = this.topics.get(member.topic);
     if (!members) return;
     members.delete(member);
-    if (members.size === 0) this.topics.delete(member.topic);
+    if (members.size === 0) {
+      this.topics.delete(member.topic);
+      this.budgets.delete(member.topic);
+    }
   }
 
   /**
