@@ -4,13 +4,23 @@
 // a child process of their own; the sockets live in four client processes, each
 // owning whole topics so that send and receive times come from one clock.
 // Then 10,000 sockets are held open on a fresh relay and its memory is read.
+// Last, one socket floods a 1,000-member topic at 950 frames a second while a calm
+// topic and plain HTTP requests are timed, with and without the per-topic fan-out
+// budget. Client sockets come from their own loopback address, so thousands of them
+// do not use up the ports other processes on this machine connect from.
 import { type ChildProcess, fork } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const ROLE_VAR = 'BRIVELLA_RT_BENCH_ROLE';
+const LIMITS_VAR = 'BRIVELLA_RT_BENCH_LIMITS';
+const CLIENT_ADDRESS = '127.0.0.2';
+const FLOOD_MEMBERS = 1000;
+const FLOOD_FRAMES_PER_SECOND = 950;
+const PROBE_TOPICS = 10;
+const PROBE_SENDS_PER_SECOND = 200;
 const KEY = 'bench-key';
 const TOPICS = 100;
 const MEMBERS = 10;
@@ -28,9 +38,10 @@ interface PhaseResult {
   ms: number;
 }
 type ToClients =
-  | { cmd: 'connect'; url: string; firstTopic: number; topics: number; members: number; join: boolean }
+  | { cmd: 'connect'; url: string; firstTopic: number; topics: number; members: number; join: boolean; listen: boolean }
   | { cmd: 'closedLoop'; ms: number; record: boolean }
   | { cmd: 'openLoop'; ms: number; sendsPerSecond: number }
+  | { cmd: 'flood'; ms: number; framesPerSecond: number }
   | { cmd: 'exit' };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -39,7 +50,10 @@ const now = () => performance.timeOrigin + performance.now();
 
 async function serveRealtime(): Promise<void> {
   const { RealtimeServer } = await import('@brivella/server/realtime/RealtimeServer');
-  const realtime = new RealtimeServer({ apiKeys: [KEY] });
+  const limits = JSON.parse(process.env[LIMITS_VAR] ?? '{}') as Record<string, number | null>;
+  // JSON has no Infinity: null stands for "no limit".
+  for (const [name, value] of Object.entries(limits)) if (value === null) limits[name] = Number.POSITIVE_INFINITY;
+  const realtime = new RealtimeServer({ apiKeys: [KEY], limits: limits as Record<string, number> });
   const http = createServer((_req, res) => res.end());
   realtime.attach(http);
   await serve(http, () => realtime.connectionCount);
@@ -91,13 +105,17 @@ async function runClients(): Promise<void> {
   let recording = false;
   let onComplete: ((topic: number) => void) | null = null;
 
-  function openSocket(url: string, topic: string, join: boolean, topicIndex: number): Promise<Member> {
+  function openSocket(url: string, topic: string, join: boolean, topicIndex: number, listen: boolean): Promise<Member> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: CLIENT_ADDRESS });
       const member = { ws, topic };
+      let joined = false;
       ws.on('message', (data) => {
+        // A sink member only counts as joined; what it receives costs it nothing to look at.
+        if (joined && !listen) return;
         const frame = JSON.parse(data.toString()) as { event: string; ref?: string; payload: Record<string, never> };
         if (frame.event === 'phx_reply' && frame.ref === 'join') {
+          joined = true;
           resolve(member);
           return;
         }
@@ -161,7 +179,7 @@ async function runClients(): Promise<void> {
         const members: Member[] = [];
         // Joining a topic's members together keeps at most `members` handshakes in flight per topic.
         const batch = [];
-        for (let m = 0; m < msg.members; m++) batch.push(openSocket(url, topic, msg.join, t));
+        for (let m = 0; m < msg.members; m++) batch.push(openSocket(url, topic, msg.join, t, m === 0 || msg.listen));
         members.push(...(await Promise.all(batch)));
         topics.push(members);
       }
@@ -195,6 +213,35 @@ async function runClients(): Promise<void> {
       await drain();
       recording = false;
       process.send?.({ result });
+    } else if (msg.cmd === 'flood') {
+      // One socket of the first topic sends as fast as the per-socket rate allows; nobody waits for the deliveries.
+      const sender = topics[0][0];
+      const tickMs = 5;
+      let owed = 0;
+      let refused = 0;
+      sender.ws.on('message', (data) => {
+        if (data.toString().includes('"status":"error"')) refused++;
+      });
+      const timer = setInterval(() => {
+        owed += (msg.framesPerSecond * tickMs) / 1000;
+        for (; owed >= 1; owed--) {
+          sender.ws.send(
+            JSON.stringify({
+              topic: sender.topic,
+              event: 'broadcast',
+              payload: {
+                type: 'broadcast',
+                event: 'message',
+                payload: { id: 'flood', t: now(), body: 'x'.repeat(200) },
+              },
+              ref: String(seq++),
+            }),
+          );
+        }
+      }, tickMs);
+      await new Promise((r) => setTimeout(r, msg.ms));
+      clearInterval(timer);
+      process.send?.({ flooded: true, refused });
     } else if (msg.cmd === 'exit') {
       for (const members of topics) for (const m of members) m.ws.terminate();
       process.exit(0);
@@ -205,10 +252,10 @@ async function runClients(): Promise<void> {
 
 // ---- orchestration -------------------------------------------------------
 
-function child(role: string): ChildProcess {
+function child(role: string, limits: Record<string, number | null> = {}): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [], {
     execArgv: [...process.execArgv, '--expose-gc'],
-    env: { ...process.env, [ROLE_VAR]: role },
+    env: { ...process.env, [ROLE_VAR]: role, [LIMITS_VAR]: JSON.stringify(limits) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
@@ -225,18 +272,40 @@ function nextMessage<T>(proc: ChildProcess, has: keyof T): Promise<T> {
   });
 }
 
-async function startServer(role: ServerRole): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = child(role);
+// Every socket of the benchmark comes from one address, so the per-address cap must not apply.
+const BENCH_LIMITS = { maxSocketsPerAddress: null };
+
+async function startServer(
+  role: ServerRole,
+  limits: Record<string, number | null> = BENCH_LIMITS,
+): Promise<{ proc: ChildProcess; url: string; port: number }> {
+  const proc = child(role, limits);
   const { port } = await nextMessage<{ port: number }>(proc, 'port');
-  return { proc, url: `ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${KEY}&vsn=1.0.0` };
+  return { proc, port, url: `ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${KEY}&vsn=1.0.0` };
 }
 
-async function startClients(url: string, topics: number, members: number, join: boolean): Promise<ChildProcess[]> {
-  const procs = Array.from({ length: CLIENT_PROCESSES }, () => child('clients'));
+async function startClients(
+  url: string,
+  topics: number,
+  members: number,
+  join: boolean,
+  processes = CLIENT_PROCESSES,
+  firstTopic = 0,
+  listen = true,
+): Promise<ChildProcess[]> {
+  const procs = Array.from({ length: processes }, () => child('clients'));
   await Promise.all(procs.map((p) => nextMessage(p, 'started')));
-  const per = topics / CLIENT_PROCESSES;
+  const per = topics / processes;
   procs.forEach((p, i) => {
-    p.send({ cmd: 'connect', url, firstTopic: i * per, topics: per, members, join } satisfies ToClients);
+    p.send({
+      cmd: 'connect',
+      url,
+      firstTopic: firstTopic + i * per,
+      topics: per,
+      members,
+      join,
+      listen,
+    } satisfies ToClients);
   });
   await Promise.all(procs.map((p) => nextMessage(p, 'ready')));
   return procs;
@@ -318,6 +387,67 @@ async function holdSockets(): Promise<void> {
   server.proc.send({ cmd: 'exit' });
 }
 
+/** One plain HTTP request on a fresh connection; its time, or null when it failed. */
+function httpOnce(port: number): Promise<number | null> {
+  const start = now();
+  return new Promise((resolve) => {
+    const req = httpGet({ host: '127.0.0.1', port, path: '/', agent: false, localAddress: CLIENT_ADDRESS }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(now() - start));
+    });
+    req.setTimeout(10_000, () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
+}
+
+/** Times plain HTTP requests to the relay's own server, one after another, for `ms`. */
+async function httpLatencies(port: number, ms: number): Promise<{ sorted: number[]; failed: number }> {
+  const sorted: number[] = [];
+  let failed = 0;
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const took = await httpOnce(port);
+    if (took === null) failed++;
+    else sorted.push(took);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { sorted: sorted.sort((a, b) => a - b), failed };
+}
+
+/** A calm topic and HTTP, timed before and during a flood of one big topic by one socket. */
+async function flood(label: string, limits: Record<string, number | null>): Promise<{ calm: number; flooded: number }> {
+  const server = await startServer('realtime', { ...BENCH_LIMITS, ...limits });
+  let died = false;
+  server.proc.once('exit', (code) => {
+    died = code !== 0;
+  });
+  const probe = await startClients(server.url, PROBE_TOPICS, MEMBERS, true, 1);
+  const flooder = await startClients(server.url, 1, FLOOD_MEMBERS, true, 1, PROBE_TOPICS, false);
+  const measure = async (during: Promise<unknown>) => {
+    const [calm, http] = await Promise.all([
+      phase(probe, { cmd: 'openLoop', ms: PHASE_MS, sendsPerSecond: PROBE_SENDS_PER_SECOND }),
+      httpLatencies(server.port, PHASE_MS),
+      during,
+    ]);
+    return { calm: describe(label, calm), httpP99: percentile(http.sorted, 99), httpFailed: http.failed };
+  };
+  const quiet = await measure(Promise.resolve());
+  for (const p of flooder)
+    p.send({ cmd: 'flood', ms: PHASE_MS, framesPerSecond: FLOOD_FRAMES_PER_SECOND } satisfies ToClients);
+  const refusedNow = Promise.all(flooder.map((p) => nextMessage<{ refused: number }>(p, 'refused')));
+  const loud = await measure(refusedNow);
+  const refused = (await refusedNow).reduce((sum, r) => sum + r.refused, 0);
+  console.log(
+    `${label}: calm topic p99 ${quiet.calm.p99.toFixed(2)} ms quiet, ${loud.calm.p99.toFixed(2)} ms during the flood; ` +
+      `HTTP p99 ${quiet.httpP99.toFixed(2)} ms quiet, ${loud.httpP99.toFixed(2)} ms during ` +
+      `(${loud.httpFailed} failed); ${refused.toLocaleString('en-US')} flood frames refused` +
+      (died ? '; the relay process died' : ''),
+  );
+  await stop([...probe, ...flooder]);
+  server.proc.send({ cmd: 'exit' });
+  return { calm: quiet.calm.p99, flooded: loud.calm.p99 };
+}
+
 export default async function (): Promise<void> {
   console.log(
     `${TOPICS * MEMBERS} sockets in ${TOPICS} topics, ${CLIENT_PROCESSES} client processes, ${PHASE_MS} ms phases`,
@@ -341,6 +471,17 @@ export default async function (): Promise<void> {
   console.log(`throughput ratio realtime / bare ws: ${(relay.max.rate / bare.max.rate).toFixed(2)} (target >= 0.5)`);
   console.log(`p99 at half the max rate: ${half.p99.toFixed(2)} ms (target < 50 ms)`);
   await holdSockets();
+
+  console.log(
+    `one socket at ${FLOOD_FRAMES_PER_SECOND} frames/s on a ${FLOOD_MEMBERS.toLocaleString('en-US')}-member topic, ` +
+      `${PROBE_TOPICS} calm topics at ${PROBE_SENDS_PER_SECOND} sends/s`,
+  );
+  const before = await flood('no fan-out budget', { fanOutPerTopicPerSecond: null });
+  const after = await flood('default fan-out budget', {});
+  console.log(
+    `calm topic p99 during the flood: ${before.flooded.toFixed(2)} ms without the budget, ${after.flooded.toFixed(2)} ms with it ` +
+      `(quiet ${after.calm.toFixed(2)} ms; target within 2x of quiet)`,
+  );
 }
 
 const role = process.env[ROLE_VAR];
