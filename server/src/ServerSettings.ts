@@ -67,7 +67,9 @@ export interface StartServerOptions {
   accessTokenTtlSeconds?: number;
   /**
    * Serve the app's realtime topics (inbox, conv, group, presence) only as private channels
-   * joined with an access token by users allowed there. Default REALTIME_PRIVATE_TOPICS, else off.
+   * joined with an access token by users allowed there; off, they also take public joins from
+   * clients that send no token (private joins are checked either way). Default
+   * REALTIME_PRIVATE_TOPICS, else off.
    */
   realtimePrivateTopics?: boolean;
   quiet?: boolean;

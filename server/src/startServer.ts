@@ -177,7 +177,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     realtime = new RealtimeServer({
       apiKeys: [s.publicApiKey, s.restApiKey],
       tokens: sessionKeys,
-      members: s.realtimePrivateTopics ? new DatabaseMembership(db, systemClock) : undefined,
+      members: new DatabaseMembership(db, systemClock),
+      publicAppTopics: !s.realtimePrivateTopics,
     });
     realtime.attach(server);
 

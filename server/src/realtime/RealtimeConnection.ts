@@ -33,6 +33,8 @@ export interface RealtimeContext {
   readonly newKey: () => string;
   /** Token and membership checks of private channels; null serves every topic publicly. */
   readonly auth: ChannelAuthDeps | null;
+  /** Whether the app's topics still take public joins, unchecked, beside private ones. */
+  readonly publicAppTopics: boolean;
   /** The sockets each signed-in user holds private channels on. */
   readonly userSockets: Map<string, Set<RealtimeConnection>>;
 }
@@ -296,7 +298,7 @@ export class RealtimeConnection implements FrameSink {
       this.reply(frame, frame.joinRef, 'error', { reason: Unauthorized.read(topic) });
       return;
     }
-    if (config.private !== true && auth && needsPrivate(topic)) {
+    if (config.private !== true && auth && needsPrivate(topic) && !this.ctx.publicAppTopics) {
       this.reply(frame, frame.joinRef, 'error', { reason: Unauthorized.needsPrivate(topic) });
       return;
     }

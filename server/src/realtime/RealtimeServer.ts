@@ -29,6 +29,11 @@ export interface RealtimeServerOptions {
    * without them every topic is served publicly.
    */
   members?: MembershipSource;
+  /**
+   * Lets the app's topics still take public, unchecked joins beside the private ones, for
+   * clients that do not send a token yet. Private joins are checked either way.
+   */
+  publicAppTopics?: boolean;
   /** How often joined private channels are checked again for an expired token or a lost membership. */
   recheckEveryMs?: number;
 }
@@ -83,6 +88,7 @@ export class RealtimeServer {
       newKey: opts.newKey ?? randomUUID,
       auth: opts.tokens && opts.members ? { tokens: opts.tokens, members: opts.members } : null,
       userSockets: new Map(),
+      publicAppTopics: opts.publicAppTopics ?? false,
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
     // A sweep each second keeps a silent socket's lifetime within a second of the timeout;

@@ -74,15 +74,18 @@ describe('RealtimeService with the stand-in', () => {
   });
 });
 
-describe('RealtimeService with private topics on the stand-in', () => {
-  it('sends as the signed-in user only, and cannot use a topic without a token', async () => {
+describe.each([
+  [true, 'and cannot use a topic without a token'],
+  [false, 'while a client without a token still gets the open topics of old'],
+])('RealtimeService with private topics required: %s', (required, rest) => {
+  it(`sends as the signed-in user only, ${rest}`, async () => {
     const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' });
     const privateServer = await startServer({
       port: 0,
       dataDir: null,
       quiet: true,
       jwtPrivateKey: String(pem),
-      realtimePrivateTopics: true,
+      realtimePrivateTopics: required,
     });
     const keys = await SessionKeys.load({ privateKey: String(pem), keyFile: null }, 900);
     const session = async (sub: string): Promise<AccessTokenSource> => {
@@ -101,10 +104,14 @@ describe('RealtimeService with private topics on the stand-in', () => {
       await vi.waitFor(async () => expect(await bo.send('inbox:ann', 'message', { sender_id: 'bo', n: 1 })).toBe('ok'));
       expect(await bo.send('inbox:ann', 'message', { sender_id: 'ann', n: 2 })).toBe('failed');
       await vi.waitFor(() => expect(eve.connected).toBe(true));
-      expect(await eve.send('inbox:ann', 'message', { n: 3 })).toBe('failed');
-      eve.broadcast('inbox:ann', 'message', { n: 3 });
+      if (required) {
+        expect(await eve.send('inbox:ann', 'message', { n: 3 })).toBe('failed');
+        eve.broadcast('inbox:ann', 'message', { n: 3 });
+      } else {
+        await vi.waitFor(async () => expect(await eve.send('inbox:ann', 'message', { n: 3 })).toBe('ok'));
+      }
       expect(await bo.send('inbox:ann', 'message', { sender_id: 'bo', n: 4 })).toBe('ok');
-      await vi.waitFor(() => expect(heard.map((p) => p.n)).toEqual([1, 4]));
+      await vi.waitFor(() => expect(heard.map((p) => p.n)).toEqual(required ? [1, 4] : [1, 3, 4]));
     } finally {
       await Promise.all([ann.shutdown(), bo.shutdown(), eve.shutdown()]);
       await privateServer.close();
