@@ -187,7 +187,7 @@ export class ChatProvider extends ChatState {
   dispose(): void {
     for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
     this.realtime.removeListener(this.onRealtimeChange);
-    this.outbox.stop();
+    this.outbox.close();
     this.groupOutbox.stop();
     this.release();
   }

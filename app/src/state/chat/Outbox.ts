@@ -89,6 +89,7 @@ const readItem = (v: unknown): Item | null => {
 export class Outbox {
   private timer: unknown = null;
   private attempt = 0;
+  private closed = false;
   private readonly flight = new SingleFlight(() => this.flushOnce());
   /** The newest change number handed out per message, also for attempts not yet stored. */
   private readonly latest = new Map<string, number>();
@@ -192,7 +193,10 @@ export class Outbox {
   /** Whether a change of this message made here is still on its way to the backend. */
   pendingChange(conversationId: string, messageId: string): boolean {
     if (!this.e.profile) return false;
-    return this.items().some((x) => !isEntry(x) && sameMessage(x, conversationId, messageId));
+    // A receipt of mine changes nothing of the message itself.
+    return this.items().some(
+      (x) => !isEntry(x) && !(isSignal(x) && x.signal === 'receipt') && sameMessage(x, conversationId, messageId),
+    );
   }
 
   /** Forgets a message, and any change of it, that will not be sent any more. */
@@ -205,6 +209,7 @@ export class Outbox {
 
   /** Retries everything still unsent; at most one pass runs at a time. */
   flush(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     return this.flight.run();
   }
 
@@ -212,6 +217,15 @@ export class Outbox {
     if (this.timer !== null) this.e.timers.clearTimeout(this.timer);
     this.timer = null;
     this.attempt = 0;
+  }
+
+  /**
+   * Stops for good with the engine: answers still on their way (an acknowledgement that
+   * times out as the app closes) must not start a retry on a store that is closed.
+   */
+  close(): void {
+    this.closed = true;
+    this.stop();
   }
 
   private async flushOnce(): Promise<void> {
@@ -415,7 +429,7 @@ export class Outbox {
   }
 
   private schedule(): void {
-    if (this.timer !== null || !this.e.profile) return;
+    if (this.timer !== null || !this.e.profile || this.closed) return;
     const delay = OUTBOX_RETRY_MS[Math.min(this.attempt, OUTBOX_RETRY_MS.length - 1)];
     this.attempt++;
     this.timer = this.e.timers.setTimeout(() => {

@@ -5,6 +5,8 @@ import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
+import { openReaction } from './OutboxSignals.ts';
+import { applyRowChanges } from './rowChanges.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
 
@@ -36,6 +38,39 @@ export const readCursor = (v: unknown, losses: number): Cursor | null => {
 type PageEnd = 'short' | 'full' | 'stopped';
 
 /**
+ * Where the last catch-up of direct messages stopped: the change time the database keeps
+ * for each row (`updated_at`, set on every insert and update) and the id of the last row
+ * taken at that time. New rows and rows changed since (edits, deletions, reactions,
+ * receipts) both come after it.
+ */
+interface ChangeCursor {
+  at: string;
+  id: string;
+  losses: number;
+}
+
+/**
+ * Each catch-up reads again this far behind its cursor: a write that began before a row
+ * already read may commit after it with an earlier time. Rows read twice change nothing.
+ */
+export const SYNC_LOOKBACK_MS = 5_000;
+
+const readChangeCursor = (v: unknown, losses: number): ChangeCursor | null => {
+  if (typeof v !== 'object' || v === null) return null;
+  const m = v as JsonMap;
+  if ((typeof m.losses === 'number' ? m.losses : 0) !== losses) return null;
+  return typeof m.at === 'string' && typeof m.id === 'string' ? { at: m.at, id: m.id, losses } : null;
+};
+
+/** Orders two change times as the database does, the digits below a millisecond included. */
+function laterThan(a: string, b: string): boolean {
+  const [x, y] = [Date.parse(a), Date.parse(b)];
+  if (x !== y) return x > y;
+  const micro = (t: string) => Number(/\.\d{3}(\d*)/.exec(t)?.[1]?.padEnd(3, '0') ?? 0);
+  return micro(a) > micro(b);
+}
+
+/**
  * Fetches the direct messages that the backend holds for the user and this device lacks,
  * in pages, from where the previous sync stopped. Runs at start-up and after every
  * realtime reconnection; one run at a time, and a request during a run makes it run again.
@@ -53,13 +88,27 @@ export class RemoteSync {
     const me = this.e.profile;
     if (!me) return;
     try {
-      let end: PageEnd = 'full';
-      let pages = 0;
-      while (end === 'full' && this.e.profile === me) {
-        end = await this.page(me);
-        if (end !== 'stopped') pages++;
+      const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
+      const losses = typeof counted === 'number' ? counted : 0;
+      const saved = this.savedCursor(me, losses);
+      let from = saved && { ...saved, at: new Date(Date.parse(saved.at) - SYNC_LOOKBACK_MS).toISOString(), id: '' };
+      let best = saved;
+      let changed = false;
+      for (;;) {
+        if (this.e.profile !== me) return;
+        const page = await this.page(me, from);
+        if (page === null) break;
+        changed ||= page.changed;
+        if (page.last) {
+          from = { ...page.last, losses };
+          if (!best || laterThan(page.last.at, best.at) || (page.last.at === best.at && page.last.id > best.id)) {
+            best = { ...page.last, losses };
+            await this.e.db.putMeta(this.cursorKey(me), best);
+          }
+        }
+        if (page.end !== 'full') break;
       }
-      if (pages === 0) return;
+      if (!changed) return;
       for (const thread of this.e.threads.values()) this.e._sortThread(thread);
       this.e.changed();
     } catch {
@@ -68,37 +117,50 @@ export class RemoteSync {
   }
 
   private cursorKey(me: AppUser): string {
-    return `sync_cursor:${me.id}`;
+    return `sync_changes:${me.id}`;
   }
 
-  private async page(me: AppUser): Promise<PageEnd> {
-    const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
-    const losses = typeof counted === 'number' ? counted : 0;
-    const cursor = readCursor(this.e.db.getMeta<unknown>(this.cursorKey(me)), losses);
-    const filters: Record<string, string> = { or: `(sender_id.eq.${me.id},recipient_id.eq.${me.id})` };
-    if (cursor) {
-      filters.created_at = `gte.${cursor.at}`;
-      if (cursor.skip > 0) filters.offset = String(cursor.skip);
-    }
-    const r = await this.e.rest.select('messages', SYNC_PAGE_SIZE, '*', filters, 'created_at.asc,id.asc');
+  /** The cursor, or one made from an earlier version's cursor of new rows only. */
+  private savedCursor(me: AppUser, losses: number): ChangeCursor | null {
+    const saved = readChangeCursor(this.e.db.getMeta<unknown>(this.cursorKey(me)), losses);
+    if (saved) return saved;
+    const earlier = readCursor(this.e.db.getMeta<unknown>(`sync_cursor:${me.id}`), losses);
+    return earlier ? { at: earlier.at, id: '', losses } : null;
+  }
+
+  /** One page of rows changed after `from`; null when the request failed or brought nothing. */
+  private async page(
+    me: AppUser,
+    from: ChangeCursor | null,
+  ): Promise<{ end: PageEnd; last: { at: string; id: string } | null; changed: boolean } | null> {
+    const mine = `or(sender_id.eq.${me.id},recipient_id.eq.${me.id})`;
+    const filters: Record<string, string> = {};
+    if (!from) filters.or = `(sender_id.eq.${me.id},recipient_id.eq.${me.id})`;
+    else if (from.id === '') filters.and = `(${mine},updated_at.gte.${from.at})`;
+    else filters.and = `(${mine},or(updated_at.gt.${from.at},and(updated_at.eq.${from.at},id.gt.${from.id})))`;
+    const r = await this.e.rest.select('messages', SYNC_PAGE_SIZE, '*', filters, 'updated_at.asc,id.asc');
     const rows = r.rows ?? [];
-    if (!r.ok || rows.length === 0) return 'stopped';
-    let next: Cursor = cursor ?? { at: '', skip: 0, losses };
+    if (!r.ok || rows.length === 0) return null;
+    let last: { at: string; id: string } | null = null;
+    let changed = false;
     const helloSent = new Set<string>();
     for (const row of rows) {
-      if (this.e.profile !== me) return 'stopped';
+      if (this.e.profile !== me) return null;
       const taken = await this.merge(me, row, helloSent);
-      if (taken === 'retry-later') break;
-      const at = typeof row.created_at === 'string' ? row.created_at : null;
-      if (at !== null) next = at === next.at ? { ...next, skip: next.skip + 1 } : { ...next, at, skip: 1 };
+      if (taken === 'retry-later') return { end: 'stopped', last, changed };
+      if (taken === 'changed') changed = true;
+      if (typeof row.updated_at === 'string' && row.id !== undefined && row.id !== null) {
+        last = { at: row.updated_at, id: String(row.id) };
+      }
     }
-    await this.e.db.putMeta(this.cursorKey(me), next);
-    if (next.at === (cursor?.at ?? '') && next.skip === (cursor?.skip ?? 0)) return 'stopped';
-    return rows.length < SYNC_PAGE_SIZE ? 'short' : 'full';
+    return { end: rows.length < SYNC_PAGE_SIZE ? 'short' : 'full', last, changed };
   }
 
-  /** Takes one row; 'retry-later' when it cannot be placed now and must not be passed over. */
-  private async merge(me: AppUser, row: JsonMap, helloSent: Set<string>): Promise<'done' | 'retry-later'> {
+  /**
+   * Takes one row: a new message, or the changes of one held here. 'retry-later' when it
+   * cannot be placed now and must not be passed over; 'changed' when something here changed.
+   */
+  private async merge(me: AppUser, row: JsonMap, helloSent: Set<string>): Promise<'done' | 'changed' | 'retry-later'> {
     let m: Message;
     try {
       m = Message.fromRemote(row);
@@ -117,7 +179,9 @@ export class RemoteSync {
       if (!user) return 'done';
       c = await this.e.openDirect(user);
     }
-    if (this.e.thread(c.id).some((x) => x.id === m.id) || !this.e.claims.claim(c.id, m.id)) return 'done';
+    const held = this.e.thread(c.id).find((x) => x.id === m.id);
+    if (held) return (await applyRowChanges(this.e, c, held, row)) ? 'changed' : 'done';
+    if (!this.e.claims.claim(c.id, m.id)) return 'done';
     try {
       m.conversationId = c.id;
       // A row deleted for everyone still holds its envelope; its text is not shown again.
@@ -125,6 +189,7 @@ export class RemoteSync {
         ? { body: DELETED_TEXT, byOlderKey: false }
         : await this.e.keys.open(c, m.encryptedContent);
       m.body = opened.body;
+      m.reaction = await openReaction(this.e, c, row.reaction_content);
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);
       if (m.senderId !== me.id && !helloSent.has(c.id) && opened.byOlderKey) {
@@ -145,7 +210,7 @@ export class RemoteSync {
       this.e.background(this.e.db.saveConversation(c));
       this.e._sortConversations();
     }
-    return 'done';
+    return 'changed';
   }
 
   /**

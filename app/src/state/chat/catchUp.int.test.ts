@@ -9,6 +9,7 @@ import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
 import type { Message } from '../../data/models/Message.ts';
 import { OUTBOX_RETRY_MS } from './Outbox.ts';
 import { SYNC_PAGE_SIZE } from './RemoteSync.ts';
+import { DELETED_TEXT } from './sending.ts';
 import {
   type ChatDevice,
   type ChatDeviceOptions,
@@ -99,6 +100,48 @@ describe('Catching up', () => {
     await b.chat._syncRemoteMessages();
     expect(b.chat.thread(ca.id).map((m) => m.body)).toEqual(['after the deletion']);
     expect(b.db.messages(ca.id).map((m) => m.body)).toEqual(['after the deletion']);
+  });
+
+  it('brings edits, deletions, reactions and receipts made while a device was off', async () => {
+    const b = await device('Eli');
+    const { a, ca } = await pair(b);
+    await a.chat.sendMessage(ca, 'to edit');
+    await a.chat.sendMessage(ca, 'to delete');
+    await until(b.chat, () => b.chat.thread(ca.id).length === 3, 'B has all three');
+    const cb = b.chat.conversationById(ca.id);
+    if (!cb) throw new Error('B holds no conversation');
+    await b.chat.sendMessage(cb, 'from B');
+    await until(a.chat, () => a.chat.thread(ca.id).length === 4, 'A has B’s message');
+    await b.close();
+    devices.splice(devices.indexOf(b), 1);
+
+    const [hello, toEdit, toDelete, fromB] = a.chat.thread(ca.id);
+    await a.chat.editMessage(ca, toEdit, 'edited while B was off');
+    await a.chat.deleteMessage(ca, toDelete, { forEveryone: true });
+    await a.chat.reactToMessage(ca, fromB, '🎉');
+    await a.chat.reactToMessage(ca, hello, '👍');
+    const onB = await reopen(server, b);
+    devices.push(onB);
+    const byId = (id: string) => onB.chat.thread(ca.id).find((m) => m.id === id);
+    expect([byId(toEdit.id)?.body, byId(toEdit.id)?.isEdited]).toEqual(['edited while B was off', true]);
+    expect([byId(toDelete.id)?.body, byId(toDelete.id)?.isDeleted]).toEqual([DELETED_TEXT, true]);
+    expect([byId(fromB.id)?.reaction, byId(hello.id)?.reaction]).toEqual(['🎉', '👍']);
+    expect(onB.db.messages(ca.id).find((m) => m.id === toEdit.id)?.body).toBe('edited while B was off');
+
+    // Now A is away while B reads what it got: A learns of it from the backend.
+    const mine = () => a.chat.thread(ca.id).filter((m) => m.senderId === a.user.id);
+    await until(a.chat, () => mine().every((m) => m.status === 'delivered'), 'A has every delivery');
+    await a.close();
+    devices.splice(devices.indexOf(a), 1);
+    const bConv = onB.chat.conversationById(ca.id);
+    if (!bConv) throw new Error('B lost the conversation');
+    bConv.unreadCount = 1;
+    await onB.chat.markConversationRead(bConv);
+    await onB.chat.outbox.flush();
+    const again = await reopen(server, a);
+    devices.push(again);
+    const statuses = again.chat.thread(ca.id).filter((m) => m.senderId === a.user.id);
+    expect(statuses.map((m) => m.status)).toEqual(['read', 'read', 'read']);
   });
 
   it('fetches what was sent while the realtime connection was down, without a restart', async () => {

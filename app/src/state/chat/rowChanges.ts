@@ -1,0 +1,72 @@
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import type { Conversation } from '../../data/models/Conversation.ts';
+import type { Message } from '../../data/models/Message.ts';
+import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
+import { openReaction } from './OutboxSignals.ts';
+import { refreshPreview } from './preview.ts';
+import { DELETED_TEXT } from './sending.ts';
+
+const timeOf = (v: unknown): Date | null => {
+  if (typeof v !== 'string') return null;
+  const t = Date.parse(v);
+  return Number.isNaN(t) ? null : new Date(t);
+};
+
+/**
+ * Brings a message this device already holds up to what its backend row says changed
+ * since: a deletion or an edit by its sender, the reaction, and for own messages the
+ * receipt times. A change of it made here and still on its way wins over the row, which
+ * does not have it yet. Answers whether anything changed (the message is then stored).
+ */
+export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Message, row: JsonMap): Promise<boolean> {
+  if (e.outbox.pendingChange(c.id, m.id)) return false;
+  const me = e.profile;
+  if (!me) return false;
+  const rowSender = row.sender_id === undefined || row.sender_id === null ? null : String(row.sender_id);
+  // A row that names another sender than the message here is not a change of it.
+  if (rowSender !== m.senderId) return false;
+  let changed = false;
+  if (row.is_deleted === true && !m.isDeleted) {
+    m.isDeleted = true;
+    m.body = DELETED_TEXT;
+    changed = true;
+  }
+  const envelope = row.encrypted_content;
+  if (!m.isDeleted && row.is_edited === true && typeof envelope === 'string' && envelope !== m.encryptedContent) {
+    const { body } = await e.keys.open(c, envelope);
+    // An edit nobody here can read would only replace a readable text with the lock.
+    if (body !== LOCKED_PLACEHOLDER && !m.isDeleted) {
+      m.encryptedContent = envelope;
+      m.body = body;
+      m.isEdited = true;
+      m.editedAt = timeOf(row.edited_at) ?? e.now();
+      changed = true;
+    }
+  }
+  if ('reaction_content' in row) {
+    const reaction = await openReaction(e, c, row.reaction_content);
+    if (reaction !== m.reaction) {
+      m.reaction = reaction;
+      changed = true;
+    }
+  }
+  if (m.senderId === me.id && m.status !== 'failed') {
+    const readAt = timeOf(row.read_at);
+    const deliveredAt = timeOf(row.delivered_at);
+    if (readAt && m.status !== 'read') {
+      m.status = 'read';
+      m.readAt = readAt;
+      changed = true;
+    } else if (deliveredAt && (m.status === 'sending' || m.status === 'sent')) {
+      m.status = 'delivered';
+      m.deliveredAt = deliveredAt;
+      changed = true;
+    }
+  }
+  // The message may have been deleted for me, or the chat left, while an envelope was opened.
+  if (!changed || !e.holds(c, m)) return false;
+  await e.db.saveMessage(m);
+  refreshPreview(e, c, m);
+  return true;
+}
