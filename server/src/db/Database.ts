@@ -23,6 +23,8 @@ export interface Database extends Queryable {
    * so the row-level security policies judge every statement of it; a throw rolls it back.
    */
   transactionAs<T>(as: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** One statement as `as.role`, in a transaction of its own: `transactionAs` for the common case, faster. */
+  queryAs<T = Record<string, unknown>>(as: RequestRole, sql: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 

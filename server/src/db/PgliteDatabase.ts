@@ -63,6 +63,10 @@ export class PgliteDatabase implements Database {
     });
   }
 
+  queryAs<T = Record<string, unknown>>(as: RequestRole, sql: string, params: unknown[] = []): Promise<T[]> {
+    return this.transactionAs(as, (tx) => tx.query<T>(sql, params));
+  }
+
   async close(): Promise<void> {
     try {
       await this.db.close();

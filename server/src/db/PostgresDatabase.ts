@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database, Queryable, RequestRole } from './Database.ts';
+import { inlineParams } from './inlineParams.ts';
 
 /** A PostgreSQL server reached through a pool of connections. */
 // Statement texts the server repeats (every request shape of the app) are prepared once per
@@ -7,6 +8,15 @@ import type { Database, Queryable, RequestRole } from './Database.ts';
 const MAX_PREPARED = 256;
 
 const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated']);
+
+/**
+ * Takes on the request's role and claims to the end of the transaction. The claims are the
+ * server's own (a verified token's), quoted as the driver quotes any literal.
+ */
+function takeRole(as: RequestRole): string {
+  if (!REQUEST_ROLES.has(as.role)) throw new Error(`Not a request role: ${as.role}`);
+  return `SELECT set_config('role', '${as.role}', true), set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(as.claims))}, true)`;
+}
 
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
@@ -50,11 +60,18 @@ export class PostgresDatabase implements Database {
   }
 
   transactionAs<T>(as: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
-    if (!REQUEST_ROLES.has(as.role)) throw new Error(`Not a request role: ${as.role}`);
-    // One round trip opens the transaction and takes on the role. The claims are the server's
-    // own (a verified token's), and escapeLiteral quotes them as the driver quotes any literal.
-    const begin = `BEGIN; SELECT set_config('role', '${as.role}', true), set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(as.claims))}, true)`;
-    return this.inTransaction(begin, work);
+    // One round trip opens the transaction and takes on the role.
+    return this.inTransaction(`BEGIN; ${takeRole(as)}`, work);
+  }
+
+  async queryAs<T = Record<string, unknown>>(as: RequestRole, sql: string, params: unknown[] = []): Promise<T[]> {
+    const inline = inlineParams(sql, params);
+    if (inline === null) return this.transactionAs(as, (tx) => tx.query<T>(sql, params));
+    // Statements of one simple-protocol message run as one transaction, which ends with the
+    // message: the role holds for the statement alone, and a failure rolls both back. One
+    // round trip instead of four, since most of a request's time went into socket writes.
+    const results = (await this.pool.query(`${takeRole(as)}; ${inline}`)) as unknown as pg.QueryResult[];
+    return results[1].rows as T[];
   }
 
   private async inTransaction<T>(begin: string, work: (tx: Queryable) => Promise<T>): Promise<T> {

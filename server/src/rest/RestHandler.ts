@@ -138,7 +138,7 @@ export class RestHandler {
       return text;
     };
     try {
-      const text = await this.opts.db.transactionAs(as, run);
+      const text = single ? await this.opts.db.transactionAs(as, run) : await run(this.asRole(as));
       return this.answerWrite(res, status, returning, single, text, prefs);
     } catch (e) {
       if (e instanceof WrongRowCount) return sendJson(res, 406, RestErrors.notSingleObject(e.rows));
@@ -159,7 +159,7 @@ export class RestHandler {
     const { sql, params } = built.statement;
     let row: JsonRows | undefined;
     try {
-      [row] = await this.opts.db.transactionAs(as, (tx) => tx.query<JsonRows>(sql, params));
+      [row] = await this.opts.db.queryAs<JsonRows>(as, sql, params);
     } catch (e) {
       return this.sqlFailure(res, as, e);
     }
@@ -173,6 +173,14 @@ export class RestHandler {
       return sendJson(res, 200, (JSON.parse(text) as unknown[])[0], headers, `${ACCEPT_SINGLE_OBJECT}; charset=utf-8`);
     }
     return sendJson(res, 200, text, headers);
+  }
+
+  /** Statements run one by one, each in a transaction of its own as the caller's role. */
+  private asRole(as: RequestRole): Queryable {
+    return {
+      query: (sql, params) => this.opts.db.queryAs(as, sql, params),
+      exec: () => Promise.reject(new Error('Scripts never run as a request role')),
+    };
   }
 
   private answerWrite(
