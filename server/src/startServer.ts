@@ -25,6 +25,7 @@ import { systemClock } from './realtime/RealtimeClock.ts';
 import { RealtimeServer } from './realtime/RealtimeServer.ts';
 import { RestCallers } from './rest/RestCallers.ts';
 import { RestHandler } from './rest/RestHandler.ts';
+import { VerifiedTokens } from './rest/VerifiedTokens.ts';
 import { WriteBudget } from './rest/WriteBudget.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
@@ -81,7 +82,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const rest = new RestHandler({
       db,
       catalog,
-      callers: new RestCallers(restKeys, sessionKeys),
+      callers: new RestCallers(restKeys, new VerifiedTokens(sessionKeys)),
       writes: new WriteBudget(s.restWriteBurst, s.restWritesPerSecond),
       bodyLimitBytes: s.bodyLimitBytes,
       maxRows: s.maxRows,
