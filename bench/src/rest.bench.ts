@@ -1,25 +1,41 @@
-// REST throughput: a filtered select with limit 1 and a single-row insert, sent by
-// many concurrent keep-alive clients to the stand-in (in a child process of its own),
-// against the same statements sent straight through the `pg` driver in this process.
-// Both sides use pools of the same size on one throwaway PostgreSQL cluster.
+// REST throughput of signed-in users, sent by many concurrent keep-alive clients to the
+// stand-in (in a child process of its own) on one throwaway PostgreSQL cluster:
+// - each statement with row-level security on, against the same requests with it switched
+//   off on the tables (the cost of the policies);
+// - a single-row insert against the same insert sent straight through the `pg` driver.
+// Both sides use pools of the same size.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { SessionKeys } from '@brivella/server/auth/SessionKeys';
 import { startPgCluster } from '@brivella/server/test/pgCluster';
+import { exportJWK, generateKeyPair } from 'jose';
 import pg from 'pg';
 
 const ROLE_VAR = 'BRIVELLA_REST_BENCH_ROLE';
-const REST_KEY = 'brivella-dev-rest-key';
+const PUBLIC_KEY = 'brivella-dev-public-key';
 const USERS = 10_000;
+/** Users that send requests; each has a token. */
+const SENDERS = 1000;
+const MESSAGES_PER_SENDER = 20;
 const CONCURRENCY = 64;
 const POOL = 20;
 const WARMUP = 500;
 const REQUESTS = 5000;
+const RLS_TABLES = ['users', 'messages', 'group_messages', 'conversations', 'groups', 'group_members'];
 
 if (process.env[ROLE_VAR] === 'server') {
   const { startServer } = await import('@brivella/server/startServer');
-  const server = await startServer({ port: 0, databaseUrl: process.env.BENCH_DATABASE_URL, quiet: true });
+  const server = await startServer({
+    port: 0,
+    databaseUrl: process.env.BENCH_DATABASE_URL,
+    jwtPrivateKey: process.env.BENCH_JWT_KEY,
+    // Many requests per user on purpose: the limit is not what is measured.
+    restWriteBurst: 1_000_000,
+    restWritesPerSecond: 1_000_000,
+    quiet: true,
+  });
   process.send?.({ url: server.url });
   process.on('message', async () => {
     await server.close();
@@ -57,7 +73,7 @@ async function measure(count: number, op: (i: number) => Promise<void>): Promise
   };
 }
 
-function httpCall(agent: Agent, base: URL, method: string, path: string, body?: string): Promise<void> {
+function httpCall(agent: Agent, base: URL, token: string, method: string, path: string, body?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -67,8 +83,8 @@ function httpCall(agent: Agent, base: URL, method: string, path: string, body?: 
         method,
         path,
         headers: {
-          apikey: REST_KEY,
-          Authorization: `Bearer ${REST_KEY}`,
+          apikey: PUBLIC_KEY,
+          Authorization: `Bearer ${token}`,
           'Content-Type': 'application/json',
           ...(body ? { Prefer: 'return=representation', 'Content-Length': Buffer.byteLength(body) } : {}),
         },
@@ -88,12 +104,14 @@ function httpCall(agent: Agent, base: URL, method: string, path: string, body?: 
   });
 }
 
+const userId = (i: number) => `00000000-0000-4000-8000-${String(i % USERS).padStart(12, '0')}`;
+
 function messageRow(i: number) {
   return {
     id: randomUUID(),
     conversation_id: 'bench-conv',
-    sender_id: `user-${i % USERS}`,
-    recipient_id: `user-${(i + 1) % USERS}`,
+    sender_id: userId(i % SENDERS),
+    recipient_id: userId((i + 1) % USERS),
     encrypted_content: 'v1.AAAAAAAAAAAAAAAA.c2VjcmV0.AAAAAAAAAAAAAAAAAAAAAA==',
     content_type: 'text',
     encryption_algorithm: 'AES-GCM-256',
@@ -113,9 +131,15 @@ export default async function (): Promise<void> {
   let child: ChildProcess | null = null;
   try {
     const databaseUrl = await cluster.createDatabase();
+    const pair = await generateKeyPair('ES256', { extractable: true });
+    const jwk = JSON.stringify(await exportJWK(pair.privateKey));
     child = fork(fileURLToPath(import.meta.url), [], {
-      env: { ...process.env, [ROLE_VAR]: 'server', BENCH_DATABASE_URL: databaseUrl },
-      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, [ROLE_VAR]: 'server', BENCH_DATABASE_URL: databaseUrl, BENCH_JWT_KEY: jwk },
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/rls-prof'] : []),
+      ],
     });
     const url = await new Promise<string>((resolve, reject) => {
       child?.once('message', (m) => resolve((m as { url: string }).url));
@@ -124,29 +148,77 @@ export default async function (): Promise<void> {
     const base = new URL(url);
     const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
     const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL });
-
-    for (let start = 0; start < USERS; start += 1000) {
-      const rows = Array.from({ length: 1000 }, (_, k) => {
-        const i = start + k;
-        return {
-          id: `user-${i}`,
-          email: `user${i}@example.com`,
-          username: `user${i}`,
-          full_name: `User ${i}`,
-          password_hash: 'pbkdf2$x',
-        };
-      });
-      await httpCall(agent, base, 'POST', '/rest/v1/users', JSON.stringify(rows));
+    const keys = await SessionKeys.load({ privateKey: jwk, keyFile: null }, 3600);
+    const tokens: string[] = [];
+    for (let i = 0; i < SENDERS; i++) {
+      tokens.push((await keys.sign({ sub: userId(i), sessionId: randomUUID(), email: `user${i}@example.com` })).token);
     }
-    await pool.query('ANALYZE');
-    const email = (i: number) => `user${(i * 7919) % USERS}@example.com`;
 
-    const restSelect = (i: number) =>
-      httpCall(agent, base, 'GET', `/rest/v1/users?select=*&email=eq.${encodeURIComponent(email(i))}&limit=1`);
-    const directSelect = async (i: number) => {
-      await pool.query('SELECT * FROM users WHERE email = $1 LIMIT 1', [email(i)]);
-    };
-    const restInsert = (i: number) => httpCall(agent, base, 'POST', '/rest/v1/messages', JSON.stringify(messageRow(i)));
+    // The owner's own connection writes the fixtures, past REST.
+    await pool.query(
+      `INSERT INTO users (id, email, username, full_name, password_hash)
+       SELECT '00000000-0000-4000-8000-' || lpad(i::text, 12, '0'), 'user' || i || '@example.com', 'user' || i, 'User ' || i, 'pbkdf2$x'
+         FROM generate_series(0, $1::int - 1) i`,
+      [USERS],
+    );
+    await pool.query(
+      `INSERT INTO messages (id, conversation_id, sender_id, recipient_id, encrypted_content, sent_at)
+       SELECT gen_random_uuid()::text, 'c', '00000000-0000-4000-8000-' || lpad((i % $1::int)::text, 12, '0'),
+              '00000000-0000-4000-8000-' || lpad(((i + 1) % $2::int)::text, 12, '0'), 'v1.x', now() - i * interval '1 second'
+         FROM generate_series(0, $1::int * $3::int - 1) i`,
+      [SENDERS, USERS, MESSAGES_PER_SENDER],
+    );
+    await pool.query('ANALYZE');
+
+    const token = (i: number) => tokens[i % SENDERS];
+    const call = (i: number, method: string, path: string, body?: string) =>
+      httpCall(agent, base, token(i), method, path, body);
+    const statements: [string, (i: number) => Promise<void>][] = [
+      [
+        'own profile by id',
+        (i) => call(i, 'GET', `/rest/v1/users?select=id,full_name,bio,status&id=eq.${userId(i % SENDERS)}`),
+      ],
+      [
+        'sync page of own messages',
+        (i) => {
+          const me = userId(i % SENDERS);
+          return call(
+            i,
+            'GET',
+            `/rest/v1/messages?select=*&or=(sender_id.eq.${me},recipient_id.eq.${me})&order=created_at.asc,id.asc&limit=50`,
+          );
+        },
+      ],
+      ['insert one message', (i) => call(i, 'POST', '/rest/v1/messages', JSON.stringify(messageRow(i)))],
+    ];
+    const setRls = (on: boolean) =>
+      pool.query(RLS_TABLES.map((t) => `ALTER TABLE ${t} ${on ? 'ENABLE' : 'DISABLE'} ROW LEVEL SECURITY`).join(';'));
+
+    console.log(`PostgreSQL, ${CONCURRENCY} concurrent clients, pools of ${POOL}, ${REQUESTS} requests per figure`);
+    console.log('Row-level security on, as a share of the same signed-in requests with it off (target 0.8)');
+    // Each side twice, taking turns, and the better run of each: on a shared machine one run
+    // can lose to a neighbour's burst.
+    const best = (a: Rate, b: Rate) => (a.perSecond >= b.perSecond ? a : b);
+    for (const [name, op] of statements) {
+      let off: Rate | null = null;
+      let on: Rate | null = null;
+      for (let round = 0; round < 2; round++) {
+        await setRls(false);
+        await measure(WARMUP, op);
+        const offRun = await measure(REQUESTS, op);
+        off = off ? best(off, offRun) : offRun;
+        await setRls(true);
+        await measure(WARMUP, op);
+        const onRun = await measure(REQUESTS, op);
+        on = on ? best(on, onRun) : onRun;
+      }
+      if (!off || !on) throw new Error('no runs');
+      console.log(`${name}`);
+      console.log(`  RLS off  ${fmt(off)}`);
+      console.log(`  RLS on   ${fmt(on)}`);
+      console.log(`  ratio    ${(on.perSecond / off.perSecond).toFixed(2)} of the rate without it`);
+    }
+
     const directInsert = async (i: number) => {
       const r = messageRow(i);
       await pool.query(
@@ -164,21 +236,22 @@ export default async function (): Promise<void> {
         ],
       );
     };
-
-    console.log(`PostgreSQL, ${CONCURRENCY} concurrent clients, pools of ${POOL}, ${REQUESTS} requests per figure`);
-    for (const [name, viaRest, viaDriver] of [
-      ['select by e-mail, limit 1', restSelect, directSelect],
-      ['insert one message', restInsert, directInsert],
-    ] as const) {
-      await measure(WARMUP, viaDriver);
-      const baseline = await measure(REQUESTS, viaDriver);
-      await measure(WARMUP, viaRest);
-      const rest = await measure(REQUESTS, viaRest);
-      console.log(`${name}`);
-      console.log(`  driver   ${fmt(baseline)}`);
-      console.log(`  REST     ${fmt(rest)}`);
-      console.log(`  ratio    ${(rest.perSecond / baseline.perSecond).toFixed(2)} of the direct rate (target 0.5)`);
+    const restInsert = statements[2][1];
+    let driver: Rate | null = null;
+    let rest: Rate | null = null;
+    for (let round = 0; round < 2; round++) {
+      await measure(WARMUP, directInsert);
+      const d = await measure(REQUESTS, directInsert);
+      driver = driver ? best(driver, d) : d;
+      await measure(WARMUP, restInsert);
+      const r = await measure(REQUESTS, restInsert);
+      rest = rest ? best(rest, r) : r;
     }
+    if (!driver || !rest) throw new Error('no runs');
+    console.log('insert one message, signed in with row-level security, against the driver');
+    console.log(`  driver   ${fmt(driver)}`);
+    console.log(`  REST     ${fmt(rest)}`);
+    console.log(`  ratio    ${(rest.perSecond / driver.perSecond).toFixed(2)} of the direct rate (target 0.5)`);
     agent.destroy();
     await pool.end();
   } finally {
