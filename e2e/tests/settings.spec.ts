@@ -296,12 +296,15 @@ test('delete all chats says what it will do and empties the list', async () => {
   );
   await snap(page, 'settings-delete-all');
   await alertButton(page, 'Cancel').click();
+  // The next dialog can only open once this one has gone.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(top(page).locator('.st-figure').first()).toContainText('1');
   await top(page)
     .getByRole('button', { name: /Delete all chats/ })
     .click();
   await alertButton(page, 'Delete all').click();
   await expect(page.getByText('All chats deleted')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(top(page).locator('.st-figure-number')).toHaveText(['0', '0', '0', '0']);
   await back(page);
   await tab(page, 'Messages').click();
