@@ -164,6 +164,22 @@ describe('OpfsFileBackend in headless Chromium', () => {
     await page.close();
   });
 
+  it('checks the frames in the file worker: a damaged frame in the middle costs that frame alone', async () => {
+    const page = await newPage();
+    const frames = ['a', 'b', 'c'].map((k) => encodeFrame(k, `value ${k}`));
+    const bytes = Buffer.concat(frames);
+    bytes[frames[0].length + 6] ^= 0x40;
+    await call(page, 'writeFile', 'damaged', 'bv_cross.box', bytes.toString('base64'));
+    expect(await call(page, 'readBox', 'damaged', 'bv_cross')).toEqual([
+      ['a', 'value a'],
+      ['c', 'value c'],
+    ]);
+    // Copied out of the damage, so it is not found again.
+    const repaired = Buffer.from((await call(page, 'readFile', 'damaged', 'bv_cross.box'))!, 'base64');
+    expect(repaired.equals(Buffer.concat([frames[0], frames[2]]))).toBe(true);
+    await page.close();
+  });
+
   it('settles an interrupted compaction in the browser as on disk', async () => {
     const page = await newPage();
     const copy = Buffer.concat([encodeFrame('a', 1), encodeFrame('b', 2)]).toString('base64');

@@ -1,9 +1,10 @@
-import type { OpfsRequest, OpfsResponse } from './browser/opfsMessages.ts';
+import type { CheckedRead, OpfsRequest, OpfsResponse } from './browser/opfsMessages.ts';
 import { type FileBackend, type StoreFile, type StoreLock, StoreLockedError } from './FileBackend.ts';
+import type { CheckedFrames } from './frameReader.ts';
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = Distribute<OpfsRequest>;
-type Value = number | boolean | ArrayBuffer | null;
+type Value = number | boolean | ArrayBuffer | CheckedRead | null;
 
 class OpfsError extends Error {
   constructor(
@@ -31,6 +32,11 @@ class OpfsFile implements StoreFile {
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     return new Uint8Array((await this.call({ op: 'read', handle: this.handle, offset, length })) as ArrayBuffer);
+  }
+
+  async readChecked(): Promise<{ bytes: Uint8Array; checked: CheckedFrames }> {
+    const r = (await this.call({ op: 'readChecked', handle: this.handle })) as CheckedRead;
+    return { bytes: new Uint8Array(r.bytes), checked: { starts: r.starts, validEnd: r.validEnd, lost: r.lost } };
   }
 
   async write(offset: number, data: Uint8Array): Promise<void> {

@@ -3,7 +3,8 @@
 // whereas createWritable would copy the whole file on every append. A sync
 // handle is also exclusive across the origin, which is what makes a lock file
 // held open here fail to open in a second tab.
-import type { OpfsRequest, OpfsResponse } from './opfsMessages.ts';
+import { checkFrames } from '../frameReader.ts';
+import type { CheckedRead, OpfsRequest, OpfsResponse } from './opfsMessages.ts';
 
 interface SyncHandle {
   getSize(): number;
@@ -71,7 +72,7 @@ function handle(id: number): SyncHandle {
   return h;
 }
 
-async function run(req: OpfsRequest): Promise<number | boolean | ArrayBuffer | null> {
+async function run(req: OpfsRequest): Promise<number | boolean | ArrayBuffer | CheckedRead | null> {
   switch (req.op) {
     case 'open':
       return openHandle(await folder(req.folder), req.name);
@@ -111,6 +112,16 @@ async function run(req: OpfsRequest): Promise<number | boolean | ArrayBuffer | n
       const got = handle(req.handle).read(out, { at: req.offset });
       return got === req.length ? out.buffer : out.slice(0, got).buffer;
     }
+    case 'readChecked': {
+      // Checking every checksum of a large box takes a good part of a second: here it keeps the
+      // page free meanwhile, and the bytes are already where the check needs them.
+      const h = handle(req.handle);
+      const out = new Uint8Array(h.getSize());
+      const got = h.read(out, { at: 0 });
+      const bytes = got === out.length ? out : out.slice(0, got);
+      const checked = checkFrames(bytes);
+      return { bytes: bytes.buffer, starts: checked.starts, validEnd: checked.validEnd, lost: checked.lost };
+    }
     case 'write': {
       const data = new Uint8Array(req.data);
       const h = handle(req.handle);
@@ -147,6 +158,7 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
     try {
       const value = await run(req);
       if (value instanceof ArrayBuffer) transfer.push(value);
+      else if (value !== null && typeof value === 'object') transfer.push(value.bytes, value.starts.buffer);
       reply = { id: req.id, ok: true, value };
     } catch (err) {
       const locked = (req.op === 'lock' || req.op === 'open') && isNamed(err, 'NoModificationAllowedError');
