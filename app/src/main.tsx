@@ -10,21 +10,34 @@ import './core/theme/theme.css';
 import './ui/widgets/widgets.css';
 import './ui/app/app.css';
 import './ui/screens/auth/auth.css';
-import { setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './core/platform/serviceWorker.ts';
 import { LocalDb } from './core/services/store/LocalDb.ts';
 import { AppTheme } from './core/theme/AppTheme.ts';
 import { BrivellaApp } from './ui/app/BrivellaApp.tsx';
+import { SplashScreen } from './ui/app/SplashScreen.tsx';
 import { startUp } from './ui/app/startUp.ts';
 
 async function main(): Promise<void> {
   setupIonicReact(AppTheme.light.ionic);
-  const storeReady = await startUp({ openStore: () => LocalDb.instance.init() });
   const container = document.getElementById('root');
   if (!container) return;
-  createRoot(container).render(<BrivellaApp storeReady={storeReady} />);
-  if (storeReady) void registerServiceWorker();
+  const root = createRoot(container);
+  // The splash needs nothing from the store, so it is up while the store opens.
+  root.render(
+    <IonApp>
+      <SplashScreen />
+    </IonApp>,
+  );
+  const db = LocalDb.instance;
+  const storeReady = await startUp({ openStore: () => db.initForStart() });
+  root.render(<BrivellaApp storeReady={storeReady} />);
+  if (!storeReady) return;
+  void registerServiceWorker();
+  // The messages finish loading after the rest; a messages box that cannot open is a store
+  // that failed to open all the same.
+  db.messagesReady().catch(() => root.render(<BrivellaApp storeReady={false} />));
 }
 
 void main();

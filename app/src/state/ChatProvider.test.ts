@@ -8,6 +8,7 @@ import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import type { WebSocketConstructor } from '../core/services/realtime/RealtimeSocket.ts';
 import { ManualTimers } from '../core/services/realtime/testing/ManualTimers.ts';
 import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
+import { holdOpening } from '../core/services/store/holdOpening.ts';
 import { LocalDb } from '../core/services/store/LocalDb.ts';
 import { MemoryFileBackend } from '../core/services/store/MemoryFileBackend.ts';
 import { AppUser } from '../data/models/AppUser.ts';
@@ -118,6 +119,47 @@ describe('ChatProvider without a network', () => {
     expect(chat.directory).toEqual([]);
     expect(chat.userOrPlaceholder('nobody').fullName).toBe('Unknown');
     expect(() => (chat.thread('nothing') as Message[]).push(msg({ id: 'x', conversationId: 'x', body: '' }))).toThrow();
+  });
+
+  it('lists the conversations before the messages are read, and builds a thread whole when first asked', async () => {
+    const memory = new MemoryFileBackend();
+    const filled = new LocalDb({ backend: memory });
+    await filled.init();
+    await fixture(filled);
+    await filled.close();
+    const held = holdOpening(memory, 'bv_messages');
+    const { release } = held;
+    const db = new LocalDb({ backend: held.backend });
+    await db.initForStart();
+    const config = new SupabaseConfig({ baseUrl: 'http://127.0.0.1:1', publicApiKey: 'k', restApiKey: 'k' });
+    const timers = new ManualTimers();
+    const chat = new ChatProvider({
+      db,
+      crypto,
+      rest: new SupabaseRest({ config }),
+      realtime: new RealtimeService({ config, WebSocket: WebSocket as unknown as WebSocketConstructor, timers }),
+      now: () => T,
+      timers,
+    });
+    const listed = new Promise<string[]>((resolve) =>
+      chat.addListener(() => {
+        if (chat.conversations.length > 0) resolve(chat.conversations.map((c) => c.id));
+      }),
+    );
+    const started = chat.bootstrap(ME, null);
+    expect(await listed).toEqual(['c3', 'c4', 'c1', 'c2']);
+    expect(chat.thread('c4')).toEqual([]);
+    release();
+    await db.messagesReady();
+    await Promise.resolve();
+    // Asked for before the idle slices reach it: built at once, whole and in order.
+    const thread = chat.thread('c4');
+    expect(thread.length).toBeGreaterThan(1);
+    expect(thread.map((m) => m.sentAt.getTime())).toEqual(thread.map((m) => m.sentAt.getTime()).sort((a, b) => a - b));
+    await started;
+    expect(chat.thread('c4')).toBe(thread);
+    chat.dispose();
+    await db.close();
   });
 
   it('answers the organising queries from the stored fixture', async () => {

@@ -5,6 +5,7 @@ import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
 import { globalPresence, inboxPresence, roomPresence } from '../core/services/realtime/realtimePayloads.ts';
 import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
 import { LocalDb } from '../core/services/store/LocalDb.ts';
+import { yieldToLoop } from '../core/services/store/yieldToLoop.ts';
 import type { AppUser } from '../data/models/AppUser.ts';
 import type { Conversation } from '../data/models/Conversation.ts';
 import { toLocalIso } from '../data/models/isoTime.ts';
@@ -42,6 +43,14 @@ export type { MessageHit } from './chat/ChatDeps.ts';
 export { isUnreadable } from './chat/organisation.ts';
 export type { PeerKeyState } from './chat/people.ts';
 export type { ForwardOutcome } from './chat/sending.ts';
+
+/**
+ * A message whose text is still to be opened from its envelope. One stored locked is tried
+ * again: the app may have stopped after its key arrived and before it was opened anew.
+ */
+function needsOpening(m: Message): boolean {
+  return m.encryptedContent !== '' && (m.body === '' || (m.body === LOCKED_PLACEHOLDER && !m.isDeleted));
+}
 
 export interface ChatProviderDeps {
   db?: ChatStore;
@@ -119,11 +128,16 @@ export class ChatProvider extends ChatState {
     this.groupSeal.reset();
     this.notifyListeners();
     this.conversations = this.db.conversations();
-    const stored = this.storedThreads();
-    for (const c of this.conversations) {
-      this.threads.set(c.id, stored.get(c.id) ?? []);
-      await this._decryptThread(c);
-    }
+    // The list can be drawn from the conversations alone: let it be, while the messages load.
+    this.notifyListeners();
+    await this.db.messagesReady?.();
+    // Signed out (or in as someone else) meanwhile. The profile object itself may have been
+    // replaced by a newer copy of the same user.
+    if (this.profile?.id !== user.id) return;
+    this.threads.defer(
+      this.conversations.map((c) => c.id),
+      (id) => this.storedThread(id),
+    );
     this.wasConnected = this.realtime.connected;
     this.realtime.addListener(this.onRealtimeChange);
     void this.realtime.connect();
@@ -137,24 +151,46 @@ export class ChatProvider extends ChatState {
       globalPresence({ ...user, onlineAt: toLocalIso(this.now()) }),
     );
     this.notifyListeners();
+    const built = this.buildThreadsWhileIdle(user);
     await this.loadDirectory();
     await this._syncRemoteMessages();
+    // The outboxes look through every thread for messages a crash left unrecorded.
+    await built;
     await Promise.all([this.outbox.flush(), this.groupOutbox.flush()]);
   }
 
   /**
-   * Every stored thread, ascending by send time: the same lists as asking the store per
-   * conversation, read in one pass, which matters with a thousand conversations.
+   * One stored thread, ascending by send time. Envelopes stored without their text are
+   * opened meanwhile; whoever shows the thread hears when they are.
    */
-  private storedThreads(): Map<string, Message[]> {
-    const byConversation = new Map<string, Message[]>();
-    for (const m of this.db.allMessages()) {
-      const list = byConversation.get(m.conversationId);
-      if (list) list.push(m);
-      else byConversation.set(m.conversationId, [m]);
+  private storedThread(conversationId: string): Message[] {
+    const thread = this.db.messages(conversationId);
+    this._sortThread(thread);
+    const c = this.conversationById(conversationId);
+    if (c && thread.some(needsOpening)) {
+      const opening = this.decryptMessages(c, thread).then(() => this.notifyListeners());
+      this.opening.add(opening);
+      const done = () => this.opening.delete(opening);
+      opening.then(done, done);
     }
-    for (const list of byConversation.values()) this._sortThread(list);
-    return byConversation;
+    return thread;
+  }
+
+  private readonly opening = new Set<Promise<void>>();
+
+  /**
+   * Builds the threads nobody asked for yet in slices of a few milliseconds, so that start-up
+   * never holds the page for long; a thread shown meanwhile is built at once.
+   */
+  private async buildThreadsWhileIdle(user: AppUser): Promise<void> {
+    const SLICE_MS = 8;
+    for (;;) {
+      const until = performance.now() + SLICE_MS;
+      const more = this.threads.buildSome(() => performance.now() < until);
+      if (!more || this.profile?.id !== user.id) break;
+      await yieldToLoop();
+    }
+    while (this.opening.size > 0) await Promise.all(this.opening);
   }
 
   /** Catches up after every realtime reconnection: missed direct messages, then unsent ones. */
@@ -204,12 +240,16 @@ export class ChatProvider extends ChatState {
   // ---- internal steps shared by the operation modules ----
 
   async _decryptThread(c: Conversation): Promise<void> {
-    for (const m of this.threads.get(c.id) ?? []) {
-      // One stored locked is tried again: the app may have stopped after its key arrived
-      // and before it was opened anew.
-      const locked = m.body === '' || (m.body === LOCKED_PLACEHOLDER && !m.isDeleted);
-      if (locked && m.encryptedContent !== '') m.body = (await this.keys.open(c, m.encryptedContent)).body;
-    }
+    await this.decryptMessages(c, this.threads.get(c.id) ?? []);
+  }
+
+  /** Opens every envelope still to open, all at once: the crypto runs them side by side. */
+  private async decryptMessages(c: Conversation, thread: readonly Message[]): Promise<void> {
+    const sealed = thread.filter(needsOpening);
+    const opened = await Promise.all(sealed.map((m) => this.keys.open(c, m.encryptedContent)));
+    sealed.forEach((m, i) => {
+      if (needsOpening(m)) m.body = opened[i].body;
+    });
   }
 
   _subscribeInbox(): void {

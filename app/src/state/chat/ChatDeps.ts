@@ -10,6 +10,8 @@ export type PresenceListener = (state: Record<string, JsonMap>) => void;
 /** What the engine needs of the local store. */
 export interface ChatStore {
   conversations(): Conversation[];
+  /** Completes once the messages can be read; a store that has them at once need not say. */
+  messagesReady?(): Promise<void>;
   messages(conversationId: string): Message[];
   allMessages(): Message[];
   saveConversation(conversation: Conversation): Promise<void>;

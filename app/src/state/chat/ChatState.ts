@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../ChangeNotifier.ts';
 import type { ChatCrypto, ChatRealtime, ChatRest, ChatStore, ChatTimers, JsonMap, MessageHit } from './ChatDeps.ts';
 import * as org from './organisation.ts';
 import { previewFor } from './preview.ts';
+import { Threads } from './Threads.ts';
 
 /** The engine's services, already resolved to real ones or test doubles. */
 export interface ChatServices {
@@ -28,7 +29,7 @@ export class ChatState extends ChangeNotifier {
   profile: AppUser | null = null;
   privateKey: string | null = null;
   conversations: Conversation[] = [];
-  readonly threads = new Map<string, Message[]>();
+  readonly threads = new Threads();
   readonly typing = new Map<string, string>();
   readonly typingTimers = new Map<string, unknown>();
   onlineUsers = new Set<string>();

@@ -6,11 +6,17 @@ import type { FileBackend, StoreFile, StoreLock } from './FileBackend.ts';
 import { EncodedValue } from './frameReader.ts';
 import { ByteWriter, writeFrame } from './frameWriter.ts';
 import { type Held, loadBoxFile } from './loadBoxFile.ts';
+import { yieldToLoop } from './yieldToLoop.ts';
 
 /** Injected side effects of a box. */
 export interface BoxOptions {
   /** Receives the store's debug messages; silent by default. */
   debug?: (message: string) => void;
+  /**
+   * Puts each text key in a group (null: none), so that `keysInGroup` answers without sorting
+   * or scanning every key of a large box.
+   */
+  groupBy?: (key: BoxKey) => string | null;
 }
 
 /** Counters of what a box did to its file, for tests and benchmarks. */
@@ -68,6 +74,8 @@ export class Box {
   private broken: Error | null = null;
   private closed = false;
   private readonly writer = new ByteWriter();
+  private groups: Map<string, Set<BoxKey>> | null = null;
+  private groupBy: ((key: BoxKey) => string | null) | null = null;
 
   private constructor(
     readonly name: string,
@@ -108,6 +116,7 @@ export class Box {
           debug,
         );
         opened.stats.lostAtOpen = loaded.lost;
+        if (options.groupBy) await opened.group(options.groupBy);
         // Damage inside the file stays there until the live frames are copied out of it; doing
         // that now keeps the next opening from finding, and reporting, the same loss again.
         if (loaded.damagedInside) await opened.compact();
@@ -157,6 +166,28 @@ export class Box {
   keys(): readonly BoxKey[] {
     this.sorted ??= [...this.values.keys()].sort(compareKeys);
     return this.sorted;
+  }
+
+  /** The keys of one group (see `BoxOptions.groupBy`), in no particular order. */
+  keysInGroup(group: string): BoxKey[] {
+    if (!this.groups) throw new Error(`Box ${this.name} keeps no groups`);
+    return [...(this.groups.get(group) ?? [])];
+  }
+
+  private async group(groupBy: (key: BoxKey) => string | null): Promise<void> {
+    const groups = new Map<string, Set<BoxKey>>();
+    let n = 0;
+    for (const key of this.values.keys()) {
+      // A large box is grouped in slices, as it was loaded.
+      if (++n % 50_000 === 0) await yieldToLoop();
+      const g = groupBy(key);
+      if (g === null) continue;
+      const set = groups.get(g);
+      if (set) set.add(key);
+      else groups.set(g, new Set([key]));
+    }
+    this.groups = groups;
+    this.groupBy = groupBy;
   }
 
   /** The text keys that start with `prefix`, in ascending order. */
@@ -254,6 +285,15 @@ export class Box {
     const had = this.values.has(key);
     if (present) this.values.set(key, value as Held);
     else this.values.delete(key);
+    if (this.groupBy && had !== present) {
+      const g = this.groupBy(key);
+      if (g !== null) {
+        const set = this.groups?.get(g);
+        if (!present) set?.delete(key);
+        else if (set) set.add(key);
+        else this.groups?.set(g, new Set([key]));
+      }
+    }
     if (!this.sorted || had === present) return;
     const keys = this.sorted;
     let lo = 0;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../../data/models/Conversation.ts';
 import { Message } from '../../../data/models/Message.ts';
 import { type FileBackend, StoreLockedError } from './FileBackend.ts';
+import { holdOpening } from './holdOpening.ts';
 import { LOST_FRAMES_KEY, LocalDb } from './LocalDb.ts';
 import { MemoryFileBackend } from './MemoryFileBackend.ts';
 import { NodeFileBackend } from './NodeFileBackend.ts';
@@ -256,6 +257,45 @@ describe('LocalDb', () => {
       await Promise.all(open.splice(0).map((db) => db.close()));
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('opens for start before the messages box is read: message reads answer nothing, writes wait for the box', async () => {
+    const memory = new MemoryFileBackend();
+    const first = await openDb(memory);
+    await first.saveMessage(message('c1', 'm1', '2026-01-01T10:00:00'));
+    await first.close();
+    open.splice(0);
+
+    const { backend: held, release } = holdOpening(memory, 'bv_messages');
+    const db = new LocalDb({ backend: held });
+    open.push(db);
+    await db.initForStart();
+    await db.putMeta('session_user_id', 'u1');
+    expect([db.messages('c1'), db.allMessages(), db.storageEstimateBytes]).toEqual([[], [], 0]);
+    let saved = false;
+    const save = db.saveMessage(message('c1', 'm2', '2026-01-01T11:00:00')).then(() => {
+      saved = true;
+    });
+    await Promise.resolve();
+    expect(saved).toBe(false);
+
+    release();
+    await db.messagesReady();
+    await save;
+    expect(db.messages('c1').map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it('fails init when the messages box cannot open, and opens it on the next try', async () => {
+    const memory = new MemoryFileBackend();
+    const holder = await memory.lock('bv_messages.lock');
+    const db = new LocalDb({ backend: memory });
+    open.push(db);
+    await expect(db.init()).rejects.toBeInstanceOf(StoreLockedError);
+    await expect(db.messagesReady()).rejects.toBeInstanceOf(StoreLockedError);
+    await holder.release();
+    await db.init();
+    await db.saveMessage(message('c1', 'm1', '2026-01-01T10:00:00'));
+    expect(db.messages('c1')).toHaveLength(1);
   });
 
   it('keeps every other message when one byte in the middle of the messages box is damaged, and counts the loss once', async () => {

@@ -19,6 +19,13 @@ export const BOX_NAMES = ['bv_users', 'bv_conversations', 'bv_messages', 'bv_met
 
 type BoxName = (typeof BOX_NAMES)[number];
 
+/** The conversation a messages-box key belongs to: the part before its "|". */
+function conversationOfKey(key: string | number): string | null {
+  if (typeof key !== 'string') return null;
+  const bar = key.indexOf('|');
+  return bar < 0 ? null : key.slice(0, bar);
+}
+
 /**
  * Meta key counting the openings that found stored frames lost to damage. Whatever was copied
  * from the backend before such a loss may be gone from the device, so a record of how far the
@@ -69,6 +76,7 @@ export class LocalDb {
   private readonly boxes = new Map<BoxName, Box>();
   private opened = false;
   private opening: Promise<void> | null = null;
+  private messagesOpening: Promise<void> | null = null;
   private lossRecorded = false;
 
   constructor(options: LocalDbOptions = {}) {
@@ -76,13 +84,23 @@ export class LocalDb {
     this.debug = options.debug ?? ((message) => console.debug(message));
   }
 
-  /** True once `init` has opened all six boxes. */
+  /** True once the five small boxes are open (the messages box may still be loading: `messagesReady`). */
   get isOpen(): boolean {
     return this.opened;
   }
 
   /** Opens the six boxes one after the other; fails when any cannot be opened. */
   init(): Promise<void> {
+    return this.initForStart().then(() => this.messagesReady());
+  }
+
+  /**
+   * Opens the five small boxes and starts reading the messages box, which is by far the
+   * largest: completes once the five are open, so the app can show its conversations while the
+   * messages are still being read. `messagesReady` tells when they are; until then the
+   * message reads answer with nothing and the message writes wait for the box.
+   */
+  initForStart(): Promise<void> {
     if (this.opened) return Promise.resolve();
     this.opening ??= this.openBoxes().finally(() => {
       this.opening = null;
@@ -90,24 +108,51 @@ export class LocalDb {
     return this.opening;
   }
 
+  /** Completes when the messages box is open too; fails when it could not be opened. */
+  messagesReady(): Promise<void> {
+    if (this.boxes.has('bv_messages')) return Promise.resolve();
+    if (!this.opened) return Promise.reject(new Error('The local store is not open: LocalDb.init has not succeeded'));
+    // After a failed attempt, asking again tries again, as `init` does for the other boxes.
+    this.messagesOpening ??= this.openMessages();
+    return this.messagesOpening;
+  }
+
   private async openBoxes(): Promise<void> {
     for (const name of BOX_NAMES) {
       // Boxes opened by an earlier, failed attempt stay open and hold their locks.
-      if (this.boxes.has(name)) continue;
+      if (name === 'bv_messages' || this.boxes.has(name)) continue;
       this.boxes.set(name, await Box.open(this.backend, name, { debug: this.debug }));
     }
-    if (!this.lossRecorded && [...this.boxes.values()].some((box) => box.stats.lostAtOpen > 0)) {
-      const meta = this.boxes.get('bv_meta') as Box;
-      const before = meta.get(LOST_FRAMES_KEY);
-      await meta.put(LOST_FRAMES_KEY, (typeof before === 'number' ? before : 0) + 1);
-      this.lossRecorded = true;
-    }
+    await this.recordLoss();
+    this.messagesOpening ??= this.openMessages();
+    // Whoever waits on it sees the failure; this only keeps it from counting as unhandled.
+    this.messagesOpening.catch(() => {});
     this.opened = true;
+  }
+
+  private async openMessages(): Promise<void> {
+    try {
+      const box = await Box.open(this.backend, 'bv_messages', { debug: this.debug, groupBy: conversationOfKey });
+      this.boxes.set('bv_messages', box);
+      await this.recordLoss();
+    } catch (err) {
+      this.messagesOpening = null;
+      throw err;
+    }
+  }
+
+  private async recordLoss(): Promise<void> {
+    const meta = this.boxes.get('bv_meta');
+    if (this.lossRecorded || !meta || ![...this.boxes.values()].some((box) => box.stats.lostAtOpen > 0)) return;
+    const before = meta.get(LOST_FRAMES_KEY);
+    await meta.put(LOST_FRAMES_KEY, (typeof before === 'number' ? before : 0) + 1);
+    this.lossRecorded = true;
   }
 
   /** Waits for pending writes and closes every open box (the app never does; tests reopen stores). */
   async close(): Promise<void> {
     await this.opening?.catch(() => {});
+    await this.messagesOpening?.catch(() => {});
     const boxes = [...this.boxes.values()];
     this.boxes.clear();
     this.opened = false;
@@ -128,6 +173,19 @@ export class LocalDb {
   }
   private get _messages(): Box {
     return this.box('bv_messages');
+  }
+
+  /** The messages box once it is loaded, else nothing: reads before then answer with nothing. */
+  private get loadedMessages(): Box | undefined {
+    return this.opened ? this.boxes.get('bv_messages') : undefined;
+  }
+
+  /** Runs a write on the messages box once it is loaded. */
+  private onMessages(write: (box: Box) => Promise<void>): Promise<void> {
+    const box = this.loadedMessages;
+    if (box) return write(box);
+    if (!this.opened) this.box('bv_messages');
+    return this.messagesReady().then(() => write(this._messages));
   }
   private get _meta(): Box {
     return this.box('bv_meta');
@@ -248,8 +306,9 @@ export class LocalDb {
 
   /** Empties conversations, messages, calls and users; credentials, keys and meta stay. */
   wipeUserData(): Promise<void> {
-    const boxes = [this._conversations, this._messages, this._calls, this._users];
-    return Promise.all(boxes.map((box) => box.clear())).then(() => undefined);
+    const boxes = [this._conversations, this._calls, this._users];
+    const cleared = [...boxes.map((box) => box.clear()), this.onMessages((box) => box.clear())];
+    return Promise.all(cleared).then(() => undefined);
   }
 
   /** Empties the users box, then the calls box. */
@@ -260,7 +319,12 @@ export class LocalDb {
 
   /** A rough figure of the space the app's data takes, from the entry counts (not a disk measurement). */
   get storageEstimateBytes(): number {
-    return 420 * this._messages.size + 320 * this._conversations.size + 280 * this._users.size + 160 * this._calls.size;
+    return (
+      420 * (this.loadedMessages?.size ?? 0) +
+      320 * this._conversations.size +
+      280 * this._users.size +
+      160 * this._calls.size
+    );
   }
 
   // ---- conversations box
@@ -288,7 +352,7 @@ export class LocalDb {
   /** Removes the conversation and, in one write, all its messages. */
   deleteConversation(id: string): Promise<void> {
     const conversation = this._conversations.delete(id);
-    const messages = this._messages.deleteAll(this._messages.keysWithPrefix(`${id}|`));
+    const messages = this.onMessages((box) => box.deleteAll(box.keysInGroup(id)));
     return Promise.all([conversation, messages]).then(() => undefined);
   }
 
@@ -301,25 +365,29 @@ export class LocalDb {
 
   /** The messages of one conversation that rebuild, oldest first. */
   messages(conversationId: string): Message[] {
-    const thread = this.rebuildMessages(this._messages.keysWithPrefix(`${conversationId}|`));
+    const box = this.loadedMessages;
+    if (!box) return [];
+    const thread = this.rebuildMessages(box, box.keysInGroup(conversationId));
     return thread.sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
   }
 
   saveMessage(message: Message): Promise<void> {
-    return this._messages.put(this._msgKey(message.conversationId, message.id), message.toLocal());
+    const key = this._msgKey(message.conversationId, message.id);
+    const record = message.toLocal();
+    return this.onMessages((box) => box.put(key, record));
   }
 
   deleteMessage(conversationId: string, messageId: string): Promise<void> {
-    return this._messages.delete(this._msgKey(conversationId, messageId));
+    return this.onMessages((box) => box.delete(this._msgKey(conversationId, messageId)));
   }
 
   /** Every message that rebuilds, in key order. */
   allMessages(): Message[] {
-    return this.rebuildMessages(this._messages.keys());
+    const box = this.loadedMessages;
+    return box ? this.rebuildMessages(box, box.keys()) : [];
   }
 
-  private rebuildMessages(keys: readonly (string | number)[]): Message[] {
-    const box = this._messages;
+  private rebuildMessages(box: Box, keys: readonly (string | number)[]): Message[] {
     const out: Message[] = [];
     for (const key of keys) {
       const map = box.get(key);
