@@ -39,6 +39,19 @@ export default defineConfig({
   // @ionic/react-router carries its own nested copy of @ionic/react; two copies would mean two
   // router contexts and an outlet that never sees its routes.
   resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Each Ionic component module defines its element when loaded, so without this every
+        // component Ionic React wraps would ship, used or not. Defining happens when a wrapper
+        // first renders; a module none of whose exports are used can go.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
+  },
   server: { port: 5173 },
 });
