@@ -18,8 +18,8 @@ import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayTextField } from '../../widgets/ClayTextField.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
-import { initialStatus, STATUS_OPTIONS } from './profileText.ts';
 import { SettingsPage } from './SettingsPage.tsx';
+import { initialStatus, STATUS_OPTIONS } from './settingsText.ts';
 import './settings.css';
 
 export interface EditProfileScreenProps {

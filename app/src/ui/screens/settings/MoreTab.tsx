@@ -34,9 +34,9 @@ import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { ChangePasswordDialog } from './ChangePasswordDialog.tsx';
 import { exportFileName } from './exportFileName.ts';
-import { storageEstimateText } from './profileText.ts';
 import { SettingsBlock } from './SettingsPage.tsx';
 import { settingsRoutes } from './settingsRoutes.ts';
+import { storageEstimateText } from './settingsText.ts';
 import './settings.css';
 
 export interface MoreTabProps {

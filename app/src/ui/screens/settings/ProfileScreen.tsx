@@ -27,9 +27,9 @@ import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
-import { keyFingerprint, statusLabel } from './profileText.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import { settingsRoutes } from './settingsRoutes.ts';
+import { keyFingerprint, statusLabel } from './settingsText.ts';
 import './settings.css';
 
 export interface ProfileScreenProps {

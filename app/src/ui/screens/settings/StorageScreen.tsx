@@ -7,15 +7,8 @@ import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
-import { storageEstimateText } from './profileText.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
-
-/** How the group count reads inside the delete dialog. */
-export function deleteAllText(groups: number): string {
-  const base = 'Every conversation and message will be permanently removed from this device. This cannot be undone.';
-  if (groups === 0) return base;
-  return `${base} You will also leave ${groups} group${groups === 1 ? '' : 's'}, and the members will be told.`;
-}
+import { deleteAllText, storageEstimateText } from './settingsText.ts';
 
 /** What the app keeps on this device, and the two ways to make it less. */
 export function StorageScreen() {

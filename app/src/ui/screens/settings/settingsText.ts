@@ -29,3 +29,10 @@ export function storageEstimateText(bytes: number): string {
   const figure = Fmt.bytes(bytes);
   return figure === '—' ? '—' : `About ${figure}`;
 }
+
+/** How the group count reads inside the delete dialog. */
+export function deleteAllText(groups: number): string {
+  const base = 'Every conversation and message will be permanently removed from this device. This cannot be undone.';
+  if (groups === 0) return base;
+  return `${base} You will also leave ${groups} group${groups === 1 ? '' : 's'}, and the members will be told.`;
+}

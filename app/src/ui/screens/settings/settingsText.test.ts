@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialStatus, keyFingerprint, statusLabel, storageEstimateText } from './profileText.ts';
+import { deleteAllText, initialStatus, keyFingerprint, statusLabel, storageEstimateText } from './settingsText.ts';
 
 describe('keyFingerprint', () => {
   it.each([
@@ -28,5 +28,15 @@ describe('profile texts', () => {
   it('words the storage figure as an estimate, and shows a dash for nothing', () => {
     expect(storageEstimateText(2048)).toBe('About 2.0 KB');
     expect(storageEstimateText(0)).toBe('—');
+  });
+});
+
+describe('deleteAllText', () => {
+  it.each([
+    [0, /This cannot be undone\.$/],
+    [1, /You will also leave 1 group, and the members will be told\.$/],
+    [3, /You will also leave 3 groups, and the members will be told\.$/],
+  ])('with %i groups', (groups, text) => {
+    expect(deleteAllText(groups)).toMatch(text);
   });
 });
