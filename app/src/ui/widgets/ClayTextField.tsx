@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { type ChangeEvent, type KeyboardEvent, type ReactNode, useId } from 'react';
 
-export type KeyboardKind = 'text' | 'email' | 'number' | 'phone' | 'multiline';
+export type KeyboardKind = 'text' | 'email' | 'number' | 'phone' | 'url' | 'multiline';
 export type Capitalisation = 'none' | 'words' | 'sentences';
 /** Turns a typed text into the text the field keeps (e.g. digits only). */
 export type InputFilter = (text: string) => string;
@@ -34,11 +34,12 @@ export interface ClayTextFieldProps {
   autoComplete?: string;
 }
 
-const INPUT_MODE: Record<KeyboardKind, 'text' | 'email' | 'numeric' | 'tel'> = {
+const INPUT_MODE: Record<KeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | 'url'> = {
   text: 'text',
   email: 'email',
   number: 'numeric',
   phone: 'tel',
+  url: 'url',
   multiline: 'text',
 };
 

@@ -154,7 +154,7 @@ export function EditProfileScreen({ picker = FilePicker.instance, shrink = downs
           onChange={setWebsite}
           hint="https://example.com"
           icon={linkOutline}
-          keyboardType="text"
+          keyboardType="url"
           autoComplete="url"
         />
         <div className="st-save">
