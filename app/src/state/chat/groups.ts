@@ -5,6 +5,7 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import type { GroupStep } from './GroupOutbox.ts';
+import { lookUpUsers } from './hello.ts';
 
 /** Membership changes, each an event on the group's topic (and the affected member's inbox). */
 export const GROUP_CHANGES = [
@@ -53,6 +54,15 @@ async function remember(e: ChatProvider, groupId: string, changeId: string): Pro
 /** When the group's current key was chosen, and by which change, so that crossing rotations settle on one key. */
 function keyStamp(e: ChatProvider, groupId: string): string {
   return textOr(e.db.getMeta<unknown>(`group_key:${groupId}`), '');
+}
+
+/** Looks up members this device has never seen, so they show by name, not as unknown. */
+function learnMembers(e: ChatProvider, c: Conversation): void {
+  const unknown = c.memberIds.filter((id) => id !== e.profile?.id && !e.userById(id));
+  if (unknown.length === 0) return;
+  void lookUpUsers(e, unknown).then((rows) => {
+    if (rows !== 'unreachable' && rows.length > 0) e.changed();
+  });
 }
 
 // ---- announcing ----
@@ -376,6 +386,7 @@ async function applyAdded(e: ChatProvider, c: Conversation, body: JsonMap, byNam
   c.memberNames = list;
   await e.db.saveConversation(c);
   await e._addSystemMessage(c, `${byName} added ${names.join(', ')}`);
+  learnMembers(e, c);
 }
 
 async function applyRemoved(e: ChatProvider, c: Conversation, body: JsonMap, ownId: string): Promise<void> {
@@ -499,6 +510,7 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Prom
   await e.db.saveConversation(c);
   e._subscribeRoom(c);
   e.changed();
+  learnMembers(e, c);
   // What was sent to the group before this device could listen is on the backend.
   void e.groupSync.run();
 }
