@@ -13,11 +13,13 @@ export interface BvSelectableRowProps {
   onToggle(): void;
   /** Avatar diameter; 42 in pickers. */
   size?: number;
+  /** Absent: no presence dot. */
+  online?: boolean;
 }
 
 /** A row that is picked or not: avatar, title, subtitle and a check circle, toggled by a tap anywhere. */
 export function BvSelectableRow(props: BvSelectableRowProps) {
-  const { seed, title, subtitle, imageUrl, isGroup, selected, onToggle, size = 42 } = props;
+  const { seed, title, subtitle, imageUrl, isGroup, selected, onToggle, size = 42, online } = props;
   return (
     <button
       type="button"
@@ -26,7 +28,15 @@ export function BvSelectableRow(props: BvSelectableRowProps) {
       aria-label={title}
       onClick={onToggle}
     >
-      <BvAvatar name={title} imageUrl={imageUrl || undefined} size={size} ring isGroup={isGroup} seed={seed} />
+      <BvAvatar
+        name={title}
+        imageUrl={imageUrl || undefined}
+        size={size}
+        ring
+        online={online}
+        isGroup={isGroup}
+        seed={seed}
+      />
       <span className="bv-person-text">
         <span className="bv-person-name">{title}</span>
         <span className="bv-caption bv-person-subtitle">{subtitle}</span>

@@ -11,6 +11,7 @@ import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
+import { RemovedBar } from '../groups/RemovedBar.tsx';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { ATTACH_CHOICES, type AttachChoiceName, AttachSheet } from './AttachSheet.tsx';
 import { ChatAppBar } from './ChatAppBar.tsx';
@@ -314,18 +315,22 @@ function ChatView({
           </button>
         )}
       </div>
-      <Composer
-        text={text}
-        onTextChange={onTextChange}
-        target={target}
-        onCloseTarget={() => {
-          if (target?.mode === 'edit') setText('');
-          setTarget(undefined);
-        }}
-        onSend={() => void send()}
-        onMicrophone={() => showBvSnack('Hold to record — voice notes arrive in the next release.', { icon: mic })}
-        onAttach={() => setSheet({ kind: 'attach' })}
-      />
+      {chat.isReadOnly(c) ? (
+        <RemovedBar />
+      ) : (
+        <Composer
+          text={text}
+          onTextChange={onTextChange}
+          target={target}
+          onCloseTarget={() => {
+            if (target?.mode === 'edit') setText('');
+            setTarget(undefined);
+          }}
+          onSend={() => void send()}
+          onMicrophone={() => showBvSnack('Hold to record — voice notes arrive in the next release.', { icon: mic })}
+          onAttach={() => setSheet({ kind: 'attach' })}
+        />
+      )}
       <BvSheet
         className="ch-sheet"
         isOpen={sheet !== null}

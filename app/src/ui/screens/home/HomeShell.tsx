@@ -12,6 +12,8 @@ import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { ContactsTab } from '../contacts/ContactsTab.tsx';
 import { NewChatScreen } from '../contacts/NewChatScreen.tsx';
 import { UserProfileScreen } from '../contacts/UserProfileScreen.tsx';
+import { CreateGroupScreen } from '../groups/CreateGroupScreen.tsx';
+import { GroupInfoScreen } from '../groups/GroupInfoScreen.tsx';
 import { MoreTab } from '../settings/MoreTab.tsx';
 import { settingsPages } from '../settings/SettingsPages.tsx';
 import { ArchivedScreen } from './ArchivedScreen.tsx';
@@ -55,12 +57,12 @@ export function HomeShell() {
       <Route path="/" element={<HomeTabs auth={auth} chat={chat} />} />
       <Route path="/chat/:id" element={<ChatRoute auth={auth} chat={chat} />} />
       <Route path="/new-chat" element={<NewChatScreen />} />
-      <Route path="/new-group" element={<ComingSoon pushed title="New group" feature="Creating groups" />} />
+      <Route path="/new-group" element={<CreateGroupScreen />} />
       <Route path="/search" element={<SearchScreen />} />
       <Route path="/archived" element={<ArchivedScreen />} />
       {settingsPages()}
       <Route path="/user/:id" element={<UserProfileRoute />} />
-      <Route path="/group/:id" element={<ComingSoon pushed title="Group info" feature="Group info" />} />
+      <Route path="/group/:id" element={<GroupInfoRoute />} />
       <Route path="/call" element={<ComingSoon pushed title="Call" feature="Calls" />} />
       <Route path="/forward" element={<ComingSoon pushed title="Forward" feature="Forwarding" />} />
       <Route path="*" element={<Navigate to="/" replace />} />
@@ -105,6 +107,11 @@ function TabPane({ shown, children }: { shown: boolean; children: React.ReactNod
       {children}
     </div>
   );
+}
+
+function GroupInfoRoute() {
+  const { id = '' } = useParams();
+  return <GroupInfoScreen key={id} conversationId={id} />;
 }
 
 function ChatRoute({ auth, chat }: ShellProps) {
