@@ -234,13 +234,14 @@ test('an admin makes another member admin, who removes the third; the removed on
   // Cal is addable again, in a tall sheet that adds nobody when it is just closed.
   await openInfo(a.page);
   await infoPage(a.page).getByRole('button', { name: 'Add' }).click();
-  const sheet = a.page.getByTestId('add-members');
+  const sheet = a.page.locator('ion-modal.gr-add-sheet');
+  await expect(a.page.getByTestId('add-members')).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Select members' })).toBeDisabled();
   await sheet.getByRole('button', { name: cal.fullName }).click();
   await expect(sheet.getByRole('button', { name: 'Add 1' })).toBeEnabled();
   await snap(a.page, 'groups-add-members');
   await a.page.keyboard.press('Escape');
-  await expect(sheet).toHaveCount(0);
+  await expect(a.page.getByTestId('add-members')).toHaveCount(0);
   await expect(infoPage(a.page).getByTestId('group-member')).toHaveCount(2);
 });
 

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonContent, IonFooter, IonModal } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import { BvSelectableRow } from '../../widgets/BvSelectableRow.tsx';
@@ -32,34 +32,36 @@ export function AddMembersSheet({ isOpen, people, onClose }: AddMembersSheetProp
       isOpen={isOpen}
       initialBreakpoint={0.7}
       breakpoints={[0, 0.7, 1]}
+      // The list scrolls at every height, so the button stays in view from the first one.
+      expandToScroll={false}
       // Dragged or tapped away while still open: nobody is added.
       onDidDismiss={() => {
         if (isOpen) onClose([]);
       }}
     >
-      <div className="gr-add-body" data-testid="add-members">
+      <div className="gr-add-head" data-testid="add-members">
         <h2 className="bv-headline gr-add-title">Add members</h2>
         <div className="gr-divider" />
-        <div className="gr-add-list">
-          {people.map((u) => (
-            <BvSelectableRow
-              key={u.id}
-              seed={u.id}
-              title={u.fullName}
-              subtitle={`@${u.username}`}
-              selected={ticked.has(u.id)}
-              onToggle={() => toggle(u.id)}
-            />
-          ))}
-        </div>
-        <div className="gr-footer">
-          <ClayButton
-            label={addButtonLabel(picked.length)}
-            expand
-            onPressed={picked.length === 0 ? undefined : () => onClose(picked)}
-          />
-        </div>
       </div>
+      <IonContent className="gr-add-list">
+        {people.map((u) => (
+          <BvSelectableRow
+            key={u.id}
+            seed={u.id}
+            title={u.fullName}
+            subtitle={`@${u.username}`}
+            selected={ticked.has(u.id)}
+            onToggle={() => toggle(u.id)}
+          />
+        ))}
+      </IonContent>
+      <IonFooter className="gr-footer gr-add-footer">
+        <ClayButton
+          label={addButtonLabel(picked.length)}
+          expand
+          onPressed={picked.length === 0 ? undefined : () => onClose(picked)}
+        />
+      </IonFooter>
     </IonModal>
   );
 }
