@@ -32,6 +32,7 @@ export interface AuthStore {
   getMeta<T>(key: string): T | undefined | null;
   putMeta(key: string, value: unknown): Promise<void>;
   removeMeta(key: string): Promise<void>;
+  removeMetaWithPrefix(prefix: string): Promise<void>;
   user(id: string): Record<string, unknown> | undefined | null;
   cacheUser(user: Record<string, unknown>): Promise<void>;
   cacheUsers(users: readonly Record<string, unknown>[]): Promise<void>;

@@ -80,6 +80,7 @@ describe('account deletion', () => {
     expect(d.db.credential(p.email)).toBeUndefined();
     expect(d.db.credential(`u:${p.username}`)).toBeUndefined();
     expect(d.db.identityKeys(p.id)).toBeUndefined();
+    expect(d.db.getMeta('previous_keys:conv-1')).toBeUndefined();
     expect((await d.auth.login(p.username, 'Correct-horse-9')).ok).toBe(false);
   });
 

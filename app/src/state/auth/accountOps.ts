@@ -169,6 +169,8 @@ export function createAccountOps(host: AccountHost): AccountOps {
         await host.db.removeIdentityKeys(p.id);
       }
       await host.db.wipeUserData();
+      // Keys the conversations went through before their current one; the conversations are gone.
+      await host.db.removeMetaWithPrefix('previous_keys:');
       await host.logout();
       return { ok: true, error: null };
     },

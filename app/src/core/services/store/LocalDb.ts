@@ -302,6 +302,11 @@ export class LocalDb {
     return this._meta.delete(key);
   }
 
+  /** Removes every meta entry whose key starts with the prefix, in one write. */
+  removeMetaWithPrefix(prefix: string): Promise<void> {
+    return this._meta.deleteAll(this._meta.keysWithPrefix(prefix));
+  }
+
   // ---- housekeeping
 
   /** Empties conversations, messages, calls and users; credentials, keys and meta stay. */
