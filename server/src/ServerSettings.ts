@@ -20,6 +20,12 @@ export interface StartServerOptions {
   databaseUrl?: string;
   publicApiKey?: string;
   restApiKey?: string;
+  /**
+   * The secret key whose REST requests run as `service_role`, past row-level security, as a
+   * hosted project's service key does; for operators and tests, never for the app. Default
+   * SERVICE_ROLE_KEY, else none (no request runs as `service_role`).
+   */
+  serviceRoleKey?: string;
   smtpUrl?: string;
   mailFrom?: string;
   /**
@@ -82,6 +88,7 @@ export interface ResolvedSettings {
   databaseUrl: string | null;
   publicApiKey: string;
   restApiKey: string;
+  serviceRoleKey: string | null;
   smtpUrl: string | null;
   mailFrom: string;
   /** Whether /mailbox is served. */
@@ -183,6 +190,7 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     databaseUrl,
     publicApiKey: opts.publicApiKey ?? nonEmpty(env.PUBLIC_API_KEY) ?? DEV_PUBLIC_API_KEY,
     restApiKey: opts.restApiKey ?? nonEmpty(env.REST_API_KEY) ?? DEV_REST_API_KEY,
+    serviceRoleKey: opts.serviceRoleKey ?? nonEmpty(env.SERVICE_ROLE_KEY) ?? null,
     smtpUrl,
     mailFrom: opts.mailFrom ?? nonEmpty(env.MAIL_FROM) ?? DEFAULT_MAIL_FROM,
     devMailbox:

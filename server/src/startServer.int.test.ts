@@ -31,9 +31,10 @@ describe('startServer', () => {
 
   it('keeps the data when restarted on the same folder and port', async () => {
     const dataDir = join(dir, 'db');
-    const first = await startServer({ port: 0, dataDir, quiet: true });
+    const serviceRoleKey = 'service-key-of-this-test';
+    const first = await startServer({ port: 0, dataDir, quiet: true, serviceRoleKey });
     await expect(startServer({ port: 0, dataDir, quiet: true })).rejects.toThrow(/database folder .* already open/);
-    const headers = { apikey: first.restApiKey, 'Content-Type': 'application/json' };
+    const headers = { apikey: serviceRoleKey, 'Content-Type': 'application/json' };
     const row = { id: 'g1', name: 'Kept', creator_id: 'u1' };
     expect(
       (await fetch(`${first.url}/rest/v1/groups`, { method: 'POST', headers, body: JSON.stringify(row) })).status,
@@ -44,7 +45,7 @@ describe('startServer', () => {
     const keySet = await jwks(first.url);
     expect(keySet.keys).toHaveLength(1);
     await first.close();
-    const second = await startServer({ port: first.port, dataDir, quiet: true });
+    const second = await startServer({ port: first.port, dataDir, quiet: true, serviceRoleKey });
     try {
       expect(second.url).toBe(first.url);
       expect(await jwks(second.url)).toEqual(keySet);

@@ -82,7 +82,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const rest = new RestHandler({
       db,
       catalog,
-      callers: new RestCallers(restKeys, new VerifiedTokens(sessionKeys)),
+      callers: new RestCallers(
+        restKeys,
+        new VerifiedTokens(sessionKeys),
+        s.serviceRoleKey ? new ApiKeys([s.serviceRoleKey]) : null,
+      ),
       writes: new WriteBudget(s.restWriteBurst, s.restWritesPerSecond),
       bodyLimitBytes: s.bodyLimitBytes,
       maxRows: s.maxRows,

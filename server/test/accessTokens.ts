@@ -5,6 +5,9 @@ import { exportJWK, generateKeyPair } from 'jose';
 import { SessionKeys } from '../src/auth/SessionKeys.ts';
 
 const pair = await generateKeyPair('ES256', { extractable: true });
+/** The service key every server of `useBackends` is started with: requests past row-level security. */
+export const TEST_SERVICE_KEY = `test-service-key-${randomUUID()}`;
+
 /** The signing key every server of `useBackends` is started with. */
 export const TEST_JWT_KEY = JSON.stringify(await exportJWK(pair.privateKey));
 const keys = await SessionKeys.load({ privateKey: TEST_JWT_KEY, keyFile: null }, 3600);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { StartServerOptions } from '../src/ServerSettings.ts';
 import { type RunningServer, startServer } from '../src/startServer.ts';
-import { TEST_JWT_KEY } from './accessTokens.ts';
+import { TEST_JWT_KEY, TEST_SERVICE_KEY } from './accessTokens.ts';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from './pgCluster.ts';
 
 export interface Backend {
@@ -27,7 +27,13 @@ export function useBackends(): Backend[] {
   afterAll(async () => {
     await cluster?.stop();
   });
-  const base: StartServerOptions = { port: 0, quiet: true, appDir: '/nonexistent', jwtPrivateKey: TEST_JWT_KEY };
+  const base: StartServerOptions = {
+    port: 0,
+    quiet: true,
+    appDir: '/nonexistent',
+    jwtPrivateKey: TEST_JWT_KEY,
+    serviceRoleKey: TEST_SERVICE_KEY,
+  };
   return [
     { name: 'pglite', skip: null, start: (opts = {}) => startServer({ ...base, dataDir: null, ...opts }) },
     {

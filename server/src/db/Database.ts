@@ -8,7 +8,8 @@ export interface Queryable {
 
 /** The database role a REST request runs as, and the token claims its policies read. */
 export interface RequestRole {
-  role: 'anon' | 'authenticated';
+  /** `service_role` passes row-level security: the service key's, never a client's. */
+  role: 'anon' | 'authenticated' | 'service_role';
   /** Set as `request.jwt.claims`, where `auth.uid()`, `auth.role()` and `auth.jwt()` read them. */
   claims: Readonly<Record<string, unknown>>;
 }

@@ -7,7 +7,7 @@ import { inlineParams } from './inlineParams.ts';
 // connection; the cap keeps odd one-off shapes from piling up prepared statements.
 const MAX_PREPARED = 256;
 
-const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated']);
+const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
 /**
  * Takes on the request's role and claims to the end of the transaction. The claims are the

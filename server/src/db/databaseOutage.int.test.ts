@@ -6,9 +6,15 @@ describe.skipIf(pgUnavailableReason() !== null)('a PostgreSQL server that goes a
   it('turns into 503 answers, and the stand-in keeps running', async () => {
     const cluster = await startPgCluster();
     if (!cluster) throw new Error('cluster did not start');
-    const server = await startServer({ port: 0, databaseUrl: await cluster.createDatabase(), quiet: true });
+    const serviceRoleKey = 'service-key-of-this-test';
+    const server = await startServer({
+      port: 0,
+      databaseUrl: await cluster.createDatabase(),
+      quiet: true,
+      serviceRoleKey,
+    });
     try {
-      const get = () => fetch(`${server.url}/rest/v1/users?select=id`, { headers: { apikey: server.restApiKey } });
+      const get = () => fetch(`${server.url}/rest/v1/users?select=id`, { headers: { apikey: serviceRoleKey } });
       expect((await get()).status).toBe(200);
       await cluster.stop();
       const r = await get();

@@ -10,6 +10,7 @@ export type Caller =
   | { ok: false; error: RestErrorBody; headers: Record<string, string> };
 
 const ANON: RequestRole = { role: 'anon', claims: { role: 'anon' } };
+const SERVICE: RequestRole = { role: 'service_role', claims: { role: 'service_role' } };
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -39,13 +40,14 @@ function refused(error: RestErrorBody): Caller {
 
 /**
  * Tells a request's role from its keys, as a hosted project's gateway and PostgREST do: a
- * project key alone is "anon"; a verified access token in `Authorization` is "authenticated"
- * with the token's claims; anything else in `Authorization` is refused.
+ * project key alone is "anon", the service key alone "service_role"; a verified access token
+ * in `Authorization` is "authenticated" with the token's claims; anything else there is refused.
  */
 export class RestCallers {
   constructor(
     private readonly keys: ApiKeys,
     private readonly tokens: TokenVerifier | null,
+    private readonly serviceKeys: ApiKeys | null = null,
     private readonly nowSeconds: () => number = () => Date.now() / 1000,
   ) {}
 
@@ -53,12 +55,16 @@ export class RestCallers {
     const key = firstHeader(req.headers.apikey) ?? url.searchParams.get('apikey');
     if (key === null || key === undefined || key === '')
       return { ok: false, error: RestErrors.noApiKey(), headers: {} };
-    if (!this.keys.accepts(key)) return { ok: false, error: RestErrors.invalidApiKey(), headers: {} };
+    const service = this.serviceKeys?.accepts(key) ?? false;
+    if (!service && !this.keys.accepts(key)) return { ok: false, error: RestErrors.invalidApiKey(), headers: {} };
+    const byKey: Caller = { ok: true, as: service ? SERVICE : ANON, userId: null };
     const auth = firstHeader(req.headers.authorization);
-    if (auth === undefined) return { ok: true, as: ANON, userId: null };
+    if (auth === undefined) return byKey;
     const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
     if (!m) return refused(RestErrors.invalidJwt('The Authorization header is not "Bearer <token>"'));
     const token = m[1];
+    // The bearer may repeat the key; a project key there never lifts a service key, nor the reverse.
+    if (token === key) return byKey;
     if (this.keys.accepts(token)) return { ok: true, as: ANON, userId: null };
     const claims = this.tokens ? await this.tokens.verify(token) : null;
     if (claims === null) {

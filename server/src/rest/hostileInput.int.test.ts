@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_SERVICE_KEY } from '../../test/accessTokens.ts';
 import { useBackends } from '../../test/backends.ts';
 import type { RunningServer } from '../startServer.ts';
 
@@ -24,7 +25,7 @@ for (const backend of backends) {
     const send = (path: string, init: RequestInit = {}) =>
       fetch(`${server.url}${path}`, {
         ...init,
-        headers: { apikey: 'brivella-dev-rest-key', 'Content-Type': 'application/json', ...init.headers },
+        headers: { apikey: TEST_SERVICE_KEY, 'Content-Type': 'application/json', ...init.headers },
       });
     const snapshot = async () => {
       const users = await (await send('/rest/v1/users?select=*&order=id')).json();
@@ -190,7 +191,7 @@ for (const backend of backends) {
             new Promise<void>((resolve) => {
               const socket = connect(Number(port), '127.0.0.1', () => {
                 socket.write(
-                  'POST /rest/v1/users HTTP/1.1\r\nHost: x\r\napikey: brivella-dev-rest-key\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"id":"half',
+                  `POST /rest/v1/users HTTP/1.1\r\nHost: x\r\napikey: ${TEST_SERVICE_KEY}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"id":"half`,
                   () => socket.destroy(),
                 );
               });

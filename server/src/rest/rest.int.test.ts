@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expiredAccessToken } from '../../test/accessTokens.ts';
+import { expiredAccessToken, TEST_SERVICE_KEY } from '../../test/accessTokens.ts';
 import { useBackends } from '../../test/backends.ts';
 import type { RunningServer } from '../startServer.ts';
 
@@ -35,7 +35,7 @@ const SEED = [
 for (const backend of backends) {
   describe.skipIf(backend.skip !== null)(`REST interface on ${backend.name}`, () => {
     let server: RunningServer;
-    const call = (path: string, init: RequestInit = {}, key = 'brivella-dev-rest-key') =>
+    const call = (path: string, init: RequestInit = {}, key = TEST_SERVICE_KEY) =>
       fetch(`${server.url}/rest/v1/${path}`, {
         ...init,
         headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', ...init.headers },
@@ -279,15 +279,16 @@ for (const backend of backends) {
       ];
       // Refused outright, or taken as a change of no rows, as row-level security does.
       for (const [path, init] of nothing) {
-        const r = await call(path, init);
+        const r = await call(path, init, server.publicApiKey);
         const body = await r.text();
         const outcome = r.status < 300 ? (body === '' || body === '[]' ? 'nothing' : body) : r.status;
         expect([path, init.method, [401, 'nothing'].includes(outcome)]).toEqual([path, init.method, true]);
       }
-      const buried = await call('users', {
-        method: 'POST',
-        body: JSON.stringify(user('u7', 'ghost', 'Ghost', { deleted_at: '2024-03-01T00:00:00Z' })),
-      });
+      const buried = await call(
+        'users',
+        { method: 'POST', body: JSON.stringify(user('u7', 'ghost', 'Ghost', { deleted_at: '2024-03-01T00:00:00Z' })) },
+        server.publicApiKey,
+      );
       expect([buried.status, ((await buried.json()) as { code: string }).code]).toEqual([401, '42501']);
       expect(await everything()).toEqual(before);
     });

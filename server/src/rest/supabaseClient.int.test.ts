@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { accessToken, TEST_SERVICE_KEY } from '../../test/accessTokens.ts';
 import { useBackends } from '../../test/backends.ts';
 import type { RunningServer } from '../startServer.ts';
 
@@ -13,7 +15,7 @@ for (const backend of backends) {
 
     beforeAll(async () => {
       server = await backend.start();
-      db = createClient(server.url, server.restApiKey, {
+      db = createClient(server.url, TEST_SERVICE_KEY, {
         auth: { persistSession: false, autoRefreshToken: false },
         // Node 20 has no WebSocket of its own; the client insists on one even for REST.
         realtime: { transport: WebSocket as never },
@@ -79,7 +81,7 @@ for (const backend of backends) {
       ]);
     });
 
-    it('updates only the matching rows, and deletes none, as a hosted project does', async () => {
+    it('updates only the matching rows, and lets a signed-in user delete no conversation', async () => {
       const updated = await db
         .from('users')
         .update({ is_online: true, bio: 'hello' })
@@ -87,19 +89,27 @@ for (const backend of backends) {
         .select('id,is_online,bio');
       expect(updated.data).toEqual([{ id: 'b', is_online: true, bio: 'hello' }]);
       expect((await db.from('users').select('id').eq('is_online', true)).data).toEqual([{ id: 'b' }]);
-      const removed = await db.from('conversations').delete().eq('id', 'c2').select('id');
-      expect([removed.error, removed.data]).toEqual([null, []]);
+      const user = createClient(server.url, server.publicApiKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        global: { headers: { Authorization: `Bearer ${await accessToken(randomUUID())}` } },
+        realtime: { transport: WebSocket as never },
+      });
+      const removed = await user.from('conversations').delete().eq('id', 'c2').select('id');
+      expect([removed.status, removed.error?.code]).toEqual([403, '42501']);
       expect((await db.from('conversations').select('id').order('id')).data).toEqual([{ id: 'c1' }, { id: 'c2' }]);
     });
 
     it('relays broadcast and presence between two clients on the same server', async () => {
-      const other = createClient(server.url, server.publicApiKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as never },
-      });
+      const client = () =>
+        createClient(server.url, server.publicApiKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+      const mine = client();
+      const other = client();
       const subscribed = (channel: ReturnType<SupabaseClient['channel']>) =>
         new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
-      const a = db.channel('room:1', { config: { presence: { key: 'amy' } } });
+      const a = mine.channel('room:1', { config: { presence: { key: 'amy' } } });
       const b = other.channel('room:1', { config: { presence: { key: 'ben' } } });
       const heard = new Promise<unknown>((resolve) =>
         b.on('broadcast', { event: 'hello' }, ({ payload }) => resolve(payload)),
@@ -116,6 +126,7 @@ for (const backend of backends) {
       await sawAmy;
       expect(b.presenceState().amy).toMatchObject([{ name: 'Amy' }]);
       await other.removeAllChannels();
+      await mine.removeAllChannels();
     });
 
     it('reports errors with the codes the client exposes', async () => {
