@@ -24,25 +24,24 @@ import { chatDevice, present, until } from '@brivella/app/state/chat/testing/cha
 import WebSocket from 'ws';
 
 const MESSAGES = Number(process.env.ENGINE_BENCH_MESSAGES ?? 1_000);
+export const ms = (x: number) => `${x.toFixed(2)} ms`;
 const CONVERSATIONS = 1_000;
 const STORED_MESSAGES = 100_000;
 
-const ms = (x: number) => `${x.toFixed(2)} ms`;
-
 // The relay answers frames beyond its per-socket rate with an error; a short pause between
 // samples keeps both loops under it without counting towards any sample.
-const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
+export const pause = () => new Promise((resolve) => setTimeout(resolve, 2));
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function summary(samples: number[]): { p50: number; p99: number } {
+export function summary(samples: number[]): { p50: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
-interface Server {
+export interface Server {
   url: string;
   publicApiKey: string;
   restApiKey: string;
@@ -53,7 +52,7 @@ interface Server {
  * The stand-in in a process of its own, as on a real machine: in this process its database
  * work would hold up the devices' event loop and count towards their latency.
  */
-async function serverProcess(): Promise<Server> {
+export async function serverProcess(): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivella-engine-bench-server-'));
   const main = join(dirname(fileURLToPath(import.meta.url)), '../../server/src/main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
@@ -118,7 +117,7 @@ async function bareBroadcast(server: Server): Promise<number[]> {
   return samples;
 }
 
-async function sendToThread(server: Server): Promise<number[]> {
+export async function sendToThread(server: Server, messages = MESSAGES): Promise<number[]> {
   const a = await chatDevice(server, 'Bench A');
   const b = await chatDevice(server, 'Bench B');
   try {
@@ -130,7 +129,7 @@ async function sendToThread(server: Server): Promise<number[]> {
     await until(b.chat, () => b.chat.thread(c.id).length === 1, 'the warm-up arrives');
     await present(a, c.room, b.user.id);
     const samples: number[] = [];
-    for (let i = 0; i < MESSAGES; i++) {
+    for (let i = 0; i < messages; i++) {
       const want = i + 2;
       const t0 = performance.now();
       const arrived = until(b.chat, () => b.chat.thread(c.id).length === want, `message ${i} arrives`).then(
