@@ -18,6 +18,7 @@ import {
   Unauthorized,
 } from './ChannelAuth.ts';
 import { type ChannelMember, type FrameSink, type MemberAccess, receives } from './ChannelMember.ts';
+import { InOrder } from './InOrder.ts';
 import type { PresenceDiff, PresenceTracker } from './PresenceTracker.ts';
 import type { RealtimeClock } from './RealtimeClock.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
@@ -75,9 +76,11 @@ export class RealtimeConnection implements FrameSink {
   private windowStart: number;
   private windowCount = 0;
   private disposed = false;
-  // Frames that arrived while an earlier one waits on a token or membership check. They are
-  // handled after it, in order, as Phoenix handles one socket's frames one at a time.
-  private backlog: PhoenixFrame[] | null = null;
+  private readonly frames = new InOrder<PhoenixFrame>(
+    (frame) => this.handle(frame),
+    (frame) => this.fault(frame.topic),
+    () => !this.disposed,
+  );
   // The users this socket holds private channels for, so closing it frees their counts.
   private readonly users = new Set<string>();
 
@@ -156,37 +159,7 @@ export class RealtimeConnection implements FrameSink {
       this.reply(frame, frame.joinRef, 'error', { reason: 'payload nested too deeply' });
       return;
     }
-    if (this.backlog) this.backlog.push(frame);
-    else this.run(frame);
-  }
-
-  /** Handles one frame; one that waits holds back the frames after it until it is done. */
-  private run(frame: PhoenixFrame): void {
-    let pending: Promise<void> | undefined;
-    try {
-      pending = this.handle(frame);
-    } catch {
-      this.fault(frame.topic);
-      return;
-    }
-    if (!pending) return;
-    this.backlog ??= [];
-    pending
-      .catch(() => {
-        if (!this.disposed) this.fault(frame.topic);
-      })
-      .then(() => {
-        const waiting = this.backlog ?? [];
-        this.backlog = null;
-        while (waiting.length > 0 && !this.disposed) {
-          this.run(waiting.shift()!);
-          if (this.backlog) {
-            // The frame just run waits in turn; the rest queue up behind it.
-            (this.backlog as PhoenixFrame[]).push(...waiting);
-            return;
-          }
-        }
-      });
+    this.frames.push(frame);
   }
 
   /** Checks every private channel of this socket again, and ends those whose token or membership is gone. */
