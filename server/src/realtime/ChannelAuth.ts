@@ -81,13 +81,16 @@ export function refuseTrack(member: ChannelMember, payload: Record<string, unkno
 
 /**
  * Checks a joined private member again: its token must still be valid and the user
- * still belong to the topic. Returns why it must leave, or null. A failed lookup
+ * still belong to the group it joined. Returns why it must leave, or null. A failed lookup
  * keeps the member (a database hiccup must not drop every group at once).
  */
 export async function recheck(deps: ChannelAuthDeps, member: ChannelMember, now: number): Promise<string | null> {
   const access = member.access;
   if (!access) return null;
   if (access.expiresAt <= now) return Unauthorized.expired;
+  // Only a group's membership changes while joined: an inbox, global presence and a
+  // conversation's two users stay what they were, so they cost no query.
+  if (topicFamily(bare(member.topic)) !== 'group') return null;
   try {
     const grant = await grantFor(bare(member.topic), access.userId, deps.members);
     if (!grant.receive && !grant.send) return Unauthorized.lost(member.topic);
