@@ -1,3 +1,8 @@
+import type { RealtimeTimers } from './RealtimeSocket.ts';
+
+/** Waits before joining again a channel the server refused or closed; every later try waits the last. */
+export const REJOIN_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000];
+
 /** Receives broadcasts on a topic: the event name and its payload. */
 export type BroadcastListener = (event: string, payload: Record<string, unknown>) => void;
 
@@ -46,8 +51,8 @@ export class RealtimeChannel {
   /** Reference of the latest join frame, which the server's answer to it carries. */
   joinRef: string | null = null;
   /** A join again after the server refused or closed this channel, and how many came before. */
-  rejoinTimer: unknown = null;
-  rejoinAttempts = 0;
+  private rejoinTimer: unknown = null;
+  private rejoinAttempts = 0;
 
   constructor(topic: string, key: string) {
     this.topic = topic;
@@ -98,5 +103,31 @@ export class RealtimeChannel {
       this.presenceMetas.delete(key);
       this.presence.delete(key);
     }
+  }
+
+  /** Whether a join again is waiting for its time. */
+  get rejoinPending(): boolean {
+    return this.rejoinTimer !== null;
+  }
+
+  /** Arms one join again after the next wait of the back-off, unless one is pending. */
+  scheduleRejoin(timers: RealtimeTimers, rejoin: () => void): void {
+    if (this.rejoinTimer !== null) return;
+    const delay = REJOIN_DELAYS_MS[Math.min(this.rejoinAttempts, REJOIN_DELAYS_MS.length - 1)];
+    this.rejoinAttempts += 1;
+    this.rejoinTimer = timers.setTimeout(() => {
+      this.rejoinTimer = null;
+      rejoin();
+    }, delay);
+  }
+
+  cancelRejoin(timers: RealtimeTimers): void {
+    if (this.rejoinTimer !== null) timers.clearTimeout(this.rejoinTimer);
+    this.rejoinTimer = null;
+  }
+
+  /** A confirmed join starts the back-off afresh for the next refusal. */
+  resetRejoins(): void {
+    this.rejoinAttempts = 0;
   }
 }

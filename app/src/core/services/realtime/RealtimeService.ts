@@ -37,8 +37,6 @@ export const HEARTBEAT_TIMEOUT_MS = 10_000;
 export const SEND_TIMEOUT_MS = 10_000;
 /** A connection attempt that neither opens nor fails within this time is given up and retried. */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/** Waits before joining again a channel the server refused or closed; every later try waits the last. */
-export const REJOIN_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000];
 /** Waits before reconnection attempts 1 to 6; every later attempt waits the last. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 6_000, 10_000, 15_000];
 
@@ -287,20 +285,15 @@ export class RealtimeService {
    * channel the server closed (an expired token) is tried again after a growing wait.
    */
   private scheduleRejoin(channel: RealtimeChannel): void {
-    if (channel.rejoinTimer !== null) return;
-    const delay = REJOIN_DELAYS_MS[Math.min(channel.rejoinAttempts, REJOIN_DELAYS_MS.length - 1)];
-    channel.rejoinAttempts += 1;
-    channel.rejoinTimer = this.timers.setTimeout(() => {
-      channel.rejoinTimer = null;
+    channel.scheduleRejoin(this.timers, () => {
       if (this.channels.get(channel.topic) === channel && this._connected && !channel.joined) {
         this._joinChannel(channel);
       }
-    }, delay);
+    });
   }
 
   private cancelRejoin(channel: RealtimeChannel): void {
-    if (channel.rejoinTimer !== null) this.timers.clearTimeout(channel.rejoinTimer);
-    channel.rejoinTimer = null;
+    channel.cancelRejoin(this.timers);
   }
 
   /** Hands a refreshed token to every joined channel, and joins at once those waiting to try again. */
@@ -309,7 +302,7 @@ export class RealtimeService {
     for (const channel of this.channels.values()) {
       if (channel.joined) {
         this._send({ topic: channel.topic, event: 'access_token', payload: { access_token: token } });
-      } else if (channel.rejoinTimer !== null) {
+      } else if (channel.rejoinPending) {
         this.cancelRejoin(channel);
         this._joinChannel(channel);
       }
@@ -374,7 +367,7 @@ export class RealtimeService {
           if (ref !== null && ref === channel.joinRef) this.scheduleRejoin(channel);
         } else {
           channel.joined = true;
-          channel.rejoinAttempts = 0;
+          channel.resetRejoins();
           if (channel.presencePayload) {
             this.track(channel.topic.slice(TOPIC_PREFIX.length), channel.presencePayload);
           }
