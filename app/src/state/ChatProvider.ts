@@ -122,6 +122,8 @@ export class ChatProvider extends ChatState {
   // ---- start-up and shut-down ----
 
   async bootstrap(user: AppUser, privateKey: string | null | undefined): Promise<void> {
+    // Before anything is read: another account may have used this device before.
+    await this.db.scopeToAccount(user.id);
     this.profile = user;
     this.privateKey = privateKey ?? null;
     this.keys.reset();

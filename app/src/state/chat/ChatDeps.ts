@@ -9,6 +9,8 @@ export type PresenceListener = (state: Record<string, JsonMap>) => void;
 
 /** What the engine needs of the local store. */
 export interface ChatStore {
+  /** Makes conversations, messages and calls those of this account from now on. */
+  scopeToAccount(userId: string): Promise<void>;
   conversations(): Conversation[];
   /** Completes once the messages can be read; a store that has them at once need not say. */
   messagesReady?(): Promise<void>;

@@ -33,6 +33,16 @@ function conversationOfKey(key: string | number): string | null {
  */
 export const LOST_FRAMES_KEY = 'store_losses';
 
+/**
+ * Meta key naming the account whose conversations, messages and calls are stored under their
+ * plain keys: the one that was signed in when accounts got apart, or else the first to sign in.
+ * Every other account's records carry its own key prefix in the same boxes.
+ */
+export const DATA_OWNER_KEY = 'data_owner';
+
+/** Starts the keys of an account's records other than the data owner's; no record id begins so. */
+const SCOPE_MARK = '@';
+
 /** Injected dependencies of a `LocalDb`. */
 export interface LocalDbOptions {
   /** Where the box files live; by default the browser's private file system, or memory outside a browser. */
@@ -78,6 +88,8 @@ export class LocalDb {
   private opening: Promise<void> | null = null;
   private messagesOpening: Promise<void> | null = null;
   private lossRecorded = false;
+  /** The key prefix of the signed-in account's records ('' for the data owner's). */
+  private scope = '';
 
   constructor(options: LocalDbOptions = {}) {
     this.backend = options.backend ?? defaultFileBackend();
@@ -128,6 +140,47 @@ export class LocalDb {
     // Whoever waits on it sees the failure; this only keeps it from counting as unhandled.
     this.messagesOpening.catch(() => {});
     this.opened = true;
+    await this.recordDataOwner();
+  }
+
+  /** Records who owns the unprefixed data, before any other account can sign in. */
+  private async recordDataOwner(): Promise<void> {
+    const meta = this._meta;
+    if (meta.get(DATA_OWNER_KEY) !== undefined) return;
+    const session = meta.get('session_user_id');
+    if (typeof session === 'string' && session !== '') await meta.put(DATA_OWNER_KEY, session);
+  }
+
+  /**
+   * Makes conversations, messages and calls those of this account from now on: the data owner's
+   * under their plain keys, any other's under its own prefix. Signing in as another user then
+   * never shows the previous user's data, and each finds its own again when it signs back in.
+   */
+  async scopeToAccount(userId: string): Promise<void> {
+    let owner = this._meta.get(DATA_OWNER_KEY);
+    if (typeof owner !== 'string') {
+      owner = userId;
+      await this._meta.put(DATA_OWNER_KEY, userId);
+    }
+    this.scope = owner === userId ? '' : `${SCOPE_MARK}${userId}/`;
+  }
+
+  /** Whether a key of the conversations, messages or calls box belongs to the signed-in account. */
+  private inScope(key: string | number): boolean {
+    const text = String(key);
+    return this.scope === '' ? !text.startsWith(SCOPE_MARK) : text.startsWith(this.scope);
+  }
+
+  private scopedKeys(box: Box): readonly (string | number)[] {
+    if (this.scope !== '') return box.keysWithPrefix(this.scope);
+    // Most devices only ever see one account: then every key is the owner's.
+    if (box.keysWithPrefix(SCOPE_MARK).length === 0) return box.keys();
+    return box.keys().filter((k) => this.inScope(k));
+  }
+
+  /** Empties the signed-in account's part of a box. */
+  private clearScope(box: Box): Promise<void> {
+    return box.deleteAll(this.scopedKeys(box).map(String)).then(() => undefined);
   }
 
   private async openMessages(): Promise<void> {
@@ -269,7 +322,7 @@ export class LocalDb {
   /** Every call record, newest first by `started_at` compared as text. */
   calls(): StoredMap[] {
     const text = (call: StoredMap) => (call.started_at === undefined ? '' : String(call.started_at));
-    return this.mapsOf(this._calls).sort((a, b) => {
+    return this.mapsOf(this._calls, this.scopedKeys(this._calls)).sort((a, b) => {
       const x = text(a);
       const y = text(b);
       return x < y ? 1 : x > y ? -1 : 0;
@@ -279,11 +332,11 @@ export class LocalDb {
   /** Stores a call record under its id as text; a record without an id is ignored. */
   saveCall(call: StoredMap): Promise<void> {
     const id = idText(call);
-    return id === null ? Promise.resolve() : this._calls.put(id, call);
+    return id === null ? Promise.resolve() : this._calls.put(this.scope + id, call);
   }
 
   clearCalls(): Promise<void> {
-    return this._calls.clear();
+    return this.clearScope(this._calls);
   }
 
   // ---- meta box
@@ -311,24 +364,25 @@ export class LocalDb {
 
   /** Empties conversations, messages, calls and users; credentials, keys and meta stay. */
   wipeUserData(): Promise<void> {
-    const boxes = [this._conversations, this._calls, this._users];
-    const cleared = [...boxes.map((box) => box.clear()), this.onMessages((box) => box.clear())];
-    return Promise.all(cleared).then(() => undefined);
+    // Other accounts on this device keep theirs.
+    const scoped = [this._conversations, this._calls].map((box) => this.clearScope(box));
+    const messages = this.onMessages((box) => this.clearScope(box));
+    return Promise.all([...scoped, messages, this._users.clear()]).then(() => undefined);
   }
 
-  /** Empties the users box, then the calls box. */
+  /** Empties the users box, then the signed-in account's calls. */
   clearCache(): Promise<void> {
-    const boxes = [this._users, this._calls];
-    return Promise.all(boxes.map((box) => box.clear())).then(() => undefined);
+    return Promise.all([this._users.clear(), this.clearScope(this._calls)]).then(() => undefined);
   }
 
-  /** A rough figure of the space the app's data takes, from the entry counts (not a disk measurement). */
+  /** A rough figure of the space the account's data takes, from the entry counts (not a disk measurement). */
   get storageEstimateBytes(): number {
+    const count = (box: Box | undefined) => (box ? this.scopedKeys(box).length : 0);
     return (
-      420 * (this.loadedMessages?.size ?? 0) +
-      320 * this._conversations.size +
+      420 * count(this.loadedMessages) +
+      320 * count(this._conversations) +
       280 * this._users.size +
-      160 * this._calls.size
+      160 * count(this._calls)
     );
   }
 
@@ -338,7 +392,7 @@ export class LocalDb {
   conversations(): Conversation[] {
     const box = this._conversations;
     const out: Conversation[] = [];
-    for (const key of box.keys()) {
+    for (const key of this.scopedKeys(box)) {
       const map = box.get(key);
       if (!isPlainMap(map)) continue;
       try {
@@ -351,13 +405,13 @@ export class LocalDb {
   }
 
   saveConversation(conversation: Conversation): Promise<void> {
-    return this._conversations.put(conversation.id, conversation.toLocal());
+    return this._conversations.put(this.scope + conversation.id, conversation.toLocal());
   }
 
   /** Removes the conversation and, in one write, all its messages. */
   deleteConversation(id: string): Promise<void> {
-    const conversation = this._conversations.delete(id);
-    const messages = this.onMessages((box) => box.deleteAll(box.keysInGroup(id)));
+    const conversation = this._conversations.delete(this.scope + id);
+    const messages = this.onMessages((box) => box.deleteAll(box.keysInGroup(this.scope + id)));
     return Promise.all([conversation, messages]).then(() => undefined);
   }
 
@@ -365,14 +419,14 @@ export class LocalDb {
 
   /** Key of a message in the messages box. */
   _msgKey(conversationId: string, messageId: string): string {
-    return `${conversationId}|${messageId}`;
+    return `${this.scope}${conversationId}|${messageId}`;
   }
 
   /** The messages of one conversation that rebuild, oldest first. */
   messages(conversationId: string): Message[] {
     const box = this.loadedMessages;
     if (!box) return [];
-    const thread = this.rebuildMessages(box, box.keysInGroup(conversationId));
+    const thread = this.rebuildMessages(box, box.keysInGroup(this.scope + conversationId));
     return thread.sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
   }
 
@@ -389,7 +443,7 @@ export class LocalDb {
   /** Every message that rebuilds, in key order. */
   allMessages(): Message[] {
     const box = this.loadedMessages;
-    return box ? this.rebuildMessages(box, box.keys()) : [];
+    return box ? this.rebuildMessages(box, this.scopedKeys(box)) : [];
   }
 
   private rebuildMessages(box: Box, keys: readonly (string | number)[]): Message[] {
@@ -406,9 +460,9 @@ export class LocalDb {
     return out;
   }
 
-  private mapsOf(box: Box): StoredMap[] {
+  private mapsOf(box: Box, keys: readonly (string | number)[] = box.keys()): StoredMap[] {
     const out: StoredMap[] = [];
-    for (const key of box.keys()) {
+    for (const key of keys) {
       const map = copyMap(box.get(key));
       if (map) out.push(map);
     }
