@@ -236,3 +236,51 @@ test('the archive gives a chat back on a long press, and a new message brings it
   await expect(tile(page, cal.fullName)).toContainText('back from the archive');
   await expect(page.getByRole('button', { name: 'Archived' })).toHaveCount(0);
 });
+
+test('a message forwarded to three chats arrives on each of those phones', async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const url = baseURL as string;
+  const dan = person('dan', 'Dan Obi');
+  const eve = person('eve', 'Eve Park');
+  const d = await openPhone(browser, url);
+  const e = await openPhone(browser, url);
+  try {
+    await signUp(d.page, url, dan);
+    await signUp(e.page, url, eve);
+    const page = a.page;
+    // Chats with the two newcomers, opened from the new-chat page (which reloads the directory).
+    for (const who of [dan, eve]) {
+      await page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
+      await top(page).getByTestId('directory-row').getByRole('button', { name: who.fullName, exact: true }).click();
+      await expect(composer(page)).toBeVisible();
+      await backFromChat(page);
+    }
+    await openChat(page, ben.fullName);
+    await bubble(page, 'after the unblock').locator('.mb-stack').click({ button: 'right' });
+    await page.getByRole('button', { name: 'Forward' }).click();
+    const sheet = page.getByTestId('forward-sheet').locator('..');
+    await expect(sheet.getByText('Forward to', { exact: true })).toBeVisible();
+    // The chat the message is in is not offered.
+    await expect(sheet.getByRole('button', { name: ben.fullName })).toHaveCount(0);
+    await sheet.getByRole('button', { name: cal.fullName }).click();
+    await expect(sheet.getByText('1 selected')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Forward to 1 chat' })).toBeVisible();
+    await sheet.getByRole('button', { name: cal.fullName }).click();
+    await expect(sheet.getByText(/selected/)).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: /^Forward to \d/ })).toHaveCount(0);
+    for (const who of [cal, dan, eve]) await sheet.getByRole('button', { name: who.fullName }).click();
+    await expect(sheet.getByText('3 selected')).toBeVisible();
+    await snap(page, 'people-forward-sheet');
+    await sheet.getByRole('button', { name: 'Forward to 3 chats' }).click();
+    await expect(page.getByText('Message forwarded')).toBeVisible();
+    // Cal still has the chat with Ann open; the newcomers see it in their chat lists.
+    await expect(bubble(c.page, 'after the unblock')).toBeVisible();
+    for (const phone of [d, e]) {
+      await expect(phone.page.locator('.hm-tile', { hasText: ann.fullName })).toContainText('after the unblock');
+    }
+    await backFromChat(page);
+  } finally {
+    await d.context.close();
+    await e.context.close();
+  }
+});

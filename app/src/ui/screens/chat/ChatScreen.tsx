@@ -18,6 +18,7 @@ import { ChatAppBar } from './ChatAppBar.tsx';
 import { ChatMenu, type ChatMenuChoice } from './ChatMenu.tsx';
 import { Composer } from './Composer.tsx';
 import { EncryptionDialog } from './EncryptionDialog.tsx';
+import { ForwardSheet, forwardReport } from './ForwardSheet.tsx';
 import { MessageActionsSheet } from './MessageActionsSheet.tsx';
 import { MessageList, type MessageListHandle } from './MessageList.tsx';
 import { HEART, type MessageAction } from './messageActions.ts';
@@ -95,6 +96,7 @@ function ChatView({
   const [away, setAway] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [encryptionOpen, setEncryptionOpen] = useState(false);
+  const [forwarding, setForwarding] = useState<Message | null>(null);
   const list = useRef<MessageListHandle>(null);
   // What a sheet row asks for next runs once the sheet has gone, so two overlays never overlap.
   const afterSheet = useAfterSheetClosed();
@@ -182,7 +184,7 @@ function ChatView({
         }
         return;
       case 'forward':
-        router.push(homeRoutes.forward);
+        afterSheet.later(() => setForwarding(message));
         return;
       case 'star':
         await chat.toggleStarMessage(message);
@@ -361,6 +363,16 @@ function ChatView({
           />
         )}
       </BvSheet>
+      <ForwardSheet
+        message={forwarding}
+        chat={chat}
+        onClosed={() => setForwarding(null)}
+        onForwarded={(outcome) => {
+          if (!alive.current) return;
+          const report = forwardReport(outcome);
+          showBvSnack(report.text, { error: report.error });
+        }}
+      />
       <EncryptionDialog isOpen={encryptionOpen} sharedKey={c.sharedKey} onClose={() => setEncryptionOpen(false)} />
     </IonPage>
   );

@@ -64,7 +64,6 @@ export function HomeShell() {
       <Route path="/user/:id" element={<UserProfileRoute />} />
       <Route path="/group/:id" element={<GroupInfoRoute />} />
       <Route path="/call" element={<ComingSoon pushed title="Call" feature="Calls" />} />
-      <Route path="/forward" element={<ComingSoon pushed title="Forward" feature="Forwarding" />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>
   );

@@ -10,5 +10,4 @@ export const homeRoutes = {
   userProfile: (userId: string) => `/user/${encodeURIComponent(userId)}`,
   groupInfo: (conversationId: string) => `/group/${encodeURIComponent(conversationId)}`,
   call: '/call',
-  forward: '/forward',
 } as const;
