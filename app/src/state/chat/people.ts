@@ -19,7 +19,7 @@ export function peerKeyState(e: ChatState, userId: string): PeerKeyState {
 }
 
 /** Longest reason text kept with a report. */
-const MAX_REASON = 500;
+const MAX_REASON = 2000;
 
 /**
  * Files a report about a person in the backend's `reports` table, which only takes rows
