@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { openPhone, type Person, type Phone, person, signUp, snap } from '../src/phone.ts';
 
 // Three phones that know each other; each test picks up where the last left off.
@@ -19,8 +19,8 @@ let cal: Person;
 test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(150_000);
   const url = baseURL as string;
-  ann = person('ann', 'Ann Hale');
-  ben = person('ben', 'Ben Ito');
+  ann = person('ada', 'Ada Pell');
+  ben = person('bram', 'Bram Ito');
   // Starts with a lower-case letter, so its group shows the letter in capitals.
   cal = person('cal', 'cal Moreno');
   b = await openPhone(browser, url);
@@ -48,7 +48,8 @@ test('contacts show who is online and everybody by letter, and search says when 
   await expect(list.locator('.ct-letter .bv-section-title')).toContainText(['ONLINE NOW', 'B', 'C']);
   await snap(page, 'people-contacts');
 
-  await list.getByLabel('Search contacts').fill('  ITO ');
+  // Other files' people share the server, so the query is this run's own user name.
+  await list.getByLabel('Search contacts').fill(`  ${ben.username.toUpperCase()} `);
   await expect(list.getByRole('region', { name: 'Online now' })).toHaveCount(0);
   await expect(list.getByTestId('directory-row')).toHaveCount(1);
   await expect(list.getByTestId('directory-row')).toContainText(`@${ben.username}`);
@@ -58,7 +59,9 @@ test('contacts show who is online and everybody by letter, and search says when 
   await snap(page, 'people-contacts-no-matches');
   await list.getByRole('button', { name: 'Clear search' }).click();
   await expect(list.getByLabel('Search contacts')).toHaveValue('');
-  await expect(list.getByTestId('directory-row')).toHaveCount(2);
+  for (const who of [ben, cal]) {
+    await expect(list.getByTestId('directory-row').filter({ hasText: `@${who.username}` })).toBeVisible();
+  }
 });
 
 test('starting a chat from the new-chat page replaces the page, so back returns home', async () => {
@@ -68,7 +71,8 @@ test('starting a chat from the new-chat page replaces the page, so back returns 
   const screen = top(page);
   await expect(screen.getByText('New chat')).toBeVisible();
   await expect(screen.getByText('Create an encrypted group chat')).toBeVisible();
-  await screen.getByLabel('Search by name, username or email').fill(cal.email.slice(0, 10).toUpperCase());
+  // E-mail addresses show only once their owner has written to the reader: search by user name.
+  await screen.getByLabel('Search by name, username or email').fill(cal.username.toUpperCase());
   await expect(screen.getByTestId('directory-row')).toHaveCount(1);
   await snap(page, 'people-new-chat');
   await screen.getByTestId('directory-row').getByRole('button', { name: cal.fullName, exact: true }).click();
@@ -78,6 +82,7 @@ test('starting a chat from the new-chat page replaces the page, so back returns 
   await expect(page.locator('.hm-tile', { hasText: cal.fullName })).toBeVisible();
 });
 
+const tile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
 
@@ -91,6 +96,18 @@ async function openChat(page: Page, title: string): Promise<void> {
   await tab(page, 'Messages').click();
   await page.locator('.hm-tile', { hasText: title }).click();
   await expect(composer(page)).toBeVisible();
+}
+
+/** Drags the list down from its top, as a finger pulls it to refresh, and waits for the refresh to end. */
+async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+  await expect(list.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
 }
 
 async function backFromChat(page: Page): Promise<void> {
@@ -112,18 +129,18 @@ test('a profile shows the person, the real key state, and copies what it offers'
   await expect(profile.getByText(`@${cal.username}`)).toBeVisible();
   await expect(profile.getByTestId('profile-presence')).toHaveText('Online');
   await expect(profile.getByRole('button', { name: 'Block cal' })).toBeVisible();
-  // Ann and Cal have a chat, on keys both published: agreed, with a fingerprint to compare.
+  // Ada and Cal have a chat, on keys both published: agreed, with a fingerprint to compare.
   await expect(profile.locator('[data-key-state="agreed"]')).toBeVisible();
   await expect(profile.getByTestId('fingerprint')).toHaveText(/^([0-9A-F]{5} ){7}[0-9A-F]{5}$/);
   await expect(profile.getByText('Verified')).toHaveCount(0);
   await snap(page, 'people-profile');
-  await profile.getByRole('button', { name: 'Email' }).click();
-  await expect(page.getByText('Email copied')).toBeVisible();
+  await profile.getByRole('button', { name: 'Share contact' }).click();
+  await expect(page.getByText('Contact copied to clipboard')).toBeVisible();
   await profile.locator('.bv-gh-scroll').evaluate((el) => el.scrollTo(0, 400));
   await snap(page, 'people-profile-scrolled');
   await closeTop(page);
 
-  // Nobody has talked to Ben yet: no key to speak of.
+  // Nobody has talked to Bram yet: no key to speak of.
   await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
   await expect(top(page).locator('[data-key-state="none"]')).toBeVisible();
   await closeTop(page);
@@ -136,7 +153,7 @@ test('a profile shows the person, the real key state, and copies what it offers'
 });
 
 test('a blocked person’s messages and typing never show, and unblocking lets them in again', async () => {
-  // Ben writes first, so both phones hold the chat.
+  // Bram writes first, so both phones hold the chat.
   await b.page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
   await top(b.page).getByTestId('directory-row').getByRole('button', { name: ann.fullName, exact: true }).click();
   await send(b.page, 'hello ann');
@@ -145,7 +162,7 @@ test('a blocked person’s messages and typing never show, and unblocking lets t
   const page = a.page;
   await tab(page, 'Contacts').click();
   await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
-  await top(page).getByRole('button', { name: 'Block Ben' }).click();
+  await top(page).getByRole('button', { name: 'Block Bram' }).click();
   await expect(page.getByText(`Block ${ben.fullName}?`)).toBeVisible();
   await snap(page, 'people-block-dialog');
   await page.getByRole('button', { name: 'Block', exact: true }).click();
@@ -160,7 +177,7 @@ test('a blocked person’s messages and typing never show, and unblocking lets t
   await page.goto('/');
   await tab(page, 'Contacts').click();
   await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
-  await top(page).getByRole('button', { name: 'Unblock Ben' }).click();
+  await top(page).getByRole('button', { name: 'Unblock Bram' }).click();
   await expect(page.getByText(`${ben.fullName} has been unblocked`)).toBeVisible();
   await closeTop(page);
   await send(b.page, 'after the unblock');
@@ -171,8 +188,6 @@ test('a blocked person’s messages and typing never show, and unblocking lets t
   await expect(page.getByTestId('chat-status')).toHaveText('typing…');
   await backFromChat(page);
 });
-
-const tile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
 
 test('search finds chats, people and messages, archived chats too, and never a deleted message', async () => {
   const page = a.page;
@@ -248,6 +263,16 @@ test('a message forwarded to three chats arrives on each of those phones', async
     await signUp(d.page, url, dan);
     await signUp(e.page, url, eve);
     const page = a.page;
+    // The contacts tab does not reload by itself; a pull-down brings the newcomers in.
+    await tab(page, 'Contacts').click();
+    const dansRow = contactsTab(page)
+      .getByTestId('directory-row')
+      .filter({ hasText: `@${dan.username}` });
+    await expect(contactsTab(page).getByTestId('directory-row').first()).toBeVisible();
+    await expect(dansRow).toHaveCount(0);
+    await pullDown(page, contactsTab(page).locator('.ct-content'));
+    await expect(dansRow).toBeVisible();
+    await tab(page, 'Messages').click();
     // Chats with the two newcomers, opened from the new-chat page (which reloads the directory).
     for (const who of [dan, eve]) {
       await page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
@@ -273,7 +298,7 @@ test('a message forwarded to three chats arrives on each of those phones', async
     await snap(page, 'people-forward-sheet');
     await sheet.getByRole('button', { name: 'Forward to 3 chats' }).click();
     await expect(page.getByText('Message forwarded')).toBeVisible();
-    // Cal still has the chat with Ann open; the newcomers see it in their chat lists.
+    // Cal still has the chat with Ada open; the newcomers see it in their chat lists.
     await expect(bubble(c.page, 'after the unblock')).toBeVisible();
     for (const phone of [d, e]) {
       await expect(phone.page.locator('.hm-tile', { hasText: ann.fullName })).toContainText('after the unblock');
@@ -283,4 +308,63 @@ test('a message forwarded to three chats arrives on each of those phones', async
     await d.context.close();
     await e.context.close();
   }
+});
+
+test('someone beyond the first page of the directory is found by asking the backend', async ({ baseURL }) => {
+  const url = baseURL as string;
+  const key = process.env.REST_API_KEY ?? 'brivella-dev-rest-key';
+  const stamp = Date.now().toString(36);
+  // Two hundred and ten people whose names sort before everyone else's, and one who sorts last.
+  const rows = Array.from({ length: 211 }, (_, i) => ({
+    id: crypto.randomUUID(),
+    email: `filler${i}.${stamp}@example.com`,
+    username: i === 210 ? `zz_far_${stamp}` : `aa_filler_${i}_${stamp}`,
+    full_name: i === 210 ? 'Zuzana Far' : `Aa Filler ${String(i).padStart(3, '0')}`,
+    password_hash: 'pbkdf2$not-used',
+  }));
+  const res = await fetch(`${url}/rest/v1/users`, {
+    method: 'POST',
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(rows),
+  });
+  expect(res.ok).toBe(true);
+
+  const page = a.page;
+  await page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
+  const screen = top(page);
+  await expect(screen.getByTestId('directory-row').first()).toBeVisible();
+  await screen.getByLabel('Search by name, username or email').fill('zuzana');
+  const row = screen.getByTestId('directory-row').filter({ hasText: `@zz_far_${stamp}` });
+  await expect(row).toBeVisible();
+  await snap(page, 'people-new-chat-backend-search');
+  await screen.getByLabel('Search by name, username or email').fill(`no one ${stamp}`);
+  await expect(screen.getByText(`No one matches "no one ${stamp}".`)).toBeVisible();
+  await screen.getByRole('button', { name: 'back' }).click();
+});
+
+test('a report is confirmed only once the backend took it', async () => {
+  const page = a.page;
+  await tab(page, 'Contacts').click();
+  await contactsTab(page).getByLabel('Search contacts').fill(cal.username);
+  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: cal.fullName, exact: true }).click();
+  await top(page).getByRole('button', { name: 'Report' }).click();
+  await expect(page.getByText(`Report ${cal.fullName}?`)).toBeVisible();
+  await page.getByRole('radio', { name: 'Harassment' }).click();
+  await snap(page, 'people-report-dialog');
+  await page.locator('ion-alert').getByRole('button', { name: 'Report' }).click();
+  await expect(page.getByText('Report submitted. Our team will review it.')).toBeVisible();
+  await closeTop(page);
+
+  // Without a connection the report cannot arrive, and the screen says so instead.
+  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: cal.fullName, exact: true }).click();
+  await a.context.setOffline(true);
+  try {
+    await top(page).getByRole('button', { name: 'Report' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Report' }).click();
+    await expect(page.getByText('Could not send the report: No connection')).toBeVisible();
+    await expect(page.getByText('Report submitted. Our team will review it.')).toHaveCount(0);
+  } finally {
+    await a.context.setOffline(false);
+  }
+  await closeTop(page);
 });

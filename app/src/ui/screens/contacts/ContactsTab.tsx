@@ -15,10 +15,12 @@ import { useChat } from '../../../state/react/AppStateContext.tsx';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvRefresher } from '../../widgets/BvRefresher.tsx';
 import { homeRoutes } from '../home/homeRoutes.ts';
+import { MoreResults, NoMatches } from './DirectoryEmpty.tsx';
 import { DirectoryList } from './DirectoryList.tsx';
-import { matchPeople, noMatchMessage, normaliseQuery } from './directoryQuery.ts';
+import { matchPeople, normaliseQuery } from './directoryQuery.ts';
 import { OnlineStrip } from './OnlineStrip.tsx';
 import { SearchBand } from './SearchBand.tsx';
+import { useDirectorySearch } from './useDirectorySearch.ts';
 import { useScrollElement } from './useScrollElement.ts';
 import './contacts.css';
 
@@ -41,7 +43,9 @@ export function ContactsTab({ visible = true }: ContactsTabProps) {
     };
   }, [visible]);
 
-  const people = matchPeople(chat.directory, query);
+  const local = matchPeople(chat.directory, query);
+  const remote = useDirectorySearch(chat, query, local.length > 0);
+  const people = local.length > 0 ? local : remote.people;
   const online = normaliseQuery(query) === '' ? people.filter((u) => chat.isOnline(u.id)) : [];
   const openChat = async (user: AppUser) => {
     const c = await chat.openDirect(user);
@@ -64,16 +68,19 @@ export function ContactsTab({ visible = true }: ContactsTabProps) {
       <IonContent ref={ref} className="ct-content">
         <BvRefresher onRefresh={() => chat.loadDirectory()} />
         {people.length > 0 ? (
-          <DirectoryList
-            people={people}
-            scrollElement={element}
-            isOnline={(id) => chat.isOnline(id)}
-            onRow={(u) => router.push(homeRoutes.userProfile(u.id), 'forward')}
-            onChat={(u) => void openChat(u)}
-            head={online.length > 0 ? <OnlineStrip people={online} onOpen={(u) => void openChat(u)} /> : undefined}
-          />
+          <>
+            <DirectoryList
+              people={people}
+              scrollElement={element}
+              isOnline={(id) => chat.isOnline(id)}
+              onRow={(u) => router.push(homeRoutes.userProfile(u.id), 'forward')}
+              onChat={(u) => void openChat(u)}
+              head={online.length > 0 ? <OnlineStrip people={online} onOpen={(u) => void openChat(u)} /> : undefined}
+            />
+            {local.length === 0 && <MoreResults search={remote} />}
+          </>
         ) : normaliseQuery(query) !== '' ? (
-          <BvEmptyState icon={peopleOutline} title="No matches" message={noMatchMessage(query)} />
+          <NoMatches icon={peopleOutline} query={query} search={remote} />
         ) : (
           <BvEmptyState
             icon={peopleOutline}

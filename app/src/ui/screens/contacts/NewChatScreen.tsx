@@ -22,9 +22,11 @@ import { BvRefresher } from '../../widgets/BvRefresher.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
 import { homeRoutes } from '../home/homeRoutes.ts';
+import { MoreResults, NoMatches } from './DirectoryEmpty.tsx';
 import { DirectoryList } from './DirectoryList.tsx';
-import { matchPeople, noMatchMessage, normaliseQuery } from './directoryQuery.ts';
+import { matchPeople, normaliseQuery } from './directoryQuery.ts';
 import { SearchBand } from './SearchBand.tsx';
+import { useDirectorySearch } from './useDirectorySearch.ts';
 import { useScrollElement } from './useScrollElement.ts';
 import './contacts.css';
 
@@ -46,7 +48,9 @@ export function NewChatScreen() {
     void reload();
   }, [reload]);
 
-  const people = matchPeople(chat.directory, query, true);
+  const local = matchPeople(chat.directory, query, true);
+  const remote = useDirectorySearch(chat, query, local.length > 0);
+  const people = local.length > 0 ? local : remote.people;
   const openChat = async (user: AppUser) => {
     const c = await chat.openDirect(user);
     // In place of this page, so going back from the chat skips it.
@@ -96,10 +100,11 @@ export function NewChatScreen() {
               isOnline={(id) => chat.isOnline(id)}
               onRow={(u) => void openChat(u)}
             />
+            {local.length === 0 && <MoreResults search={remote} />}
             <div className="ct-end" />
           </>
         ) : normaliseQuery(query) !== '' ? (
-          <BvEmptyState icon={searchOutline} title="No matches" message={noMatchMessage(query)} />
+          <NoMatches icon={searchOutline} query={query} search={remote} />
         ) : (
           <BvEmptyState
             icon={searchOutline}
