@@ -46,10 +46,9 @@ function readStep(v: unknown): GroupStep | null {
 
 type Outcome = 'done' | 'retry';
 
-/** What a realtime client offers beyond the engine's minimum: an acknowledged send. */
-interface AckingRealtime {
-  send?(topic: string, event: string, payload: JsonMap): Promise<'ok' | 'failed'>;
-}
+// How long a topic joined for one send may take to be confirmed before the send counts as failed.
+const JOIN_GRACE_MS = 50;
+const JOIN_GRACE_STEPS = 40;
 
 /**
  * Invitations, membership changes and the backend writes behind them, kept in the meta box
@@ -137,19 +136,21 @@ export class GroupOutbox {
 
   /**
    * Sends over the topic, joined for sending when this device does not listen there (an
-   * invitee's inbox, a group already left). Without an acknowledging client, an open
-   * connection is the best evidence there is.
+   * invitee's inbox, a group already left). A topic joined just now takes a moment to be
+   * confirmed, so an open connection is given that moment before the step waits for the
+   * next retry.
    */
   private async send(step: SendStep): Promise<'ok' | 'failed'> {
     const realtime = this.e.realtime;
     realtime.subscribe(step.topic, this.e.me().id);
-    const acking = realtime as unknown as AckingRealtime;
-    let sent: 'ok' | 'failed';
-    if (typeof acking.send === 'function') sent = await acking.send(step.topic, step.event, step.payload);
-    else if (!realtime.connected) sent = 'failed';
-    else {
-      realtime.broadcast(step.topic, step.event, step.payload);
-      sent = 'ok';
+    let started = performance.now();
+    let sent = await realtime.send(step.topic, step.event, step.payload);
+    // Only a refusal on the spot means "not joined yet"; one that waited for an answer is a real failure.
+    for (let i = 0; sent === 'failed' && i < JOIN_GRACE_STEPS && realtime.connected; i++) {
+      if (performance.now() - started > JOIN_GRACE_MS) break;
+      await new Promise<void>((resolve) => this.e.timers.setTimeout(resolve, JOIN_GRACE_MS));
+      started = performance.now();
+      sent = await realtime.send(step.topic, step.event, step.payload);
     }
     // A group this user no longer belongs to was joined only to say so; nothing more to hear there.
     const group = step.topic.startsWith('group:') ? this.e.conversationById(step.topic.slice(6)) : null;
