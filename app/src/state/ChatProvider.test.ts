@@ -15,6 +15,7 @@ import { AppUser } from '../data/models/AppUser.ts';
 import { Conversation, type ConversationFields } from '../data/models/Conversation.ts';
 import { Message, type MessageFields } from '../data/models/Message.ts';
 import { ChatProvider } from './ChatProvider.ts';
+import { DELETED_TEXT } from './chat/sending.ts';
 import { sealedGroupEvent } from './chat/testing/groupEnvelopes.ts';
 
 const T = new Date(2026, 5, 1, 12, 0, 0);
@@ -265,7 +266,8 @@ describe('Sending and changing messages without a network', () => {
     expect(chat.canEdit(mine)).toBe(false);
     clock.now = T;
     await chat.editMessage(c4, mine, '  mine, edited ');
-    expect([mine.body, mine.isEdited, c4.lastMessage]).toEqual(['mine, edited', true, 'mine, edited']);
+    // The list goes on showing the newest message, which this edit is not.
+    expect([mine.body, mine.isEdited, c4.lastMessage]).toEqual(['mine, edited', true, 'to them']);
 
     await chat.reactToMessage(c4, theirs, '❤️');
     await chat.reactToMessage(c4, theirs, '❤️');
@@ -516,6 +518,53 @@ describe('Incoming events on a device', () => {
     expect(chat.callHistory.map((c) => [c.id, c.video, c.peer_name, c.state])).toEqual([
       ['k1', false, 'Rae', 'missed'],
     ]);
+  });
+});
+
+describe('What the chat list shows', () => {
+  it('counts nothing unread for what arrives while the chat is open, and shows the newest message as edited', async () => {
+    const id = Conversation.directId('me', 'pat');
+    const { chat } = await offlineDevice(async (d) => {
+      await d.saveConversation(conv({ id, title: 'Pat', peerId: 'pat', lastMessageAt: ago(HOUR) }));
+      await d.saveMessage(
+        msg({ id: 'old', conversationId: id, body: 'an old one', senderId: 'pat', sentAt: ago(HOUR) }),
+      );
+      await d.saveMessage(
+        msg({ id: 'mine', conversationId: id, body: 'my old one', senderId: 'me', sentAt: ago(HOUR) }),
+      );
+    });
+    const c = chat.conversationById(id) as Conversation;
+    const sealed = (text: string) => crypto.encryptMessage(text, c.sharedKey);
+    const incoming = async (mid: string, text: string, sentAt: Date) =>
+      chat._onRoomEvent(
+        id,
+        'message',
+        msg({
+          id: mid,
+          conversationId: id,
+          body: '',
+          senderId: 'pat',
+          sentAt,
+          encryptedContent: await sealed(text),
+        }).toBroadcast(),
+      );
+    const leave = chat.viewConversation(id);
+    await incoming('seen', 'while open', ago(2 * MIN));
+    expect([c.unreadCount, chat.thread(id).at(-1)?.readAt]).toEqual([0, T]);
+    leave();
+    await incoming('later', 'after leaving', ago(MIN));
+    expect(c.unreadCount).toBe(1);
+
+    const edit = async (mid: string, text: string) =>
+      chat._onRoomEvent(id, 'edit', { message_id: mid, encrypted_content: await sealed(text) });
+    await edit('later', 'after leaving, edited');
+    expect(c.lastMessage).toBe('after leaving, edited');
+    // An older message changes neither the text nor the place in the list.
+    await edit('old', 'an old one, edited');
+    await chat.editMessage(c, chat.thread(id).find((m) => m.id === 'mine') as Message, 'my old one, edited');
+    expect([c.lastMessage, c.lastMessageAt]).toEqual(['after leaving, edited', ago(MIN)]);
+    await chat._onRoomEvent(id, 'delete', { message_id: 'later' });
+    expect(c.lastMessage).toBe(DELETED_TEXT);
   });
 });
 

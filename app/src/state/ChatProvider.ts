@@ -367,6 +367,28 @@ export class ChatProvider extends ChatState {
     return sending.toggleFlag(this, m, 'isStarred');
   }
 
+  /**
+   * Tells the engine a conversation is on the screen until the answered call: what arrives
+   * meanwhile is read as it arrives, so no badge stays for it.
+   */
+  viewConversation(conversationId: string): () => void {
+    this.viewing.set(conversationId, (this.viewing.get(conversationId) ?? 0) + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const n = (this.viewing.get(conversationId) ?? 1) - 1;
+      if (n > 0) this.viewing.set(conversationId, n);
+      else this.viewing.delete(conversationId);
+    };
+  }
+
+  isViewing(conversationId: string): boolean {
+    return this.viewing.has(conversationId);
+  }
+
+  private readonly viewing = new Map<string, number>();
+
   markConversationRead(c: Conversation): Promise<void> {
     return sending.markConversationRead(this, c);
   }

@@ -1,4 +1,5 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import { RECEIPT_ALL } from '../../core/services/realtime/realtimePayloads.ts';
 import { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -8,6 +9,7 @@ import { handleIncomingCall } from './calls.ts';
 import { handleGroupChange, handleGroupInvite, isGroupChange } from './groups.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { followPeer } from './peerProfile.ts';
+import { refreshPreview } from './preview.ts';
 import { DELETED_TEXT } from './sending.ts';
 
 const TYPING_EXPIRY_MS = 4_000;
@@ -141,8 +143,10 @@ export async function handleIncomingMessage(
     thread.push(m);
     e._sortThread(thread);
     // Counted together with its arrival in the thread: a read mark made while the message
-    // is being stored must see it, or the badge would keep a message already read.
-    c.unreadCount += 1;
+    // is being stored must see it, or the badge would keep a message already read. One that
+    // arrives while its chat is on the screen is read as it arrives.
+    if (e.isViewing(c.id)) m.readAt = e.now();
+    else c.unreadCount += 1;
   } finally {
     e.claims.release(c.id, m.id);
   }
@@ -158,6 +162,9 @@ export async function handleIncomingMessage(
   if (m.body === LOCKED_PLACEHOLDER) return;
   answerOlderKey(e, c, byOlderKey);
   await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'delivered' });
+  if (m.readAt && me.readReceipts && !e.blocks.blocksConversation(c)) {
+    await e.outbox.signal(c, { message_id: RECEIPT_ALL, signal: 'receipt', state: 'read' });
+  }
 }
 
 export function handleReceipt(e: ChatProvider, conversationId: string, payload: JsonMap): void {
@@ -227,6 +234,7 @@ export async function handleEdit(e: ChatProvider, conversationId: string, payloa
   held.m.isEdited = true;
   held.m.editedAt = e.now();
   await e.db.saveMessage(held.m);
+  refreshPreview(e, held.c, held.m);
   e.changed();
 }
 
@@ -236,6 +244,7 @@ export async function handleDelete(e: ChatProvider, conversationId: string, payl
   held.m.isDeleted = true;
   held.m.body = DELETED_TEXT;
   await e.db.saveMessage(held.m);
+  refreshPreview(e, held.c, held.m);
   e.changed();
 }
 

@@ -2,6 +2,7 @@ import { RECEIPT_ALL, typingPayload } from '../../core/services/realtime/realtim
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider, SendOptions } from '../ChatProvider.ts';
+import { refreshPreview } from './preview.ts';
 
 const EDIT_WINDOW_MS = 86_400_000;
 export const DELETED_TEXT = 'This message was deleted';
@@ -90,7 +91,8 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   m.isEdited = true;
   m.editedAt = at;
   await e.db.saveMessage(m);
-  e._touchConversation(c, m);
+  // An older message edited changes neither the list's text nor the chat's place in it.
+  refreshPreview(e, c, m);
   e.changed();
   // Kept until the peers and the backend have it, also across an outage or a restart.
   await e.outbox.change(c, m);
@@ -101,6 +103,7 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
     m.isDeleted = true;
     m.body = DELETED_TEXT;
     await e.db.saveMessage(m);
+    refreshPreview(e, c, m);
     await e.outbox.change(c, m);
   } else {
     const t = e.threads.get(c.id);

@@ -110,9 +110,11 @@ function ChatView({
 
   useEffect(() => {
     alive.current = true;
+    const leave = chat.viewConversation(conversationRef.current.id);
     void chat.markConversationRead(conversationRef.current);
     return () => {
       alive.current = false;
+      leave();
       typingSignal.dispose();
     };
   }, [chat, typingSignal]);
