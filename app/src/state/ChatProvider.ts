@@ -283,6 +283,7 @@ export class ChatProvider extends ChatState {
       this._onRoomPresence,
       roomPresence(me.id, me.fullName, toLocalIso(this.now())),
     );
+    if (c.isGroup) groups.watchJoins(this, c);
   }
 
   /** One listener per conversation, so a second subscription does not deliver twice. */

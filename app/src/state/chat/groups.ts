@@ -3,7 +3,7 @@ import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import type { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
-import type { JsonMap } from './ChatDeps.ts';
+import type { JsonMap, PresenceListener } from './ChatDeps.ts';
 import type { GroupStep } from './GroupOutbox.ts';
 import { lookUpUsers } from './hello.ts';
 
@@ -63,6 +63,33 @@ function learnMembers(e: ChatProvider, c: Conversation): void {
   void lookUpUsers(e, unknown).then((rows) => {
     if (rows !== 'unreachable' && rows.length > 0) e.changed();
   });
+}
+
+const joinWatchers = new WeakMap<ChatProvider, Map<string, PresenceListener>>();
+
+/**
+ * Catches the groups up each time this device's own presence (re)appears on a group's
+ * topic: its join is confirmed then, so what is sent from now on arrives live, and what was
+ * sent before (while the invitation travelled, or the connection was down) is on the backend.
+ */
+export function watchJoins(e: ChatProvider, c: Conversation): void {
+  const me = e.me();
+  let watchers = joinWatchers.get(e);
+  if (!watchers) {
+    watchers = new Map();
+    joinWatchers.set(e, watchers);
+  }
+  let watcher = watchers.get(c.id);
+  if (!watcher) {
+    let present = false;
+    watcher = (state) => {
+      const now = me.id in state;
+      if (now && !present && e.profile === me) void e.groupSync.run();
+      present = now;
+    };
+    watchers.set(c.id, watcher);
+  }
+  e.realtime.subscribe(c.room, me.id, null, watcher);
 }
 
 // ---- announcing ----
