@@ -1,6 +1,8 @@
 // A phone in the multi-device tests: the session's test device (own store in its own
 // folder, own REST and realtime clients) with a messaging engine on top. Node only.
 import { afterAll, beforeAll } from 'vitest';
+import { WebSocket } from 'ws';
+import type { AccessTokenSource } from '../../../core/services/auth/AccessTokenSource.ts';
 import { RealtimeService } from '../../../core/services/realtime/RealtimeService.ts';
 import type { WebSocketConstructor } from '../../../core/services/realtime/RealtimeSocket.ts';
 import { RealtimeTopics } from '../../../core/services/realtime/RealtimeTopics.ts';
@@ -27,6 +29,8 @@ export interface ChatDeviceOptions {
   WebSocket?: WebSocketConstructor;
   /** Gives the engine its own REST client over this fetch (to inject faults). */
   fetch?: FetchFn;
+  /** Gives the engine its own realtime connection that joins privately with this user's token. */
+  tokens?: (userId: string) => Promise<AccessTokenSource>;
 }
 
 let serial = 0;
@@ -50,9 +54,14 @@ export async function chatDevice(
     { id: `eq.${user.id}` },
   );
   if (!r.ok) throw new Error(`Could not set the published key: ${r.statusCode}`);
-  const realtime = options.WebSocket
-    ? new RealtimeService({ config: device.config, WebSocket: options.WebSocket })
-    : device.realtime;
+  const realtime =
+    options.WebSocket || options.tokens
+      ? new RealtimeService({
+          config: device.config,
+          WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
+          tokens: options.tokens ? await options.tokens(user.id) : null,
+        })
+      : device.realtime;
   const chat = new ChatProvider({
     db: device.db,
     realtime,
