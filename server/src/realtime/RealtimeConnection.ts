@@ -226,7 +226,7 @@ export class RealtimeConnection implements FrameSink {
         this.sendClosed(member);
         return;
       case 'broadcast': {
-        if (this.expired(member)) return;
+        if (this.expired(member, frame)) return;
         const refusal = refuseBroadcast(member, frame.payload);
         if (refusal !== null) {
           // Refused whether or not the client asked for acks: a silent drop would look delivered.
@@ -248,7 +248,7 @@ export class RealtimeConnection implements FrameSink {
         return;
       }
       case 'presence':
-        if (this.expired(member)) return;
+        if (this.expired(member, frame)) return;
         this.presence(member, frame);
         return;
       case 'access_token':
@@ -348,9 +348,11 @@ export class RealtimeConnection implements FrameSink {
     return true;
   }
 
-  /** Ends a private member whose token ran out; true when it did. */
-  private expired(member: ChannelMember): boolean {
+  /** Ends a private member whose token ran out, refusing the frame that found it so; true when it did. */
+  private expired(member: ChannelMember, frame: PhoenixFrame): boolean {
     if (!member.access || member.access.expiresAt > this.ctx.clock.now()) return false;
+    // Answered first, so a sender waiting on this frame learns its fate at once.
+    this.reply(frame, member.joinRef, 'error', { reason: Unauthorized.expired });
     this.kick(member, Unauthorized.expired);
     return true;
   }
