@@ -45,19 +45,15 @@ export interface StartServerOptions {
   restWriteBurst?: number;
   /** REST writes per second one signed-in user may make in the long run. */
   restWritesPerSecond?: number;
-  /** Codes mailed per address within `emailCodeWindowMs`. */
-  emailCodeLimit?: number;
-  emailCodeWindowMs?: number;
-  /** Codes one client address may have mailed, to any addresses, within `emailCodeWindowMs`. */
-  emailCodeClientLimit?: number;
-  /** Codes mailed in all within `emailCodeWindowMs`. */
-  emailCodeGlobalLimit?: number;
-  /** Recovery and sign-in mails per address within `authMailWindowMs`. */
+  /** Failed password sign-ins per address, and per client address, within `signInFailureWindowMs`. */
+  signInFailureLimit?: number;
+  signInFailureWindowMs?: number;
+  /** Code and recovery mails per address (and so per account) within `authMailWindowMs`. */
   authMailLimit?: number;
   authMailWindowMs?: number;
-  /** Recovery and sign-in mails one client address may ask for within `authMailWindowMs`. */
+  /** Code and recovery mails one client address may ask for within `authMailWindowMs`. */
   authMailClientLimit?: number;
-  /** Recovery and sign-in mails in all within `authMailWindowMs`. */
+  /** Code and recovery mails in all within `authMailWindowMs`. */
   authMailGlobalLimit?: number;
   /** Submissions of the recovery page per client address within `recoverySubmitWindowMs`. */
   recoverySubmitLimit?: number;
@@ -99,10 +95,8 @@ export interface ResolvedSettings {
   maxRows: number;
   restWriteBurst: number;
   restWritesPerSecond: number;
-  emailCodeLimit: number;
-  emailCodeWindowMs: number;
-  emailCodeClientLimit: number;
-  emailCodeGlobalLimit: number;
+  signInFailureLimit: number;
+  signInFailureWindowMs: number;
   authMailLimit: number;
   authMailWindowMs: number;
   authMailClientLimit: number;
@@ -206,11 +200,10 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     restWriteBurst: opts.restWriteBurst ?? numberSetting('REST_WRITE_BURST', nonEmpty(env.REST_WRITE_BURST)) ?? 300,
     restWritesPerSecond:
       opts.restWritesPerSecond ?? numberSetting('REST_WRITES_PER_SECOND', nonEmpty(env.REST_WRITES_PER_SECOND)) ?? 20,
-    emailCodeLimit: opts.emailCodeLimit ?? 10,
-    emailCodeWindowMs: opts.emailCodeWindowMs ?? 3_600_000,
-    emailCodeClientLimit: opts.emailCodeClientLimit ?? 100,
-    emailCodeGlobalLimit: opts.emailCodeGlobalLimit ?? 1000,
-    authMailLimit: opts.authMailLimit ?? 5,
+    signInFailureLimit: opts.signInFailureLimit ?? 10,
+    signInFailureWindowMs: opts.signInFailureWindowMs ?? 900_000,
+    // Above the app's own five codes an hour, so a recovery mail still fits beside them.
+    authMailLimit: opts.authMailLimit ?? 8,
     authMailWindowMs: opts.authMailWindowMs ?? 3_600_000,
     authMailClientLimit: opts.authMailClientLimit ?? 100,
     authMailGlobalLimit: opts.authMailGlobalLimit ?? 1000,

@@ -120,10 +120,10 @@ describe('startServer', () => {
 
   describe('the development mailbox', () => {
     const sendCode = (server: RunningServer) =>
-      fetch(`${server.url}/functions/v1/email-code`, {
+      fetch(`${server.url}/auth/v1/otp`, {
         method: 'POST',
         headers: { apikey: server.publicApiKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'ann@example.com', code: '123456' }),
+        body: JSON.stringify({ email: 'ann@example.com' }),
       });
 
     it('is served on a loopback address or when asked for, never readable by pages of other origins', async () => {
@@ -151,8 +151,8 @@ describe('startServer', () => {
             status,
             status === 200,
           ]);
-          if (status === 200) expect(text).toContain('123456');
-          else expect(text).not.toContain('123456');
+          if (status === 200) expect(text).toMatch(/verification code is \d{6}/);
+          else expect(text).not.toMatch(/verification code/);
           for (const r of [list, page, preflight]) expect(r.headers.get('access-control-allow-origin')).toBeNull();
         } finally {
           await server.close();

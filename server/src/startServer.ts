@@ -2,9 +2,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { RestErrors } from '@brivella/protocol/rest';
 import type { TokenVerifier } from './auth/AccessClaims.ts';
+import { Accounts } from './auth/Accounts.ts';
 import { AuthHandler } from './auth/AuthHandler.ts';
+import { EmailCodes } from './auth/EmailCodes.ts';
 import { RecoveryPage } from './auth/RecoveryPage.ts';
 import { SessionKeys } from './auth/SessionKeys.ts';
+import { Sessions } from './auth/Sessions.ts';
+import { SignInFunction } from './auth/SignInFunction.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { PgliteDatabase } from './db/PgliteDatabase.ts';
@@ -14,7 +18,6 @@ import { ApiKeys } from './http/ApiKeys.ts';
 import { answerFailures } from './http/answerFailures.ts';
 import { CORS_HEADERS, sendJson, sendOwnOriginJson } from './http/respond.ts';
 import { DevMailbox } from './mail/DevMailbox.ts';
-import { EmailCodeHandler } from './mail/EmailCodeHandler.ts';
 import { MailboxHandler } from './mail/MailboxHandler.ts';
 import type { Mailer } from './mail/Mailer.ts';
 import { MailLimits } from './mail/MailLimits.ts';
@@ -92,9 +95,17 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       maxRows: s.maxRows,
     });
     let publicUrl = s.publicUrl ?? '';
+    const accounts = new Accounts(db);
+    const sessions = new Sessions(db, sessionKeys, accounts);
     const auth = new AuthHandler({
       db,
       sessionKeys,
+      accounts,
+      sessions,
+      codes: new EmailCodes(db),
+      // One network may hold many users, so a caller gets ten accounts' worth of failures.
+      signInLimiter: new RateLimiter(s.signInFailureLimit, s.signInFailureWindowMs),
+      clientSignInLimiter: new RateLimiter(s.signInFailureLimit * 10, s.signInFailureWindowMs),
       keys: publicKeys,
       mailer,
       mailLimits: new MailLimits({
@@ -109,17 +120,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       recoveryTtlMs: 3_600_000,
       log,
     });
-    const emailCode = new EmailCodeHandler({
-      keys: publicKeys,
-      mailer,
-      limits: new MailLimits({
-        recipient: new RateLimiter(s.emailCodeLimit, s.emailCodeWindowMs),
-        client: new RateLimiter(s.emailCodeClientLimit, s.emailCodeWindowMs),
-        overall: new RateLimiter(s.emailCodeGlobalLimit, s.emailCodeWindowMs),
-      }),
-      bodyLimitBytes: 16 * 1024,
-      log,
-    });
+    const signIn = new SignInFunction({ keys: publicKeys, accounts, auth, bodyLimitBytes: 16 * 1024 });
     const mailboxPages = devMailbox && s.devMailbox ? new MailboxHandler(devMailbox) : null;
     if (devMailbox && !mailboxPages) {
       log(
@@ -159,7 +160,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       }
       if (path === '/rest/v1' || path === '/rest/v1/') return sendJson(res, 404, RestErrors.notFound());
       if (path.startsWith('/auth/v1/')) return auth.handle(req, res, url, path.slice('/auth/v1/'.length));
-      if (path === '/functions/v1/email-code') return emailCode.handle(req, res, url);
+      if (path === '/functions/v1/sign-in') return signIn.handle(req, res, url);
       if (path.startsWith('/functions/v1/')) return sendJson(res, 404, { message: 'Function not found' });
       if (path === '/recover') return recovery.handle(req, res, url);
       if (mailbox) {

@@ -3,21 +3,32 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db/Database.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
 import { readJsonObject } from '../http/readJsonObject.ts';
-import { sendJson } from '../http/respond.ts';
+import { sendEmpty, sendJson } from '../http/respond.ts';
 import { isValidEmail, normaliseEmail } from '../mail/emailAddress.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import type { MailLimits } from '../mail/MailLimits.ts';
+import type { RateLimiter } from '../mail/RateLimiter.ts';
+import type { AccessClaims } from './AccessClaims.ts';
+import { type Accounts, userBody } from './Accounts.ts';
 import { authError } from './authError.ts';
+import type { EmailCodes } from './EmailCodes.ts';
 import { hashPassword } from './passwordHash.ts';
 import type { SessionKeys } from './SessionKeys.ts';
+import type { Scope, Sessions } from './Sessions.ts';
 
 export interface AuthHandlerOptions {
   db: Database;
   sessionKeys: SessionKeys;
+  accounts: Accounts;
+  sessions: Sessions;
+  codes: EmailCodes;
   keys: ApiKeys;
   mailer: Mailer;
   /** Limits shared by every mail this handler sends. */
   mailLimits: MailLimits;
+  /** Failed password sign-ins, per address and per client address. */
+  signInLimiter: RateLimiter;
+  clientSignInLimiter: RateLimiter;
   bodyLimitBytes: number;
   /** Address of the stand-in as users reach it; recovery links point here. */
   publicUrl: string;
@@ -31,7 +42,30 @@ export function recoveryTokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** /auth/v1/signup, /otp and /recover, answering as the hosted auth service does. */
+const INVALID_CREDENTIALS = authError(400, 'invalid_credentials', 'Invalid login credentials');
+const BAD_CODE = authError(403, 'otp_expired', 'Token has expired or is invalid');
+const MIN_PASSWORD = 6;
+
+/** The bearer token of a request, unless it is one of the API keys (then no user is named). */
+export function bearerToken(req: IncomingMessage, keys: ApiKeys): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  if (!m || keys.accepts(m[1])) return null;
+  return m[1];
+}
+
+function apiKeyOf(req: IncomingMessage, url: URL): string | null {
+  const header = req.headers.apikey;
+  return (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey');
+}
+
+function weakPassword(res: ServerResponse): void {
+  sendJson(res, 422, {
+    ...authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`),
+    weak_password: { reasons: ['length'] },
+  });
+}
+
+/** The auth endpoints, answering as the hosted auth service does for its official client. */
 export class AuthHandler {
   constructor(private readonly opts: AuthHandlerOptions) {}
 
@@ -40,22 +74,35 @@ export class AuthHandler {
     if (endpoint === '.well-known/jwks.json' && (req.method === 'GET' || req.method === 'HEAD')) {
       return sendJson(res, 200, this.opts.sessionKeys.jwks(), { 'Cache-Control': 'public, max-age=600' });
     }
-    const key = this.opts.keys.check(req, url);
-    if (!key.ok) return sendJson(res, 401, { message: key.error.message, hint: key.error.hint });
+    const apiKey = apiKeyOf(req, url);
+    if (!apiKey)
+      return sendJson(res, 401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    if (!this.opts.keys.accepts(apiKey))
+      return sendJson(res, 401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     if (endpoint === 'health' || endpoint === 'settings') {
       return sendJson(res, 200, endpoint === 'health' ? { name: 'brivella-auth', description: 'stand-in' } : {});
     }
-    if (!['signup', 'otp', 'recover'].includes(endpoint)) {
+    if (endpoint === 'user') {
+      if (req.method === 'GET') return this.getUser(req, res);
+      if (req.method === 'PUT') return this.putUser(req, res);
+      return sendJson(res, 405, authError(405, 'method_not_allowed', 'Method not allowed'));
+    }
+    if (!['signup', 'otp', 'recover', 'verify', 'token', 'logout'].includes(endpoint)) {
       return sendJson(res, 404, authError(404, 'not_found', 'Not found'));
     }
     if (req.method !== 'POST') return sendJson(res, 405, authError(405, 'method_not_allowed', 'Method not allowed'));
-    const body = await readJsonObject(req, this.opts.bodyLimitBytes);
-    if (!body.ok) {
-      return body.status === 413
-        ? sendJson(res, 413, authError(413, 'request_too_large', 'Request body too large'), { Connection: 'close' })
-        : sendJson(res, 400, authError(400, 'bad_json', 'Could not parse request body as JSON'));
-    }
-    const email = typeof body.value.email === 'string' ? normaliseEmail(body.value.email) : '';
+    if (endpoint === 'logout') return this.logout(req, res, url);
+    const body = await this.readBody(req, res);
+    if (!body) return;
+    const client = req.socket.remoteAddress ?? '';
+    if (endpoint === 'token') return this.token(res, url, body, client);
+    const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
     if (!isValidEmail(email)) {
       return sendJson(
         res,
@@ -63,33 +110,169 @@ export class AuthHandler {
         authError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
       );
     }
-    if (endpoint === 'signup') return this.signUp(res, email, body.value);
-    const client = req.socket.remoteAddress ?? '';
-    if (endpoint === 'otp') return this.otp(res, email, client, body.value.create_user !== false);
+    if (endpoint === 'signup') return this.signUp(res, email, body, client);
+    if (endpoint === 'otp') return this.otp(res, email, body, client);
+    if (endpoint === 'verify') return this.verify(res, email, body);
     return this.recover(res, email, client);
   }
 
-  private async signUp(res: ServerResponse, email: string, body: Record<string, unknown>): Promise<void> {
-    const password = typeof body.password === 'string' ? body.password : '';
-    if (password.length < 6) {
-      return sendJson(res, 422, {
-        ...authError(422, 'weak_password', 'Password should be at least 6 characters.'),
-        weak_password: { reasons: ['length'] },
-      });
+  /** Signs in with a password, for this handler's token endpoint and for sign-in by user name. */
+  async passwordSignIn(
+    email: string,
+    password: string,
+    client: string,
+  ): Promise<
+    | { ok: true; body: Record<string, unknown> }
+    | { ok: false; reason: 'unknown' | 'wrong_password' | 'deleted' | 'limited'; waitMs: number }
+  > {
+    const { signInLimiter: perAccount, clientSignInLimiter: perClient } = this.opts;
+    const waitMs = Math.max(perAccount.wait(email), perClient.wait(client));
+    if (waitMs > 0) return { ok: false, reason: 'limited', waitMs };
+    const checked = await this.opts.accounts.checkPassword(email, password);
+    if (!checked.ok) {
+      // Only failures count: each costs a password hash, and each is a guess.
+      perAccount.take(email);
+      perClient.take(client);
+      return { ok: false, reason: checked.reason, waitMs: 0 };
     }
+    return { ok: true, body: await this.opts.sessions.open(checked.account) };
+  }
+
+  private async readBody(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+    const body = await readJsonObject(req, this.opts.bodyLimitBytes);
+    if (body.ok) return body.value;
+    if (body.status === 413) {
+      sendJson(res, 413, authError(413, 'request_too_large', 'Request body too large'), { Connection: 'close' });
+    } else {
+      sendJson(res, 400, authError(400, 'bad_json', 'Could not parse request body as JSON'));
+    }
+    return null;
+  }
+
+  private async token(res: ServerResponse, url: URL, body: Record<string, unknown>, client: string): Promise<void> {
+    const grant = url.searchParams.get('grant_type');
+    if (grant === 'refresh_token') {
+      const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+      if (token === '') return sendJson(res, 400, authError(400, 'validation_failed', 'Refresh Token required'));
+      const r = await this.opts.sessions.refresh(token);
+      if (r.ok) return sendJson(res, 200, r.body);
+      if (r.reason === 'already_used') {
+        return sendJson(res, 400, authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'));
+      }
+      return sendJson(
+        res,
+        400,
+        authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+      );
+    }
+    if (grant !== 'password') {
+      return sendJson(res, 400, authError(400, 'unsupported_grant_type', 'unsupported_grant_type'));
+    }
+    const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (email === '' || password === '') return sendJson(res, 400, INVALID_CREDENTIALS);
+    const r = await this.passwordSignIn(email, password, client);
+    if (r.ok) return sendJson(res, 200, r.body);
+    if (r.reason === 'limited') return this.tooMany(res, r.waitMs);
+    return sendJson(res, 400, INVALID_CREDENTIALS);
+  }
+
+  private tooMany(res: ServerResponse, waitMs: number): void {
+    sendJson(res, 429, authError(429, 'over_request_rate_limit', 'Request rate limit reached'), {
+      'Retry-After': String(Math.ceil(waitMs / 1000)),
+    });
+  }
+
+  /** The claims of an open session named by the request's bearer token, or an answer refusing it. */
+  private async session(req: IncomingMessage, res: ServerResponse): Promise<AccessClaims | null> {
+    const token = bearerToken(req, this.opts.keys);
+    if (token === null) {
+      sendJson(res, 401, authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'));
+      return null;
+    }
+    const claims = await this.opts.sessionKeys.verify(token);
+    if (!claims) {
+      sendJson(res, 403, authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature'));
+      return null;
+    }
+    if (!(await this.opts.sessions.isOpen(claims))) {
+      sendJson(res, 403, authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'));
+      return null;
+    }
+    return claims;
+  }
+
+  private async getUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const claims = await this.session(req, res);
+    if (!claims) return;
+    const account = await this.opts.accounts.byId(claims.sub);
+    if (!account) return sendJson(res, 404, authError(404, 'user_not_found', 'User not found'));
+    sendJson(res, 200, userBody(account));
+  }
+
+  private async putUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const claims = await this.session(req, res);
+    if (!claims) {
+      req.resume();
+      return;
+    }
+    const body = await this.readBody(req, res);
+    if (!body) return;
+    if (body.email !== undefined || body.phone !== undefined) {
+      return sendJson(
+        res,
+        422,
+        authError(422, 'validation_failed', 'Changing the email address or phone is not supported'),
+      );
+    }
+    if (body.password !== undefined) {
+      if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) return weakPassword(res);
+      await this.opts.accounts.setPassword(claims.sub, body.password);
+    }
+    if (typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)) {
+      await this.opts.accounts.mergeMetadata(claims.sub, body.data as Record<string, unknown>);
+    }
+    const account = await this.opts.accounts.byId(claims.sub);
+    if (!account) return sendJson(res, 404, authError(404, 'user_not_found', 'User not found'));
+    sendJson(res, 200, userBody(account));
+  }
+
+  private async logout(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    req.resume();
+    const claims = await this.session(req, res);
+    if (!claims) return;
+    const raw = url.searchParams.get('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(raw)) {
+      return sendJson(res, 400, authError(400, 'validation_failed', 'Unsupported logout scope'));
+    }
+    await this.opts.sessions.revoke(claims.session_id, raw as Scope, claims.sub);
+    sendEmpty(res, 204);
+  }
+
+  private async signUp(
+    res: ServerResponse,
+    email: string,
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<void> {
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password.length < MIN_PASSWORD) return weakPassword(res);
     const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
-    // A second sign-up of an address answers like the first (same work, a throwaway id, the
-    // metadata sent), so neither the answer nor its timing tells whether the address is taken.
-    const id = randomUUID();
+    // A sign-up of a taken address answers like the first (the same work, a throwaway id), so
+    // neither the answer nor its timing tells whether the address is taken; it mails nothing.
     const hash = await hashPassword(password);
-    await this.opts.db.query(
-      `INSERT INTO brivella.auth_accounts (id, email, password_hash, user_metadata) VALUES ($1, $2, $3, $4::jsonb)
-       ON CONFLICT (email) DO NOTHING`,
-      [id, email, hash, JSON.stringify(data)],
-    );
+    const existing = await this.opts.accounts.byEmail(email);
+    if (!existing) {
+      if (!this.allowMail(res, email, client)) return;
+      const code = await this.opts.codes.issue(email, {
+        passwordHash: hash,
+        metadata: data as Record<string, unknown>,
+      });
+      if (!(await this.mailCode(res, email, code))) return;
+    }
     const now = new Date().toISOString();
     return sendJson(res, 200, {
-      id,
+      id: randomUUID(),
       aud: 'authenticated',
       role: 'authenticated',
       email,
@@ -103,32 +286,48 @@ export class AuthHandler {
     });
   }
 
-  private async otp(res: ServerResponse, email: string, client: string, createUser: boolean): Promise<void> {
-    const [account] = await this.opts.db.query('SELECT id FROM brivella.auth_accounts WHERE email = $1', [email]);
-    if (!account && !createUser) {
+  private async otp(res: ServerResponse, email: string, body: Record<string, unknown>, client: string): Promise<void> {
+    const account = await this.opts.accounts.byEmail(email);
+    if (!account && body.create_user === false) {
       return sendJson(res, 422, authError(422, 'otp_disabled', 'Signups not allowed for otp'));
     }
     if (!this.allowMail(res, email, client)) return;
-    if (!account) {
-      await this.opts.db.query(
-        `INSERT INTO brivella.auth_accounts (id, email, password_hash) VALUES ($1, $2, '') ON CONFLICT (email) DO NOTHING`,
-        [randomUUID(), email],
-      );
-    }
-    const sent = await this.opts.mailer.send({
-      to: email,
-      subject: 'Sign in to Brivella',
-      text: 'Someone asked to sign in to Brivella with this address.\n\nOpen Brivella on your phone to continue. If it was not you, you can ignore this mail.',
-    });
-    if (!sent.ok) return this.mailFailed(res, sent.reason);
+    const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    const code = await this.opts.codes.issue(email, { passwordHash: null, metadata: data as Record<string, unknown> });
+    if (!(await this.mailCode(res, email, code))) return;
     return sendJson(res, 200, {});
+  }
+
+  private async verify(res: ServerResponse, email: string, body: Record<string, unknown>): Promise<void> {
+    const type = typeof body.type === 'string' ? body.type : '';
+    if (!['email', 'signup', 'magiclink'].includes(type)) {
+      return sendJson(res, 400, authError(400, 'validation_failed', 'Verify requires a verification type'));
+    }
+    const token = typeof body.token === 'string' ? body.token.trim() : '';
+    const checked = await this.opts.codes.check(email, token);
+    if (!checked.ok) {
+      if (checked.reason === 'locked') {
+        return sendJson(res, 429, authError(429, 'over_request_rate_limit', 'Too many wrong codes; request a new one'));
+      }
+      return sendJson(res, 403, BAD_CODE);
+    }
+    // Only the code of a sign-up sets the password chosen with it (see EmailCodes.issue).
+    const signUp = type === 'signup' ? checked.signUp : { passwordHash: null, metadata: checked.signUp.metadata };
+    const account = await this.opts.accounts.confirm(email, signUp);
+    if (await this.opts.accounts.isDeleted(account.id)) {
+      return sendJson(res, 403, authError(403, 'user_banned', 'User is banned'));
+    }
+    return sendJson(res, 200, await this.opts.sessions.open(account));
   }
 
   private async recover(res: ServerResponse, email: string, client: string): Promise<void> {
     if (!this.allowMail(res, email, client)) return;
-    const [user] = await this.opts.db.query('SELECT id FROM public.users WHERE email = $1 AND deleted_at IS NULL', [
-      email,
-    ]);
+    const [user] = await this.opts.db.query(
+      `SELECT 1 FROM brivella.auth_accounts a WHERE a.email = $1
+         AND NOT EXISTS (SELECT 1 FROM public.users u WHERE u.id = a.id AND u.deleted_at IS NOT NULL)
+       UNION ALL SELECT 1 FROM public.users WHERE email = $1 AND deleted_at IS NULL`,
+      [email],
+    );
     // Unknown addresses get the same answer, so the endpoint cannot be used to probe for accounts.
     if (!user) return sendJson(res, 200, {});
     const token = randomBytes(32).toString('base64url');
@@ -145,6 +344,16 @@ export class AuthHandler {
     });
     if (!sent.ok) return this.mailFailed(res, sent.reason);
     return sendJson(res, 200, {});
+  }
+
+  private async mailCode(res: ServerResponse, email: string, code: string): Promise<boolean> {
+    const sent = await this.opts.mailer.send({
+      to: email,
+      subject: 'Your Brivella verification code',
+      text: `Your Brivella verification code is ${code}.\n\nIt expires in 10 minutes. If you did not ask for it, you can ignore this mail.`,
+    });
+    if (!sent.ok) this.mailFailed(res, sent.reason);
+    return sent.ok;
   }
 
   private allowMail(res: ServerResponse, email: string, client: string): boolean {

@@ -91,7 +91,10 @@ describe('RecoveryPage', () => {
     expect(hashes).toBe(0);
     expect((await submit(url, token('L'))).status).toBe(200);
     expect(hashes).toBe(1);
-    expect(await db.query('SELECT password_hash FROM users')).toEqual([{ password_hash: 'hashed:Newpass-123' }]);
+    expect(await db.query('SELECT id, password_hash FROM brivella.auth_accounts')).toEqual([
+      { id: 'u1', password_hash: 'hashed:Newpass-123' },
+    ]);
+    expect(await db.query('SELECT password_hash FROM users')).toEqual([{ password_hash: null }]);
   });
 
   it('limits submissions per client address, for a while', async () => {

@@ -101,11 +101,24 @@ export class RecoveryPage {
           [recoveryTokenHash(token)],
         );
         if (!used) return false;
-        const updated = await tx.query(
-          'UPDATE public.users SET password_hash = $1, updated_at = now() WHERE email = $2 AND deleted_at IS NULL RETURNING id',
-          [hash, used.email],
+        const [live] = await tx.query<{ id: string }>(
+          `SELECT u.id FROM public.users u WHERE u.email = $1 AND u.deleted_at IS NULL
+           UNION ALL
+           SELECT a.id FROM brivella.auth_accounts a
+            WHERE a.email = $1 AND NOT EXISTS (SELECT 1 FROM public.users u WHERE u.id = a.id)
+           LIMIT 1`,
+          [used.email],
         );
-        if (updated.length === 0) throw new NoAccount();
+        if (!live) throw new NoAccount();
+        // The password lives with the auth account; an account made before the server kept
+        // passwords becomes one here, under the id its app row already has.
+        await tx.query(
+          `INSERT INTO brivella.auth_accounts (id, email, password_hash, email_confirmed_at)
+           VALUES ($1, $2, $3, now())
+           ON CONFLICT (id) DO UPDATE SET password_hash = EXCLUDED.password_hash, updated_at = now()`,
+          [live.id, used.email, hash],
+        );
+        await tx.query('UPDATE public.users SET password_hash = NULL, updated_at = now() WHERE id = $1', [live.id]);
         // Other links of the same account stop working once the password has changed.
         await tx.query('UPDATE brivella.recovery_tokens SET used_at = now() WHERE email = $1 AND used_at IS NULL', [
           used.email,

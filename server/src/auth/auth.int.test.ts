@@ -1,9 +1,12 @@
-import { webcrypto } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { useBackends } from '../../test/backends.ts';
+import type { Queryable } from '../db/Database.ts';
 import type { RunningServer } from '../startServer.ts';
+import { recoveryTokenHash } from './AuthHandler.ts';
+import { hashPassword } from './passwordHash.ts';
 
 const backends = useBackends();
 
@@ -11,251 +14,259 @@ interface Mail {
   to: string;
   subject: string;
   text: string;
-  created_at: string;
 }
 
-/** PBKDF2 through WebCrypto, independent of the server's own code path. */
-async function pbkdf2Base64(password: string, saltBase64: string, iterations: number): Promise<string> {
-  const key = await webcrypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
-  const bits = await webcrypto.subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: Buffer.from(saltBase64, 'base64'), iterations },
-    key,
-    256,
+const PUBLIC_KEY = 'brivella-dev-public-key';
+const DEAD_LINK = 'D'.repeat(43);
+
+const LEO = '0b6c0e8e-0d3a-4a51-9a43-1f0e6f1c0001';
+const RITA = '0b6c0e8e-0d3a-4a51-9a43-1f0e6f1c0002';
+
+/** Rows an older version left: accounts whose only password is the hash in their app row. */
+async function seed(db: Queryable): Promise<void> {
+  const legacy = [
+    [LEO, 'leo@example.com', 'leo', await hashPassword('Old-pass-1'), null],
+    [RITA, 'rita@example.com', 'rita', await hashPassword('Old-pass-2'), null],
+    [
+      '0b6c0e8e-0d3a-4a51-9a43-1f0e6f1c0003',
+      'dina@example.com',
+      'dina',
+      await hashPassword('Old-pass-3'),
+      new Date().toISOString(),
+    ],
+  ];
+  for (const [id, email, username, hash, deleted] of legacy) {
+    await db.query(
+      'INSERT INTO public.users (id, email, username, full_name, password_hash, deleted_at) VALUES ($1, $2, $3, $3, $4, $5)',
+      [id, email, username, hash, deleted],
+    );
+  }
+  // Dina asked for a recovery link, then deleted her account.
+  await db.query(
+    `INSERT INTO brivella.recovery_tokens (token_hash, email, expires_at) VALUES ($1, 'dina@example.com', now() + interval '1 hour')`,
+    [recoveryTokenHash(DEAD_LINK)],
   );
-  return Buffer.from(bits).toString('base64');
+}
+
+function b64url(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
 for (const backend of backends) {
-  describe.skipIf(backend.skip !== null)(`auth, codes and mail on ${backend.name}`, () => {
+  describe.skipIf(backend.skip !== null)(`auth sessions on ${backend.name}`, () => {
     let server: RunningServer;
-    const post = (path: string, body: unknown, key = 'brivella-dev-public-key') =>
+    const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       fetch(`${server.url}${path}`, {
         method: 'POST',
-        headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        headers: { apikey: PUBLIC_KEY, 'Content-Type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
     const mails = async (to: string): Promise<Mail[]> =>
       (await (await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(to)}`)).json()) as Mail[];
-    const rest = (path: string, init: RequestInit = {}) =>
-      fetch(`${server.url}/rest/v1/${path}`, {
-        ...init,
-        headers: { apikey: 'brivella-dev-rest-key', 'Content-Type': 'application/json', ...init.headers },
+    const latestCode = async (to: string) => (await mails(to))[0]?.text.match(/\b\d{6}\b/)?.[0] ?? null;
+    const getUser = (token: string) =>
+      fetch(`${server.url}/auth/v1/user`, { headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${token}` } });
+    const client = () =>
+      createClient(server.url, server.publicApiKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
       });
+    const signIn = async (identifier: string, password: string) => {
+      const r = await post('/functions/v1/sign-in', { identifier, password });
+      return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+    };
+    /** An account made the way the app makes one: code, verify, then the password. */
+    const signUp = async (email: string, password: string) => {
+      expect((await post('/auth/v1/otp', { email, create_user: true })).status).toBe(200);
+      const verified = await post('/auth/v1/verify', { email, token: await latestCode(email), type: 'email' });
+      const session = (await verified.json()) as { access_token: string; refresh_token: string; user: { id: string } };
+      const put = await fetch(`${server.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${session.access_token}` },
+        body: JSON.stringify({ password }),
+      });
+      expect(put.status).toBe(200);
+      return session;
+    };
 
     beforeAll(async () => {
-      server = await backend.start({ emailCodeLimit: 3, authMailLimit: 2 });
+      server = await backend.startSeeded(seed, { authMailLimit: 4, signInFailureLimit: 4 });
     });
     afterAll(() => server?.close());
 
-    it('mails a sign-up code to the normalised address only, newest first in the mailbox', async () => {
-      expect((await post('/functions/v1/email-code', { email: '  Ann@Example.COM ', code: '012345' })).status).toBe(
-        200,
-      );
-      expect((await post('/functions/v1/email-code', { email: 'ann@example.com', code: '987654' })).status).toBe(200);
-      const inbox = await mails('ANN@example.com');
-      expect(inbox.map((m) => m.text.match(/\b\d{6}\b/)?.[0])).toEqual(['987654', '012345']);
-      expect(inbox[0]).toMatchObject({ to: 'ann@example.com', subject: 'Your Brivella verification code' });
-      expect(new Date(inbox[0].created_at).toISOString()).toBe(inbox[0].created_at);
-      expect(await mails('bob@example.com')).toEqual([]);
-    });
+    it('lets the official client sign up with a mailed code, sign in, refresh and sign out', async () => {
+      const auth = client().auth;
+      expect((await auth.signInWithOtp({ email: ' Lou@Example.com ' })).error).toBeNull();
+      const [mail] = await mails('lou@example.com');
+      expect(mail.subject).toBe('Your Brivella verification code');
+      const code = mail.text.match(/\b\d{6}\b/)?.[0] as string;
+      const verified = await auth.verifyOtp({ email: 'lou@example.com', token: code, type: 'email' });
+      expect(verified.error).toBeNull();
+      const first = verified.data.session;
+      expect(first?.user.email).toBe('lou@example.com');
+      expect((await auth.updateUser({ password: 'Lou-pass-9' })).error).toBeNull();
+      expect((await auth.signOut()).error).toBeNull();
+      expect((await getUser(first?.access_token as string)).status).toBe(403);
 
-    it('refuses malformed code requests and requests without a key, sending nothing', async () => {
-      const cases: [unknown, number, string?][] = [
-        [{ email: 'x@example.com', code: '12345' }, 400],
-        [{ email: 'x@example.com', code: '1234567' }, 400],
-        [{ email: 'x@example.com', code: 'Visit evil.example' }, 400],
-        [{ email: 'x@example.com', code: 123456 }, 400],
-        [{ email: 'not an address', code: '123456' }, 400],
-        [{ email: 'x@example.com\r\nBcc: y@example.com', code: '123456' }, 400],
-        ['{"email":', 400],
-        [{ email: 'x@example.com', code: '123456' }, 401, 'wrong-key'],
-      ];
-      for (const [body, status, key] of cases)
-        expect((await post('/functions/v1/email-code', body, key)).status).toBe(status);
-      const noKey = await fetch(`${server.url}/functions/v1/email-code`, { method: 'POST', body: '{}' });
-      expect(noKey.status).toBe(401);
-      expect(await mails('x@example.com')).toEqual([]);
-    });
-
-    it('limits codes per address and tells when to retry', async () => {
-      const send = () => post('/functions/v1/email-code', { email: 'busy@example.com', code: '111111' });
-      for (let i = 0; i < 3; i++) expect((await send()).status).toBe(200);
-      const refused = await send();
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3000);
-      expect(await mails('busy@example.com')).toHaveLength(3);
-      expect((await post('/functions/v1/email-code', { email: 'calm@example.com', code: '222222' })).status).toBe(200);
-    });
-
-    it('limits codes and sign-in or recovery mails per client address too, whatever the addresses', async () => {
-      const strict = await backend.start({ emailCodeClientLimit: 2, authMailClientLimit: 1 });
-      const to = (path: string, body: unknown) =>
-        fetch(`${strict.url}${path}`, {
-          method: 'POST',
-          headers: { apikey: strict.publicApiKey, 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      try {
-        const codes = [];
-        for (const email of ['a@example.com', 'b@example.com', 'c@example.com'])
-          codes.push(await to('/functions/v1/email-code', { email, code: '123456' }));
-        expect(codes.map((r) => r.status)).toEqual([200, 200, 429]);
-        expect(((await codes[2].json()) as { message: string }).message).toBe(
-          'Too many codes requested. Try again later.',
-        );
-        const recoveries = [];
-        for (const email of ['a@example.com', 'b@example.com'])
-          recoveries.push((await to('/auth/v1/recover', { email })).status);
-        expect(recoveries).toEqual([200, 429]);
-      } finally {
-        await strict.close();
-      }
-    });
-
-    it('answers sign-up like the hosted auth service, without telling whether the address is taken', async () => {
-      const first = await post('/auth/v1/signup', {
-        email: 'Carl@example.com',
-        password: 'secret-1',
-        data: { app: 'brivella' },
+      const signedIn = await auth.signInWithPassword({ email: 'lou@example.com', password: 'Lou-pass-9' });
+      expect(signedIn.error).toBeNull();
+      expect(signedIn.data.user?.id).toBe(first?.user.id);
+      const access = signedIn.data.session?.access_token ?? '';
+      const claims = JSON.parse(Buffer.from(access.split('.')[1], 'base64url').toString());
+      expect(claims).toMatchObject({ sub: first?.user.id, role: 'authenticated', aud: 'authenticated' });
+      expect((await auth.getUser()).data.user?.email).toBe('lou@example.com');
+      const refreshed = await auth.refreshSession();
+      expect(refreshed.error).toBeNull();
+      expect(refreshed.data.session?.refresh_token).not.toBe(signedIn.data.session?.refresh_token);
+      expect((await auth.signOut()).error).toBeNull();
+      expect(
+        (await auth.refreshSession({ refresh_token: refreshed.data.session?.refresh_token as string })).error,
+      ).not.toBeNull();
+      const wrong = await auth.signInWithPassword({ email: 'lou@example.com', password: 'nope-nope' });
+      expect(wrong.error?.message).toBe('Invalid login credentials');
+      expect(await server.tokens.verify(refreshed.data.session?.access_token as string)).toMatchObject({
+        sub: first?.user.id,
       });
-      expect(first.status).toBe(200);
-      const a = (await first.json()) as Record<string, unknown>;
-      expect(a).toMatchObject({ email: 'carl@example.com', user_metadata: { app: 'brivella' } });
-      const again = (await (
-        await post('/auth/v1/signup', { email: 'carl@example.com', password: 'other-pw', data: { app: 'brivella' } })
-      ).json()) as Record<string, unknown>;
-      const shape = (u: Record<string, unknown>) => ({ ...u, id: typeof u.id, created_at: 0, updated_at: 0 });
-      expect(shape(again)).toEqual(shape(a));
-      expect(again.id).not.toBe(a.id);
-      const weak = await post('/auth/v1/signup', { email: 'dora@example.com', password: '123' });
-      expect(weak.status).toBe(422);
-      expect(((await weak.json()) as { msg: string }).msg).toBe('Password should be at least 6 characters.');
-      const invalid = await post('/auth/v1/signup', { email: 'nobody', password: 'secret-1' });
-      expect(invalid.status).toBe(400);
     });
 
-    it('accepts a sign-in mail only for an existing auth account', async () => {
-      expect((await post('/auth/v1/otp', { email: 'carl@example.com', create_user: false })).status).toBe(200);
-      expect((await mails('carl@example.com'))[0].subject).toBe('Sign in to Brivella');
-      const unknown = await post('/auth/v1/otp', { email: 'ghost@example.com', create_user: false });
-      expect(unknown.status).toBe(422);
-      expect(await mails('ghost@example.com')).toEqual([]);
+    it('makes no account for an address without its code, and gives a stranger no password on it', async () => {
+      // The attacker signs up the victim's address with a password of their own choosing.
+      expect((await post('/auth/v1/signup', { email: 'vic@example.com', password: 'attacker-1' })).status).toBe(200);
+      expect(
+        (await post('/auth/v1/token?grant_type=password', { email: 'vic@example.com', password: 'attacker-1' })).status,
+      ).toBe(400);
+      for (const token of ['000000', '123456', '999999']) {
+        expect((await post('/auth/v1/verify', { email: 'vic@example.com', token, type: 'signup' })).status).toBe(403);
+      }
+      // The victim later proves the address with the code of a plain request and picks a password.
+      await signUp('vic@example.com', 'victim-pw-1');
+      expect(
+        (await post('/auth/v1/token?grant_type=password', { email: 'vic@example.com', password: 'attacker-1' })).status,
+      ).toBe(400);
+      expect(
+        (await post('/auth/v1/token?grant_type=password', { email: 'vic@example.com', password: 'victim-pw-1' }))
+          .status,
+      ).toBe(200);
     });
 
-    it('recovers a password through the mailed link, writing a hash in the app format', async () => {
-      const row = {
-        id: 'r1',
-        email: 'rita@example.com',
-        username: 'rita',
-        full_name: 'Rita',
-        password_hash: 'pbkdf2$old',
+    it('locks a code after five wrong guesses and takes a code only once', async () => {
+      const email = 'guess@example.com';
+      await post('/auth/v1/otp', { email });
+      const code = (await latestCode(email)) as string;
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (let i = 0; i < 5; i++) {
+        const r = await post('/auth/v1/verify', { email, token: wrong, type: 'email' });
+        expect(((await r.json()) as { error_code: string }).error_code).toBe('otp_expired');
+      }
+      expect((await post('/auth/v1/verify', { email, token: code, type: 'email' })).status).toBe(429);
+      await post('/auth/v1/otp', { email });
+      const fresh = (await latestCode(email)) as string;
+      expect((await post('/auth/v1/verify', { email, token: fresh, type: 'email' })).status).toBe(200);
+      expect((await post('/auth/v1/verify', { email, token: fresh, type: 'email' })).status).toBe(403);
+    });
+
+    it('mails nothing through the old code function, and limits code mails per address', async () => {
+      const old = await post('/functions/v1/email-code', { email: 'spam@example.com', code: '123456' });
+      expect(old.status).toBe(404);
+      const sends = [];
+      for (let i = 0; i < 5; i++) sends.push((await post('/auth/v1/otp', { email: 'spam@example.com' })).status);
+      expect(sends).toEqual([200, 200, 200, 200, 429]);
+      expect(await mails('spam@example.com')).toHaveLength(4);
+      const refused = await post('/auth/v1/otp', { email: 'nobody@example.com', create_user: false });
+      expect(((await refused.json()) as { error_code: string }).error_code).toBe('otp_disabled');
+    });
+
+    it('revokes a session whose rotated refresh token is presented again', async () => {
+      const session = await signUp('rot@example.com', 'rot-pass-1');
+      const refresh = (token: string) => post('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+      const next = (await (await refresh(session.refresh_token)).json()) as {
+        access_token: string;
+        refresh_token: string;
       };
-      expect((await rest('users', { method: 'POST', body: JSON.stringify(row) })).status).toBe(201);
+      expect((await getUser(next.access_token)).status).toBe(200);
+      const replay = await refresh(session.refresh_token);
+      expect([replay.status, ((await replay.json()) as { error_code: string }).error_code]).toEqual([
+        400,
+        'refresh_token_already_used',
+      ]);
+      // Neither the thief's copy nor the owner's latest token goes on.
+      expect((await refresh(next.refresh_token)).status).toBe(400);
+      expect((await getUser(next.access_token)).status).toBe(403);
+      expect((await refresh('made-up')).status).toBe(400);
+    });
+
+    it('refuses forged, unsigned and re-signed tokens and API keys posing as users', async () => {
+      const session = await signUp('forge@example.com', 'forge-pw-1');
+      const [header, body, signature] = session.access_token.split('.');
+      const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
+      const jwks = await (await fetch(`${server.url}/auth/v1/.well-known/jwks.json`)).text();
+      const hsHeader = b64url({ alg: 'HS256', typ: 'JWT' });
+      const hsBody = b64url({ ...claims, sub: LEO });
+      const forged = [
+        `${header}.${b64url({ ...claims, sub: LEO })}.${signature}`,
+        `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url({ ...claims, sub: LEO })}.`,
+        `${hsHeader}.${hsBody}.${createHmac('sha256', jwks).update(`${hsHeader}.${hsBody}`).digest('base64url')}`,
+        `${hsHeader}.${hsBody}.${createHmac('sha256', PUBLIC_KEY).update(`${hsHeader}.${hsBody}`).digest('base64url')}`,
+      ];
+      for (const token of forged) {
+        expect((await getUser(token)).status).toBe(403);
+        expect(await server.tokens.verify(token)).toBeNull();
+      }
+      expect((await getUser(PUBLIC_KEY)).status).toBe(401);
+      const change = await fetch(`${server.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { apikey: PUBLIC_KEY, Authorization: `Bearer ${forged[0]}` },
+        body: JSON.stringify({ password: 'taken-over' }),
+      });
+      expect(change.status).toBe(403);
+    });
+
+    it('upgrades an account made before the server kept passwords, by address or user name', async () => {
+      expect((await signIn('LEO', 'wrong-pass')).status).toBe(400);
+      const first = await signIn(' Leo ', 'Old-pass-1');
+      expect(first.status).toBe(200);
+      expect((first.body.user as { id: string }).id).toBe(LEO);
+      const again = await client().auth.signInWithPassword({ email: 'leo@example.com', password: 'Old-pass-1' });
+      expect(again.data.user?.id).toBe(LEO);
+      expect((await signIn('nobody-here', 'x')).status).toBe(404);
+      expect((await signIn('dina', 'Old-pass-3')).status).toBe(404);
+      expect((await signIn('dina@example.com', 'Old-pass-3')).status).toBe(404);
+    });
+
+    it('limits failed sign-ins per account, the right password included, and mails no code to a deleted one', async () => {
+      await signUp('gone@example.com', 'gone-pw-1');
+      expect((await post('/auth/v1/otp', { email: 'dina@example.com', create_user: false })).status).toBe(422);
+      const limited = [];
+      for (let i = 0; i < 5; i++) limited.push((await signIn('gone@example.com', 'bad-guess')).status);
+      expect(limited).toEqual([400, 400, 400, 400, 429]);
+      expect((await signIn('gone@example.com', 'gone-pw-1')).status).toBe(429);
+      expect((await signIn('leo', 'Old-pass-1')).status).toBe(200);
+    });
+
+    it('sets the auth password through the recovery link, also for an account not yet upgraded', async () => {
       expect((await post('/auth/v1/recover', { email: ' Rita@Example.com' })).status).toBe(200);
-      const [mail] = await mails('rita@example.com');
-      const link = /http:\/\/\S+\/recover\?token=[\w-]+/.exec(mail.text)?.[0] as string;
+      const link = /http:\/\/\S+\/recover\?token=[\w-]+/.exec((await mails('rita@example.com'))[0].text)?.[0] as string;
       expect(link.startsWith(`${server.url}/recover?token=`)).toBe(true);
       const token = new URL(link).searchParams.get('token') as string;
-
-      const page = await fetch(link);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('Choose a new password');
       const submit = (password: string, confirm = password, t = token) =>
         fetch(`${server.url}/recover`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ token: t, password, confirm }).toString(),
         });
+      expect(await (await fetch(link)).text()).toContain('Choose a new password');
       expect(await (await submit('Newpass-123', 'Newpass-124')).text()).toContain('The passwords do not match.');
       expect(await (await submit('short')).text()).toContain('This password is too weak.');
-      const done = await submit('Newpass-123');
-      expect(done.status).toBe(200);
-      expect(await done.text()).toContain('Your password has been changed.');
-
-      const [stored] = (await (await rest('users?select=password_hash&id=eq.r1')).json()) as {
-        password_hash: string;
-      }[];
-      const [scheme, hash, iterations, salt, key] = stored.password_hash.split('$');
-      expect([scheme, hash, iterations, salt.length, key.length]).toEqual(['pbkdf2', 'sha256', '150000', 44, 44]);
-      expect(await pbkdf2Base64('Newpass-123', salt, 150_000)).toBe(key);
-
+      expect(await (await submit('Newpass-123')).text()).toContain('Your password has been changed.');
       expect((await submit('Another-456')).status).toBe(400);
-      expect((await fetch(link)).status).toBe(400);
-      const [after] = (await (await rest('users?select=password_hash&id=eq.r1')).json()) as { password_hash: string }[];
-      expect(after.password_hash).toBe(stored.password_hash);
-    });
+      expect((await signIn('rita', 'Old-pass-2')).status).toBe(400);
+      const signedIn = await signIn('rita', 'Newpass-123');
+      expect((signedIn.body.user as { id: string }).id).toBe(RITA);
 
-    it('changes nothing, and says so, when the account was deleted after the link went out', async () => {
-      const row = {
-        id: 'd1',
-        email: 'dina@example.com',
-        username: 'dina',
-        full_name: 'Dina',
-        password_hash: 'pbkdf2$old',
-      };
-      expect((await rest('users', { method: 'POST', body: JSON.stringify(row) })).status).toBe(201);
-      expect((await post('/auth/v1/recover', { email: 'dina@example.com' })).status).toBe(200);
-      const token = /token=([\w-]+)/.exec((await mails('dina@example.com'))[0].text)?.[1] as string;
-      const deletion = JSON.stringify({ deleted_at: new Date().toISOString() });
-      expect((await rest('users?id=eq.d1', { method: 'PATCH', body: deletion })).status).toBe(204);
-      const done = await fetch(`${server.url}/recover`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ token, password: 'Newpass-123', confirm: 'Newpass-123' }).toString(),
-      });
-      const text = await done.text();
-      expect([done.status, text.includes('This account no longer exists')]).toEqual([400, true]);
-      expect(text).not.toContain('Your password has been changed.');
-      const [after] = (await (await rest('users?select=password_hash&id=eq.d1')).json()) as { password_hash: string }[];
-      expect(after.password_hash).toBe('pbkdf2$old');
-    });
-
-    it('answers recovery for unknown addresses the same way, mailing nothing, and limits it per address', async () => {
+      const dead = await submit('Newpass-123', 'Newpass-123', DEAD_LINK);
+      expect([dead.status, (await dead.text()).includes('This account no longer exists')]).toEqual([400, true]);
       expect((await post('/auth/v1/recover', { email: 'ghost@example.com' })).status).toBe(200);
       expect(await mails('ghost@example.com')).toEqual([]);
-      expect((await post('/auth/v1/recover', { email: 'ghost@example.com' })).status).toBe(200);
-      const limited = await post('/auth/v1/recover', { email: 'ghost@example.com' });
-      expect(limited.status).toBe(429);
-      expect(((await limited.json()) as { msg: string }).msg).toBe('email rate limit exceeded');
-      const bogus = await fetch(`${server.url}/recover?token=${'A'.repeat(43)}`);
-      expect(bogus.status).toBe(400);
-      expect(await bogus.text()).toContain('This link has expired or was already used.');
-    });
-
-    it("answers the official client's sign-up, sign-in mail and recovery calls", async () => {
-      const client = createClient(server.url, server.publicApiKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as never },
-      });
-      const signUp = await client.auth.signUp({
-        email: 'Lou@example.com',
-        password: 'secret-9',
-        options: { data: { app: 'brivella' } },
-      });
-      expect(signUp.error).toBeNull();
-      expect(signUp.data.user?.email).toBe('lou@example.com');
-      expect(signUp.data.session).toBeNull();
-      const otp = await client.auth.signInWithOtp({ email: 'lou@example.com', options: { shouldCreateUser: false } });
-      expect(otp.error).toBeNull();
-      const refused = await client.auth.signInWithOtp({
-        email: 'nobody@example.com',
-        options: { shouldCreateUser: false },
-      });
-      expect(refused.error?.status).toBe(422);
-      const reset = await client.auth.resetPasswordForEmail('lou@example.com');
-      expect(reset.error).toBeNull();
-    });
-
-    it('shows the mailbox page with every text escaped', async () => {
-      const page = await fetch(`${server.url}/mailbox?to=${encodeURIComponent('<script>alert(1)</script>')}`);
-      const html = await page.text();
-      expect(page.headers.get('content-type')).toContain('text/html');
-      expect(html).not.toContain('<script>');
-      expect(html).toContain('&lt;script&gt;');
-      const all = await (await fetch(`${server.url}/mailbox`)).text();
-      expect(all).toContain('Your Brivella verification code');
     });
   });
 }

@@ -49,10 +49,10 @@ describe('mail through SMTP', () => {
   });
 
   const sendCode = (s: RunningServer, email: string) =>
-    fetch(`${s.url}/functions/v1/email-code`, {
+    fetch(`${s.url}/auth/v1/otp`, {
       method: 'POST',
       headers: { apikey: s.publicApiKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, code: '405060' }),
+      body: JSON.stringify({ email }),
     });
 
   it('delivers the code to that one address from MAIL_FROM, and keeps no mailbox', async () => {
@@ -61,14 +61,15 @@ describe('mail through SMTP', () => {
     expect(received[0].from).toBe('codes@brivella.test');
     expect(received[0].to).toEqual(['eve@example.com']);
     expect(received[0].raw).toContain('Subject: Your Brivella verification code');
-    expect(received[0].raw).toContain('Your Brivella verification code is 405060.');
+    expect(received[0].raw).toMatch(/Your Brivella verification code is \d{6}\./);
     expect((await fetch(`${server.url}/mailbox/api/messages?to=eve@example.com`)).status).toBe(404);
   });
 
-  it('answers 502 when the SMTP server cannot be reached', async () => {
+  it('answers 500 in the auth service shape when the SMTP server cannot be reached', async () => {
     const broken = await startServer({ port: 0, dataDir: null, quiet: true, smtpUrl: 'smtp://127.0.0.1:1' });
     try {
-      expect((await sendCode(broken, 'eve@example.com')).status).toBe(502);
+      const r = await sendCode(broken, 'eve@example.com');
+      expect([r.status, ((await r.json()) as { msg: string }).msg]).toEqual([500, 'Error sending email']);
     } finally {
       await broken.close();
     }
