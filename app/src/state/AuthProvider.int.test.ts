@@ -74,7 +74,9 @@ describe('AuthProvider on the stand-in server', () => {
     const row = await backendUser('id', profile.id);
     expect(row?.public_key).toBe(keys.publicKey);
     expect(JSON.stringify(row)).not.toContain(keys.privateKey);
-    expect(String(row?.password_hash)).toMatch(/^pbkdf2\$sha256\$150000\$/);
+    // The password lives with the server's auth account, not in the row anyone may read.
+    expect(row?.password_hash ?? null).toBeNull();
+    expect(row?.id).toBe(phone.session.userId);
 
     expect(await phone.auth.isUsernameAvailable('ANN_B')).toBe(false);
     expect(await phone.auth.isEmailRegistered(' ann@example.COM')).toBe(true);
@@ -178,15 +180,19 @@ describe('AuthProvider on the stand-in server', () => {
     expect(await laptop.auth.changePassword('Old-pass-11', 'New-pass-22')).toEqual({ ok: true, error: null });
     const hash = laptop.db.credential('di@example.com')?.password_hash;
     expect(laptop.db.credential('u:di')?.password_hash).toBe(hash);
-    expect((await backendUser('username', 'di'))?.password_hash).toBe(hash);
 
     // Offline the phone can only go by what it knows.
     await offline(async () => {
       expect((await phone.auth.login('di', 'New-pass-22')).error).toBe('Incorrect password. Please try again.');
     });
+    // Online the server decides, even against what the phone knows, and the phone's credential follows.
+    expect((await phone.auth.login('di', 'Old-pass-11')).error).toBe('Incorrect password. Please try again.');
     expect(await phone.auth.login('di', 'New-pass-22')).toMatchObject({ ok: true });
-    expect(phone.db.credential('u:di')?.password_hash).toBe(hash);
-    expect(phone.db.credential('di@example.com')?.password_hash).toBe(hash);
+    await phone.auth.logout();
+    await offline(async () => {
+      expect((await phone.auth.login('di', 'Old-pass-11')).error).toBe('Incorrect password. Please try again.');
+      expect(await phone.auth.login('DI', 'New-pass-22')).toMatchObject({ ok: true });
+    });
   });
 
   it('changes the profile locally first and exports what the device holds', async () => {

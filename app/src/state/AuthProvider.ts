@@ -1,17 +1,12 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { OtpResult, OtpVerifyStatus } from '../core/services/otp/OtpTypes.ts';
+import { USER_COLUMNS } from '../core/services/rest/userColumns.ts';
 import { AppUser } from '../data/models/AppUser.ts';
 import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
-import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthStore } from './auth/AuthDeps.ts';
+import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthSessionClient, AuthStore } from './auth/AuthDeps.ts';
 import { type AccountOps, createAccountOps } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
-
-/** The own backend row as a client may read it: every column but the password hash, closed to clients. */
-const OWN_ROW_COLUMNS =
-  'id,email,username,full_name,phone_number,bio,status,avatar_url,profile_picture_url,location,website,pronouns,email_verified,phone_verified,two_factor_enabled,read_receipts,typing_indicators,last_message_privacy,profile_privacy,app_lock_enabled,is_online,last_seen_at,created_at,updated_at,deleted_at,public_key';
-/** Checking a password on the device needs the hash, which only requests without a user's token still get. */
-const SIGN_IN_COLUMNS = `${OWN_ROW_COLUMNS},password_hash`;
 
 export type AuthStatus = 'unknown' | 'unauthenticated' | 'authenticated';
 
@@ -34,12 +29,14 @@ export interface AuthProviderDeps {
   crypto: AuthCrypto;
   otp: AuthOtp;
   realtime: AuthRealtime;
+  session: AuthSessionClient;
   now?: () => Date;
   newId?: () => string;
 }
 
 const SESSION_KEY = 'session_user_id';
 const INCORRECT_PASSWORD = 'Incorrect password. Please try again.';
+const EMAIL_TAKEN = 'An account with this email already exists.';
 
 /** Local settings and profile texts that win over the backend row when the profile is refreshed. */
 const LOCAL_WINS = [
@@ -60,9 +57,10 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Knows who is signed in on this device: restores the session from the local store
- * alone, signs in by e-mail or user name with the password checked on the device,
- * registers accounts after the e-mail code step, keeps the identity key pair at hand,
- * goes online and signs out. The account operations live in `auth/accountOps.ts`.
+ * alone, signs in by e-mail or user name (the server decides when it answers; without an
+ * answer the device's own credential does), registers accounts after the server proved the
+ * address, keeps the identity key pair at hand, goes online and signs out. The account
+ * operations live in `auth/accountOps.ts`.
  */
 export class AuthProvider extends ChangeNotifier implements AccountOps {
   status: AuthStatus = 'unknown';
@@ -76,6 +74,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   readonly crypto: AuthCrypto;
   readonly otp: AuthOtp;
   readonly realtime: AuthRealtime;
+  readonly session: AuthSessionClient;
   readonly now: () => Date;
   private readonly newId: () => string;
   private readonly account: AccountOps;
@@ -87,6 +86,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.crypto = deps.crypto;
     this.otp = deps.otp;
     this.realtime = deps.realtime;
+    this.session = deps.session;
     this.now = deps.now ?? (() => new Date());
     this.newId = deps.newId ?? uuidv4;
     this.account = createAccountOps(this);
@@ -113,6 +113,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       if (!this.publicKey) await this._ensureKeys(id);
       this.status = 'authenticated';
       this.notifyListeners();
+      this.session.resume(id);
       void this._refreshRemoteProfile();
       void this._goOnline();
     } catch {
@@ -126,31 +127,27 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.notifyListeners();
     try {
       const key = normalise(identifier);
-      let credential = this.db.credential(key) ?? this.db.credential(`u:${key}`);
-      let row: Record<string, unknown> | null = null;
-      if (credential) {
-        const ok = await this.crypto.verifyPassword(password, String(credential.password_hash ?? ''));
-        if (!ok) {
-          // The password may have changed on another device or through a reset: the backend
-          // row decides when it answers; offline the local answer stands.
-          const remote = await this._remoteRow({ id: `eq.${String(credential.id ?? '')}` }, SIGN_IN_COLUMNS);
-          if (!remote || !(await this._remoteHashMatches(remote, password)))
-            return this._failSignIn(INCORRECT_PASSWORD);
-          await this._saveCredentials(remote);
-          credential = this.db.credential(key) ?? this.db.credential(`u:${key}`);
-          row = this._cachedRow(String(remote.id ?? '')) ?? remote;
-        } else {
-          row = this._cachedRow(String(credential.id ?? ''));
+      const online = await this.session.signIn(key, password);
+      let row: Record<string, unknown> | null;
+      if (online.kind === 'unknownUser') return this._failSignIn(`No account found for "${identifier}".`);
+      if (online.kind === 'wrongPassword') return this._failSignIn(INCORRECT_PASSWORD);
+      if (online.kind === 'limited') return this._failSignIn('Too many sign-in attempts. Please try again later.');
+      if (online.kind === 'ok') {
+        row = (await this._remoteRow({ id: `eq.${online.userId}` })) ?? this._cachedRow(online.userId);
+        if (!row) {
+          await this.session.signOut();
+          return this._failSignIn(`No account found for "${identifier}".`);
         }
-      }
-      if (!row) {
-        const remote =
-          (await this._remoteRow({ email: `eq.${key}` }, SIGN_IN_COLUMNS)) ??
-          (await this._remoteRow({ username: `eq.${key}` }, SIGN_IN_COLUMNS));
-        if (!remote) return this._failSignIn(`No account found for "${identifier}".`);
-        if (!(await this._remoteHashMatches(remote, password))) return this._failSignIn(INCORRECT_PASSWORD);
-        await this._saveCredentials(remote);
-        row = remote;
+        await this._saveCredentials(row, password);
+      } else {
+        // No answer from the server: a known user signs in on this device as before.
+        const credential = this.db.credential(key) ?? this.db.credential(`u:${key}`);
+        if (!credential) return this._failSignIn(`No account found for "${identifier}".`);
+        if (!(await this.crypto.verifyPassword(password, String(credential.password_hash ?? '')))) {
+          return this._failSignIn(INCORRECT_PASSWORD);
+        }
+        row = this._cachedRow(String(credential.id ?? ''));
+        if (!row) return this._failSignIn(`No account found for "${identifier}".`);
       }
       const id = String(row.id ?? '');
       await this._ensureKeys(id);
@@ -160,6 +157,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       this.profile = AppUser.fromMap(updated);
       this.status = 'authenticated';
       this.notifyListeners();
+      // Signed in offline, the device takes up its stored session and refreshes it when online.
+      if (online.kind !== 'ok') this.session.resume(id);
       void this._goOnline();
       return { ok: true, error: null, needs2fa: this.profile.twoFactorEnabled };
     } catch (e) {
@@ -171,7 +170,9 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     const key = normalise(username);
     if (key === '') return false;
     if (this.db.credential(`u:${key}`)) return false;
-    const r = await this.rest.select('users', 1, 'id', { username: `eq.${key}` });
+    // The directory, since a signed-in device (as during sign-up, once the code is checked) reads
+    // only its own row of users.
+    const r = await this.rest.select('user_directory', 1, 'id', { username: `eq.${key}` });
     return r.ok ? (r.rows ?? []).length === 0 : true;
   }
 
@@ -184,7 +185,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
 
   async requestEmailOtp(
     email: string,
-    password: string,
+    _password: string,
     { resend = false }: { resend?: boolean } = {},
   ): Promise<OtpResult> {
     this.error = null;
@@ -192,11 +193,10 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     try {
       if (!resend) {
         if (await this.isEmailRegistered(email)) {
-          this.error = 'An account with this email already exists.';
+          this.error = EMAIL_TAKEN;
           this.notifyListeners();
           return { status: 'failed', message: this.error };
         }
-        await this.rest.authSignUp(normalise(email), { app: 'brivella' }, password);
       }
       const result = await this.otp.sendOtp(email, resend);
       if (result.status !== 'sent' && result.status !== 'resent') this.error = result.message ?? null;
@@ -231,7 +231,24 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         this.notifyListeners();
         return { ok: false, error: this.error };
       }
-      const id = this.newId();
+      // The server made the account when it checked the code; its id names the row.
+      const id = this.session.userId;
+      if (!id) {
+        this.error = 'Registration failed. Verify your email address first.';
+        this.notifyListeners();
+        return { ok: false, error: this.error };
+      }
+      if (await this._remoteRow({ id: `eq.${id}` })) {
+        await this.session.signOut();
+        this.error = EMAIL_TAKEN;
+        this.notifyListeners();
+        return { ok: false, error: this.error };
+      }
+      if (!(await this.session.setPassword(password))) {
+        this.error = 'Registration failed. The server did not take the password; check your connection.';
+        this.notifyListeners();
+        return { ok: false, error: this.error };
+      }
       const hash = await this.crypto.hashPassword(password);
       const pair = await this.crypto.generateIdentityKeyPair();
       const now = this.now().toISOString();
@@ -241,7 +258,6 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         phone_number: phone.trim(),
         full_name: fullName.trim(),
         username: u,
-        password_hash: hash,
         bio,
         email_verified: true,
         phone_verified: phone.trim() !== '',
@@ -260,7 +276,13 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       };
       // The public key goes out with the row, so a first message to this user can
       // already be sealed under the agreed key; the private key stays here.
-      await this.rest.insert('users', row);
+      const inserted = await this.rest.insert('users', row);
+      // Signed in, the device sees only its own row, so a name taken meanwhile shows up here.
+      if (!inserted.ok && inserted.statusCode === 409) {
+        this.error = 'That username is already taken.';
+        this.notifyListeners();
+        return { ok: false, error: this.error };
+      }
       await this.db.cacheUser(row);
       await this.db.saveIdentityKeys(id, pair.publicKey, pair.privateKey);
       const credential = { id, password_hash: hash, username: u, email: e };
@@ -298,6 +320,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       const cached = this.db.user(profile.id);
       if (cached) await this.db.cacheUser({ ...cached, is_online: false });
     }
+    await this.session.signOut();
     await this.db.removeMeta(SESSION_KEY);
     await this.realtime.shutdown();
     this.profile = null;
@@ -404,31 +427,30 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   }
 
   /** One backend user row for the filter, or null when there is none or the read failed. */
-  private async _remoteRow(
-    filters: Record<string, string>,
-    columns = OWN_ROW_COLUMNS,
-  ): Promise<Record<string, unknown> | null> {
-    const r = await this.rest.select('users', 1, columns, filters);
+  private async _remoteRow(filters: Record<string, string>): Promise<Record<string, unknown> | null> {
+    const r = await this.rest.select('users', 1, USER_COLUMNS, filters);
     const row = r.ok ? r.first : null;
     // A deleted account is only marked on the backend; it must not sign in again.
     if (!row || (row.deleted_at !== undefined && row.deleted_at !== null)) return null;
     return { ...row };
   }
 
-  private async _remoteHashMatches(row: Record<string, unknown>, password: string): Promise<boolean> {
-    const hash = typeof row.password_hash === 'string' ? row.password_hash : '';
-    return hash.startsWith('pbkdf2') && (await this.crypto.verifyPassword(password, hash));
-  }
-
-  private async _saveCredentials(row: Record<string, unknown>): Promise<void> {
-    const record = {
-      id: row.id,
-      password_hash: row.password_hash,
-      username: row.username,
-      email: row.email,
-    };
-    await this.db.saveCredential(String(row.email ?? '').toLowerCase(), record);
-    await this.db.saveCredential(`u:${String(row.username ?? '').toLowerCase()}`, record);
+  /**
+   * Keeps the device's credential for offline sign-in: a hash made here of the password the
+   * server just accepted (the old hash is kept when it still matches, saving a derivation).
+   */
+  private async _saveCredentials(row: Record<string, unknown>, password: string): Promise<void> {
+    const email = String(row.email ?? '').toLowerCase();
+    const username = String(row.username ?? '').toLowerCase();
+    const old = this.db.credential(email) ?? this.db.credential(`u:${username}`);
+    const oldHash = old && old.id === row.id ? String(old.password_hash ?? '') : '';
+    const hash =
+      oldHash !== '' && (await this.crypto.verifyPassword(password, oldHash))
+        ? oldHash
+        : await this.crypto.hashPassword(password);
+    const record = { id: row.id, password_hash: hash, username, email };
+    await this.db.saveCredential(email, record);
+    await this.db.saveCredential(`u:${username}`, record);
   }
 
   private _failSignIn(error: string): SignInResult {

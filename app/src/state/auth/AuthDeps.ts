@@ -1,3 +1,4 @@
+import type { SignInOutcome } from '../../core/services/auth/AuthSession.ts';
 import type { OtpResult, OtpVerifyStatus } from '../../core/services/otp/OtpTypes.ts';
 
 /** A REST answer as the session reads it. */
@@ -19,11 +20,6 @@ export interface AuthRest {
   ): Promise<AuthRestResult>;
   insert(table: string, row: Record<string, unknown>): Promise<AuthRestResult>;
   update(table: string, changes: Record<string, unknown>, filters: Record<string, string>): Promise<AuthRestResult>;
-  authSignUp(
-    email: string,
-    data: Record<string, unknown>,
-    password: string,
-  ): Promise<{ ok: boolean; error?: string | null; data?: unknown }>;
   authResetPassword(email: string): Promise<boolean>;
 }
 
@@ -76,4 +72,13 @@ export interface AuthRealtime {
   ): void;
   untrack(): void;
   shutdown(): Promise<void>;
+}
+
+/** What the session needs of the auth service's session client. */
+export interface AuthSessionClient {
+  readonly userId: string | null;
+  signIn(identifier: string, password: string): Promise<SignInOutcome>;
+  setPassword(password: string): Promise<boolean>;
+  resume(userId: string): void;
+  signOut(): Promise<void>;
 }

@@ -43,8 +43,16 @@ function restarted(d: TestDevice) {
   const rest = new SupabaseRest({
     config: d.config,
     fetch: (input, init) => (net.down ? Promise.reject(new TypeError('network down')) : fetch(input, init)),
+    tokens: d.session,
   });
-  const auth = new AuthProvider({ rest, db: d.db, crypto: d.crypto, otp: d.otp, realtime: d.realtime });
+  const auth = new AuthProvider({
+    rest,
+    db: d.db,
+    crypto: d.crypto,
+    otp: d.otp,
+    realtime: d.realtime,
+    session: d.session,
+  });
   return { auth, net };
 }
 

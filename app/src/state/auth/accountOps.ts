@@ -1,6 +1,6 @@
 import type { AppUser } from '../../data/models/AppUser.ts';
 import { toLocalIso as localIsoString } from '../../data/models/isoTime.ts';
-import type { AuthCrypto, AuthRest, AuthStore } from './AuthDeps.ts';
+import type { AuthCrypto, AuthRest, AuthSessionClient, AuthStore } from './AuthDeps.ts';
 import { PendingProfile } from './pendingProfile.ts';
 
 /** The fields of the profile editor; an absent value keeps the current one. */
@@ -42,6 +42,7 @@ export interface AccountHost {
   readonly rest: AuthRest;
   readonly db: AuthStore;
   readonly crypto: AuthCrypto;
+  readonly session: AuthSessionClient;
   readonly now: () => Date;
   changed(): void;
   logout(): Promise<void>;
@@ -129,11 +130,10 @@ export function createAccountOps(host: AccountHost): AccountOps {
       if (!(await host.crypto.verifyPassword(currentPassword, String(credential.password_hash ?? '')))) {
         return { ok: false, error: 'Current password is incorrect' };
       }
+      // The server decides every online sign-in, so a change it never received would be undone
+      // by the old password: it goes first, and the device's credential follows.
+      if (!(await host.session.setPassword(newPassword))) return { ok: false, error: PASSWORD_NOT_SAVED };
       const hash = await host.crypto.hashPassword(newPassword);
-      // The backend row decides a sign-in whose password the device does not know, so a
-      // change it never received would be undone by the old password: it goes first.
-      const saved = await host.rest.update('users', { password_hash: hash }, byId(p));
-      if (!saved.ok) return { ok: false, error: PASSWORD_NOT_SAVED };
       await host.db.saveCredential(p.email, { ...credential, password_hash: hash });
       await host.db.saveCredential(`u:${p.username}`, { ...credential, password_hash: hash });
       return { ok: true, error: null };

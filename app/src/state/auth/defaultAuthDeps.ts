@@ -1,3 +1,4 @@
+import { AuthSession } from '../../core/services/auth/AuthSession.ts';
 import { CryptoService } from '../../core/services/crypto/CryptoService.ts';
 import { OtpService } from '../../core/services/otp/OtpService.ts';
 import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
@@ -13,5 +14,6 @@ export function defaultAuthDeps(): AuthProviderDeps {
     crypto: CryptoService.instance,
     otp: OtpService.instance,
     realtime: RealtimeService.instance,
+    session: AuthSession.instance,
   };
 }

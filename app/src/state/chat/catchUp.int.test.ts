@@ -25,11 +25,13 @@ type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
 let dataDir: string;
 const devices: ChatDevice[] = [];
+// One test sends past a sync page in a burst; the per-user write budget is not what it is about.
+const BURST = 10_000;
 
 beforeAll(async () => {
   // On disk, so the server can be stopped and started again with its data.
   dataDir = await mkdtemp(join(tmpdir(), 'brivella-catchup-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ port: 0, dataDir, quiet: true, restWriteBurst: BURST });
 });
 
 afterAll(async () => {
@@ -184,14 +186,13 @@ describe('Sending while the backend is down', () => {
     try {
       return await work();
     } finally {
-      server = await startServer({ port, dataDir, quiet: true });
+      server = await startServer({ port, dataDir, quiet: true, restWriteBurst: BURST });
     }
   }
 
-  async function backendRows(id: string) {
-    return (
-      (await devices[0].rest.select('messages', 10, 'id,is_edited,encrypted_content', { id: `eq.${id}` })).rows ?? []
-    );
+  /** The message's rows as one of its two participants reads them. */
+  async function backendRows(reader: ChatDevice, id: string) {
+    return (await reader.rest.select('messages', 10, 'id,is_edited,encrypted_content', { id: `eq.${id}` })).rows ?? [];
   }
 
   it('keeps the message sending until the backend is back, then every peer has it once', async () => {
@@ -210,7 +211,7 @@ describe('Sending while the backend is down', () => {
     await until(a.chat, () => m.status === 'sent' || m.status === 'delivered', 'A shows it sent');
     expect(b.chat.thread(ca.id).filter((x) => x.id === m.id)).toHaveLength(1);
     expect(b.chat.thread(ca.id).find((x) => x.id === m.id)?.body).toBe('during the outage, edited');
-    const rows = await backendRows(m.id);
+    const rows = await backendRows(a, m.id);
     expect(rows).toEqual([
       expect.objectContaining({ id: m.id, is_edited: true, encrypted_content: m.encryptedContent }),
     ]);
@@ -233,7 +234,7 @@ describe('Sending while the backend is down', () => {
     await until(a.chat, () => m?.status === 'sent' || m?.status === 'delivered', 'A shows it sent');
     await until(b.chat, () => b.chat.thread(first.ca.id).some((x) => x.id === id), 'B gets it');
     expect(b.chat.thread(first.ca.id).filter((x) => x.id === id)).toHaveLength(1);
-    expect(await backendRows(id)).toHaveLength(1);
+    expect(await backendRows(b, id)).toHaveLength(1);
   });
 
   it('retries a rejected insert with growing waits while the realtime connection stays up', async () => {
@@ -248,19 +249,19 @@ describe('Sending while the backend is down', () => {
     await a.chat.sendMessage(ca, 'retried');
     const m = a.chat.thread(ca.id).at(-1) as Message;
     await until(b.chat, () => b.chat.thread(ca.id).some((x) => x.id === m.id), 'B gets it live');
-    expect(await backendRows(m.id)).toEqual([]);
+    expect(await backendRows(a, m.id)).toEqual([]);
     expect(timers.waiting).toEqual([OUTBOX_RETRY_MS[0]]);
     // Each retry starts a pass; waiting for the pass in progress shows what it left behind.
     timers.advance(OUTBOX_RETRY_MS[0]);
     await a.chat.outbox.flush();
     expect(timers.waiting).toEqual([OUTBOX_RETRY_MS[1]]);
-    expect(await backendRows(m.id)).toEqual([]);
+    expect(await backendRows(a, m.id)).toEqual([]);
 
     failing = false;
     timers.advance(OUTBOX_RETRY_MS[1]);
     await a.chat.outbox.flush();
     expect(a.db.getMeta(`outbox:${a.user.id}`)).toBeUndefined();
-    expect(await backendRows(m.id)).toHaveLength(1);
+    expect(await backendRows(a, m.id)).toHaveLength(1);
     expect(m.status === 'sent' || m.status === 'delivered').toBe(true);
     expect(timers.waiting).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { SupabaseConfig } from '../../core/config/SupabaseConfig.ts';
+import { AuthSession } from '../../core/services/auth/AuthSession.ts';
 import { CryptoService } from '../../core/services/crypto/CryptoService.ts';
 import { OtpService } from '../../core/services/otp/OtpService.ts';
 import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
@@ -27,6 +28,7 @@ export interface TestDevice {
   readonly db: LocalDb;
   readonly rest: SupabaseRest;
   readonly crypto: CryptoService;
+  readonly session: AuthSession;
   readonly otp: OtpService;
   readonly realtime: RealtimeService;
   readonly auth: AuthProvider;
@@ -50,21 +52,24 @@ export async function createTestDevice(server: TestServer, options: TestDeviceOp
   });
   const db = new LocalDb({ backend: new NodeFileBackend(dir) });
   await db.init();
-  const rest = new SupabaseRest({ config });
+  const session = new AuthSession({ config, store: db });
+  const rest = new SupabaseRest({ config, tokens: session });
   const crypto = new CryptoService();
-  const otp = new OtpService(rest, db, crypto, options.now);
+  const otp = new OtpService(session, db, options.now);
   const realtime = new RealtimeService({ config, WebSocket: WebSocket as unknown as WebSocketConstructor });
-  const auth = new AuthProvider({ rest, db, crypto, otp, realtime, now: options.now });
+  const auth = new AuthProvider({ rest, db, crypto, otp, realtime, session, now: options.now });
   return {
     dir,
     config,
     db,
     rest,
     crypto,
+    session,
     otp,
     realtime,
     auth,
     async close() {
+      session.stop();
       await realtime.shutdown();
       await db.close();
     },

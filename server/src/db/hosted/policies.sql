@@ -101,7 +101,7 @@ GRANT INSERT (id, email, username, full_name, phone_number, bio, status, avatar_
   pronouns, email_verified, phone_verified, two_factor_enabled, read_receipts, typing_indicators,
   last_message_privacy, profile_privacy, app_lock_enabled, is_online, last_seen_at, created_at, updated_at,
   public_key) ON public.users TO authenticated;
-GRANT UPDATE (full_name, phone_number, bio, status, avatar_url, location, website, pronouns,
+GRANT UPDATE (full_name, phone_number, bio, status, avatar_url, profile_picture_url, location, website, pronouns,
   two_factor_enabled, read_receipts, typing_indicators, last_message_privacy, profile_privacy,
   app_lock_enabled, is_online, last_seen_at, updated_at, deleted_at, public_key) ON public.users TO authenticated;
 

@@ -1,63 +1,62 @@
+import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
-import { CryptoService } from '../crypto/CryptoService.ts';
-import { type LocalHttpServer, startLocalHttpServer } from '../realtime/testing/localHttpServer.ts';
-import { SupabaseRest } from '../rest/SupabaseRest.ts';
+import { AuthSession } from '../auth/AuthSession.ts';
 import { LocalDb } from '../store/LocalDb.ts';
 import { MemoryFileBackend } from '../store/MemoryFileBackend.ts';
 import { OtpService } from './OtpService.ts';
 
-// The mail endpoint is a real HTTP server that keeps what it was asked to send, so the
-// tests can read the code the way a user reads it from the mail.
-let mailServer: LocalHttpServer;
-let mailStatus = 200;
+// The codes are made, mailed and checked by the real stand-in; the tests read each code from
+// its mailbox the way a user reads it from the mail. Only the device's clock is faked.
+let server: Awaited<ReturnType<typeof startServer>>;
 let clock: Date;
 let db: LocalDb;
 let otp: OtpService;
 
-const crypto = new CryptoService();
 const at = (iso: string) => {
   clock = new Date(iso);
 };
 const advance = (ms: number) => {
   clock = new Date(clock.getTime() + ms);
 };
-const mailedCodes = (address: string) =>
-  mailServer.requests
-    .filter((r) => r.url === '/functions/v1/email-code')
-    .map((r) => JSON.parse(r.body) as { email: string; code: string })
-    .filter((m) => m.email === address)
-    .map((m) => m.code);
-const lastCode = (address: string) => mailedCodes(address).at(-1) ?? '';
+async function mailedCodes(address: string): Promise<string[]> {
+  const res = await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(address)}`);
+  const mails = (await res.json()) as { text: string }[];
+  return mails.map((m) => m.text.match(/\b\d{6}\b/)?.[0] ?? '').reverse();
+}
+const lastCode = async (address: string) => (await mailedCodes(address)).at(-1) ?? '';
+let run = 0;
+/** A fresh address per test, since the server's mailbox and limits outlive each test. */
+const addr = (name: string) => `${name}.${run}@example.com`;
+
+function session(baseUrl: string, store: LocalDb): AuthSession {
+  return new AuthSession({
+    config: new SupabaseConfig({ baseUrl, publicApiKey: server.publicApiKey, restApiKey: server.restApiKey }),
+    store,
+  });
+}
 
 beforeAll(async () => {
-  mailServer = await startLocalHttpServer();
-  mailServer.respond((_req, res) => {
-    res.statusCode = mailStatus;
-    res.end('{}');
-  });
+  server = await startServer({ port: 0, dataDir: null, quiet: true, authMailLimit: 100, appDir: '/nonexistent' });
 });
-afterAll(() => mailServer.close());
+afterAll(() => server.close());
 
 beforeEach(async () => {
-  mailStatus = 200;
+  run++;
   at('2026-03-01T10:00:00');
   db = new LocalDb({ backend: new MemoryFileBackend() });
   await db.init();
-  const rest = new SupabaseRest({
-    config: new SupabaseConfig({ baseUrl: mailServer.url, publicApiKey: 'pk', restApiKey: 'rk' }),
-  });
-  otp = new OtpService(rest, db, crypto, () => clock);
+  otp = new OtpService(session(server.url, db), db, () => clock);
 });
 
 describe('OtpService', () => {
-  it('mails a code only to the normalised address and checks it there', async () => {
-    const result = await otp.sendOtp('  Ann@Example.COM ', false);
-    expect(result).toEqual({ status: 'sent', message: 'Verification code sent to ann@example.com.' });
-    expect(JSON.stringify(result)).not.toContain(lastCode('ann@example.com'));
-    const request = db.getMeta<Record<string, unknown>>('otp_request:ann@example.com');
-    expect(request).toMatchObject({
-      email: 'ann@example.com',
+  it('has the server mail a code only to the normalised address and checks it there', async () => {
+    const ann = addr('ann');
+    const result = await otp.sendOtp(`  ${ann.toUpperCase()} `, false);
+    expect(result).toEqual({ status: 'sent', message: `Verification code sent to ${ann}.` });
+    const request = db.getMeta<Record<string, unknown>>(`otp_request:${ann}`);
+    expect(request).toEqual({
+      email: ann,
       is_verified: false,
       resend_count: 0,
       failed_attempts: 0,
@@ -65,48 +64,69 @@ describe('OtpService', () => {
       last_sent_at: '2026-03-01T10:00:00.000',
       expires_at: '2026-03-01T10:10:00.000',
     });
-    expect(String(request?.otp_hash)).toMatch(/^pbkdf2\$sha256\$150000\$/);
-    expect(mailedCodes('ann@example.com')).toHaveLength(1);
-    expect(lastCode('ann@example.com')).toMatch(/^\d{6}$/);
+    const code = await lastCode(ann);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(JSON.stringify(result) + JSON.stringify(db.getMeta('otp_audit'))).not.toContain(code);
 
-    expect(await otp.verifyOtp('ANN@example.com', ` ${lastCode('ann@example.com')} `)).toBe('verified');
-    // The record stays until it is cleared, so the same code checks again while in time.
-    expect(await otp.verifyOtp('ann@example.com', lastCode('ann@example.com'))).toBe('verified');
-    await otp.clear(' ann@EXAMPLE.com');
-    expect(await otp.verifyOtp('ann@example.com', lastCode('ann@example.com'))).toBe('notFound');
+    expect(await otp.verifyOtp(ann.toUpperCase(), ` ${code} `)).toBe('verified');
+    expect(db.getMeta<Record<string, unknown>>(`otp_request:${ann}`)?.is_verified).toBe(true);
+    // The server takes a code once.
+    expect(await otp.verifyOtp(ann, code)).toBe('invalid');
+    await otp.clear(` ${ann.toUpperCase()}`);
+    expect(await otp.verifyOtp(ann, code)).toBe('notFound');
   });
 
-  it('refuses an empty address and reports a mail that did not go out', async () => {
+  it('refuses an empty address and reports a code that could not be asked for or checked', async () => {
     expect(await otp.sendOtp('   ', false)).toEqual({ status: 'failed', message: 'Enter an email address.' });
-    mailStatus = 500;
-    const result = await otp.sendOtp('bob@example.com', false);
+    const unreachable = new OtpService(session('http://127.0.0.1:9', db), db, () => clock);
+    const bob = addr('bob');
+    const result = await unreachable.sendOtp(bob, false);
     expect(result.status).toBe('failed');
-    expect(result.message).toContain('bob@example.com');
+    expect(result.message).toContain(bob);
     // The attempt still counts against the hour.
-    expect(db.getMeta<string[]>('otp_history:bob@example.com')).toHaveLength(1);
+    expect(db.getMeta<string[]>(`otp_history:${bob}`)).toHaveLength(1);
     const audit = db.getMeta<Record<string, unknown>[]>('otp_audit') ?? [];
     expect(audit.map((e) => [e.action, e.status_code])).toEqual([['sent', 202]]);
+    expect(await unreachable.verifyOtp(bob, '123456')).toBe('failed');
+    expect(db.getMeta<Record<string, unknown>>(`otp_request:${bob}`)?.failed_attempts).toBe(0);
   });
 
   it('allows five sends an hour per address and tells when the next one can go', async () => {
+    const c = addr('c');
     for (let i = 0; i < 5; i++) {
-      expect((await otp.sendOtp('c@example.com', false)).status).toBe('sent');
+      expect((await otp.sendOtp(c, false)).status).toBe('sent');
       advance(10 * 60_000);
     }
     // Fifty minutes after the first send.
-    const refused = await otp.sendOtp('c@example.com', false);
+    const refused = await otp.sendOtp(c, false);
     expect(refused.status).toBe('rateLimited');
     expect(refused.message).toBe('Too many codes requested. Try again later.');
     expect(refused.retryAfterMs).toBe(10 * 60_000);
     advance(10 * 60_000);
-    expect((await otp.sendOtp('c@example.com', false)).status).toBe('sent');
-    expect(mailedCodes('c@example.com')).toHaveLength(6);
+    expect((await otp.sendOtp(c, false)).status).toBe('sent');
+    expect(await mailedCodes(c)).toHaveLength(6);
+  });
+
+  it("gives the server's refusal when its own budget for the address is spent", async () => {
+    const strict = await startServer({ port: 0, dataDir: null, quiet: true, authMailLimit: 1, appDir: '/nonexistent' });
+    try {
+      const limited = new OtpService(session(strict.url, db), db, () => clock);
+      expect((await limited.sendOtp(addr('x'), false)).status).toBe('sent');
+      // Another device (a fresh store) asks for the same address: the server says no.
+      const other = new LocalDb({ backend: new MemoryFileBackend() });
+      await other.init();
+      const second = await new OtpService(session(strict.url, other), other, () => clock).sendOtp(addr('x'), false);
+      expect(second).toMatchObject({ status: 'rateLimited', message: 'Too many codes requested. Try again later.' });
+    } finally {
+      await strict.close();
+    }
   });
 
   it('spaces resends 45 seconds apart and allows three per record', async () => {
-    await otp.sendOtp('d@example.com', false);
+    const d = addr('d');
+    await otp.sendOtp(d, false);
     advance(44_000);
-    const early = await otp.sendOtp('d@example.com', true);
+    const early = await otp.sendOtp(d, true);
     expect(early).toEqual({
       status: 'cooldown',
       message: 'Please wait before requesting another code.',
@@ -114,69 +134,65 @@ describe('OtpService', () => {
     });
     for (const count of [1, 2, 3]) {
       advance(45_000);
-      expect((await otp.sendOtp('d@example.com', true)).status).toBe('resent');
-      expect(db.getMeta<Record<string, unknown>>('otp_request:d@example.com')?.resend_count).toBe(count);
+      expect((await otp.sendOtp(d, true)).status).toBe('resent');
+      expect(db.getMeta<Record<string, unknown>>(`otp_request:${d}`)?.resend_count).toBe(count);
     }
     advance(45_000);
-    expect(await otp.sendOtp('d@example.com', true)).toEqual({
+    expect(await otp.sendOtp(d, true)).toEqual({
       status: 'resendLimit',
       message: 'Resend limit reached. Request a new code later.',
     });
     // A first send still goes out and keeps the count, so resends stay refused.
-    expect((await otp.sendOtp('d@example.com', false)).status).toBe('sent');
-    const record = db.getMeta<Record<string, unknown>>('otp_request:d@example.com');
+    expect((await otp.sendOtp(d, false)).status).toBe('sent');
+    const record = db.getMeta<Record<string, unknown>>(`otp_request:${d}`);
     expect(record?.resend_count).toBe(3);
     expect(record?.created_at).toBe('2026-03-01T10:00:00.000');
     // Five sends fill the hour; once it has passed, the resend count still refuses.
-    expect((await otp.sendOtp('d@example.com', true)).status).toBe('rateLimited');
+    expect((await otp.sendOtp(d, true)).status).toBe('rateLimited');
     advance(3_600_000);
-    expect((await otp.sendOtp('d@example.com', true)).status).toBe('resendLimit');
+    expect((await otp.sendOtp(d, true)).status).toBe('resendLimit');
   });
 
   it('treats a resend without a record as a first code', async () => {
-    expect((await otp.sendOtp('e@example.com', true)).status).toBe('resent');
-    expect(db.getMeta<Record<string, unknown>>('otp_request:e@example.com')?.resend_count).toBe(0);
+    expect((await otp.sendOtp(addr('e'), true)).status).toBe('resent');
+    expect(db.getMeta<Record<string, unknown>>(`otp_request:${addr('e')}`)?.resend_count).toBe(0);
   });
 
   it('locks after five wrong codes until a new code is sent', async () => {
-    await otp.sendOtp('f@example.com', false);
-    const right = lastCode('f@example.com');
+    const f = addr('f');
+    await otp.sendOtp(f, false);
+    const right = await lastCode(f);
     const wrong = right === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect(await otp.verifyOtp('f@example.com', wrong)).toBe('invalid');
-    expect(await otp.verifyOtp('f@example.com', right)).toBe('locked');
+    for (let i = 0; i < 5; i++) expect(await otp.verifyOtp(f, wrong)).toBe('invalid');
+    expect(await otp.verifyOtp(f, right)).toBe('locked');
     advance(45_000);
-    await otp.sendOtp('f@example.com', true);
-    expect(await otp.verifyOtp('f@example.com', lastCode('f@example.com'))).toBe('verified');
+    await otp.sendOtp(f, true);
+    expect(await otp.verifyOtp(f, await lastCode(f))).toBe('verified');
   });
 
   it('expires a code after ten minutes, counting the last instant as in time', async () => {
-    await otp.sendOtp('g@example.com', false);
+    const g = addr('g');
+    await otp.sendOtp(g, false);
     advance(600_000);
-    expect(await otp.verifyOtp('g@example.com', lastCode('g@example.com'))).toBe('verified');
-    advance(1);
-    expect(await otp.verifyOtp('g@example.com', lastCode('g@example.com'))).toBe('expired');
+    expect(await otp.verifyOtp(g, await lastCode(g))).toBe('verified');
+    await otp.sendOtp(g, false);
+    advance(600_001);
+    expect(await otp.verifyOtp(g, await lastCode(g))).toBe('expired');
     for (const expires of [{}, { expires_at: null }, { expires_at: 'not a time' }, { expires_at: 42 }]) {
-      await db.putMeta('otp_request:h@example.com', { email: 'h@example.com', otp_hash: 'x', ...expires });
-      expect(await otp.verifyOtp('h@example.com', '123456')).toBe('expired');
+      await db.putMeta(`otp_request:${addr('h')}`, { email: addr('h'), ...expires });
+      expect(await otp.verifyOtp(addr('h'), '123456')).toBe('expired');
     }
   });
 
   it('stamps everything one call writes with a single clock reading', async () => {
     // A clock that moves on every reading, as a slow mail call would make it.
-    const ticking = new OtpService(
-      new SupabaseRest({
-        config: new SupabaseConfig({ baseUrl: mailServer.url, publicApiKey: 'pk', restApiKey: 'rk' }),
-      }),
-      db,
-      crypto,
-      () => {
-        advance(7_000);
-        return clock;
-      },
-    );
-    await ticking.sendOtp('t@example.com', false);
-    await ticking.verifyOtp('t@example.com', '000000');
-    const record = db.getMeta<Record<string, unknown>>('otp_request:t@example.com');
+    const ticking = new OtpService(session(server.url, db), db, () => {
+      advance(7_000);
+      return clock;
+    });
+    await ticking.sendOtp(addr('t'), false);
+    await ticking.verifyOtp(addr('t'), '000000');
+    const record = db.getMeta<Record<string, unknown>>(`otp_request:${addr('t')}`);
     const audit = db.getMeta<Record<string, unknown>[]>('otp_audit') ?? [];
     expect(audit.map((e) => e.created_at)).toEqual([record?.last_sent_at, '2026-03-01T10:00:14.000']);
   });

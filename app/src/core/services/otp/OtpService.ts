@@ -1,6 +1,5 @@
 import { toLocalIso as localIsoString, parseIsoTime } from '../../../data/models/isoTime.ts';
-import { CryptoService } from '../crypto/CryptoService.ts';
-import { SupabaseRest } from '../rest/SupabaseRest.ts';
+import { AuthSession, type CodeCheck, type CodeRequest } from '../auth/AuthSession.ts';
 import { textList } from '../store/BoxValue.ts';
 import { LocalDb } from '../store/LocalDb.ts';
 import type { OtpResult, OtpStatus, OtpVerifyStatus } from './OtpTypes.ts';
@@ -14,16 +13,10 @@ export interface OtpStore {
   removeMeta(key: string): Promise<void>;
 }
 
-/** The part of the crypto service the code service uses. */
-export interface OtpCrypto {
-  generateOtp(): string;
-  hashPassword(password: string): Promise<string>;
-  verifyPassword(password: string, stored: string): Promise<boolean>;
-}
-
-/** The backend call that mails a code; true when the backend accepted it. */
-export interface OtpMailer {
-  sendEmailCode(email: string, code: string): Promise<boolean>;
+/** The server, which makes, mails and checks the codes; a right code opens a session there. */
+export interface OtpBackend {
+  requestCode(email: string): Promise<CodeRequest>;
+  verifyCode(email: string, code: string): Promise<CodeCheck>;
 }
 
 const CODE_LIFETIME_MS = 600_000;
@@ -57,23 +50,24 @@ function intOr(value: unknown, fallback: number): number {
 }
 
 /**
- * Issues, limits, delivers and checks the six-digit sign-up codes. Everything it
- * knows lives in the meta box of the local store; the code itself is kept only as a
- * salted hash and is handed to nobody but the mailer.
+ * The device's side of the six-digit sign-up codes. The server makes, mails and checks
+ * each code and keeps its own limits; this service keeps the device's limits in front of
+ * it (sends per hour, resends, the pause between them, wrong codes before a lock), so the
+ * user gets the same answers without a round trip, and an audit trail in the meta box.
+ * The code never reaches the device except through the mail.
  */
 export class OtpService {
   private static shared: OtpService | undefined;
 
-  /** The one instance of the process, over the REST client, the local store and the crypto service. */
+  /** The one instance of the process, over the session client and the local store. */
   static get instance(): OtpService {
-    OtpService.shared ??= new OtpService(SupabaseRest.instance, LocalDb.instance, CryptoService.instance);
+    OtpService.shared ??= new OtpService(AuthSession.instance, LocalDb.instance);
     return OtpService.shared;
   }
 
   constructor(
-    private readonly mailer: OtpMailer,
+    private readonly backend: OtpBackend,
     private readonly store: OtpStore,
-    private readonly crypto: OtpCrypto,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -118,13 +112,10 @@ export class OtpService {
       }
     }
 
-    const code = this.crypto.generateOtp();
-    const hash = await this.crypto.hashPassword(code);
     const stamp = localIsoString(now);
     const createdAt = record && typeof record.created_at === 'string' ? record.created_at : stamp;
     await this.store.putMeta(requestKey(address), {
       email: address,
-      otp_hash: hash,
       is_verified: false,
       resend_count: resendCount,
       failed_attempts: 0,
@@ -134,9 +125,13 @@ export class OtpService {
     });
     await this.store.putMeta(historyKey(address), textList([...window.map(localIsoString), stamp]));
 
-    const delivered = await this._deliver(address, code);
-    await this._audit(address, resend ? 'resent' : 'sent', delivered ? 200 : 202, null, now);
-    if (!delivered) {
+    const delivered = await this._deliver(address);
+    await this._audit(address, resend ? 'resent' : 'sent', delivered === 'sent' ? 200 : 202, null, now);
+    if (delivered === 'limited') {
+      // The server's own budget for the address is spent, whatever this device counted.
+      return { status: 'rateLimited', message: 'Too many codes requested. Try again later.', retryAfterMs: WINDOW_MS };
+    }
+    if (delivered === 'failed') {
       return { status: 'failed', message: `The code could not be sent to ${address}. Please try again.` };
     }
     const status: OtpStatus = resend ? 'resent' : 'sent';
@@ -162,8 +157,14 @@ export class OtpService {
       await this._audit(address, 'expired', 410, null, now);
       return 'expired';
     }
-    const hash = typeof record.otp_hash === 'string' ? record.otp_hash : '';
-    if (await this.crypto.verifyPassword(code.trim(), hash)) {
+    const checked = await this._check(address, code.trim());
+    if (checked === 'failed') return 'failed';
+    if (checked === 'locked') {
+      await this.store.putMeta(requestKey(address), { ...record, failed_attempts: WRONG_CODES_BEFORE_LOCK });
+      await this._audit(address, 'failed', 429, 'locked', now);
+      return 'locked';
+    }
+    if (checked === 'verified') {
       await this.store.putMeta(requestKey(address), {
         ...record,
         is_verified: true,
@@ -193,11 +194,19 @@ export class OtpService {
     return value.map((entry) => parseTime(String(entry))).filter((t): t is Date => t !== undefined);
   }
 
-  async _deliver(address: string, code: string): Promise<boolean> {
+  async _deliver(address: string): Promise<CodeRequest> {
     try {
-      return await this.mailer.sendEmailCode(address, code);
+      return await this.backend.requestCode(address);
     } catch {
-      return false;
+      return 'failed';
+    }
+  }
+
+  private async _check(address: string, code: string): Promise<CodeCheck> {
+    try {
+      return await this.backend.verifyCode(address, code);
+    } catch {
+      return 'failed';
     }
   }
 

@@ -3,6 +3,7 @@ import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import { type LocalHttpServer, startLocalHttpServer } from '../realtime/testing/localHttpServer.ts';
 import { ManualTimers } from '../realtime/testing/ManualTimers.ts';
 import { REST_TIMEOUT_MS, SupabaseRest } from './SupabaseRest.ts';
+import { USER_COLUMNS } from './userColumns.ts';
 
 let server: LocalHttpServer;
 let config: SupabaseConfig;
@@ -30,11 +31,11 @@ function answer(status: number, body: string | Buffer, contentType?: string) {
 describe('SupabaseRest requests', () => {
   it('sends select, each filter in order, order and limit, form-encoded, with the reading headers', async () => {
     const rest = new SupabaseRest({ config });
-    await rest.select('users', 1, '*', { email: 'eq.a b+c@x.com' });
+    await rest.select('conversations', 1, '*', { email: 'eq.a b+c@x.com' });
     await rest.select('messages', 50, 'id,sent_at', { or: '(sender_id.eq.u1,recipient_id.eq.u1)' }, 'sent_at.asc');
     const [first, second] = server.requests;
     expect(first.method).toBe('GET');
-    expect(first.url).toBe('/rest/v1/users?select=%2A&email=eq.a+b%2Bc%40x.com&limit=1');
+    expect(first.url).toBe('/rest/v1/conversations?select=%2A&email=eq.a+b%2Bc%40x.com&limit=1');
     expect(second.url).toBe(
       '/rest/v1/messages?select=id%2Csent_at&or=%28sender_id.eq.u1%2Crecipient_id.eq.u1%29&order=sent_at.asc&limit=50',
     );
@@ -86,6 +87,26 @@ describe('SupabaseRest requests', () => {
     await new SupabaseRest({ config }).insert('reports', { reporter_id: 'a', reported_user_id: 'b', reason: 'x' });
     const [report] = server.requests;
     expect([report.url, report.headers.prefer]).toEqual(['/rest/v1/reports', 'return=minimal']);
+  });
+});
+
+describe('SupabaseRest for a signed-in user', () => {
+  it("sends the session's token as the bearer and the key as apikey, and reads users by their readable columns", async () => {
+    let token: string | null = 'user-token';
+    const rest = new SupabaseRest({ config, tokens: { current: () => token, subscribe: () => () => {} } });
+    await rest.select('messages', 1);
+    await rest.update('users', { bio: 'x' }, { id: 'eq.u1' });
+    await rest.select('users', 1, '*', { id: 'eq.u1' });
+    token = null;
+    await rest.select('messages', 1);
+    const [signedIn, write, read, anonymous] = server.requests.slice(-4);
+    expect([signedIn.headers.apikey, signedIn.headers.authorization]).toEqual(['rest-key', 'Bearer user-token']);
+    expect([write.headers.authorization, new URL(write.url, 'http://x').searchParams.get('select')]).toEqual([
+      'Bearer user-token',
+      'id',
+    ]);
+    expect(new URL(read.url, 'http://x').searchParams.get('select')).toBe(USER_COLUMNS);
+    expect(anonymous.headers.authorization).toBe('Bearer rest-key');
   });
 });
 

@@ -1,7 +1,10 @@
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
+import { AuthSession } from '../auth/AuthSession.ts';
 import { decodeBody } from './decodeBody.ts';
 import { encodeQuery } from './formEncoding.ts';
 import { type AuthSignUpResult, RestResult, type RestRow } from './RestResult.ts';
+import { USER_COLUMNS } from './userColumns.ts';
 
 /** The slice of `fetch` the client uses. */
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
@@ -16,6 +19,8 @@ export interface SupabaseRestDeps {
   config?: SupabaseConfig;
   fetch?: FetchFn;
   timers?: RestTimers;
+  /** The signed-in session's token, sent in place of the key; without one requests go anonymous. */
+  tokens?: AccessTokenSource | null;
 }
 
 /** How long a request may take before it counts as unanswered. */
@@ -79,17 +84,19 @@ export class SupabaseRest {
   private readonly config: SupabaseConfig;
   private readonly fetchFn: FetchFn;
   private readonly timers: RestTimers;
+  private readonly tokens: AccessTokenSource | null;
 
   constructor(deps: SupabaseRestDeps = {}) {
     this.config = deps.config ?? SupabaseConfig.instance;
     // Unbound `fetch` throws in browsers, so it is always called through globalThis.
     this.fetchFn = deps.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.timers = deps.timers ?? realTimers;
+    this.tokens = deps.tokens ?? null;
   }
 
-  /** The one client of the process. */
+  /** The one client of the process, speaking for the session of the process. */
   static get instance(): SupabaseRest {
-    SupabaseRest._instance ??= new SupabaseRest();
+    SupabaseRest._instance ??= new SupabaseRest({ tokens: AuthSession.instance });
     return SupabaseRest._instance;
   }
 
@@ -101,7 +108,9 @@ export class SupabaseRest {
     filters: RestFilters = {},
     order: string | null = null,
   ): Promise<RestResult> {
-    const params: [string, string][] = [['select', columns], ...Object.entries(filters)];
+    // "*" of users would reach for the closed password column and be refused as a whole.
+    const select = table === 'users' && columns === '*' ? USER_COLUMNS : columns;
+    const params: [string, string][] = [['select', select], ...Object.entries(filters)];
     if (order !== null && order !== undefined) params.push(['order', order]);
     params.push(['limit', String(limit)]);
     const url = `${this.tableUrl(table)}?${encodeQuery(params)}`;
@@ -172,21 +181,13 @@ export class SupabaseRest {
     return this.authAccepted('/otp', { email, create_user: false });
   }
 
-  /**
-   * Asks the backend's code function to mail a sign-up code to the address; true when
-   * it accepted. The request carries only the normalised address and the code.
-   */
-  async sendEmailCode(email: string, code: string): Promise<boolean> {
-    try {
-      return isSuccess((await this.postJson(`${this.config.baseUrl}/functions/v1/email-code`, { email, code })).status);
-    } catch {
-      return false;
-    }
-  }
-
   /** A fresh header set: the writing one when `write` is true. */
   _headers(write: boolean): Record<string, string> {
-    return write ? this.config.writeHeaders : this.config.headers;
+    const headers = write ? this.config.writeHeaders : this.config.headers;
+    // The key stays in `apikey`; the bearer names the user, so the backend's policies apply to them.
+    const token = this.tokens?.current() ?? null;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
   }
 
   /** Performs POST and PATCH requests with a JSON body, and DELETE without one. */

@@ -65,7 +65,9 @@ export async function chatDevice(
   const chat = new ChatProvider({
     db: device.db,
     realtime,
-    rest: options.fetch ? new SupabaseRest({ config: device.config, fetch: options.fetch }) : device.rest,
+    rest: options.fetch
+      ? new SupabaseRest({ config: device.config, fetch: options.fetch, tokens: device.session })
+      : device.rest,
     crypto: device.crypto,
     timers: options.timers,
     now: options.now,

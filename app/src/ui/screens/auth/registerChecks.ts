@@ -30,6 +30,7 @@ const VERIFY_ERRORS: Record<Exclude<OtpVerifyStatus, 'verified'>, string> = {
   expired: 'Code expired. Request a new one.',
   notFound: 'Request a verification code first.',
   locked: 'Too many failed attempts. Please try again in an hour.',
+  failed: 'Could not check the code. Check your connection and try again.',
 };
 
 /** The error line for a code check, or null when the code was right. */

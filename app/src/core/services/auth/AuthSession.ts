@@ -1,0 +1,309 @@
+import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import { decodeBody } from '../rest/decodeBody.ts';
+import type { FetchFn, RestTimers } from '../rest/SupabaseRest.ts';
+import { LocalDb } from '../store/LocalDb.ts';
+import type { AccessTokenSource } from './AccessTokenSource.ts';
+
+/** The session as it is kept in the meta box, so a restart resumes it. */
+export interface StoredSession {
+  user_id: string;
+  access_token: string;
+  refresh_token: string;
+  /** Seconds since the epoch, as the auth service gives it. */
+  expires_at: number;
+}
+
+/** The part of the local store the session uses. */
+export interface SessionStore {
+  getMeta<T>(key: string): T | undefined | null;
+  putMeta(key: string, value: unknown): Promise<void>;
+  removeMeta(key: string): Promise<void>;
+}
+
+export type SignInOutcome =
+  | { kind: 'ok'; userId: string }
+  | { kind: 'unknownUser' }
+  | { kind: 'wrongPassword' }
+  | { kind: 'limited'; retryAfterMs: number }
+  /** No answer, or one that says nothing about the password: the device decides on its own. */
+  | { kind: 'unreachable' };
+
+export type CodeRequest = 'sent' | 'limited' | 'failed';
+export type CodeCheck = 'verified' | 'invalid' | 'locked' | 'failed';
+
+export interface AuthSessionDeps {
+  config?: SupabaseConfig;
+  fetch?: FetchFn;
+  store?: SessionStore;
+  timers?: RestTimers;
+  now?: () => number;
+}
+
+const SESSION_KEY = 'auth_session';
+/** Refresh this long before the access token runs out, so requests never carry a dead one. */
+const REFRESH_MARGIN_MS = 60_000;
+/** After a refresh got no answer, try again this much later (or as soon as the device is online). */
+const RETRY_MS = 15_000;
+/** The same bound as every other backend exchange. */
+const REST_TIMEOUT_MS = 20_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readSession(value: unknown): StoredSession | null {
+  if (!isRecord(value)) return null;
+  const { user_id, access_token, refresh_token, expires_at } = value;
+  if (typeof user_id !== 'string' || typeof access_token !== 'string' || typeof refresh_token !== 'string') return null;
+  if (typeof expires_at !== 'number' || !Number.isFinite(expires_at)) return null;
+  return { user_id, access_token, refresh_token, expires_at };
+}
+
+/** A session answer of the auth service, or null when it is not one. */
+function sessionFrom(body: unknown): StoredSession | null {
+  if (!isRecord(body) || !isRecord(body.user)) return null;
+  return readSession({
+    user_id: body.user.id,
+    access_token: body.access_token,
+    refresh_token: body.refresh_token,
+    expires_at: body.expires_at,
+  });
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+  retryAfter: string | null;
+}
+
+/**
+ * The device's session with the backend's auth service: it signs in, proves sign-up codes,
+ * keeps the tokens (the refresh token in the local store, so a restart resumes), refreshes
+ * before the access token runs out and when the device comes back online, and hands the
+ * current access token to the REST and realtime clients.
+ */
+export class AuthSession implements AccessTokenSource {
+  private static _instance: AuthSession | undefined;
+
+  private readonly config: SupabaseConfig;
+  private readonly fetchFn: FetchFn;
+  private readonly store: SessionStore;
+  private readonly timers: RestTimers;
+  private readonly now: () => number;
+  private session: StoredSession | null = null;
+  private readonly listeners = new Set<(token: string | null) => void>();
+  private timer: unknown = null;
+  private refreshing: Promise<boolean> | null = null;
+
+  constructor(deps: AuthSessionDeps = {}) {
+    this.config = deps.config ?? SupabaseConfig.instance;
+    this.fetchFn = deps.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.store = deps.store ?? LocalDb.instance;
+    this.timers = deps.timers ?? {
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** The one session client of the process; it refreshes when the browser says it is online again. */
+  static get instance(): AuthSession {
+    if (!AuthSession._instance) {
+      const session = new AuthSession();
+      AuthSession._instance = session;
+      globalThis.addEventListener?.('online', () => void session.refreshIfDue(true));
+    }
+    return AuthSession._instance;
+  }
+
+  current(): string | null {
+    return this.session?.access_token ?? null;
+  }
+
+  subscribe(listener: (token: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The user the open session belongs to. */
+  get userId(): string | null {
+    return this.session?.user_id ?? null;
+  }
+
+  /**
+   * Takes up the stored session of this user after a restart or an offline sign-in, and
+   * refreshes it when it is due. A stored session of someone else is left alone.
+   */
+  resume(userId: string): void {
+    const stored = readSession(this.store.getMeta<unknown>(SESSION_KEY));
+    if (!stored || stored.user_id !== userId) return;
+    if (this.session?.refresh_token !== stored.refresh_token) this.adopt(stored, false);
+    void this.refreshIfDue(false);
+  }
+
+  /** Signs in by e-mail address or user name; the server resolves names, so no address is read here. */
+  async signIn(identifier: string, password: string): Promise<SignInOutcome> {
+    const r = await this.post(`${this.config.baseUrl}/functions/v1/sign-in`, { identifier, password });
+    if (!r) return { kind: 'unreachable' };
+    if (r.status === 200) {
+      const session = sessionFrom(r.body);
+      if (!session) return { kind: 'unreachable' };
+      await this.open(session);
+      return { kind: 'ok', userId: session.user_id };
+    }
+    const code = isRecord(r.body) ? r.body.error_code : null;
+    if (code === 'user_not_found') return { kind: 'unknownUser' };
+    if (code === 'invalid_credentials') return { kind: 'wrongPassword' };
+    if (r.status === 429) return { kind: 'limited', retryAfterMs: Number(r.retryAfter ?? '60') * 1000 || 60_000 };
+    return { kind: 'unreachable' };
+  }
+
+  /** Asks the server to mail a code that proves the address. */
+  async requestCode(email: string): Promise<CodeRequest> {
+    const r = await this.post(`${this.config.authRoot}/otp`, { email, create_user: true, data: { app: 'brivella' } });
+    if (!r) return 'failed';
+    if (r.status >= 200 && r.status <= 299) return 'sent';
+    return r.status === 429 ? 'limited' : 'failed';
+  }
+
+  /** Checks a mailed code; a right one opens a session for the address's account. */
+  async verifyCode(email: string, code: string): Promise<CodeCheck> {
+    const r = await this.post(`${this.config.authRoot}/verify`, { email, token: code, type: 'email' });
+    if (!r) return 'failed';
+    if (r.status === 200) {
+      const session = sessionFrom(r.body);
+      if (!session) return 'failed';
+      await this.open(session);
+      return 'verified';
+    }
+    if (r.status === 429) return 'locked';
+    return r.status === 403 ? 'invalid' : 'failed';
+  }
+
+  /** Sets the account's password on the server; false when it did not take it. */
+  async setPassword(password: string): Promise<boolean> {
+    if (!(await this.refreshIfDue(false))) return false;
+    const token = this.current();
+    if (!token) return false;
+    const r = await this.request('PUT', `${this.config.authRoot}/user`, { password }, token);
+    return r !== null && r.status === 200;
+  }
+
+  /** Ends the session on the server when it can be reached, and always here. */
+  async signOut(): Promise<void> {
+    const token = this.current();
+    this.close();
+    await this.store.removeMeta(SESSION_KEY);
+    if (token) await this.request('POST', `${this.config.authRoot}/logout?scope=local`, {}, token);
+  }
+
+  /**
+   * Refreshes when the access token is near its end (or always, with `force`). False when the
+   * session is gone; a refresh that got no answer keeps the session and tries again later.
+   */
+  refreshIfDue(force: boolean): Promise<boolean> {
+    const session = this.session;
+    if (!session) return Promise.resolve(false);
+    if (!force && session.expires_at * 1000 - this.now() > REFRESH_MARGIN_MS) return Promise.resolve(true);
+    // One refresh at a time: a second use of the same refresh token would end the session.
+    this.refreshing ??= this.refresh(session).finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  /** Stops the refresh timer (the session stays), for a client that is being thrown away. */
+  stop(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async refresh(session: StoredSession): Promise<boolean> {
+    const r = await this.post(`${this.config.authRoot}/token?grant_type=refresh_token`, {
+      refresh_token: session.refresh_token,
+    });
+    if (this.session?.refresh_token !== session.refresh_token) return this.session !== null;
+    const next = r?.status === 200 ? sessionFrom(r.body) : null;
+    if (next) {
+      await this.open(next);
+      return true;
+    }
+    if (r && r.status >= 400 && r.status < 500) {
+      // The server ended this session (signed out elsewhere, account gone, token reused).
+      this.close();
+      await this.store.removeMeta(SESSION_KEY);
+      return false;
+    }
+    this.schedule(RETRY_MS);
+    return true;
+  }
+
+  private async open(session: StoredSession): Promise<void> {
+    this.adopt(session, true);
+    await this.store.putMeta(SESSION_KEY, session);
+  }
+
+  private adopt(session: StoredSession, announce: boolean): void {
+    const changed = this.session?.access_token !== session.access_token;
+    this.session = session;
+    this.schedule(Math.max(0, session.expires_at * 1000 - this.now() - REFRESH_MARGIN_MS));
+    if (changed || announce) for (const l of this.listeners) l(session.access_token);
+  }
+
+  private close(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    const had = this.session !== null;
+    this.session = null;
+    if (had) for (const l of this.listeners) l(null);
+  }
+
+  private schedule(ms: number): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      void this.refreshIfDue(true);
+    }, ms);
+  }
+
+  private post(url: string, body: Record<string, unknown>): Promise<Answer | null> {
+    return this.request('POST', url, body, null);
+  }
+
+  /** One bounded exchange with the auth service; null when no answer came. */
+  private async request(
+    method: 'POST' | 'PUT',
+    url: string,
+    body: Record<string, unknown>,
+    token: string | null,
+  ): Promise<Answer | null> {
+    const headers = {
+      ...this.config.authHeaders,
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    };
+    const work = (async () => {
+      const response = await this.fetchFn(url, { method, headers, body: JSON.stringify(body) });
+      const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+      let parsed: unknown = null;
+      try {
+        parsed = text === '' ? null : JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      return { status: response.status, body: parsed, retryAfter: response.headers.get('retry-after') };
+    })();
+    work.catch(() => {});
+    let timer: unknown = null;
+    const timeout = new Promise<null>((resolve) => {
+      timer = this.timers.setTimeout(() => resolve(null), REST_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([work, timeout]);
+    } catch {
+      return null;
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+}
