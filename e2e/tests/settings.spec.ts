@@ -218,8 +218,10 @@ test('help opens a prefilled mail to support, and about lists the real licences'
   await page.evaluate(() => {
     const w = window as unknown as { mailLinks: string[] };
     w.mailLinks = [];
-    HTMLAnchorElement.prototype.click = function click(this: HTMLAnchorElement) {
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function mailOrClick(this: HTMLAnchorElement) {
       if (this.href.startsWith('mailto:')) w.mailLinks.push(this.href);
+      else click.call(this);
     };
   });
   await openSettings(page, 'Help & support');
@@ -262,43 +264,35 @@ test('help opens a prefilled mail to support, and about lists the real licences'
   await expect(more(page)).toBeVisible();
 });
 
-test('clearing the cache keeps the session, and an offline sign-in still works', async () => {
+test('delete all chats says how many groups it leaves and empties the list', async () => {
   const page = a.page;
-  await openSettings(page, 'Data & storage');
-  const storage = top(page);
-  await expect(storage.getByText('Estimated Brivella storage on this device')).toBeVisible();
-  await snap(page, 'settings-storage');
-  await storage.getByRole('button', { name: /Clear cache/ }).click();
-  await expect(page.getByText('Cache cleared')).toBeVisible();
-  await page.goto('/');
-  await expectGate(page, 'authenticated');
-  await expect(chatTile(page, ben.fullName)).toBeVisible();
+  await tab(page, 'Messages').click();
+  await page.getByRole('button', { name: /^(New chat|Start a chat)$/ }).click();
+  await top(page)
+    .getByRole('button', { name: /New group/ })
+    .click();
+  const create = top(page);
+  await create.getByLabel('Group name').fill('Book club');
+  await create.getByLabel('Search people to add').fill(ben.username);
+  await create.getByRole('button', { name: ben.fullName }).click();
+  await create.getByRole('button', { name: 'Create group · 1 member' }).click();
+  await expect(top(page).getByText(/created the group "Book club"/)).toBeVisible();
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(top(page).getByText('Create an encrypted group chat')).toBeVisible();
+  await back(page);
 
-  await tab(page, 'More').click();
-  await more(page).getByRole('button', { name: 'Log out' }).click();
-  await alertButton(page, 'Log out').click();
-  await expectGate(page, 'unauthenticated');
-  await a.context.setOffline(true);
-  await signIn(page, ann.username, NEW_PASSWORD);
-  await expectGate(page, 'authenticated');
-  await expect(chatTile(page, ben.fullName)).toContainText('new name, who dis');
-  await a.context.setOffline(false);
-});
-
-test('delete all chats says what it will do and empties the list', async () => {
-  const page = a.page;
   await openSettings(page, 'Data & storage');
   await top(page)
     .getByRole('button', { name: /Delete all chats/ })
     .click();
   await expect(page.locator('ion-alert')).toContainText(
-    'Every conversation and message will be permanently removed from this device. This cannot be undone.',
+    'Every conversation and message will be permanently removed from this device. This cannot be undone. You will also leave 1 group, and the members will be told.',
   );
   await snap(page, 'settings-delete-all');
   await alertButton(page, 'Cancel').click();
   // The next dialog can only open once this one has gone.
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(top(page).locator('.st-figure').first()).toContainText('1');
+  await expect(top(page).locator('.st-figure-number').first()).toHaveText('2');
   await top(page)
     .getByRole('button', { name: /Delete all chats/ })
     .click();
@@ -309,6 +303,32 @@ test('delete all chats says what it will do and empties the list', async () => {
   await back(page);
   await tab(page, 'Messages').click();
   await expect(chatTile(page, ben.fullName)).toHaveCount(0);
+  await expect(chatTile(page, 'Book club')).toHaveCount(0);
+});
+
+test('clearing the cache keeps the session, and an offline sign-in still works', async () => {
+  const page = a.page;
+  await openSettings(page, 'Data & storage');
+  const storage = top(page);
+  await expect(storage.getByText('Estimated Brivella storage on this device')).toBeVisible();
+  await snap(page, 'settings-storage');
+  await storage.getByRole('button', { name: /Clear cache/ }).click();
+  await expect(page.getByText('Cache cleared')).toBeVisible();
+  await page.goto('/');
+  await expectGate(page, 'authenticated');
+  await tab(page, 'More').click();
+  await expect(more(page).getByText('Ann Sorel-Marsh', { exact: true })).toBeVisible();
+
+  await tab(page, 'More').click();
+  await more(page).getByRole('button', { name: 'Log out' }).click();
+  await alertButton(page, 'Log out').click();
+  await expectGate(page, 'unauthenticated');
+  await a.context.setOffline(true);
+  await signIn(page, ann.username, NEW_PASSWORD);
+  await expectGate(page, 'authenticated');
+  await tab(page, 'More').click();
+  await expect(more(page).getByText('Painter, mostly at night')).toBeVisible();
+  await a.context.setOffline(false);
 });
 
 test('a deleted account cannot sign in and is gone from the peer contacts', async () => {
