@@ -28,6 +28,7 @@ import { systemClock } from './realtime/RealtimeClock.ts';
 import { RealtimeServer } from './realtime/RealtimeServer.ts';
 import { RestCallers } from './rest/RestCallers.ts';
 import { RestHandler } from './rest/RestHandler.ts';
+import { FunctionCatalog, RpcHandler } from './rest/RpcHandler.ts';
 import { VerifiedTokens } from './rest/VerifiedTokens.ts';
 import { WriteBudget } from './rest/WriteBudget.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
@@ -82,17 +83,27 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const mailer: Mailer = (smtp ?? devMailbox) as Mailer;
 
     const server = createServer({ keepAliveTimeout: 65_000 });
+    const callers = new RestCallers(
+      restKeys,
+      new VerifiedTokens(sessionKeys),
+      s.serviceRoleKey ? new ApiKeys([s.serviceRoleKey]) : null,
+    );
     const rest = new RestHandler({
       db,
       catalog,
-      callers: new RestCallers(
-        restKeys,
-        new VerifiedTokens(sessionKeys),
-        s.serviceRoleKey ? new ApiKeys([s.serviceRoleKey]) : null,
-      ),
+      callers,
       writes: new WriteBudget(s.restWriteBurst, s.restWritesPerSecond),
       bodyLimitBytes: s.bodyLimitBytes,
       maxRows: s.maxRows,
+    });
+    // A function may answer what no table would (whether an address is taken); its calls are
+    // counted per user, and per client address for requests without a session.
+    const rpc = new RpcHandler({
+      db,
+      functions: await FunctionCatalog.load(db),
+      callers,
+      calls: new WriteBudget(30, 0.5),
+      bodyLimitBytes: 16 * 1024,
     });
     let publicUrl = s.publicUrl ?? '';
     const accounts = new Accounts(db);
@@ -146,6 +157,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       if (req.method === 'OPTIONS' && !mailbox) {
         res.writeHead(204, CORS_HEADERS).end();
         return;
+      }
+      if (path.startsWith('/rest/v1/rpc/')) {
+        const fn = path.slice('/rest/v1/rpc/'.length);
+        if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(fn)) return sendJson(res, 404, RestErrors.notFound());
+        return rpc.handle(req, res, url, fn);
       }
       if (path.startsWith('/rest/v1/')) {
         const table = path.slice('/rest/v1/'.length);

@@ -294,3 +294,38 @@ describe.skipIf(backends[0].skip !== null)('write limits per signed-in user', ()
     expect(other.status).toBe(201);
   });
 });
+
+describe.skipIf(backends[0].skip !== null)('functions called over REST', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await backends[0].start();
+  });
+  afterAll(() => server?.close());
+  const rpc = (name: string, args: unknown) =>
+    fetch(`${server.url}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { apikey: server.publicApiKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+
+  it('tells whether one address has an account, for a few addresses a client, and nothing else', async () => {
+    const token = await accessToken(ANN, 'ann@example.com');
+    const created = await fetch(`${server.url}/rest/v1/users`, {
+      method: 'POST',
+      headers: { apikey: server.publicApiKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(signUpRow(ANN, 'ann')),
+    });
+    expect(created.status).toBe(201);
+    const ask = async (address: string) => (await (await rpc('email_registered', { address })).json()) as unknown;
+    expect(await ask(' Ann@Example.com ')).toEqual([{ registered: true }]);
+    expect(await ask('nobody@example.com')).toEqual([{ registered: false }]);
+    expect((await rpc('email_registered', { address: 'x', other: 1 })).status).toBe(404);
+    expect((await rpc('is_group_member', { gid: 'g1' })).status).toBe(401);
+    expect((await rpc('nosuch', {})).status).toBe(404);
+    // Counted per client address without a session: a list of addresses cannot be tried at speed.
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++)
+      statuses.push((await rpc('email_registered', { address: `p${i}@example.com` })).status);
+    expect(statuses).toContain(429);
+  });
+});

@@ -148,6 +148,15 @@ CREATE VIEW public.user_directory WITH (security_barrier = true) AS
 REVOKE ALL ON public.user_directory FROM PUBLIC, anon, authenticated;
 GRANT SELECT ON public.user_directory TO authenticated;
 
+-- Whether an address has an account: what signing up must know before the account exists,
+-- answered for one address per call (the server counts calls per client) rather than by a
+-- list anyone could read.
+CREATE OR REPLACE FUNCTION public.email_registered(address text) RETURNS TABLE (registered boolean)
+  LANGUAGE sql STABLE SECURITY DEFINER SET search_path = ''
+  AS $$ SELECT EXISTS (SELECT 1 FROM public.users u WHERE u.email = lower(btrim(address))) $$;
+REVOKE ALL ON FUNCTION public.email_registered(text) FROM PUBLIC;
+GRANT EXECUTE ON FUNCTION public.email_registered(text) TO anon, authenticated;
+
 -- messages: read by their sender and recipient, stored only under the sender's own id. The
 -- sender edits and deletes for everyone; the recipient sets the receipt times; either reacts;
 -- nobody moves a message to other people or deletes a row (the trigger below keeps each to

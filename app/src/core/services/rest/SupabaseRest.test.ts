@@ -83,6 +83,16 @@ describe('SupabaseRest requests', () => {
     expect(upsert.headers.prefer).toBe('resolution=merge-duplicates,return=representation');
   });
 
+  it('calls a backend function by POSTing its named arguments', async () => {
+    await new SupabaseRest({ config }).rpc('email_registered', { address: 'a@x.io' });
+    const [call] = server.requests;
+    expect([call.method, call.url, JSON.parse(call.body)]).toEqual([
+      'POST',
+      '/rest/v1/rpc/email_registered',
+      { address: 'a@x.io' },
+    ]);
+  });
+
   it('files a report without asking for it back, since nobody may read reports', async () => {
     await new SupabaseRest({ config }).insert('reports', { reporter_id: 'a', reported_user_id: 'b', reason: 'x' });
     const [report] = server.requests;

@@ -144,6 +144,11 @@ export class SupabaseRest {
     return this._write('DELETE', table, undefined, {}, filters);
   }
 
+  /** Calls a backend function with named arguments; rows it returns come back as rows. */
+  rpc(fn: string, args: RestRow): Promise<RestResult> {
+    return this._write('POST', `rpc/${fn}`, args, {}, {});
+  }
+
   /** Insert, or merge into the row with the same id. */
   upsert(table: string, row: RestRow): Promise<RestResult> {
     return this._write(
