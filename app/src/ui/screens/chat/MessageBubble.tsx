@@ -38,7 +38,9 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
   if (message.kind === 'system') {
     return (
       <div className="mb-system" data-testid="system-line">
-        <span className="mb-system-pill">{message.body}</span>
+        <span className="mb-system-pill" dir="auto">
+          {message.body}
+        </span>
       </div>
     );
   }
@@ -60,7 +62,9 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
           {message.replyToId && message.replyToPreview ? (
             <div className="mb-quote">
               <div className="mb-quote-name">{message.replyToSender ?? 'Reply'}</div>
-              <div className="mb-quote-text">{message.replyToPreview}</div>
+              <div className="mb-quote-text" dir="auto">
+                {message.replyToPreview}
+              </div>
             </div>
           ) : null}
           {message.attachmentUrl ? <Attachment message={message} /> : null}
@@ -70,7 +74,9 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
               <span>This message was deleted</span>
             </div>
           ) : message.body !== '' ? (
-            <div className="mb-body">{message.body}</div>
+            <div className="mb-body" dir="auto">
+              {message.body}
+            </div>
           ) : null}
           <div className="mb-meta">
             {message.isPinned && <IonIcon className="mb-meta-pin" icon={pin} aria-label="pinned" />}
