@@ -5,8 +5,23 @@ import { type BvSnack, hideBvSnack, subscribeBvSnack } from './showBvSnack.ts';
 
 export const SNACK_DURATION_MS = 3000;
 
+/** The bars a snack must not cover: the home tab bar and a chat's composer. */
+const BOTTOM_BARS = '.hm-tabbar, .ch-composer';
+
+/** The bottom bar of the page now on the screen, if it has one. */
+function shownBottomBar(): HTMLElement | undefined {
+  const bars = [...document.querySelectorAll<HTMLElement>(BOTTOM_BARS)].filter((el) => {
+    if (el.closest('.ion-page-hidden, [aria-hidden="true"], .bv-fade-out')) return false;
+    const box = el.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+  });
+  // Pages pushed later come later in the document.
+  return bars.at(-1);
+}
+
 /**
- * Shows the snack of `showBvSnack`, floating above the bottom edge; a new one replaces the old at once.
+ * Shows the snack of `showBvSnack`, floating above the bottom edge, or above the tab bar or the
+ * composer when the screen has one; a new one replaces the old at once.
  * The toast is presented through Ionic's controller rather than rendered as a child: Ionic moves
  * overlay elements in the document, and React removing a moved element would tear down the app.
  */
@@ -26,6 +41,7 @@ export function BvSnackHost() {
         icon: snack.icon ?? (snack.error ? alertCircleOutline : checkmarkCircleOutline),
         duration: SNACK_DURATION_MS,
         position: 'bottom',
+        positionAnchor: shownBottomBar(),
         cssClass: snack.error ? ['bv-snack', 'bv-snack-error'] : 'bv-snack',
         swipeGesture: 'vertical',
         onDidDismiss: () => {
