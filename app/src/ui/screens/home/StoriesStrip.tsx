@@ -24,6 +24,7 @@ export function StoriesStrip({ me, directory, onlineUsers, onOpen }: StoriesStri
     <section className="hm-stories" aria-label="Stories">
       <BvStoryAvatar
         name={me.fullName}
+        seed={me.id}
         label="Your Story"
         isAdd
         active={false}
@@ -38,6 +39,7 @@ export function StoriesStrip({ me, directory, onlineUsers, onOpen }: StoriesStri
             <BvStoryAvatar
               key={user.id}
               name={user.fullName}
+              seed={user.id}
               label={firstName(user.fullName)}
               imageUrl={user.avatar !== '' ? user.avatar : undefined}
               active={onlineUsers.has(user.id)}
