@@ -1,6 +1,6 @@
 // The engine on a device without a network: a stored fixture, real store, real crypto,
 // and REST and realtime clients that find nobody to talk to.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
 import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
@@ -565,6 +565,35 @@ describe('What the chat list shows', () => {
     expect([c.lastMessage, c.lastMessageAt]).toEqual(['after leaving, edited', ago(MIN)]);
     await chat._onRoomEvent(id, 'delete', { message_id: 'later' });
     expect(c.lastMessage).toBe(DELETED_TEXT);
+  });
+});
+
+describe('Receipts', () => {
+  it('says read only of the messages it could open', async () => {
+    const id = Conversation.directId('me', 'pat');
+    const { chat, db } = await offlineDevice(async (d) => {
+      await d.saveConversation(conv({ id, title: 'Pat', peerId: 'pat', unreadCount: 2 }));
+      await d.saveMessage(
+        msg({ id: 'readable', conversationId: id, body: 'hi', senderId: 'pat', sentAt: ago(2 * MIN) }),
+      );
+      await d.saveMessage(
+        msg({
+          id: 'locked',
+          conversationId: id,
+          body: '',
+          encryptedContent: 'v1.AAAA.AAAA.AAAA',
+          senderId: 'pat',
+          sentAt: ago(MIN),
+        }),
+      );
+    });
+    await chat.markConversationRead(chat.conversationById(id) as Conversation);
+    // Offline, so they wait in the outbox, where they can be read.
+    const receipts = () =>
+      (db.getMeta<{ signal?: string; message_id: string; state?: string }[]>('outbox:me') ?? [])
+        .filter((x) => x.signal === 'receipt')
+        .map((x) => [x.message_id, x.state]);
+    await vi.waitFor(() => expect(receipts()).toEqual([['readable', 'read']]));
   });
 });
 

@@ -1,5 +1,4 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import { RECEIPT_ALL } from '../../core/services/realtime/realtimePayloads.ts';
 import { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -163,7 +162,7 @@ export async function handleIncomingMessage(
   answerOlderKey(e, c, byOlderKey);
   await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'delivered' });
   if (m.readAt && me.readReceipts && !e.blocks.blocksConversation(c)) {
-    await e.outbox.signal(c, { message_id: RECEIPT_ALL, signal: 'receipt', state: 'read' });
+    await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'read' });
   }
 }
 

@@ -1,3 +1,4 @@
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import { RECEIPT_ALL, typingPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -171,18 +172,24 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
   const unread = c.unreadCount;
   c.unreadCount = 0;
   await e.db.saveConversation(c);
-  if (unread >= 1 && me.readReceipts && !e.blocks.blocksConversation(c)) {
-    e.background(e.outbox.signal(c, { message_id: RECEIPT_ALL, signal: 'receipt', state: 'read' }));
-  }
   const at = e.now();
   // Issued together, the writes go to the file as one append instead of one flush per message.
   const writes: Promise<void>[] = [];
+  const marked: Message[] = [];
   // The conversation may have been left while its read count was stored.
   const thread = e.conversationById(c.id) === null ? [] : e.thread(c.id);
   for (const m of thread) {
     if (m.senderId === me.id || m.readAt) continue;
     m.readAt = at;
+    marked.push(m);
     writes.push(e.db.saveMessage(m));
+  }
+  if (unread >= 1 && me.readReceipts && !e.blocks.blocksConversation(c)) {
+    // "Read" is said only of what could be read here: with a locked message among them, each
+    // of the others is named instead of them all.
+    const locked = marked.some((m) => m.body === LOCKED_PLACEHOLDER && !m.isDeleted);
+    const ids = locked ? marked.filter((m) => m.body !== LOCKED_PLACEHOLDER).map((m) => m.id) : [RECEIPT_ALL];
+    for (const id of ids) e.background(e.outbox.signal(c, { message_id: id, signal: 'receipt', state: 'read' }));
   }
   await Promise.all(writes);
   if (unread >= 1) e.changed();
