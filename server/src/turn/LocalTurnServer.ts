@@ -1,0 +1,143 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TurnSettings } from './TurnHandler.ts';
+
+/** A TURN relay started on this machine, with the settings the stand-in hands out for it. */
+export interface LocalTurnServer {
+  readonly settings: TurnSettings;
+  close(): Promise<void>;
+}
+
+/** The `turnserver` binary of coturn (TURNSERVER_PATH, else the one on PATH), or null when it is not installed. */
+export function findTurnserver(env: Record<string, string | undefined> = process.env): string | null {
+  if (env.TURNSERVER_PATH) return existsSync(env.TURNSERVER_PATH) ? env.TURNSERVER_PATH : null;
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'turnserver');
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Resolves once a STUN binding request to the port is answered: the relay is then serving. */
+function waitForStun(host: string, port: number, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0);
+    request.writeUInt32BE(0x2112a442, 4);
+    randomBytes(12).copy(request, 8);
+    const finish = (e?: Error) => {
+      clearInterval(ping);
+      clearTimeout(timer);
+      s.close();
+      if (e) reject(e);
+      else resolve();
+    };
+    s.on('message', (msg) => {
+      if (msg.length >= 20 && msg.readUInt16BE(0) === 0x0101 && msg.subarray(8, 20).equals(request.subarray(8, 20))) {
+        finish();
+      }
+    });
+    // Until coturn binds, the port refuses; that is expected while it starts.
+    s.on('error', () => {});
+    const send = () => s.send(request, port, host);
+    const ping = setInterval(send, 100);
+    const timer = setTimeout(() => finish(new Error('coturn did not answer STUN in time')), timeoutMs);
+    send();
+  });
+}
+
+function freeUdpPort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createSocket(host.includes(':') ? 'udp6' : 'udp4');
+    s.once('error', reject);
+    s.bind(0, host, () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts coturn on `host` with a fresh shared secret, relaying on the same address.
+ * Loopback peers are allowed only when the relay itself listens on loopback, which is
+ * what lets two browsers on this machine call each other relay-only.
+ */
+export async function startLocalTurnServer(opts: {
+  host: string;
+  binary?: string;
+  ttlSeconds?: number;
+  relayOnly?: boolean;
+}): Promise<LocalTurnServer> {
+  const binary = opts.binary ?? findTurnserver();
+  if (!binary) throw new Error('coturn is not installed (apt-get install coturn)');
+  const secret = randomBytes(24).toString('base64url');
+  const port = await freeUdpPort(opts.host);
+  const dir = mkdtempSync(join(tmpdir(), 'brivella-turn-'));
+  const loopback = opts.host === '127.0.0.1' || opts.host === '::1';
+  const args = [
+    '-n',
+    `--listening-ip=${opts.host}`,
+    `--relay-ip=${opts.host}`,
+    `--listening-port=${port}`,
+    '--use-auth-secret',
+    `--static-auth-secret=${secret}`,
+    '--realm=brivella',
+    '--fingerprint',
+    '--no-tls',
+    '--no-dtls',
+    '--no-cli',
+    '--no-tcp-relay',
+    '--simple-log',
+    '--log-file=stdout',
+    `--pidfile=${join(dir, 'turnserver.pid')}`,
+    `--userdb=${join(dir, 'turndb')}`,
+    ...(loopback ? ['--allow-loopback-peers'] : []),
+  ];
+  const child: ChildProcess = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString('utf8')).slice(-8_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<never>((_, reject) => {
+    child.once('exit', (code) => reject(new Error(`coturn exited (${code}):\n${log}`)));
+  });
+  exited.catch(() => {});
+  try {
+    await Promise.race([waitForStun(opts.host, port, 10_000), exited]);
+  } catch (e) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw e instanceof Error && e.message.startsWith('coturn') ? e : new Error(`coturn did not answer:\n${log}`);
+  }
+  const urlHost = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  let closing: Promise<void> | null = null;
+  return {
+    settings: {
+      urls: [`turn:${urlHost}:${port}?transport=udp`],
+      secret,
+      ttlSeconds: opts.ttlSeconds ?? 3_600,
+      relayOnly: opts.relayOnly ?? false,
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        const finish = () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null || child.signalCode !== null) return finish();
+        child.once('exit', finish);
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 3_000).unref();
+      });
+      return closing;
+    },
+  };
+}
