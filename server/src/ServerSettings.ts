@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TurnSettings } from './turn/TurnHandler.ts';
 
 /** Development keys, documented in the README; a deployment sets its own. */
 export const DEV_PUBLIC_API_KEY = 'brivella-dev-public-key';
@@ -74,6 +75,8 @@ export interface StartServerOptions {
    * REALTIME_PRIVATE_TOPICS, else off.
    */
   realtimePrivateTopics?: boolean;
+  /** The TURN relay calls go through; default from TURN_URLS and TURN_SECRET, else none. */
+  turn?: TurnSettings | null;
   quiet?: boolean;
 }
 
@@ -103,6 +106,7 @@ export interface ResolvedSettings {
   authMailGlobalLimit: number;
   recoverySubmitLimit: number;
   recoverySubmitWindowMs: number;
+  turn: TurnSettings | null;
   jwtPrivateKey: string | null;
   jwtKeyFile: string | null;
   accessTokenTtlSeconds: number;
@@ -220,6 +224,27 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       opts.realtimePrivateTopics ??
       flagSetting('REALTIME_PRIVATE_TOPICS', nonEmpty(env.REALTIME_PRIVATE_TOPICS)) ??
       false,
+    turn: opts.turn !== undefined ? opts.turn : turnSetting(env),
     quiet: opts.quiet ?? false,
+  };
+}
+
+/** TURN_URLS (comma-separated turn: or turns: addresses) with the TURN_SECRET that relay checks. */
+function turnSetting(env: Env): TurnSettings | null {
+  const urls = (nonEmpty(env.TURN_URLS) ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  if (urls.length === 0) return null;
+  for (const u of urls) {
+    if (!/^turns?:[^\s]+$/.test(u)) throw new Error(`TURN_URLS must list turn: or turns: addresses, got "${u}"`);
+  }
+  const secret = nonEmpty(env.TURN_SECRET);
+  if (!secret) throw new Error('TURN_URLS needs TURN_SECRET, the shared secret of that TURN server');
+  return {
+    urls,
+    secret,
+    ttlSeconds: numberSetting('TURN_TTL_SECONDS', nonEmpty(env.TURN_TTL_SECONDS)) ?? 3_600,
+    relayOnly: flagSetting('TURN_RELAY_ONLY', nonEmpty(env.TURN_RELAY_ONLY)) ?? false,
   };
 }

@@ -33,6 +33,7 @@ import { VerifiedTokens } from './rest/VerifiedTokens.ts';
 import { WriteBudget } from './rest/WriteBudget.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
+import { TurnHandler } from './turn/TurnHandler.ts';
 
 export type { StartServerOptions } from './ServerSettings.ts';
 
@@ -143,6 +144,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       limiter: new RateLimiter(s.recoverySubmitLimit, s.recoverySubmitWindowMs),
     });
     const staticFiles = new StaticFiles(s.appDir);
+    const turnCredentials = new TurnHandler({ keys: publicKeys, tokens: sessionKeys, turn: s.turn });
 
     const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       let url: URL;
@@ -177,6 +179,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       if (path === '/rest/v1' || path === '/rest/v1/') return sendJson(res, 404, RestErrors.notFound());
       if (path.startsWith('/auth/v1/')) return auth.handle(req, res, url, path.slice('/auth/v1/'.length));
       if (path === '/functions/v1/sign-in') return signIn.handle(req, res, url);
+      if (path === '/functions/v1/turn-credentials') return turnCredentials.handle(req, res, url);
       if (path.startsWith('/functions/v1/')) return sendJson(res, 404, { message: 'Function not found' });
       if (path === '/recover') return recovery.handle(req, res, url);
       if (mailbox) {

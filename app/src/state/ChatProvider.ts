@@ -10,6 +10,7 @@ import type { AppUser } from '../data/models/AppUser.ts';
 import type { Conversation } from '../data/models/Conversation.ts';
 import { toLocalIso } from '../data/models/isoTime.ts';
 import { Message, type MessageKind } from '../data/models/Message.ts';
+import type { CallEventListener } from './calls/CallManager.ts';
 import { type BlockedUser, BlockList } from './chat/BlockList.ts';
 import {
   type ChatCrypto,
@@ -501,6 +502,13 @@ export class ChatProvider extends ChatState {
   }
 
   // ---- calls ----
+
+  /** Where call invitations and call signalling go; the call manager registers itself. */
+  callListener: CallEventListener | null = null;
+
+  setCallListener(listener: CallEventListener | null): void {
+    this.callListener = listener;
+  }
 
   placeCall(c: Conversation, video: boolean): Promise<JsonMap> {
     return calls.placeCall(this, c, video);

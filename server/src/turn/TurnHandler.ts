@@ -48,10 +48,15 @@ export class TurnHandler {
     }
     const now = this.opts.nowSeconds?.() ?? Date.now() / 1000;
     const c = turnCredentials(turn.secret, claims.sub, turn.ttlSeconds, now);
-    return sendJson(res, 200, {
-      iceServers: [{ urls: [...turn.urls], username: c.username, credential: c.credential }],
-      iceTransportPolicy: turn.relayOnly ? 'relay' : 'all',
-      ttl: turn.ttlSeconds,
-    }, { 'Cache-Control': 'no-store' });
+    return sendJson(
+      res,
+      200,
+      {
+        iceServers: [{ urls: [...turn.urls], username: c.username, credential: c.credential }],
+        iceTransportPolicy: turn.relayOnly ? 'relay' : 'all',
+        ttl: turn.ttlSeconds,
+      },
+      { 'Cache-Control': 'no-store' },
+    );
   }
 }

@@ -1,5 +1,6 @@
+import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import { callPayload } from '../../core/services/realtime/realtimePayloads.ts';
-import type { Conversation } from '../../data/models/Conversation.ts';
+import { Conversation } from '../../data/models/Conversation.ts';
 import { toLocalIso } from '../../data/models/isoTime.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
@@ -17,13 +18,23 @@ export async function placeCall(e: ChatProvider, c: Conversation, video: boolean
     startedAt: toLocalIso(e.now()),
   });
   await e.db.saveCall(record);
-  e.realtime.broadcast(c.room, 'call', record);
+  // The invitation goes to the callee's own inbox, which only the callee receives; `from`
+  // names the caller so the relay can hold it to the signed-in user.
+  if (!c.isGroup && c.peerId) {
+    const inbox = RealtimeTopics.inbox(c.peerId);
+    e.realtime.subscribe(inbox, me.id);
+    e.realtime.broadcast(inbox, 'call', { ...record, from: me.id });
+  }
   e.changed();
   return record;
 }
 
-/** Every call another member places is logged here as missed: receivers never answer. */
-export async function handleIncomingCall(e: ChatProvider, payload: JsonMap): Promise<void> {
+/**
+ * A call placed by someone else is logged as missed at once, so it stays in the log as
+ * missed if this phone never answers; an invitation from the own inbox then rings
+ * (`ring`), while one seen on a conversation topic (placed by an older app) only logs.
+ */
+export async function handleIncomingCall(e: ChatProvider, payload: JsonMap, ring = false): Promise<void> {
   const me = e.profile;
   if (!me) return;
   const caller = payload.caller_id === undefined || payload.caller_id === null ? 'null' : String(payload.caller_id);
@@ -41,8 +52,14 @@ export async function handleIncomingCall(e: ChatProvider, payload: JsonMap): Pro
     peer_id: caller,
     state: 'missed',
   };
+  delete record.from;
   await e.db.saveCall(record);
   e.changed();
+  // Ringing needs the conversation's own key to seal the call, so it is only for the
+  // direct conversation between caller and callee, whose id both compute.
+  if (ring && payload.from === caller && payload.conversation_id === Conversation.directId(me.id, caller)) {
+    e.callListener?.('invite', null, record);
+  }
 }
 
 export async function finishCall(e: ChatProvider, record: JsonMap, seconds: number, state: string): Promise<void> {

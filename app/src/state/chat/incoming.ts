@@ -47,6 +47,7 @@ export async function onInboxEvent(e: ChatProvider, event: string, payload: Json
     else if (isGroupChange(event)) await handleGroupChange(e, event, payload, null);
     else if (event === 'dm_hello') await handleDmHello(e, payload);
     else if (event === 'message') await handleIncomingMessage(e, payload, null);
+    else if (event === 'call') await handleIncomingCall(e, payload, true);
   });
 }
 
@@ -72,6 +73,14 @@ export async function onRoomEvent(
         return handleReaction(e, conversationId, payload);
       case 'call':
         return handleIncomingCall(e, payload);
+      case 'call_accept':
+      case 'call_decline':
+      case 'call_busy':
+      case 'call_cancel':
+      case 'call_end':
+      case 'call_signal':
+        e.callListener?.(event, conversationId, payload);
+        return;
     }
     if (isGroupChange(event)) return handleGroupChange(e, event, payload, conversationId);
   });

@@ -9,6 +9,7 @@ import { type AppState, AppStateProvider } from '../../state/react/AppStateConte
 import { LoginScreen } from '../screens/auth/LoginScreen.tsx';
 import { RegisterScreen } from '../screens/auth/RegisterScreen.tsx';
 import { TwoFactorScreen } from '../screens/auth/TwoFactorScreen.tsx';
+import { IncomingCall } from '../screens/calls/IncomingCall.tsx';
 import { BvSnackHost } from '../widgets/BvSnackHost.tsx';
 import { AuthGate } from './AuthGate.tsx';
 import { authRoutes } from './navigation.ts';
@@ -62,6 +63,7 @@ function ReadyApp({ createState }: { createState: () => AppState }) {
             <Route path={authRoutes.twoFactor} element={<TwoFactorScreen />} />
             <Route path="/*" element={<AuthGate />} />
           </IonRouterOutlet>
+          <IncomingCall chat={state.chat} />
         </IonReactRouter>
         <BvSnackHost />
       </IonApp>

@@ -15,6 +15,12 @@ export const RealtimeEvents = {
   adminGranted: 'admin_granted',
   adminRevoked: 'admin_revoked',
   call: 'call',
+  callAccept: 'call_accept',
+  callDecline: 'call_decline',
+  callBusy: 'call_busy',
+  callCancel: 'call_cancel',
+  callEnd: 'call_end',
+  callSignal: 'call_signal',
 } as const;
 
 export type RealtimeEvent = (typeof RealtimeEvents)[keyof typeof RealtimeEvents];

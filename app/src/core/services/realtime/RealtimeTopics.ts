@@ -15,12 +15,21 @@ export const RealtimeTopics = {
 } as const;
 
 const ROOM_EVENTS: readonly RealtimeEvent[] = [E.message, E.typing, E.receipt, E.edit, E.delete, E.reaction, E.call];
+/** What travels on a direct conversation while a call is set up and held. */
+const CALL_EVENTS: readonly RealtimeEvent[] = [
+  E.callAccept,
+  E.callDecline,
+  E.callBusy,
+  E.callCancel,
+  E.callEnd,
+  E.callSignal,
+];
 
 /** The events each kind of topic carries, by topic-name prefix. */
 export const TOPIC_EVENTS: Readonly<Record<'inbox' | 'conv' | 'group' | 'presence', readonly RealtimeEvent[]>> = {
   // A removal also reaches the removed member's inbox: the group's topic closes to them.
-  inbox: [E.dmHello, E.message, E.groupInvite, E.memberRemoved],
-  conv: ROOM_EVENTS,
+  inbox: [E.dmHello, E.message, E.groupInvite, E.memberRemoved, E.call],
+  conv: [...ROOM_EVENTS, ...CALL_EVENTS],
   group: [...ROOM_EVENTS, E.groupUpdated, E.memberLeft, E.memberAdded, E.memberRemoved, E.adminGranted, E.adminRevoked],
   presence: [],
 };

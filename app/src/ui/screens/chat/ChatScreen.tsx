@@ -7,6 +7,7 @@ import type { Conversation } from '../../../data/models/Conversation.ts';
 import type { Message } from '../../../data/models/Message.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
+import { callManagerFor } from '../../../state/calls/defaultCallManager.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
@@ -255,6 +256,12 @@ function ChatView({
     }
   };
 
+  const placeCall = async (video: boolean) => {
+    const started = await callManagerFor(chat).start(conversationRef.current, video);
+    if (!started.ok) showBvSnack(started.error, { error: true });
+    else if (alive.current) router.push(homeRoutes.call);
+  };
+
   const onLongPress = useCallback((m: Message) => setSheet({ kind: 'actions', message: m }), []);
   const onDoubleTap = useCallback((m: Message) => void chat.reactToMessage(conversationRef.current, m, HEART), [chat]);
 
@@ -265,7 +272,7 @@ function ChatView({
         chat={chat}
         onBack={back}
         onTitle={openProfile}
-        onCall={() => router.push(homeRoutes.call)}
+        onCall={(video) => void placeCall(video)}
         onMenu={() => setSheet({ kind: 'menu' })}
       />
       {banner && (

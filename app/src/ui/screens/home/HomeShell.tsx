@@ -7,6 +7,7 @@ import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
+import { CallScreen } from '../calls/CallScreen.tsx';
 import { CallsTab } from '../calls/CallsTab.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { ContactsTab } from '../contacts/ContactsTab.tsx';
@@ -63,7 +64,7 @@ export function HomeShell() {
       {settingsPages()}
       <Route path="/user/:id" element={<UserProfileRoute />} />
       <Route path="/group/:id" element={<GroupInfoRoute />} />
-      <Route path="/call" element={<ComingSoon pushed title="Call" feature="Calls" />} />
+      <Route path="/call" element={<CallScreen chat={chat} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>
   );
@@ -85,7 +86,7 @@ function HomeTabs({ auth, chat }: ShellProps) {
           <ChatsTab auth={auth} chat={chat} visible={tab === 0} />
         </TabPane>
         <TabPane shown={tab === 1}>
-          <CallsTab />
+          <CallsTab chat={chat} />
         </TabPane>
         <TabPane shown={tab === 2}>
           <ContactsTab visible={tab === 2} />

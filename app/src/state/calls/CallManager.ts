@@ -1,0 +1,509 @@
+import { type CallMediaResult, cameraIds, nextCamera, openCallMedia } from '../../core/platform/CallMedia.ts';
+import type { IceConfigResult } from '../../core/services/calls/IceConfig.ts';
+import { PeerLink, type PeerSignal } from '../../core/services/calls/PeerLink.ts';
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import { RealtimeEvents } from '../../core/services/realtime/RealtimeEvents.ts';
+import type { AppUser } from '../../data/models/AppUser.ts';
+import type { Conversation } from '../../data/models/Conversation.ts';
+import { ChangeNotifier } from '../ChangeNotifier.ts';
+import type { ChatCrypto, ChatRealtime, ChatTimers, JsonMap } from '../chat/ChatDeps.ts';
+import { type CallEndState, callEndText } from './callStates.ts';
+
+/** How long a call rings before it counts as unanswered. */
+export const RING_TIMEOUT_MS = 45_000;
+/** How long a dropped connection may take to come back before the call ends as lost. */
+export const RECONNECT_GRACE_MS = 10_000;
+/** How often the link is asked whether media has started to flow. */
+export const MEDIA_POLL_MS = 400;
+
+export type CallPhase = 'outgoing' | 'incoming' | 'connecting' | 'connected' | 'ended';
+
+/** What the call screens show of the call in progress. */
+export interface CallView {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly peerId: string;
+  readonly peerName: string;
+  readonly video: boolean;
+  readonly direction: 'outgoing' | 'incoming';
+  readonly phase: CallPhase;
+  /** When media started to flow (the clock runs from here), or null. */
+  readonly connectedAt: Date | null;
+  readonly muted: boolean;
+  readonly cameraOn: boolean;
+  readonly canSwitchCamera: boolean;
+  readonly localStream: MediaStream | null;
+  readonly remoteStream: MediaStream | null;
+  /** Why the call ended, in words, once it has. */
+  readonly endText: string | null;
+}
+
+/** What the call manager needs of the messaging engine. */
+export interface CallHost {
+  readonly profile: AppUser | null;
+  readonly realtime: ChatRealtime;
+  readonly crypto: ChatCrypto;
+  readonly timers: ChatTimers;
+  readonly now: () => Date;
+  readonly keys: {
+    open(c: Conversation, envelope: string): Promise<{ body: string }>;
+    isDeterministic(c: Conversation): boolean;
+  };
+  conversationById(id: string): Conversation | null | undefined;
+  placeCall(c: Conversation, video: boolean): Promise<JsonMap>;
+  finishCall(record: JsonMap, seconds: number, state: string): Promise<void>;
+  setCallListener(listener: CallEventListener | null): void;
+}
+
+/** A call event for this device: an invitation (already logged) from the inbox, or a room event. */
+export type CallEventListener = (event: string, conversationId: string | null, payload: JsonMap) => void;
+
+export interface CallManagerDeps {
+  host: CallHost;
+  iceConfig: () => Promise<IceConfigResult>;
+  openMedia?: (video: boolean) => Promise<CallMediaResult>;
+  createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** Interval timers for the media poll; the clock is the host's. */
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+export type StartResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+interface ActiveCall {
+  record: JsonMap;
+  conversation: Conversation;
+  video: boolean;
+  direction: 'outgoing' | 'incoming';
+  phase: CallPhase;
+  connectedAt: Date | null;
+  muted: boolean;
+  cameraOn: boolean;
+  canSwitchCamera: boolean;
+  local: MediaStream | null;
+  remote: MediaStream | null;
+  link: PeerLink | null;
+  /** Signals that came before the link existed, in order. */
+  early: PeerSignal[];
+  /** Sealed signals are opened one after another so their order survives decryption. */
+  inbound: Promise<void>;
+  ringTimer: unknown;
+  lostTimer: unknown;
+  mediaPoll: unknown;
+  endText: string | null;
+}
+
+const E = RealtimeEvents;
+
+/**
+ * One call at a time, end to end: the invitation on the callee's inbox, then acceptance,
+ * sealed offers, answers and candidates, and the hang-up on the conversation's topic; the
+ * WebRTC link itself; and the call records of both phones, which end with what really
+ * happened (answered and for how long, declined, busy, unanswered, cancelled or lost).
+ * Every call event is taken only from the conversation's peer, about the call in progress.
+ */
+export class CallManager extends ChangeNotifier {
+  private call: ActiveCall | null = null;
+  private readonly host: CallHost;
+  private readonly repeat: (callback: () => void, ms: number) => unknown;
+  private readonly stopRepeat: (handle: unknown) => void;
+
+  constructor(private readonly deps: CallManagerDeps) {
+    super();
+    this.host = deps.host;
+    this.repeat = deps.setInterval ?? ((cb, ms) => globalThis.setInterval(cb, ms));
+    this.stopRepeat = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
+    this.host.setCallListener(this.onEvent);
+  }
+
+  /** The call on screen, or null. */
+  get current(): CallView | null {
+    const a = this.call;
+    if (!a) return null;
+    return {
+      id: String(a.record.id),
+      conversationId: a.conversation.id,
+      peerId: a.conversation.peerId ?? '',
+      peerName: a.direction === 'incoming' ? String(a.record.peer_name ?? a.conversation.title) : a.conversation.title,
+      video: a.video,
+      direction: a.direction,
+      phase: a.phase,
+      connectedAt: a.connectedAt,
+      muted: a.muted,
+      cameraOn: a.cameraOn,
+      canSwitchCamera: a.canSwitchCamera,
+      localStream: a.local,
+      remoteStream: a.remote,
+      endText: a.endText,
+    };
+  }
+
+  /** Seconds since media started flowing. */
+  elapsedSeconds(): number {
+    const at = this.call?.connectedAt;
+    return at ? Math.max(0, Math.floor((this.host.now().getTime() - at.getTime()) / 1000)) : 0;
+  }
+
+  dispose(): void {
+    if (this.call && this.call.phase !== 'ended') void this.hangUp();
+    this.host.setCallListener(null);
+  }
+
+  /** Places a call in a direct conversation; the error says why it could not ring. */
+  async start(c: Conversation, video: boolean): Promise<StartResult> {
+    if (this.call && this.call.phase !== 'ended') return { ok: false, error: 'You are already in a call.' };
+    if (c.isGroup || !c.peerId) return { ok: false, error: 'Group calls are not available.' };
+    if (this.host.keys.isDeterministic(c)) {
+      return { ok: false, error: `Calls start once ${c.title}'s encryption key has arrived. Send a message first.` };
+    }
+    if (!this.host.realtime.connected) return { ok: false, error: 'No connection. Calls need the network.' };
+    const ice = await this.deps.iceConfig();
+    if (!ice.ok) return ice;
+    const media = await (this.deps.openMedia ?? openCallMedia)(video);
+    if (!media.ok) return media;
+    if (this.call && this.call.phase !== 'ended') {
+      stopStream(media.stream);
+      return { ok: false, error: 'You are already in a call.' };
+    }
+    const record = await this.host.placeCall(c, video);
+    const a = this.newCall(record, c, video, 'outgoing');
+    a.local = media.stream;
+    this.iceFor.set(a, ice.config);
+    a.ringTimer = this.host.timers.setTimeout(() => {
+      if (this.call !== a || a.phase !== 'outgoing') return;
+      this.signal(a, E.callCancel, { reason: 'no_answer' });
+      void this.end(a, 'no_answer');
+    }, RING_TIMEOUT_MS);
+    void this.probeCameras(a);
+    this.notifyListeners();
+    return { ok: true };
+  }
+
+  /** Answers the ringing incoming call. */
+  async accept(): Promise<StartResult> {
+    const a = this.call;
+    if (a?.phase !== 'incoming') return { ok: false, error: 'The call has ended.' };
+    const ice = await this.deps.iceConfig();
+    const media = ice.ok ? await (this.deps.openMedia ?? openCallMedia)(a.video) : null;
+    if (this.call !== a || a.phase !== 'incoming') {
+      if (media?.ok) stopStream(media.stream);
+      return { ok: false, error: 'The call has ended.' };
+    }
+    if (!ice.ok || !media?.ok) {
+      this.signal(a, E.callDecline, {});
+      await this.end(a, 'declined');
+      return { ok: false, error: !ice.ok ? ice.error : media?.ok === false ? media.error : 'The call failed.' };
+    }
+    this.host.timers.clearTimeout(a.ringTimer);
+    a.local = media.stream;
+    a.phase = 'connecting';
+    this.connect(a, ice.config, true);
+    this.signal(a, E.callAccept, {});
+    void this.probeCameras(a);
+    this.notifyListeners();
+    return { ok: true };
+  }
+
+  /** Turns the ringing incoming call down. */
+  async decline(): Promise<void> {
+    const a = this.call;
+    if (a?.phase !== 'incoming') return;
+    this.signal(a, E.callDecline, {});
+    await this.end(a, 'declined');
+  }
+
+  /** Ends the call from this side, whatever its phase. */
+  async hangUp(): Promise<void> {
+    const a = this.call;
+    if (!a || a.phase === 'ended') return;
+    if (a.phase === 'incoming') return this.decline();
+    if (a.phase === 'outgoing') {
+      this.signal(a, E.callCancel, { reason: 'cancelled' });
+      return this.end(a, 'cancelled');
+    }
+    this.signal(a, E.callEnd, {});
+    await this.end(a, a.connectedAt ? 'completed' : 'cancelled');
+  }
+
+  /** Forgets an ended call once its screen has gone. */
+  dismiss(): void {
+    if (this.call?.phase === 'ended') {
+      this.call = null;
+      this.notifyListeners();
+    }
+  }
+
+  toggleMute(): void {
+    const a = this.call;
+    if (!a) return;
+    a.muted = !a.muted;
+    for (const t of a.local?.getAudioTracks() ?? []) t.enabled = !a.muted;
+    this.notifyListeners();
+  }
+
+  toggleCamera(): void {
+    const a = this.call;
+    if (!a?.video) return;
+    a.cameraOn = !a.cameraOn;
+    for (const t of a.local?.getVideoTracks() ?? []) t.enabled = a.cameraOn;
+    this.notifyListeners();
+  }
+
+  async switchCamera(): Promise<void> {
+    const a = this.call;
+    const old = a?.local?.getVideoTracks()[0];
+    if (!a?.local || !old) return;
+    const track = await nextCamera(old.getSettings().deviceId);
+    if (!track || !this.live(a)) {
+      track?.stop();
+      return;
+    }
+    track.enabled = a.cameraOn;
+    const sender = a.link?.pc.getSenders().find((s) => s.track === old);
+    await sender?.replaceTrack(track);
+    a.local.removeTrack(old);
+    old.stop();
+    a.local.addTrack(track);
+    this.notifyListeners();
+  }
+
+  // ---- events from the peer ----
+
+  private readonly onEvent: CallEventListener = (event, conversationId, payload) => {
+    if (event === 'invite') {
+      this.onInvite(payload);
+      return;
+    }
+    const a = this.call;
+    const c = a?.conversation;
+    if (!a || !c || a.phase === 'ended' || conversationId !== c.id) return;
+    // Only the conversation's peer speaks for the call, and only about this call.
+    if (payload.call_id !== a.record.id || payload.from !== c.peerId) return;
+    switch (event) {
+      case E.callAccept:
+        if (a.direction !== 'outgoing' || a.phase !== 'outgoing') return;
+        this.host.timers.clearTimeout(a.ringTimer);
+        a.phase = 'connecting';
+        this.connect(a, this.iceFor.get(a) ?? {}, false);
+        this.notifyListeners();
+        return;
+      case E.callDecline:
+        if (a.phase === 'outgoing') void this.end(a, 'declined');
+        return;
+      case E.callBusy:
+        if (a.phase === 'outgoing') void this.end(a, 'busy');
+        return;
+      case E.callCancel:
+        if (a.phase === 'incoming') void this.end(a, 'missed');
+        return;
+      case E.callEnd:
+        void this.end(a, a.connectedAt ? 'completed' : a.direction === 'incoming' ? 'missed' : 'cancelled');
+        return;
+      case E.callSignal:
+        this.onSignal(a, payload.data);
+        return;
+    }
+  };
+
+  private onInvite(record: JsonMap): void {
+    const c = this.host.conversationById(String(record.conversation_id));
+    // A call from someone this phone has no conversation with stays a missed call in the log.
+    if (!c || c.isGroup || c.peerId !== record.caller_id) return;
+    if (this.call && this.call.phase !== 'ended') {
+      if (this.call.record.id !== record.id) this.sendOn(c, E.callBusy, String(record.id), {});
+      return;
+    }
+    const a = this.newCall(record, c, record.video === true, 'incoming');
+    // A little longer than the caller waits, so the caller's own timeout decides the outcome.
+    a.ringTimer = this.host.timers.setTimeout(() => {
+      if (this.call === a && a.phase === 'incoming') void this.end(a, 'missed');
+    }, RING_TIMEOUT_MS + 5_000);
+    this.notifyListeners();
+  }
+
+  private onSignal(a: ActiveCall, data: unknown): void {
+    if (typeof data !== 'string' || data.length > 64_000) return;
+    a.inbound = a.inbound.then(async () => {
+      const { body } = await this.host.keys.open(a.conversation, data);
+      if (body === LOCKED_PLACEHOLDER || !this.live(a)) return;
+      const signal = parseSignal(body);
+      if (!signal) return;
+      if (a.link) await a.link.receive(signal).catch(() => {});
+      else a.early.push(signal);
+    });
+  }
+
+  // ---- the link ----
+
+  private readonly iceFor = new WeakMap<ActiveCall, RTCConfiguration>();
+
+  private connect(a: ActiveCall, config: RTCConfiguration, polite: boolean): void {
+    const link = new PeerLink({
+      config,
+      polite,
+      createPeerConnection: this.deps.createPeerConnection,
+      sendSignal: (signal) => void this.sendSignal(a, signal),
+    });
+    a.link = link;
+    link.pc.ontrack = (ev) => {
+      if (this.call !== a) return;
+      a.remote = ev.streams[0] ?? a.remote ?? new MediaStream();
+      if (!ev.streams[0]) a.remote.addTrack(ev.track);
+      this.notifyListeners();
+    };
+    link.pc.onconnectionstatechange = () => this.onConnectionState(a);
+    if (a.local) link.addStream(a.local);
+    for (const s of a.early.splice(0)) void link.receive(s).catch(() => {});
+    a.mediaPoll = this.repeat(() => void this.pollMedia(a), MEDIA_POLL_MS);
+  }
+
+  private onConnectionState(a: ActiveCall): void {
+    if (this.call !== a || !a.link || a.phase === 'ended') return;
+    const state = a.link.pc.connectionState;
+    if (state === 'connected') {
+      this.host.timers.clearTimeout(a.lostTimer);
+      a.lostTimer = null;
+    } else if (state === 'failed') {
+      this.lost(a);
+    } else if (state === 'disconnected' && !a.lostTimer) {
+      a.lostTimer = this.host.timers.setTimeout(() => this.lost(a), RECONNECT_GRACE_MS);
+    }
+  }
+
+  private lost(a: ActiveCall): void {
+    if (this.call !== a || a.phase === 'ended') return;
+    this.signal(a, E.callEnd, { reason: 'lost' });
+    void this.end(a, a.connectedAt ? 'completed' : 'failed', 'Connection lost');
+  }
+
+  /** The clock starts when the first packet of the peer's media arrives, not when signalling ends. */
+  private async pollMedia(a: ActiveCall): Promise<void> {
+    if (this.call !== a || !a.link || a.phase !== 'connecting') return;
+    let flowing = false;
+    try {
+      (await a.link.pc.getStats()).forEach((s: { type?: string; packetsReceived?: number }) => {
+        if (s.type === 'inbound-rtp' && (s.packetsReceived ?? 0) > 0) flowing = true;
+      });
+    } catch {
+      return;
+    }
+    if (!flowing || this.call !== a || a.phase !== 'connecting') return;
+    a.phase = 'connected';
+    a.connectedAt = this.host.now();
+    this.stopRepeat(a.mediaPoll);
+    a.mediaPoll = null;
+    this.notifyListeners();
+  }
+
+  // ---- sending ----
+
+  private async sendSignal(a: ActiveCall, signal: PeerSignal): Promise<void> {
+    if (!this.live(a)) return;
+    const sealed = await this.host.crypto.encryptMessage(JSON.stringify(signal), a.conversation.sharedKey);
+    if (this.live(a)) this.signal(a, E.callSignal, { data: sealed });
+  }
+
+  /** Whether the call is still the one in progress (it may end during any wait). */
+  private live(a: ActiveCall): boolean {
+    return this.call === a && a.phase !== 'ended';
+  }
+
+  private signal(a: ActiveCall, event: string, fields: JsonMap): void {
+    this.sendOn(a.conversation, event, String(a.record.id), fields);
+  }
+
+  private sendOn(c: Conversation, event: string, callId: string, fields: JsonMap): void {
+    const me = this.host.profile;
+    if (!me) return;
+    this.host.realtime.broadcast(c.room, event, { ...fields, call_id: callId, from: me.id });
+  }
+
+  // ---- bookkeeping ----
+
+  private newCall(record: JsonMap, c: Conversation, video: boolean, direction: 'outgoing' | 'incoming'): ActiveCall {
+    const a: ActiveCall = {
+      record,
+      conversation: c,
+      video,
+      direction,
+      phase: direction,
+      connectedAt: null,
+      muted: false,
+      cameraOn: video,
+      canSwitchCamera: false,
+      local: null,
+      remote: null,
+      link: null,
+      early: [],
+      inbound: Promise.resolve(),
+      ringTimer: null,
+      lostTimer: null,
+      mediaPoll: null,
+      endText: null,
+    };
+    this.call = a;
+    return a;
+  }
+
+  private async probeCameras(a: ActiveCall): Promise<void> {
+    if (!a.video) return;
+    const ids = await cameraIds();
+    if (this.call === a && ids.length > 1) {
+      a.canSwitchCamera = true;
+      this.notifyListeners();
+    }
+  }
+
+  private async end(a: ActiveCall, state: CallEndState, text?: string): Promise<void> {
+    if (a.phase === 'ended') return;
+    const seconds = this.call === a ? this.elapsedSeconds() : 0;
+    a.phase = 'ended';
+    a.endText = text ?? callEndText(state, a.direction);
+    this.host.timers.clearTimeout(a.ringTimer);
+    this.host.timers.clearTimeout(a.lostTimer);
+    if (a.mediaPoll) this.stopRepeat(a.mediaPoll);
+    a.link?.close();
+    if (a.local) stopStream(a.local);
+    this.notifyListeners();
+    await this.host.finishCall(a.record, state === 'completed' ? seconds : 0, state);
+  }
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const t of stream.getTracks()) t.stop();
+}
+
+/** A signal as the peer sealed it; anything else is dropped. */
+function parseSignal(body: string): PeerSignal | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.description === 'object' && o.description !== null) {
+    const d = o.description as Record<string, unknown>;
+    if ((d.type === 'offer' || d.type === 'answer') && typeof d.sdp === 'string') {
+      return { description: { type: d.type, sdp: d.sdp } };
+    }
+    return null;
+  }
+  if ('candidate' in o) {
+    if (o.candidate === null) return { candidate: null };
+    if (typeof o.candidate === 'object') {
+      const c = o.candidate as Record<string, unknown>;
+      if (typeof c.candidate !== 'string') return null;
+      return {
+        candidate: {
+          candidate: c.candidate,
+          sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
+          sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : null,
+          usernameFragment: typeof c.usernameFragment === 'string' ? c.usernameFragment : null,
+        },
+      };
+    }
+  }
+  return null;
+}
