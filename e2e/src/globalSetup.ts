@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
+import { findTurnserver, startLocalTurnServer } from '@brivella/server/turn/LocalTurnServer';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -17,10 +18,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (build.status !== 0) throw new Error('the app did not build');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brivella-e2e-'));
-  const server = await startServer({ port: 0, dataDir, appDir: join(root, 'app', 'dist'), quiet: true });
+  // Chromium offers no loopback candidates, so test calls go relay-only through coturn on 127.0.0.1.
+  const relay = findTurnserver() ? await startLocalTurnServer({ host: '127.0.0.1', relayOnly: true }) : null;
+  if (!relay) console.warn('coturn is not installed: the call tests are skipped (apt-get install coturn)');
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: join(root, 'app', 'dist'),
+    quiet: true,
+    turn: relay?.settings ?? null,
+  });
   process.env.BRIVELLA_E2E_URL = server.url;
+  process.env.BRIVELLA_E2E_TURN = relay ? '1' : '';
   return async () => {
     await server.close();
+    await relay?.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }
