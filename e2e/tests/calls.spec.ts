@@ -8,7 +8,10 @@ test.skip(!process.env.BRIVELLA_E2E_TURN, 'coturn is not installed, so calls can
 const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
 const chatTile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
 
-/** Keeps every peer connection the page makes reachable, so the test can read what media really arrived. */
+/**
+ * Keeps every peer connection the page makes reachable, so the test can read what media
+ * really arrived; the page is reloaded so the watch is in place from now on.
+ */
 async function watchPeerConnections(phone: Phone): Promise<void> {
   await phone.context.addInitScript(() => {
     const Native = window.RTCPeerConnection;
@@ -21,6 +24,7 @@ async function watchPeerConnections(phone: Phone): Promise<void> {
       }
     } as typeof RTCPeerConnection;
   });
+  await phone.page.reload();
 }
 
 interface Inbound {

@@ -53,16 +53,18 @@ export function CallScreen({ chat }: { chat: ChatProvider }) {
 
   const routerRef = useRef(router);
   routerRef.current = router;
+  const left = useRef(false);
   useEffect(() => {
     if (phase !== undefined && phase !== 'ended') return;
-    const t = setTimeout(
-      () => {
-        calls.dismiss();
-        if (routerRef.current.canGoBack()) routerRef.current.goBack();
-        else routerRef.current.push('/', 'root');
-      },
-      phase === 'ended' ? ENDED_LINGER_MS : 0,
-    );
+    const leave = () => {
+      // Once: forgetting the ended call re-renders with no call, which must not go back again.
+      if (left.current) return;
+      left.current = true;
+      calls.dismiss();
+      if (routerRef.current.canGoBack()) routerRef.current.goBack();
+      else routerRef.current.push('/', 'root');
+    };
+    const t = setTimeout(leave, phase === 'ended' ? ENDED_LINGER_MS : 0);
     return () => clearTimeout(t);
   }, [phase, calls]);
 
