@@ -36,10 +36,23 @@ run('npm', ['run', 'build', '-w', 'app'], appEnv);
 // The server is TypeScript; tsx loads it without a separate build step.
 const { tsImport } = await import('tsx/esm/api');
 const { startServer } = await tsImport('@brivella/server/startServer', import.meta.url);
-const server = await startServer({ appDir: join(root, 'app', 'dist') });
+const { findTurnserver, startLocalTurnServer } = await tsImport('@brivella/server/turn/LocalTurnServer', import.meta.url);
+
+// Calls relay through TURN: the one named by TURN_URLS, else coturn started here when installed.
+// A relay on this machine serves browsers on this machine; another HOST needs its own TURN_URLS.
+const host = process.env.HOST?.trim() || '127.0.0.1';
+let relay = null;
+if (!process.env.TURN_URLS && ['127.0.0.1', 'localhost', '::1'].includes(host) && findTurnserver()) {
+  relay = await startLocalTurnServer({ host: host === 'localhost' ? '127.0.0.1' : host }).catch((e) => {
+    console.error(`Brivella: coturn did not start, calls will not be relayed (${e.message.split('\n')[0]})`);
+    return null;
+  });
+}
+const server = await startServer({ appDir: join(root, 'app', 'dist'), ...(relay ? { turn: relay.settings } : {}) });
 
 const stop = async () => {
   await server.close();
+  await relay?.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);
@@ -48,6 +61,8 @@ process.on('SIGTERM', stop);
 console.log('');
 console.log(`  App:      ${server.url}/   (open it at phone size, e.g. 390x844 in the browser's device mode)`);
 if (server.devMailbox) console.log(`  Mailbox:  ${server.url}/mailbox   (sign-up codes land here)`);
+if (relay) console.log(`  TURN:     ${relay.settings.urls.join(', ')}   (coturn, for calls)`);
+else if (!process.env.TURN_URLS) console.log('  TURN:     none (apt-get install coturn for relayed calls)');
 console.log('');
 
 const answer = await fetch(`${server.url}/`).catch(() => null);
