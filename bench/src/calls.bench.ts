@@ -168,8 +168,9 @@ export default async function (): Promise<void> {
   try {
     const a = await phone(browser, server.url);
     const b = await phone(browser, server.url);
-    await signUp(a, server.url, 'caller', 'Carla Caller');
+    // The callee first, so the caller's directory already lists them.
     await signUp(b, server.url, 'callee', 'Cody Callee');
+    await signUp(a, server.url, 'caller', 'Carla Caller');
     await a.getByRole('region', { name: 'Stories' }).getByRole('button', { name: 'Cody Callee' }).click();
     await a.getByRole('textbox', { name: 'Message' }).fill('ring?');
     await a.getByRole('button', { name: 'Send' }).click();

@@ -111,11 +111,12 @@ export async function startLocalTurnServer(opts: {
   });
   exited.catch(() => {});
   try {
-    await Promise.race([waitForStun(opts.host, port, 10_000), exited]);
+    await Promise.race([waitForStun(opts.host, port, 20_000), exited]);
   } catch (e) {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
-    throw e instanceof Error && e.message.startsWith('coturn') ? e : new Error(`coturn did not answer:\n${log}`);
+    const why = e instanceof Error ? e.message : String(e);
+    throw new Error(`${why}\n${log.slice(-2_000)}`);
   }
   const urlHost = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
   let closing: Promise<void> | null = null;

@@ -183,16 +183,18 @@ export class CallManager extends ChangeNotifier {
   async accept(): Promise<StartResult> {
     const a = this.call;
     if (a?.phase !== 'incoming') return { ok: false, error: 'The call has ended.' };
-    const ice = await this.deps.iceConfig();
-    const media = ice.ok ? await (this.deps.openMedia ?? openCallMedia)(a.video) : null;
-    if (this.call !== a || a.phase !== 'incoming') {
-      if (media?.ok) stopStream(media.stream);
-      return { ok: false, error: 'The call has ended.' };
-    }
-    if (!ice.ok || !media?.ok) {
+    // The relay credentials were asked for while it rang; the camera opens meanwhile.
+    const [ice, media] = await Promise.all([
+      this.icePrefetch.get(a) ?? this.deps.iceConfig(),
+      (this.deps.openMedia ?? openCallMedia)(a.video),
+    ]);
+    if (this.call !== a || a.phase !== 'incoming' || !ice.ok || !media.ok) {
+      if (media.ok) stopStream(media.stream);
+      if (this.call !== a || a.phase !== 'incoming') return { ok: false, error: 'The call has ended.' };
+      // Unable to answer: the caller hears a decline rather than ringing on.
       this.signal(a, E.callDecline, {});
       await this.end(a, 'declined');
-      return { ok: false, error: !ice.ok ? ice.error : media?.ok === false ? media.error : 'The call failed.' };
+      return { ok: false, error: !ice.ok ? ice.error : !media.ok ? media.error : 'The call failed.' };
     }
     this.host.timers.clearTimeout(a.ringTimer);
     a.local = media.stream;
@@ -314,6 +316,9 @@ export class CallManager extends ChangeNotifier {
       return;
     }
     const a = this.newCall(record, c, record.video === true, 'incoming');
+    const ice = this.deps.iceConfig();
+    ice.catch(() => {});
+    this.icePrefetch.set(a, ice);
     // A little longer than the caller waits, so the caller's own timeout decides the outcome.
     a.ringTimer = this.host.timers.setTimeout(() => {
       if (this.call === a && a.phase === 'incoming') void this.end(a, 'missed');
@@ -336,6 +341,7 @@ export class CallManager extends ChangeNotifier {
   // ---- the link ----
 
   private readonly iceFor = new WeakMap<ActiveCall, RTCConfiguration>();
+  private readonly icePrefetch = new WeakMap<ActiveCall, Promise<IceConfigResult>>();
 
   private connect(a: ActiveCall, config: RTCConfiguration, polite: boolean): void {
     const link = new PeerLink({

@@ -55,7 +55,11 @@ export function CallScreen({ chat }: { chat: ChatProvider }) {
   routerRef.current = router;
   const left = useRef(false);
   useEffect(() => {
-    if (phase !== undefined && phase !== 'ended') return;
+    // The page may stay in the stack and serve the next call: a live call makes it leave again later.
+    if (phase !== undefined && phase !== 'ended') {
+      left.current = false;
+      return;
+    }
     const leave = () => {
       // Once: forgetting the ended call re-renders with no call, which must not go back again.
       if (left.current) return;
