@@ -36,7 +36,10 @@ run('npm', ['run', 'build', '-w', 'app'], appEnv);
 // The server is TypeScript; tsx loads it without a separate build step.
 const { tsImport } = await import('tsx/esm/api');
 const { startServer } = await tsImport('@brivella/server/startServer', import.meta.url);
-const { findTurnserver, startLocalTurnServer } = await tsImport('@brivella/server/turn/LocalTurnServer', import.meta.url);
+const { findTurnserver, startLocalTurnServer } = await tsImport(
+  '@brivella/server/turn/LocalTurnServer',
+  import.meta.url,
+);
 
 // Calls relay through TURN: the one named by TURN_URLS, else coturn started here when installed.
 // A relay on this machine serves browsers on this machine; another HOST needs its own TURN_URLS.

@@ -44,7 +44,9 @@ function inbound(page: Page): Promise<Inbound> {
     if (!pc) return out;
     const stats = await pc.getStats();
     const byId = new Map<string, Record<string, unknown>>();
-    stats.forEach((s) => byId.set(s.id, s as Record<string, unknown>));
+    stats.forEach((s) => {
+      byId.set(s.id, s as Record<string, unknown>);
+    });
     for (const s of byId.values()) {
       if (s.type === 'inbound-rtp' && s.kind === 'audio') {
         out.audioPackets += Number(s.packetsReceived ?? 0);

@@ -5,7 +5,12 @@ import { SessionKeys } from '../auth/SessionKeys.ts';
 import { type RunningServer, startServer } from '../startServer.ts';
 import { findTurnserver, startLocalTurnServer } from './LocalTurnServer.ts';
 
-const turn = { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'shared-with-the-relay', ttlSeconds: 600, relayOnly: true };
+const turn = {
+  urls: ['turn:127.0.0.1:3478?transport=udp'],
+  secret: 'shared-with-the-relay',
+  ttlSeconds: 600,
+  relayOnly: true,
+};
 
 describe('TURN credentials', () => {
   let server: RunningServer;

@@ -24,6 +24,9 @@ export async function placeCall(e: ChatProvider, c: Conversation, video: boolean
     const inbox = RealtimeTopics.inbox(c.peerId);
     e.realtime.subscribe(inbox, me.id);
     e.realtime.broadcast(inbox, 'call', { ...record, from: me.id });
+  } else {
+    // A group call cannot be answered yet; its members only log it as missed.
+    e.realtime.broadcast(c.room, 'call', { ...record, from: me.id });
   }
   e.changed();
   return record;

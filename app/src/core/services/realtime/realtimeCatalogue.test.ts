@@ -11,13 +11,21 @@ import {
 
 describe('realtime event catalogue', () => {
   it.each([
-    [RealtimeTopics.inbox('u1'), ['dm_hello', 'message', 'group_invite'], ['typing', 'call', 'group_updated']],
+    [
+      RealtimeTopics.inbox('u1'),
+      ['dm_hello', 'message', 'group_invite', 'call'],
+      ['typing', 'call_signal', 'group_updated'],
+    ],
     [
       RealtimeTopics.conversation('c1'),
-      ['message', 'typing', 'receipt', 'edit', 'delete', 'reaction', 'call'],
+      ['message', 'typing', 'receipt', 'edit', 'delete', 'reaction', 'call', 'call_accept', 'call_signal', 'call_end'],
       ['dm_hello', 'group_updated', 'member_left'],
     ],
-    [RealtimeTopics.group('g1'), ['message', 'call', 'group_updated', 'member_left'], ['dm_hello', 'group_invite']],
+    [
+      RealtimeTopics.group('g1'),
+      ['message', 'call', 'group_updated', 'member_left'],
+      ['dm_hello', 'group_invite', 'call_signal'],
+    ],
     [RealtimeTopics.globalPresence, [], ['message']],
     ['constructor:x', [], ['message', 'constructor']],
   ])('lets %s carry only its own events', (topic, accepted, refused) => {
