@@ -49,6 +49,7 @@ export interface CallHost {
     open(c: Conversation, envelope: string): Promise<{ body: string }>;
     isDeterministic(c: Conversation): boolean;
   };
+  readonly blocks: { has(userId: string | null | undefined): boolean };
   conversationById(id: string): Conversation | null | undefined;
   placeCall(c: Conversation, video: boolean): Promise<JsonMap>;
   finishCall(record: JsonMap, seconds: number, state: string): Promise<void>;
@@ -153,6 +154,7 @@ export class CallManager extends ChangeNotifier {
   async start(c: Conversation, video: boolean): Promise<StartResult> {
     if (this.call && this.call.phase !== 'ended') return { ok: false, error: 'You are already in a call.' };
     if (c.isGroup || !c.peerId) return { ok: false, error: 'Group calls are not available.' };
+    if (this.host.blocks.has(c.peerId)) return { ok: false, error: `Unblock ${c.title} to call them.` };
     if (this.host.keys.isDeterministic(c)) {
       return { ok: false, error: `Calls start once ${c.title}'s encryption key has arrived. Send a message first.` };
     }

@@ -45,6 +45,7 @@ import { homeRoutes } from '../home/homeRoutes.ts';
 import { firstWord } from './directoryQuery.ts';
 import { KeyStateRow } from './KeyStateRow.tsx';
 import './contacts.css';
+import { callManagerFor } from '../../../state/calls/defaultCallManager.ts';
 
 export interface UserProfileScreenProps {
   userId: string;
@@ -103,6 +104,14 @@ function KnownProfile({ user, chat, back, clipboard }: KnownProfileProps) {
     const ok = await clipboard.copyText(text);
     if (!mounted.current) return;
     showBvSnack(ok ? done : 'Could not copy to the clipboard.', { error: !ok });
+  };
+
+  const placeCall = async (video: boolean) => {
+    const c = await chat.openDirect(user);
+    const started = await callManagerFor(chat).start(c, video);
+    if (!mounted.current) return;
+    if (started.ok) router.push(homeRoutes.call);
+    else showBvSnack(started.error, { error: true });
   };
 
   const message = async () => {
@@ -238,16 +247,8 @@ function KnownProfile({ user, chat, back, clipboard }: KnownProfileProps) {
             onPressed={() => void message()}
           />
         </div>
-        <RoundAction
-          icon={call}
-          label="Voice call"
-          onTap={() => showBvSnack('Calling is available from inside the chat.')}
-        />
-        <RoundAction
-          icon={videocam}
-          label="Video call"
-          onTap={() => showBvSnack('Video calling is available from inside the chat.')}
-        />
+        <RoundAction icon={call} label="Voice call" onTap={() => void placeCall(false)} />
+        <RoundAction icon={videocam} label="Video call" onTap={() => void placeCall(true)} />
       </div>
       {user.bio !== '' && (
         <>
