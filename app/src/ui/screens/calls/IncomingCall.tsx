@@ -12,7 +12,7 @@ export function IncomingCall({ chat }: { chat: ChatProvider }) {
   const calls = useCallManager(chat);
   const router = useIonRouter();
   const call = calls.current;
-  if (!call || call.phase !== 'incoming') return null;
+  if (call?.phase !== 'incoming') return null;
 
   const accept = async () => {
     const r = await calls.accept();

@@ -19,7 +19,6 @@ import { MoreTab } from '../settings/MoreTab.tsx';
 import { settingsPages } from '../settings/SettingsPages.tsx';
 import { ArchivedScreen } from './ArchivedScreen.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
-import { ComingSoon } from './ComingSoon.tsx';
 import { HomeTabBar } from './HomeTabBar.tsx';
 import { SearchScreen } from './SearchScreen.tsx';
 
