@@ -226,10 +226,9 @@ test('a picture shows where it was picked and as a named chip where it cannot be
 test('the chat list actions pin, mute, mark unread, label and archive a conversation', async () => {
   const page = b.page;
   const t = tile(page, ann.fullName);
-  // The picture arrived while the chat was open, which does not count as read: opening it again does.
-  await expect(page.locator('.hm-header-pill')).toHaveText('1');
-  await t.click();
-  await page.getByRole('button', { name: 'Back' }).click();
+  // The picture arrived while the chat was open: it was read there, so nothing is left unread.
+  await expect(t).toContainText('📷 Photo');
+  await expect(t.locator('.bv-badge')).toHaveCount(0);
   await expect(page.locator('.hm-header-pill')).toHaveCount(0);
 
   let sheet = await actionsOf(page, ann.fullName);
