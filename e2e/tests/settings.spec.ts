@@ -24,6 +24,8 @@ let b: Phone;
 let ann: Person;
 let ben: Person;
 const NEW_PASSWORD = 'Fresh#Pass2027';
+// The chat list's compose button.
+const START_CHAT = /^(New chat|Start a chat)$/;
 
 async function openSettings(page: Page, row: string): Promise<void> {
   await tab(page, 'More').click();
@@ -51,7 +53,11 @@ test.beforeAll(async ({ browser, baseURL }) => {
   await b.page.reload();
   await expectGate(b.page, 'authenticated');
   // Ann starts a chat with Ben, so a rename has somewhere to show.
-  await a.page.getByRole('region', { name: 'Stories' }).getByRole('button', { name: ben.fullName }).click();
+  // Found by user name: with every spec's people on one server, Ben need not be in the stories strip.
+  await a.page.locator('.hm-fab').getByRole('button', { name: START_CHAT }).click();
+  const picker = top(a.page);
+  await picker.getByLabel('Search by name, username or email').fill(ben.username);
+  await picker.getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
   await a.page.getByRole('textbox', { name: 'Message' }).fill('hello Ben');
   await a.page.getByRole('button', { name: 'Send' }).click();
   await expect(chatTile(b.page, ann.fullName)).toContainText('hello Ben');
@@ -267,7 +273,7 @@ test('help opens a prefilled mail to support, and about lists the real licences'
 test('delete all chats says how many groups it leaves and empties the list', async () => {
   const page = a.page;
   await tab(page, 'Messages').click();
-  await page.getByRole('button', { name: /^(New chat|Start a chat)$/ }).click();
+  await page.locator('.hm-fab').getByRole('button', { name: START_CHAT }).click();
   await top(page)
     .getByRole('button', { name: /New group/ })
     .click();
