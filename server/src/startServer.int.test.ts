@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from './startServer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const BIG_JS = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i % 37}`))};`;
 
 /** Sends raw bytes, as a client that skips fetch's checks would, and gives the whole answer. */
 function rawRequest(url: string, text: string): Promise<string> {
@@ -67,6 +70,11 @@ describe('startServer', () => {
       symlinkSync(join(dir, 'secret.txt'), join(appDir, 'leak.txt'));
       symlinkSync(dir, join(appDir, 'outside'));
       symlinkSync(join(appDir, 'assets', 'app-1a2b.js'), join(appDir, 'alias.js'));
+      writeFileSync(join(appDir, 'assets', 'big-3c4d.js'), BIG_JS);
+      // A copy the build compressed, and one whose name leads out of the app folder.
+      writeFileSync(join(appDir, 'assets', 'big-3c4d.js.br'), brotliCompressSync(BIG_JS));
+      writeFileSync(join(appDir, 'assets', 'other-5e6f.js'), BIG_JS);
+      symlinkSync(join(dir, 'secret.txt'), join(appDir, 'assets', 'other-5e6f.js.br'));
       server = await startServer({ port: 0, dataDir: null, appDir, quiet: true });
     });
     afterAll(() => server?.close());
@@ -85,6 +93,40 @@ describe('startServer', () => {
         const r = await fetch(`${server.url}${path}`);
         expect([path, r.status, await r.text()]).toEqual([path, 200, '<!doctype html><title>Brivella</title>']);
       }
+    });
+
+    it('sends text files compressed as the client accepts, from copies made by the build or compressed once', async () => {
+      const get = (path: string, acceptEncoding?: string) =>
+        new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          const req = httpGet(`${server.url}${path}`, {
+            headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {},
+          });
+          req.on('response', (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          });
+          req.on('error', reject);
+        });
+      const cases: [string, string | undefined, string | undefined][] = [
+        ['/assets/big-3c4d.js', 'gzip, deflate, br', 'br'],
+        ['/assets/big-3c4d.js', 'gzip;q=1, br;q=0', 'gzip'],
+        ['/assets/big-3c4d.js', undefined, undefined],
+        ['/assets/big-3c4d.js', 'identity', undefined],
+        ['/assets/other-5e6f.js', 'br', 'br'],
+        ['/assets/app-1a2b.js', 'gzip, br', undefined],
+      ];
+      for (const [path, accept, encoding] of cases) {
+        const r = await get(path, accept);
+        expect([path, accept, r.headers['content-encoding']]).toEqual([path, accept, encoding]);
+        expect(r.headers.vary).toBe('Accept-Encoding');
+        expect(Number(r.headers['content-length'])).toBe(r.body.length);
+        const body =
+          encoding === 'br' ? brotliDecompressSync(r.body) : encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+        expect(body.toString()).toBe(path.includes('app-') ? 'console.log(1)' : BIG_JS);
+      }
+      const page = await get('/', 'gzip');
+      expect(page.headers['cache-control']).toBe('no-cache');
     });
 
     it('answers CORS preflights so the app may call from another origin', async () => {

@@ -1,6 +1,7 @@
 import { createReadStream, realpathSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { CompressedBodies, pickEncoding } from './compressedBodies.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +37,7 @@ function fileStat(path: string): Stats | null {
 /** Serves the built app; any path that names no file gets index.html, so the app's own routes load. */
 export class StaticFiles {
   private readonly root: string;
+  private readonly compressed = new CompressedBodies((path) => this.inside(path));
 
   constructor(appDir: string) {
     this.root = resolve(appDir);
@@ -82,9 +84,14 @@ export class StaticFiles {
     }
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const isHtml = type.startsWith('text/html') || file.endsWith('sw.js');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const compressed = encoding ? this.compressed.body(file, stat, encoding) : null;
+    const length = compressed === null ? stat.size : 'bytes' in compressed ? compressed.bytes.length : compressed.size;
     res.writeHead(200, {
       'Content-Type': type,
-      'Content-Length': String(stat.size),
+      'Content-Length': String(length),
+      ...(compressed && encoding ? { 'Content-Encoding': encoding } : {}),
+      Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
       // Hashed bundle files never change; the page and the service worker must be fetched fresh.
       'Cache-Control': isHtml
@@ -97,7 +104,11 @@ export class StaticFiles {
       res.end();
       return;
     }
-    createReadStream(file)
+    if (compressed && 'bytes' in compressed) {
+      res.end(compressed.bytes);
+      return;
+    }
+    createReadStream(compressed ? compressed.path : file)
       .on('error', () => res.destroy())
       .pipe(res);
   }
