@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { licencesPlugin } from './tools/licences.ts';
@@ -34,8 +35,39 @@ function precacheManifest(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:html|js|css|json|webmanifest|svg|txt)$/;
+
+// Brotli and gzip copies beside every text file of the build, at the best ratio, so the
+// server sends them without compressing anything itself. Runs once the rest is written,
+// the filled-in service worker included.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'brivella-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const path = join(entry.parentPath, entry.name);
+          const source = readFileSync(path);
+          if (source.length < 1024) continue;
+          const quality = { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY };
+          writeFileSync(`${path}.br`, brotliCompressSync(source, { params: quality }));
+          writeFileSync(`${path}.gz`, gzipSync(source, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), licencesPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifest()],
+  plugins: [react(), licencesPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifest(), precompress()],
   // @ionic/react-router carries its own nested copy of @ionic/react; two copies would mean two
   // router contexts and an outlet that never sees its routes.
   resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
