@@ -31,12 +31,24 @@ describe('parseIsoTime', () => {
     ['2026-01-05T10:00:00+25:00'],
     ['1700000000000'],
     ['2026-01-05T10:00:00 junk'],
+    ['2026-02-29T00:00:00.000'],
+    ['1900-02-29T00:00:00.000'],
+    ['2026-04-31T10:00:00.000'],
+    ['2026-01-05T10:00:0a.000'],
   ])('gives null for %j', (text) => {
     expect(parseIsoTime(text)).toBeNull();
   });
 
   it('accepts the leap day of a leap year', () => {
     expect(parseIsoTime('2024-02-29T12:00:00Z')?.toISOString()).toBe('2024-02-29T12:00:00.000Z');
+    expect(parseIsoTime('2000-02-29T12:00:00.000')?.toISOString()).toBe('2000-02-29T17:00:00.000Z');
+  });
+
+  it('reads a local time that the clocks skipped as the date arithmetic of the platform does', () => {
+    const expected = new Date(0);
+    expected.setFullYear(2026, 2, 8);
+    expected.setHours(2, 30, 0, 0);
+    expect(parseIsoTime('2026-03-08T02:30:00.000')?.getTime()).toBe(expected.getTime());
   });
 });
 

@@ -6,14 +6,15 @@ import { parseIsoTime } from './isoTime.ts';
 /** A map as the models read it: a plain object, or a Map whose keys become text. */
 export type AnyMap = Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>;
 
-/** Copies a map into a plain object with text keys. */
-export function textKeyed(map: AnyMap): Record<string, unknown> {
+/** The map as a plain object with text keys, for reading: a Map is copied, a plain object is taken as it is. */
+export function textKeyed(map: AnyMap): Readonly<Record<string, unknown>> {
   if (map instanceof Map) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of map) out[String(k)] = v;
     return out;
   }
-  return { ...(map as Readonly<Record<string, unknown>>) };
+  // Reading a record is most of the work of opening a large thread; a copy would double it.
+  return map as Readonly<Record<string, unknown>>;
 }
 
 /** The usual text form of a value (the number 5 becomes "5", an absent value "null"). */

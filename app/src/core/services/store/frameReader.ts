@@ -33,15 +33,13 @@ export class ByteReader {
     const b = this.bytes;
     const start = this.pos;
     this.pos += n;
-    if (n <= 16) {
-      // Short ASCII texts are built directly: TextDecoder's call cost dominates them.
-      let s = '';
+    if (n <= 64) {
+      // Short ASCII texts (ids, times, most keys) are built directly: TextDecoder's call cost
+      // dominates them.
       for (let i = start; i < start + n; i++) {
-        const c = b[i];
-        if (c >= 0x80) return decoder.decode(b.subarray(start, start + n));
-        s += String.fromCharCode(c);
+        if (b[i] >= 0x80) return decoder.decode(b.subarray(start, start + n));
       }
-      return s;
+      return String.fromCharCode.apply(null, b.subarray(start, start + n) as unknown as number[]);
     }
     return decoder.decode(b.subarray(start, start + n));
   }
