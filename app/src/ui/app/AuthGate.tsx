@@ -4,6 +4,7 @@ import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen.tsx';
 import { HomeShell } from '../screens/home/HomeShell.tsx';
+import { preloadAuthScreens } from './authScreens.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 
 const selectStatus = (auth: { status: AuthStatus }) => auth.status;
@@ -16,6 +17,10 @@ export function AuthGate() {
   const current = useRef<HTMLDivElement>(null);
   const ghosts = useRef<HTMLDivElement>(null);
   const shownStatus = useRef(status);
+
+  useEffect(() => {
+    if (status === 'unauthenticated') preloadAuthScreens();
+  }, [status]);
 
   // The outgoing screen fades out as a lifeless copy: keeping it mounted would let a screen of the
   // old session render against the new one (home after sign-out has no profile to show).

@@ -6,12 +6,10 @@ import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts
 import { AuthProvider } from '../../state/AuthProvider.ts';
 import { ChatProvider } from '../../state/ChatProvider.ts';
 import { type AppState, AppStateProvider } from '../../state/react/AppStateContext.tsx';
-import { LoginScreen } from '../screens/auth/LoginScreen.tsx';
-import { RegisterScreen } from '../screens/auth/RegisterScreen.tsx';
-import { TwoFactorScreen } from '../screens/auth/TwoFactorScreen.tsx';
 import { IncomingCall } from '../screens/calls/IncomingCall.tsx';
 import { BvSnackHost } from '../widgets/BvSnackHost.tsx';
 import { AuthGate } from './AuthGate.tsx';
+import { LoginScreen, RegisterScreen, TwoFactorScreen } from './authScreens.tsx';
 import { authRoutes } from './navigation.ts';
 import { StoreFailureScreen } from './StoreFailureScreen.tsx';
 

@@ -1,4 +1,3 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import type { RandomSource } from './RandomSource.ts';
 import type { Subtle, WebCryptoKey } from './webCryptoTypes.ts';
 
@@ -57,18 +56,21 @@ export function webCryptoX25519(subtle: Subtle): X25519Backend {
   };
 }
 
+// Loaded only where it is needed: platforms with WebCrypto's X25519 never fetch it.
+const noble = () => import('@noble/curves/ed25519.js').then((m) => m.x25519);
+
 /** X25519 in JavaScript, for web views whose WebCrypto lacks it. */
 export function nobleX25519(random: RandomSource): X25519Backend {
   return {
     name: 'noble',
     async generateKeyPair() {
       const privateKey = random(new Uint8Array(32));
-      return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+      return { privateKey, publicKey: (await noble()).getPublicKey(privateKey) };
     },
     async sharedSecret(privateKey, publicKey) {
       requireKeyLength(privateKey, 'private key');
       requireKeyLength(publicKey, 'public key');
-      return x25519.getSharedSecret(privateKey, publicKey);
+      return (await noble()).getSharedSecret(privateKey, publicKey);
     },
   };
 }

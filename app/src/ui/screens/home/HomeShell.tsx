@@ -7,20 +7,39 @@ import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
+import { lazyScreen } from '../../app/lazyScreen.tsx';
 import { CallScreen } from '../calls/CallScreen.tsx';
-import { CallsTab } from '../calls/CallsTab.tsx';
-import { ChatScreen } from '../chat/ChatScreen.tsx';
-import { ContactsTab } from '../contacts/ContactsTab.tsx';
-import { NewChatScreen } from '../contacts/NewChatScreen.tsx';
-import { UserProfileScreen } from '../contacts/UserProfileScreen.tsx';
-import { CreateGroupScreen } from '../groups/CreateGroupScreen.tsx';
-import { GroupInfoScreen } from '../groups/GroupInfoScreen.tsx';
-import { MoreTab } from '../settings/MoreTab.tsx';
 import { settingsPages } from '../settings/SettingsPages.tsx';
-import { ArchivedScreen } from './ArchivedScreen.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { HomeTabBar } from './HomeTabBar.tsx';
-import { SearchScreen } from './SearchScreen.tsx';
+
+// Everything but the chat list comes in files of its own, fetched once the list is up.
+const page = <IonPage />;
+const ChatScreen = lazyScreen(() => import('../chat/ChatScreen.tsx').then((m) => m.ChatScreen), page);
+const NewChatScreen = lazyScreen(() => import('../contacts/NewChatScreen.tsx').then((m) => m.NewChatScreen), page);
+const UserProfileScreen = lazyScreen(
+  () => import('../contacts/UserProfileScreen.tsx').then((m) => m.UserProfileScreen),
+  page,
+);
+const SearchScreen = lazyScreen(() => import('./SearchScreen.tsx').then((m) => m.SearchScreen), page);
+const ArchivedScreen = lazyScreen(() => import('./ArchivedScreen.tsx').then((m) => m.ArchivedScreen), page);
+const CreateGroupScreen = lazyScreen(
+  () => import('../groups/CreateGroupScreen.tsx').then((m) => m.CreateGroupScreen),
+  page,
+);
+const GroupInfoScreen = lazyScreen(() => import('../groups/GroupInfoScreen.tsx').then((m) => m.GroupInfoScreen), page);
+const CallsTab = lazyScreen(() => import('../calls/CallsTab.tsx').then((m) => m.CallsTab));
+const ContactsTab = lazyScreen(() => import('../contacts/ContactsTab.tsx').then((m) => m.ContactsTab));
+const MoreTab = lazyScreen(() => import('../settings/MoreTab.tsx').then((m) => m.MoreTab));
+const AHEAD = [
+  ChatScreen,
+  SearchScreen,
+  NewChatScreen,
+  ArchivedScreen,
+  UserProfileScreen,
+  CreateGroupScreen,
+  GroupInfoScreen,
+];
 
 /**
  * The signed-in user's home: four tabs behind a bottom bar, and the pages
@@ -41,6 +60,8 @@ export function HomeShell() {
       timer = setTimeout(() => {
         if (started.current) return;
         started.current = true;
+        // The chat screen first: it is the one a tap on the list opens.
+        for (const screen of AHEAD) screen.preload().catch(() => {});
         const profile = auth.profile;
         if (!profile) return;
         void chat.bootstrap(profile, auth.privateKey);

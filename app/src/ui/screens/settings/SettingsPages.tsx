@@ -1,14 +1,19 @@
+import { IonPage } from '@ionic/react';
 import { Route } from 'react-router-dom';
+import { lazyScreen } from '../../app/lazyScreen.tsx';
 import { ComingSoon } from '../home/ComingSoon.tsx';
-import { AboutScreen } from './AboutScreen.tsx';
-import { EditProfileScreen } from './EditProfileScreen.tsx';
-import { HelpScreen } from './HelpScreen.tsx';
-import { LegalScreen } from './LegalScreen.tsx';
-import { LicencesScreen } from './LicencesScreen.tsx';
-import { ProfileScreen } from './ProfileScreen.tsx';
-import { StarredScreen } from './StarredScreen.tsx';
-import { StorageScreen } from './StorageScreen.tsx';
 import { settingsRoutes as r } from './settingsRoutes.ts';
+
+// Each settings page comes in a file of its own, loaded when it is first opened.
+const page = <IonPage />;
+const AboutScreen = lazyScreen(() => import('./AboutScreen.tsx').then((m) => m.AboutScreen), page);
+const EditProfileScreen = lazyScreen(() => import('./EditProfileScreen.tsx').then((m) => m.EditProfileScreen), page);
+const HelpScreen = lazyScreen(() => import('./HelpScreen.tsx').then((m) => m.HelpScreen), page);
+const LegalScreen = lazyScreen(() => import('./LegalScreen.tsx').then((m) => m.LegalScreen), page);
+const LicencesScreen = lazyScreen(() => import('./LicencesScreen.tsx').then((m) => m.LicencesScreen), page);
+const ProfileScreen = lazyScreen(() => import('./ProfileScreen.tsx').then((m) => m.ProfileScreen), page);
+const StarredScreen = lazyScreen(() => import('./StarredScreen.tsx').then((m) => m.StarredScreen), page);
+const StorageScreen = lazyScreen(() => import('./StorageScreen.tsx').then((m) => m.StorageScreen), page);
 
 /** The routes of the settings pages, for the outlet of the home shell (a list, so the outlet sees each route). */
 export function settingsPages() {

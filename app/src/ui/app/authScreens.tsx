@@ -1,0 +1,19 @@
+import { IonPage } from '@ionic/react';
+import { lazyScreen } from './lazyScreen.tsx';
+
+// A signed-in start never needs these, so they come in files of their own.
+const page = <IonPage />;
+export const LoginScreen = lazyScreen(() => import('../screens/auth/LoginScreen.tsx').then((m) => m.LoginScreen), page);
+export const RegisterScreen = lazyScreen(
+  () => import('../screens/auth/RegisterScreen.tsx').then((m) => m.RegisterScreen),
+  page,
+);
+export const TwoFactorScreen = lazyScreen(
+  () => import('../screens/auth/TwoFactorScreen.tsx').then((m) => m.TwoFactorScreen),
+  page,
+);
+
+/** Fetches the sign-in and sign-up screens ahead of the tap that opens them. */
+export function preloadAuthScreens(): void {
+  for (const screen of [LoginScreen, RegisterScreen, TwoFactorScreen]) screen.preload().catch(() => {});
+}

@@ -1,0 +1,49 @@
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+
+/** A component whose code is loaded apart from the app's first script, with `preload` to fetch it ahead of need. */
+export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
+
+/**
+ * A screen whose code comes in its own file, so the first start does not load and parse it.
+ * Until the code is there it shows `placeholder` (an empty page for a pushed screen, so the page
+ * stack still has a page to move in); once loaded, every later use renders at once.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  placeholder: ReactNode = null,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (err: unknown) => {
+        // Offline before the file was ever stored: the next use tries again.
+        loading = null;
+        throw err;
+      },
+    );
+    return loading;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, so each is one stable component.
+  function Lazy(props: P) {
+    const [, setReady] = useState(loaded !== null);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      preload().then(
+        () => live && setReady(true),
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    const Screen = loaded;
+    return Screen ? <Screen {...props} /> : placeholder;
+  }
+  return Object.assign(Lazy, { preload });
+}
