@@ -35,7 +35,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
   const url = baseURL as string;
   ann = person('ann', 'Ann Hale');
-  ben = person('ben', 'Ben Ito');
+  ben = person('ben', 'Ben Okoro');
   b = await openPhone(browser, url);
   await signUp(b.page, url, ben);
   a = await openPhone(browser, url);
