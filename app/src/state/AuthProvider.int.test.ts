@@ -1,6 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PgliteDatabase } from '@brivella/server/db/PgliteDatabase';
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
@@ -38,13 +39,26 @@ async function offline<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } finally {
-    server = await startServer({ port, dataDir, quiet: true });
+    server = await startServer({ port, dataDir: join(dataDir, 'db'), quiet: true });
+  }
+}
+
+/** Writes to the backend's database behind the server's back, as an older version of the system did. */
+async function behindTheServer(work: (db: PgliteDatabase) => Promise<void>): Promise<void> {
+  const port = server.port;
+  await server.close();
+  const db = await PgliteDatabase.open(join(dataDir, 'db'));
+  try {
+    await work(db);
+  } finally {
+    await db.close();
+    server = await startServer({ port, dataDir: join(dataDir, 'db'), quiet: true });
   }
 }
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'brivella-auth-server-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ port: 0, dataDir: join(dataDir, 'db'), quiet: true });
 });
 
 afterAll(async () => {
@@ -233,5 +247,48 @@ describe('AuthProvider on the stand-in server', () => {
 
     const elsewhere = await device();
     expect((await elsewhere.auth.login('fa', 'Correct-horse-9')).error).toBe('No account found for "fa".');
+  });
+
+  it('upgrades an account made before the server kept passwords, keeping everything the device holds', async () => {
+    const phone = await device();
+    const id = '6f1b0c2e-6a55-4d8e-9a7b-3c1d2e4f5a60';
+    const hash = await phone.crypto.hashPassword('Legacy-pass-1');
+    const pair = await phone.crypto.generateIdentityKeyPair();
+    // What the older app left on the device and in the backend row.
+    const row = { id, email: 'old@example.com', username: 'old', full_name: 'Old Timer', public_key: pair.publicKey };
+    await phone.db.cacheUser(row);
+    await phone.db.saveIdentityKeys(id, pair.publicKey, pair.privateKey);
+    const credential = { id, password_hash: hash, username: 'old', email: 'old@example.com' };
+    await phone.db.saveCredential('old@example.com', credential);
+    await phone.db.saveCredential('u:old', credential);
+    await phone.db.putMeta('session_user_id', id);
+    await behindTheServer(async (db) => {
+      await db.query(
+        'INSERT INTO public.users (id, email, username, full_name, password_hash, public_key) VALUES ($1, $2, $3, $4, $5, $6)',
+        [id, row.email, row.username, row.full_name, hash, pair.publicKey],
+      );
+    });
+
+    // The device still opens signed in, as before, and signs in again online under the same id.
+    await phone.auth.restoreSession();
+    expect(phone.auth.status).toBe('authenticated');
+    await phone.auth.logout();
+    expect((await phone.auth.login('old', 'Wrong-pass-1')).error).toBe('Incorrect password. Please try again.');
+    expect(await phone.auth.login('OLD', 'Legacy-pass-1')).toMatchObject({ ok: true });
+    expect(phone.session.userId).toBe(id);
+    expect([phone.auth.publicKey, phone.auth.privateKey]).toEqual([pair.publicKey, pair.privateKey]);
+    expect((await phone.rest.select('users', 1, 'id,full_name', { id: `eq.${id}` })).first).toEqual({
+      id,
+      full_name: 'Old Timer',
+    });
+
+    // The account now lives on the server: a new device signs in with it, and the old column is empty.
+    const laptop = await device();
+    expect(await laptop.auth.login('old@example.com', 'Legacy-pass-1')).toMatchObject({ ok: true });
+    await behindTheServer(async (db) => {
+      expect(await db.query('SELECT password_hash FROM public.users WHERE id = $1', [id])).toEqual([
+        { password_hash: null },
+      ]);
+    });
   });
 });
