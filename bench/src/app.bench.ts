@@ -227,12 +227,32 @@ const ROWS: { label: string; key: keyof Figures; unit: string; target?: string }
   { label: 'longest task scrolling the thread to its top', key: 'longestScrollTaskMs', unit: ' ms' },
 ];
 
+/** 10,000 envelopes opened by the app's crypto in Chromium, one after another (the baseline) and all at once. */
+async function decrypts(base: string): Promise<{ oneByOneMs: number; allAtOnceMs: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'brivella-app-bench-crypto-'));
+  const context = await open(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${base}/${SEED_PAGE}?scenario=decrypt`);
+    const report = await page.waitForFunction(() => (window as { __seed?: unknown }).__seed, null, {
+      timeout: 120_000,
+    });
+    const r = (await report.jsonValue()) as { ok: boolean; error?: string; oneByOneMs: number; allAtOnceMs: number };
+    if (!r.ok) throw new Error(`decrypting failed: ${r.error}`);
+    return r;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 export default async function (): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'brivella-app-bench-'));
   await buildApp(outDir);
   const js = initialJsGzip(outDir);
   const server = await startServer({ port: 0, dataDir: null, appDir: outDir, quiet: true });
   try {
+    const crypto = await decrypts(server.url);
     const base = await run(server.url, BASELINE);
     const sized: Figures[] = [];
     for (const shape of SIZES) sized.push(await run(server.url, shape));
@@ -251,6 +271,9 @@ export default async function (): Promise<void> {
         `${row.label.padEnd(46)}${`${base[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
       );
     }
+    console.log(
+      `10,000 decrypts in Chromium: all at once ${crypto.allAtOnceMs.toFixed(0)} ms, one after another ${crypto.oneByOneMs.toFixed(0)} ms (${(crypto.allAtOnceMs / crypto.oneByOneMs).toFixed(2)}x)  target < 300 ms`,
+    );
     console.log(
       `initial JS (entry and its preloads, ${js.files} files): ${(js.bytes / 1024).toFixed(1)} KB gzip of ${(js.allBytes / 1024).toFixed(1)} KB gzip in all chunks  target < 300 KB`,
     );
