@@ -21,9 +21,9 @@ let groupId = '';
 test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(150_000);
   const url = baseURL as string;
-  ann = person('ann', 'Ann Hale');
-  ben = person('ben', 'Ben Ito');
-  cal = person('cal', 'Cal Moreno');
+  ann = person('ann', 'Gia Lund');
+  ben = person('ben', 'Hugo Pratt');
+  cal = person('cal', 'Ivy Stone');
   b = await openPhone(browser, url);
   await signUp(b.page, url, ben);
   c = await openPhone(browser, url);
@@ -104,9 +104,9 @@ test('a group is named, given members and created, and all three talk in it', as
 
   await expect(chatPage(page).locator('.ch-appbar-name')).toHaveText('Trip');
   groupId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() as string);
-  await expect(chatPage(page).getByText('Ann Hale created the group "Trip"')).toBeVisible();
+  await expect(chatPage(page).getByText('Gia Lund created the group "Trip"')).toBeVisible();
   for (const p of [b.page, c.page]) {
-    await expect(p.locator('.hm-tile', { hasText: 'Trip' })).toContainText('Ann Hale added you to the group');
+    await expect(p.locator('.hm-tile', { hasText: 'Trip' })).toContainText('Gia Lund added you to the group');
     await openGroup(p, 'Trip');
   }
   await send(page, 'hello, both of you');
@@ -220,7 +220,7 @@ test('an admin makes another member admin, who removes the third; the removed on
   await bInfo.getByRole('button', { name: 'Back' }).click();
   await send(a.page, 'only for the two of us');
   await expect(bubble(b.page, 'only for the two of us')).toBeVisible();
-  await expect(bubble(a.page, 'Cal Moreno was removed from the group')).toBeVisible();
+  await expect(bubble(a.page, 'Ivy Stone was removed from the group')).toBeVisible();
   await expect(bubble(c.page, 'only for the two of us')).toHaveCount(0);
   // After a reload, which catches up from the backend, still nothing new.
   await c.page.goto('/');
@@ -263,5 +263,5 @@ test('leaving asks first, then returns home without the group', async () => {
   await expect(b.page.locator('.hm-tile', { hasText: 'Summer trip' })).toHaveCount(0);
   await expect(infoPage(a.page).getByTestId('group-member')).toHaveCount(1);
   await infoPage(a.page).getByRole('button', { name: 'Back' }).click();
-  await expect(bubble(a.page, 'Ben Ito left the group')).toBeVisible();
+  await expect(bubble(a.page, 'Hugo Pratt left the group')).toBeVisible();
 });
