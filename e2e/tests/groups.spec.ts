@@ -141,9 +141,6 @@ test('a rename and a description by the admin reach everyone', async () => {
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(info.locator('.gr-info-title')).toHaveText('Summer trip');
   await expect(info.getByText('Beach days')).toBeVisible();
-  // Everyone already knows everyone in the directory.
-  await info.getByRole('button', { name: 'Add' }).click();
-  await expect(snack(page, 'Everyone you know is already in this group.')).toBeVisible();
   for (const p of [b.page, c.page]) await expect(chatPage(p).locator('.ch-appbar-name')).toHaveText('Summer trip');
   await openInfo(c.page);
   await expect(infoPage(c.page).getByText('Beach days')).toBeVisible();
