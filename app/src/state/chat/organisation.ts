@@ -49,15 +49,31 @@ export async function update(e: ChatState, c: Conversation, change: () => void):
 export function searchMessages(e: ChatState, query: string): readonly MessageHit[] {
   const q = query.trim().toLowerCase();
   if (q === '') return NO_HITS;
+  // The newest hits, newest first, kept to the limit as they are found: a short term can
+  // match most of a large history, and sorting all of it on every keystroke would show.
   const hits: MessageHit[] = [];
+  const time = (h: MessageHit) => h.msg.sentAt.getTime();
   for (const conv of e.conversations) {
-    for (const msg of e.thread(conv.id)) {
+    const thread = e.thread(conv.id);
+    // Newest first, so that in a full list most older matches fail the first comparison.
+    for (let i = thread.length - 1; i >= 0; i--) {
+      const msg = thread[i];
+      const at = msg.sentAt.getTime();
+      if (hits.length === MAX_SEARCH_HITS && at <= time(hits[hits.length - 1])) continue;
       if (msg.isDeleted || msg.kind === 'system' || isUnreadable(msg)) continue;
-      if (lowerBody(msg).includes(q)) hits.push({ conv, msg });
+      if (!lowerBody(msg).includes(q)) continue;
+      let lo = 0;
+      let hi = hits.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (time(hits[mid]) >= at) lo = mid + 1;
+        else hi = mid;
+      }
+      hits.splice(lo, 0, { conv, msg });
+      if (hits.length > MAX_SEARCH_HITS) hits.pop();
     }
   }
-  hits.sort((a, b) => b.msg.sentAt.getTime() - a.msg.sentAt.getTime());
-  return hits.slice(0, MAX_SEARCH_HITS);
+  return hits;
 }
 
 /**
