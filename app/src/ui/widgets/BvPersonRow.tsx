@@ -1,4 +1,3 @@
-import { IonRippleEffect } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BvAvatar } from './BvAvatar.tsx';
 
@@ -44,9 +43,9 @@ export function BvPersonRow(props: BvPersonRowProps) {
   return (
     <div className="bv-person-row">
       {onTap ? (
-        <button type="button" className="bv-person-main ion-activatable" onClick={onTap} aria-label={ariaLabel}>
+        // A pressed highlight rather than a ripple: long lists mount dozens of rows per frame.
+        <button type="button" className="bv-person-main bv-person-touch" onClick={onTap} aria-label={ariaLabel}>
           {content}
-          <IonRippleEffect />
         </button>
       ) : (
         <div className="bv-person-main">{content}</div>
