@@ -70,6 +70,9 @@ test('starting a chat from the new-chat page replaces the page, so back returns 
   await page.getByRole('button', { name: 'Start a chat' }).click();
   const screen = top(page);
   await expect(screen.getByText('New chat')).toBeVisible();
+  await screen.getByRole('button', { name: /New group/ }).click();
+  await expect(top(page).getByPlaceholder('Group name')).toBeVisible();
+  await closeTop(page);
   await expect(screen.getByText('Create an encrypted group chat')).toBeVisible();
   // E-mail addresses show only once their owner has written to the reader: search by user name.
   await screen.getByLabel('Search by name, username or email').fill(cal.username.toUpperCase());
