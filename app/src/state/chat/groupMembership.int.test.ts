@@ -149,6 +149,14 @@ describe('Membership every device agrees on', () => {
     expect(group(a, gid).sharedKey).not.toBe(oldKey);
     expect(group(c, gid).sharedKey).toBe(oldKey);
     expect(c.chat.isReadOnly(group(c, gid))).toBe(true);
+    // The backend's member list follows, so the relay and row-level security shut Cleo out too.
+    const rows = (await a.rest.select('group_members', 10, 'user_id,role', { group_id: `eq.${gid}` })).rows ?? [];
+    expect(rows.map((r) => [r.user_id, r.role]).sort()).toEqual(
+      [
+        [a.user.id, 'admin'],
+        [b.user.id, 'admin'],
+      ].sort(),
+    );
 
     await a.chat.sendMessage(group(a, gid), 'after the removal');
     await until(b.chat, () => bodies(b, gid).includes('after the removal'), 'Ben reads the new message');
@@ -207,6 +215,8 @@ describe('Membership every device agrees on', () => {
     expect(group(a, gid).memberIds).toEqual([a.user.id]);
     expect(group(a, gid).adminIds).toEqual([a.user.id]);
     expect(b.chat.conversationById(gid)).toBeNull();
+    const rows = (await a.rest.select('group_members', 10, 'user_id', { group_id: `eq.${gid}` })).rows ?? [];
+    expect(rows.map((r) => r.user_id)).toEqual([a.user.id]);
   });
 });
 
