@@ -56,10 +56,13 @@ function inbound(page: Page): Promise<Inbound> {
         out.videoPackets += Number(s.packetsReceived ?? 0);
         out.framesDecoded += Number(s.framesDecoded ?? 0);
       }
-      if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') {
-        const local = byId.get(String(s.localCandidateId));
-        if (local?.candidateType === 'relay') out.relayed = true;
-      }
+    }
+    // The pair the transport really uses; `nominated` alone can lag behind under load.
+    for (const s of byId.values()) {
+      if (s.type !== 'transport' || !s.selectedCandidatePairId) continue;
+      const pair = byId.get(String(s.selectedCandidatePairId));
+      const local = pair ? byId.get(String(pair.localCandidateId)) : undefined;
+      if (local?.candidateType === 'relay') out.relayed = true;
     }
     return out;
   });
@@ -69,16 +72,19 @@ function inbound(page: Page): Promise<Inbound> {
 async function expectMediaFlowing(page: Page, video: boolean): Promise<void> {
   const first = await inbound(page);
   await expect
-    .poll(async () => {
-      const now = await inbound(page);
-      return (
-        now.audioPackets > first.audioPackets &&
-        now.audioBytes > first.audioBytes &&
-        (!video || (now.videoPackets > first.videoPackets && now.framesDecoded > first.framesDecoded))
-      );
-    })
+    .poll(
+      async () => {
+        const now = await inbound(page);
+        return (
+          now.audioPackets > first.audioPackets &&
+          now.audioBytes > first.audioBytes &&
+          (!video || (now.videoPackets > first.videoPackets && now.framesDecoded > first.framesDecoded)) &&
+          now.relayed
+        );
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
-  expect((await inbound(page)).relayed).toBe(true);
 }
 
 const status = (page: Page) => page.getByTestId('call-status');
@@ -143,9 +149,9 @@ test('a voice call rings, is answered, carries sound both ways and ends in both 
   await snap(b.page, 'call-incoming');
   await ring.getByRole('button', { name: 'Accept' }).click();
 
-  // The clock starts once sound arrives, on both phones.
-  await expect(status(a.page)).toHaveText(/^\d+:\d\d$/);
-  await expect(status(b.page)).toHaveText(/^\d+:\d\d$/);
+  // The clock starts once sound arrives, on both phones; a busy machine may take a while to relay.
+  await expect(status(a.page)).toHaveText(/^\d+:\d\d$/, { timeout: 40_000 });
+  await expect(status(b.page)).toHaveText(/^\d+:\d\d$/, { timeout: 40_000 });
   await expectMediaFlowing(a.page, false);
   await expectMediaFlowing(b.page, false);
   // A voice call offers mute and nothing for a camera.
@@ -176,7 +182,7 @@ test('a video call shows decoded frames on both phones until the callee hangs up
   await a.page.getByRole('button', { name: 'Video call' }).click();
   await expect(a.page.getByText('Encrypted video call')).toBeVisible();
   await incoming(b.page, alice).getByRole('button', { name: 'Accept' }).click();
-  await expect(status(b.page)).toHaveText(/^\d+:\d\d$/);
+  await expect(status(b.page)).toHaveText(/^\d+:\d\d$/, { timeout: 40_000 });
   await expectMediaFlowing(a.page, true);
   await expectMediaFlowing(b.page, true);
   await expect(b.page.getByRole('button', { name: 'Camera' })).toBeVisible();
