@@ -1,6 +1,7 @@
 import { encodeFrame } from '@brivella/protocol/phoenix';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
+import { AuthSession } from '../auth/AuthSession.ts';
 import { PendingReplies } from './PendingReplies.ts';
 import { type BroadcastListener, objectMetas, type PresenceListener, RealtimeChannel } from './RealtimeChannel.ts';
 import {
@@ -104,7 +105,8 @@ export class RealtimeService {
 
   /** The one realtime client of the process. */
   static get instance(): RealtimeService {
-    RealtimeService._instance ??= new RealtimeService();
+    // Channels join privately with the signed-in session's token, as REST requests carry it.
+    RealtimeService._instance ??= new RealtimeService({ tokens: AuthSession.instance });
     return RealtimeService._instance;
   }
 
