@@ -11,7 +11,7 @@ test('two people sign up, talk, and keep their history offline', async ({ browse
   test.setTimeout(180_000);
   const url = baseURL as string;
   const alice = person('alice', 'Alice Moreau');
-  const bob = person('bob', 'Bob Okafor');
+  const bob = person('bob', 'Bob Adeyemi');
   const b = await openPhone(browser, url);
   await signUp(b.page, url, bob, 'bob');
   const a = await openPhone(browser, url);
