@@ -33,13 +33,15 @@ export class ByteReader {
     const b = this.bytes;
     const start = this.pos;
     this.pos += n;
-    if (n <= 64) {
-      // Short ASCII texts (ids, times, most keys) are built directly: TextDecoder's call cost
-      // dominates them.
+    if (n <= 16) {
+      // Short ASCII texts are built directly: TextDecoder's call cost dominates them.
+      let s = '';
       for (let i = start; i < start + n; i++) {
-        if (b[i] >= 0x80) return decoder.decode(b.subarray(start, start + n));
+        const c = b[i];
+        if (c >= 0x80) return decoder.decode(b.subarray(start, start + n));
+        s += String.fromCharCode(c);
       }
-      return String.fromCharCode.apply(null, b.subarray(start, start + n) as unknown as number[]);
+      return s;
     }
     return decoder.decode(b.subarray(start, start + n));
   }
