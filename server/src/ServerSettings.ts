@@ -77,6 +77,13 @@ export interface StartServerOptions {
   realtimePrivateTopics?: boolean;
   /** The TURN relay calls go through; default from TURN_URLS and TURN_SECRET, else none. */
   turn?: TurnSettings | null;
+  /**
+   * Folder of stored objects' bytes. Default STORAGE_DIR, else beside the data folder; null (and a
+   * database given in code) keeps them in a temporary folder removed when the server closes.
+   */
+  storageDir?: string | null;
+  /** Largest stored object, in bytes. Default STORAGE_FILE_LIMIT_BYTES, else 100 MiB. */
+  storageFileLimitBytes?: number;
   quiet?: boolean;
 }
 
@@ -111,6 +118,8 @@ export interface ResolvedSettings {
   jwtKeyFile: string | null;
   accessTokenTtlSeconds: number;
   realtimePrivateTopics: boolean;
+  storageDir: string | null;
+  storageFileLimitBytes: number;
   quiet: boolean;
 }
 
@@ -181,6 +190,15 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       : opts.databaseUrl === undefined
         ? fromLaunchDir(join(nonEmpty(env.DATA_DIR) ?? '.brivella', 'jwt-key.json'), env)
         : null;
+  const envStorageDir = nonEmpty(env.STORAGE_DIR);
+  const defaultStorageDir =
+    databaseUrl === null
+      ? dataDir === null
+        ? null
+        : join(dirname(dataDir), 'storage')
+      : opts.databaseUrl === undefined
+        ? fromLaunchDir(join(nonEmpty(env.DATA_DIR) ?? '.brivella', 'storage'), env)
+        : null;
   return {
     port: opts.port ?? numberSetting('PORT', nonEmpty(env.PORT)) ?? DEFAULT_PORT,
     host,
@@ -225,6 +243,16 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       flagSetting('REALTIME_PRIVATE_TOPICS', nonEmpty(env.REALTIME_PRIVATE_TOPICS)) ??
       false,
     turn: opts.turn !== undefined ? opts.turn : turnSetting(env),
+    storageDir:
+      opts.storageDir !== undefined
+        ? opts.storageDir
+        : envStorageDir
+          ? fromLaunchDir(envStorageDir, env)
+          : defaultStorageDir,
+    storageFileLimitBytes:
+      opts.storageFileLimitBytes ??
+      numberSetting('STORAGE_FILE_LIMIT_BYTES', nonEmpty(env.STORAGE_FILE_LIMIT_BYTES)) ??
+      100 * 1024 * 1024,
     quiet: opts.quiet ?? false,
   };
 }

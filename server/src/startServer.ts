@@ -33,6 +33,9 @@ import { VerifiedTokens } from './rest/VerifiedTokens.ts';
 import { WriteBudget } from './rest/WriteBudget.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
+import { ObjectFiles } from './storage/ObjectFiles.ts';
+import { SignedLinks } from './storage/SignedLinks.ts';
+import { StorageHandler } from './storage/StorageHandler.ts';
 import { TurnHandler } from './turn/TurnHandler.ts';
 
 export type { StartServerOptions } from './ServerSettings.ts';
@@ -68,6 +71,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     : await PgliteDatabase.open(s.dataDir);
   let realtime: RealtimeServer | null = null;
   let smtp: SmtpMailer | null = null;
+  let objectFiles: ObjectFiles | null = null;
   try {
     await migrate(db);
     const sessionKeys = await SessionKeys.load(
@@ -105,6 +109,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       callers,
       calls: new WriteBudget(30, 0.5),
       bodyLimitBytes: 16 * 1024,
+    });
+    objectFiles = await ObjectFiles.open(s.storageDir);
+    const storage = new StorageHandler({
+      db,
+      callers,
+      files: objectFiles,
+      links: new SignedLinks(),
+      fileLimitBytes: s.storageFileLimitBytes,
     });
     let publicUrl = s.publicUrl ?? '';
     const accounts = new Accounts(db);
@@ -177,6 +189,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         return rest.handle(req, res, url, name);
       }
       if (path === '/rest/v1' || path === '/rest/v1/') return sendJson(res, 404, RestErrors.notFound());
+      if (path.startsWith('/storage/v1/')) return storage.handle(req, res, url);
       if (path.startsWith('/auth/v1/')) return auth.handle(req, res, url, path.slice('/auth/v1/'.length));
       if (path === '/functions/v1/sign-in') return signIn.handle(req, res, url);
       if (path === '/functions/v1/turn-credentials') return turnCredentials.handle(req, res, url);
@@ -218,6 +231,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const url = `http://${urlHost(s.host)}:${port}`;
     if (publicUrl === '') publicUrl = url;
     const rt = realtime;
+    const files = objectFiles;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -236,6 +250,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
           });
           smtp?.close();
           await db.close();
+          await files.close();
         })();
         return closing;
       },
@@ -244,6 +259,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     await realtime?.close().catch(() => {});
     smtp?.close();
     await db.close().catch(() => {});
+    await objectFiles?.close().catch(() => {});
     throw e;
   }
 }

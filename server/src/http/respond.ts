@@ -5,8 +5,8 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
-    'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, x-client-info, x-supabase-api-version',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, Retry-After',
+    'apikey, authorization, content-type, prefer, accept, accept-profile, content-profile, range, x-client-info, x-supabase-api-version, x-upsert, cache-control, x-metadata',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, Retry-After, ETag',
   'Access-Control-Max-Age': '86400',
 };
 

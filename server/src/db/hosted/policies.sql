@@ -420,3 +420,70 @@ BEGIN
   );
 END
 $realtime$;
+
+-- ---------------------------------------------------------------------------------------------
+-- storage.objects: the encrypted attachments of messages, in the private "attachments" bucket,
+-- named "conv/<conversation id>/<file>" or "group/<group id>/<file>". The room's people read
+-- them (and so may sign a link to one); only the one who uploaded an object replaces or
+-- deletes it, and only inside a room they belong to. The bytes are sealed on the device, so
+-- a reader learns no more than the size without the key from the message.
+-- A direct conversation counts only when its id is the one its two users' ids make, where the
+-- database can compute it, so a row someone forged under a victim's conversation id gains
+-- nothing; the stand-in has no such function and takes the row as it is.
+-- Skipped where there is no storage schema.
+-- ---------------------------------------------------------------------------------------------
+DO $storage$
+BEGIN
+  IF to_regclass('storage.objects') IS NULL THEN
+    RETURN;
+  END IF;
+  INSERT INTO storage.buckets (id, name, public) VALUES ('attachments', 'attachments', false)
+    ON CONFLICT (id) DO NOTHING;
+  ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;
+
+  IF to_regprocedure('extensions.uuid_generate_v5(uuid, text)') IS NOT NULL THEN
+    EXECUTE $fn$
+      CREATE OR REPLACE FUNCTION public.brivella_is_dm_id(id text, a text, b text) RETURNS boolean
+      LANGUAGE sql IMMUTABLE SET search_path = '' AS $body$
+        SELECT id = extensions.uuid_generate_v5('6ba7b811-9dad-11d1-80b4-00c04fd430c8'::uuid,
+          'brivella-dm:' || least(a COLLATE "C", b COLLATE "C") || ':' || greatest(a COLLATE "C", b COLLATE "C"))::text
+      $body$
+    $fn$;
+  ELSE
+    CREATE OR REPLACE FUNCTION public.brivella_is_dm_id(id text, a text, b text) RETURNS boolean
+      LANGUAGE sql IMMUTABLE AS $body$ SELECT true $body$;
+  END IF;
+  CREATE OR REPLACE FUNCTION public.brivella_attachment_room_member(object_name text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $body$
+      SELECT CASE split_part(object_name, '/', 1)
+        WHEN 'conv' THEN EXISTS (
+          SELECT 1 FROM public.conversations c
+          WHERE c.id = split_part(object_name, '/', 2)
+            AND (SELECT auth.uid())::text IN (c.user_id_1, c.user_id_2)
+            AND public.brivella_is_dm_id(c.id, c.user_id_1, c.user_id_2))
+        WHEN 'group' THEN EXISTS (
+          SELECT 1 FROM public.group_members m
+          WHERE m.group_id = split_part(object_name, '/', 2) AND m.user_id = (SELECT auth.uid())::text)
+        ELSE false
+      END
+    $body$;
+  REVOKE ALL ON FUNCTION public.brivella_attachment_room_member(text) FROM PUBLIC;
+  GRANT EXECUTE ON FUNCTION public.brivella_attachment_room_member(text) TO authenticated;
+
+  DROP POLICY IF EXISTS brivella_attachments_read ON storage.objects;
+  CREATE POLICY brivella_attachments_read ON storage.objects FOR SELECT TO authenticated USING (
+    bucket_id = 'attachments' AND public.brivella_attachment_room_member(name));
+  DROP POLICY IF EXISTS brivella_attachments_insert ON storage.objects;
+  CREATE POLICY brivella_attachments_insert ON storage.objects FOR INSERT TO authenticated WITH CHECK (
+    bucket_id = 'attachments' AND owner_id = (SELECT auth.uid())::text
+    AND public.brivella_attachment_room_member(name));
+  DROP POLICY IF EXISTS brivella_attachments_update ON storage.objects;
+  CREATE POLICY brivella_attachments_update ON storage.objects FOR UPDATE TO authenticated
+    USING (bucket_id = 'attachments' AND owner_id = (SELECT auth.uid())::text)
+    WITH CHECK (bucket_id = 'attachments' AND owner_id = (SELECT auth.uid())::text
+      AND public.brivella_attachment_room_member(name));
+  DROP POLICY IF EXISTS brivella_attachments_delete ON storage.objects;
+  CREATE POLICY brivella_attachments_delete ON storage.objects FOR DELETE TO authenticated USING (
+    bucket_id = 'attachments' AND owner_id = (SELECT auth.uid())::text);
+END
+$storage$;
