@@ -13,6 +13,8 @@ import { type CallEndState, callEndText } from './callStates.ts';
 export const RING_TIMEOUT_MS = 45_000;
 /** How long a dropped connection may take to come back before the call ends as lost. */
 export const RECONNECT_GRACE_MS = 10_000;
+/** Pauses between tries of a call event the relay did not acknowledge; about as long as a call rings. */
+export const SEND_RETRY_MS: readonly number[] = [250, 500, 1_000, 2_000, 4_000, 8_000, 15_000];
 /** How often the link is asked whether media has started to flow. */
 export const MEDIA_POLL_MS = 400;
 
@@ -92,6 +94,8 @@ interface ActiveCall {
   lostTimer: unknown;
   mediaPoll: unknown;
   endText: string | null;
+  /** Whether the link already had its one ICE restart. */
+  restarted: boolean;
 }
 
 const E = RealtimeEvents;
@@ -372,7 +376,14 @@ export class CallManager extends ChangeNotifier {
       this.host.timers.clearTimeout(a.lostTimer);
       a.lostTimer = null;
     } else if (state === 'failed') {
-      this.lost(a);
+      // One ICE restart first: a relay allocation or path that failed may work again.
+      if (!a.restarted) {
+        a.restarted = true;
+        a.link.pc.restartIce();
+        a.lostTimer ??= this.host.timers.setTimeout(() => this.lost(a), RECONNECT_GRACE_MS);
+      } else {
+        this.lost(a);
+      }
     } else if (state === 'disconnected' && !a.lostTimer) {
       a.lostTimer = this.host.timers.setTimeout(() => this.lost(a), RECONNECT_GRACE_MS);
     }
@@ -420,10 +431,26 @@ export class CallManager extends ChangeNotifier {
     this.sendOn(a.conversation, event, String(a.record.id), fields);
   }
 
+  /**
+   * Call events go out one after another, each sent until the relay acknowledged it: a lost
+   * accept or offer would leave both phones connecting for good, and a retry must not let a
+   * later signal overtake an earlier one.
+   */
   private sendOn(c: Conversation, event: string, callId: string, fields: JsonMap): void {
     const me = this.host.profile;
     if (!me) return;
-    this.host.realtime.broadcast(c.room, event, { ...fields, call_id: callId, from: me.id });
+    const payload = { ...fields, call_id: callId, from: me.id };
+    this.outbound = this.outbound.then(() => this.deliver(c.room, event, payload));
+  }
+
+  private outbound: Promise<void> = Promise.resolve();
+
+  private async deliver(topic: string, event: string, payload: JsonMap): Promise<void> {
+    for (const wait of [...SEND_RETRY_MS, null]) {
+      if ((await this.host.realtime.send(topic, event, payload).catch(() => 'failed')) === 'ok') return;
+      if (wait === null) return;
+      await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, wait));
+    }
   }
 
   // ---- bookkeeping ----
@@ -448,6 +475,7 @@ export class CallManager extends ChangeNotifier {
       lostTimer: null,
       mediaPoll: null,
       endText: null,
+      restarted: false,
     };
     this.call = a;
     return a;
