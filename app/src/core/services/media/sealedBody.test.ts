@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { type AttachmentDescriptor, packBody, unpackBody } from './sealedBody.ts';
+
+const FILE: AttachmentDescriptor = {
+  path: 'conv/c1/f1',
+  size: 1234,
+  type: 'image/jpeg',
+  name: 'beach.jpg',
+  key: 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=',
+  sha256: 'n4bQgYhMfWWaL+qgxVrQFaO/TxsrC4Is0V1sFbDwCgg=',
+  thumbnail: 'UklGRg==',
+};
+
+describe('sealed message bodies', () => {
+  it('carries a caption and a file, and leaves plain texts as they are', () => {
+    expect(unpackBody(packBody('at the beach', FILE))).toEqual({ text: 'at the beach', attachment: FILE });
+    expect(packBody('hello', null)).toBe('hello');
+    for (const text of ['hello', '{"form":"x"}', '{"form":', '{"a":1}', '']) {
+      expect(unpackBody(text)).toEqual({ text, attachment: null });
+    }
+  });
+
+  it('keeps the caption and drops a descriptor a peer damaged or forged', () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['a path outside the rooms', { path: '../../etc/passwd' }],
+      ['a path with more folders', { path: 'conv/c1/x/y' }],
+      ['a negative size', { size: -1 }],
+      ['a key that is no Base64', { key: 'not a key' }],
+      ['a missing hash', { sha256: undefined }],
+      ['a name far too long', { name: 'x'.repeat(300) }],
+    ];
+    for (const [what, change] of cases) {
+      const body = JSON.stringify({ form: 'brivella.body/1', text: 'caption', attachment: { ...FILE, ...change } });
+      expect([what, unpackBody(body)]).toEqual([what, { text: 'caption', attachment: null }]);
+    }
+    const badThumb = JSON.stringify({ form: 'brivella.body/1', text: '', attachment: { ...FILE, thumbnail: '%%' } });
+    expect(unpackBody(badThumb).attachment).toEqual({ ...FILE, thumbnail: undefined });
+  });
+});
