@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { accessToken } from '../../test/accessTokens.ts';
 import { useBackends } from '../../test/backends.ts';
+import { insertAs } from '../../test/restAs.ts';
 import type { RunningServer } from '../startServer.ts';
 
 const backends = useBackends();
@@ -46,18 +47,8 @@ for (const backend of backends) {
           ...init.headers,
         },
       });
-    const rest = async (who: string, path: string, body: unknown) => {
-      const r = await fetch(`${server.url}/rest/v1/${path}`, {
-        method: 'POST',
-        headers: {
-          apikey: server.publicApiKey,
-          Authorization: `Bearer ${tokens.get(who)}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify(body),
-      });
-      if (r.status >= 300) throw new Error(`${r.status} ${await r.text()}`);
-    };
+    const rest = (who: string, table: string, body: unknown) =>
+      insertAs(server, tokens.get(who) as string, table, body);
     const upload = (who: string, name: string, body: Uint8Array, headers: Record<string, string> = {}) =>
       as(who, `object/attachments/${name}`, {
         method: 'POST',

@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import type { RunningServer } from '@brivella/server/startServer';
+import { accessToken } from '@brivella/server/test/accessTokens';
+// A vitest helper despite its name: it registers the PostgreSQL cluster's setup and teardown.
+import { useBackends as registerBackends } from '@brivella/server/test/backends';
+import { insertAs } from '@brivella/server/test/restAs';
+import { afterAll, it as baseIt, beforeAll, describe, expect } from 'vitest';
+import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
+import { AttachmentTransfer } from './AttachmentTransfer.ts';
+
+const ANN = 'a1111111-1111-4111-8111-1111111111aa';
+const BOB = 'b2222222-2222-4222-8222-2222222222bb';
+const EVE = 'e3333333-3333-4333-8333-3333333333ee';
+const CONV = 'c0000000-0000-5000-8000-0000000000cd';
+
+const backends = registerBackends();
+
+describe.each(backends)('sealed attachments through the stand-in on $name', (backend) => {
+  let server: RunningServer;
+  const tokens = new Map<string, string>();
+  const transferAs = (who: string) => {
+    const source: AccessTokenSource = { current: () => tokens.get(who) ?? null, subscribe: () => () => {} };
+    return new AttachmentTransfer({
+      config: new SupabaseConfig({
+        baseUrl: server.url,
+        publicApiKey: server.publicApiKey,
+        restApiKey: server.restApiKey,
+      }),
+      tokens: source,
+      newId: randomUUID,
+    });
+  };
+  const post = (who: string, table: string, body: unknown) => insertAs(server, tokens.get(who) as string, table, body);
+  /** The stored ciphertext, as the backend (or anyone who broke into it) holds it. */
+  const stored = (path: string) => `${server.url}/storage/v1/object/attachments/${path}`;
+  const asAnn = { apikey: '', Authorization: '' };
+
+  beforeAll(async () => {
+    if (backend.skip) return;
+    server = await backend.start();
+    for (const [id, name] of [
+      [ANN, 'ann'],
+      [BOB, 'bob'],
+      [EVE, 'eve'],
+    ]) {
+      tokens.set(id, await accessToken(id, `${name}-files@example.com`));
+      await post(id, 'users', { id, email: `${name}-files@example.com`, username: `${name}-files`, full_name: name });
+    }
+    await post(ANN, 'conversations', { id: CONV, user_id_1: ANN, user_id_2: BOB });
+    asAnn.apikey = server.publicApiKey;
+    asAnn.Authorization = `Bearer ${tokens.get(ANN)}`;
+  });
+  afterAll(() => server?.close());
+  const it = backend.skip ? baseIt.skip : baseIt;
+
+  it('sends a file the backend holds only sealed, and the peer opens it whole', async () => {
+    const bytes = new TextEncoder().encode('holiday.pdf contents '.repeat(20_000));
+    const seen: number[] = [];
+    const sent = await transferAs(ANN).send(
+      { bytes, name: 'holiday.pdf', type: 'application/pdf' },
+      { kind: 'conv', id: CONV },
+      { progress: (done) => seen.push(done) },
+    );
+    if (!sent.ok) throw new Error(sent.error);
+    expect(seen.at(-1)).toBeGreaterThan(bytes.length);
+    const raw = new Uint8Array(await (await fetch(stored(sent.attachment.path), { headers: asAnn })).arrayBuffer());
+    expect(new TextDecoder().decode(raw)).not.toContain('holiday');
+
+    const got = await transferAs(BOB).fetch(sent.attachment);
+    expect(got).toEqual({ ok: true, data: bytes });
+    expect(await transferAs(EVE).fetch(sent.attachment)).toEqual({ ok: false, error: 'missing' });
+  });
+
+  it('refuses an object changed or cut short on the backend, and a descriptor that lies about the size', async () => {
+    const bytes = new Uint8Array(300_000).map((_, i) => i & 0xff);
+    const sent = await transferAs(ANN).send({ bytes, name: 'p.png', type: 'image/png' }, { kind: 'conv', id: CONV });
+    if (!sent.ok) throw new Error(sent.error);
+    const original = new Uint8Array(
+      await (await fetch(stored(sent.attachment.path), { headers: asAnn })).arrayBuffer(),
+    );
+    const flipped = original.slice();
+    flipped[1000] ^= 1;
+    for (const replaced of [flipped, original.slice(0, original.length - 100)]) {
+      const put = await fetch(stored(sent.attachment.path), { method: 'PUT', headers: asAnn, body: replaced });
+      expect(put.status).toBe(200);
+      expect(await transferAs(BOB).fetch(sent.attachment)).toEqual({ ok: false, error: 'hash' });
+    }
+    await fetch(stored(sent.attachment.path), { method: 'PUT', headers: asAnn, body: original });
+    expect(await transferAs(BOB).fetch({ ...sent.attachment, size: 12 })).toEqual({ ok: false, error: 'tampered' });
+    expect((await transferAs(BOB).fetch(sent.attachment)).ok).toBe(true);
+  });
+
+  it('says why a send did not happen: outside the room, cancelled', async () => {
+    const file = { bytes: new Uint8Array(10), name: 'x', type: 'text/plain' };
+    expect(await transferAs(EVE).send(file, { kind: 'conv', id: CONV })).toEqual({ ok: false, error: 'refused' });
+    const stop = new AbortController();
+    stop.abort();
+    expect(await transferAs(ANN).send(file, { kind: 'conv', id: CONV }, { signal: stop.signal })).toEqual({
+      ok: false,
+      error: 'cancelled',
+    });
+  });
+});
