@@ -235,8 +235,9 @@ describe('startServer', () => {
       });
       const url = /http:\/\/127\.0\.0\.1:\d+/.exec(line)?.[0] as string;
       expect(line).toContain(`${url}/mailbox`);
+      // The key alone may read nothing: the database itself says so.
       const r = await fetch(`${url}/rest/v1/users?select=id`, { headers: { apikey: 'brivella-dev-rest-key' } });
-      expect(await r.json()).toEqual([]);
+      expect([r.status, ((await r.json()) as { code: string }).code]).toEqual([401, '42501']);
     } finally {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

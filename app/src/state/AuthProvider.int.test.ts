@@ -9,6 +9,7 @@ import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
 import { createTestDevice, signUp, type TestDevice } from './testing/testDevice.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
+const SERVICE_KEY = 'service-key-of-this-test';
 
 let server: Running;
 let dataDir: string;
@@ -20,13 +21,13 @@ async function device(dir?: string): Promise<TestDevice> {
   return d;
 }
 
-/** The backend row as any client sees it. */
+/** The backend row as it is stored, read with the operators' service key past row-level security. */
 async function backendUser(field: string, value: string): Promise<Record<string, unknown> | null> {
   const rest = new SupabaseRest({
     config: new SupabaseConfig({
       baseUrl: server.url,
       publicApiKey: server.publicApiKey,
-      restApiKey: server.restApiKey,
+      restApiKey: SERVICE_KEY,
     }),
   });
   return (await rest.select('users', 1, '*', { [field]: `eq.${value}` })).first;
@@ -39,7 +40,7 @@ async function offline<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } finally {
-    server = await startServer({ port, dataDir: join(dataDir, 'db'), quiet: true });
+    server = await startServer({ port, dataDir: join(dataDir, 'db'), quiet: true, serviceRoleKey: SERVICE_KEY });
   }
 }
 
@@ -52,13 +53,13 @@ async function behindTheServer(work: (db: PgliteDatabase) => Promise<void>): Pro
     await work(db);
   } finally {
     await db.close();
-    server = await startServer({ port, dataDir: join(dataDir, 'db'), quiet: true });
+    server = await startServer({ port, dataDir: join(dataDir, 'db'), quiet: true, serviceRoleKey: SERVICE_KEY });
   }
 }
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'brivella-auth-server-'));
-  server = await startServer({ port: 0, dataDir: join(dataDir, 'db'), quiet: true });
+  server = await startServer({ port: 0, dataDir: join(dataDir, 'db'), quiet: true, serviceRoleKey: SERVICE_KEY });
 });
 
 afterAll(async () => {

@@ -170,17 +170,17 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     const key = normalise(username);
     if (key === '') return false;
     if (this.db.credential(`u:${key}`)) return false;
-    // The directory, since a signed-in device (as during sign-up, once the code is checked) reads
-    // only its own row of users.
-    const r = await this.rest.select('user_directory', 1, 'id', { username: `eq.${key}` });
+    // The names in use are readable with or without a session, a deleted account's included.
+    const r = await this.rest.select('taken_usernames', 1, 'username', { username: `eq.${key}` });
     return r.ok ? (r.rows ?? []).length === 0 : true;
   }
 
   async isEmailRegistered(email: string): Promise<boolean> {
     const key = normalise(email);
     if (this.db.credential(key)) return true;
-    const r = await this.rest.select('users', 1, 'id', { email: `eq.${key}` });
-    return r.ok ? (r.rows ?? []).length > 0 : false;
+    // Asked of the backend one address at a time: no client may read other accounts' e-mails.
+    const r = await this.rest.rpc('email_registered', { address: key });
+    return r.ok ? r.first?.registered === true : false;
   }
 
   async requestEmailOtp(

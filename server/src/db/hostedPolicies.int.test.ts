@@ -237,6 +237,18 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
         ['42501'],
       ],
       ['read reports', ANN, 'SELECT id FROM reports', ['42501']],
+      ['read every row with the key alone', null, 'SELECT id FROM users', ['42501']],
+      ['read the directory with the key alone', null, 'SELECT id FROM user_directory', ['42501']],
+      ['read messages with the key alone', null, 'SELECT id FROM messages', ['42501']],
+      ['read conversations with the key alone', null, 'SELECT id FROM conversations', ['42501']],
+      ['read groups with the key alone', null, 'SELECT name FROM groups', ['42501']],
+      ['write with the key alone', null, `UPDATE users SET full_name = 'Pwned' WHERE id = '${ANN}'`, ['42501']],
+      [
+        'sign up with the key alone',
+        null,
+        `INSERT INTO users (id, email, username) VALUES ('${ANN}', 'x@y.io', 'x')`,
+        ['42501'],
+      ],
       [
         'report as someone else',
         EVE,

@@ -244,6 +244,29 @@ for (const backend of backends) {
           () => as(EVE, 'reports', post({ id: 'x', reporter_id: ANN, reported_user_id: BOB, reason: 'x' })),
           403,
         ],
+        // With nothing but the project key that ships in the app:
+        ['read every row with the key', () => as(null, 'users?select=id,email,phone_number'), 401],
+        ['read more than names in use with the key', () => as(null, 'taken_usernames?select=username,id'), 400],
+        [
+          'write a name in use with the key',
+          () => as(null, 'taken_usernames?username=eq.ann', patch({ username: 'x' })),
+          401,
+        ],
+        ['read the directory with the key', () => as(null, 'user_directory?select=id,email'), 401],
+        ['read messages with the key', () => as(null, 'messages?select=id'), 401],
+        ['read who talks to whom with the key', () => as(null, 'conversations?select=id'), 401],
+        ['read group names with the key', () => as(null, 'groups?select=name'), 401],
+        ['rewrite a row with the key', () => as(null, `users?id=eq.${ANN}`, patch({ full_name: 'Pwned' })), 401],
+        [
+          'sign up someone with the key',
+          () => as(null, 'users', post(signUpRow('55555555-5555-4555-8555-555555555555', 'kay'))),
+          401,
+        ],
+        [
+          'send as someone with the key',
+          () => as(null, 'messages', post({ id: 'y', conversation_id: 'c', sender_id: ANN, recipient_id: BOB })),
+          401,
+        ],
       ];
       for (const [name, send, expected] of attacks) {
         const r = await send();

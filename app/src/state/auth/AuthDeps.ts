@@ -20,6 +20,7 @@ export interface AuthRest {
   ): Promise<AuthRestResult>;
   insert(table: string, row: Record<string, unknown>): Promise<AuthRestResult>;
   update(table: string, changes: Record<string, unknown>, filters: Record<string, string>): Promise<AuthRestResult>;
+  rpc(fn: string, args: Record<string, unknown>): Promise<AuthRestResult>;
   authResetPassword(email: string): Promise<boolean>;
 }
 

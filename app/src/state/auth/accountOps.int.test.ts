@@ -1,5 +1,6 @@
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SupabaseConfig } from '../../core/config/SupabaseConfig.ts';
 import { SupabaseRest } from '../../core/services/rest/SupabaseRest.ts';
 import { AuthProvider } from '../AuthProvider.ts';
 import { type ChatDevice, chatDevice, until } from '../chat/testing/chatDevice.ts';
@@ -7,12 +8,13 @@ import { linkAccountToEngine } from '../linkAccount.ts';
 import { createTestDevice, signUp, type TestDevice } from '../testing/testDevice.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
+const SERVICE_KEY = 'service-key-of-this-test';
 
 let server: Running;
 const closers: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null, quiet: true });
+  server = await startServer({ port: 0, dataDir: null, quiet: true, serviceRoleKey: SERVICE_KEY });
 });
 
 afterAll(async () => {
@@ -56,8 +58,16 @@ function restarted(d: TestDevice) {
   return { auth, net };
 }
 
+/** The backend row as it is stored, read with the operators' service key past row-level security. */
 async function row(d: TestDevice, id: string) {
-  return (await d.rest.select('users', 1, '*', { id: `eq.${id}` })).first ?? null;
+  const stored = new SupabaseRest({
+    config: new SupabaseConfig({
+      baseUrl: d.config.baseUrl,
+      publicApiKey: d.config.publicApiKey,
+      restApiKey: SERVICE_KEY,
+    }),
+  });
+  return (await stored.select('users', 1, '*', { id: `eq.${id}` })).first ?? null;
 }
 
 describe('account deletion', () => {

@@ -24,6 +24,24 @@ DROP POLICY IF EXISTS groups_create ON public.groups;
 DROP POLICY IF EXISTS groups_see ON public.groups;
 DROP POLICY IF EXISTS group_members_add ON public.group_members;
 DROP POLICY IF EXISTS group_members_see ON public.group_members;
+-- And those that kept the project key's old rights until the app sent its users' tokens.
+DROP POLICY IF EXISTS reports_anon_insert_until_tokens ON public.reports;
+DROP POLICY IF EXISTS users_anon_read_until_tokens ON public.users;
+DROP POLICY IF EXISTS users_anon_insert_until_tokens ON public.users;
+DROP POLICY IF EXISTS users_anon_update_until_tokens ON public.users;
+DROP POLICY IF EXISTS messages_anon_read_until_tokens ON public.messages;
+DROP POLICY IF EXISTS messages_anon_insert_until_tokens ON public.messages;
+DROP POLICY IF EXISTS messages_anon_update_until_tokens ON public.messages;
+DROP POLICY IF EXISTS group_messages_anon_read_until_tokens ON public.group_messages;
+DROP POLICY IF EXISTS group_messages_anon_insert_until_tokens ON public.group_messages;
+DROP POLICY IF EXISTS group_messages_anon_update_until_tokens ON public.group_messages;
+DROP POLICY IF EXISTS conversations_anon_read_until_tokens ON public.conversations;
+DROP POLICY IF EXISTS conversations_anon_insert_until_tokens ON public.conversations;
+DROP POLICY IF EXISTS conversations_anon_update_until_tokens ON public.conversations;
+DROP POLICY IF EXISTS groups_anon_read_until_tokens ON public.groups;
+DROP POLICY IF EXISTS groups_anon_insert_until_tokens ON public.groups;
+DROP POLICY IF EXISTS group_members_anon_read_until_tokens ON public.group_members;
+DROP POLICY IF EXISTS group_members_anon_insert_until_tokens ON public.group_members;
 
 ALTER TABLE public.users ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.messages ENABLE ROW LEVEL SECURITY;
@@ -86,7 +104,7 @@ CREATE OR REPLACE FUNCTION public.has_written_to_me(owner text) RETURNS boolean
   $$;
 
 REVOKE ALL ON FUNCTION public.is_group_member(text), public.is_group_admin(text),
-  public.is_new_group_creator(text), public.is_group_creator(text), public.has_written_to_me(text) FROM PUBLIC;
+  public.is_new_group_creator(text), public.is_group_creator(text), public.has_written_to_me(text) FROM PUBLIC, anon;
 GRANT EXECUTE ON FUNCTION public.is_group_member(text), public.is_group_admin(text),
   public.is_new_group_creator(text), public.is_group_creator(text), public.has_written_to_me(text) TO authenticated;
 
@@ -156,6 +174,14 @@ CREATE OR REPLACE FUNCTION public.email_registered(address text) RETURNS TABLE (
   AS $$ SELECT EXISTS (SELECT 1 FROM public.users u WHERE u.email = lower(btrim(address))) $$;
 REVOKE ALL ON FUNCTION public.email_registered(text) FROM PUBLIC;
 GRANT EXECUTE ON FUNCTION public.email_registered(text) TO anon, authenticated;
+
+-- The user names in use, deleted accounts' included (a name stays taken): all that signing up
+-- needs to know before the account exists, so it is the one thing "anon" may read. The names
+-- are in the directory anyway; nothing else of an account is here.
+DROP VIEW IF EXISTS public.taken_usernames;
+CREATE VIEW public.taken_usernames AS SELECT u.username FROM public.users u;
+REVOKE ALL ON public.taken_usernames FROM PUBLIC, anon, authenticated;
+GRANT SELECT ON public.taken_usernames TO anon, authenticated;
 
 -- messages: read by their sender and recipient, stored only under the sender's own id. The
 -- sender edits and deletes for everyone; the recipient sets the receipt times; either reacts;
@@ -310,52 +336,6 @@ DROP POLICY IF EXISTS reports_reporter_insert ON public.reports;
 CREATE POLICY reports_reporter_insert ON public.reports FOR INSERT TO authenticated
   WITH CHECK (reporter_id = (SELECT auth.uid())::text);
 
--- Until the app sends its users' access tokens, its requests arrive as "anon" and need what
--- they had before this file knew users apart: reading and writing every row (never deleting
--- one, nor changing a group after its creation). This section goes once the app signs its requests; until then "anon" is as open as
--- it always was, and only signed-in requests are held to the policies above.
--- DELETE is granted with no policy that lets it match a row, so a delete answers as before: nothing.
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.users, public.messages, public.group_messages,
-  public.conversations, public.groups, public.group_members TO anon;
-GRANT INSERT ON public.reports TO anon;
-DROP POLICY IF EXISTS reports_anon_insert_until_tokens ON public.reports;
-CREATE POLICY reports_anon_insert_until_tokens ON public.reports FOR INSERT TO anon WITH CHECK (true);
-GRANT SELECT ON public.user_directory TO anon;
-GRANT EXECUTE ON FUNCTION public.has_written_to_me(text) TO anon;
-DROP POLICY IF EXISTS users_anon_read_until_tokens ON public.users;
-CREATE POLICY users_anon_read_until_tokens ON public.users FOR SELECT TO anon USING (true);
-DROP POLICY IF EXISTS users_anon_insert_until_tokens ON public.users;
-CREATE POLICY users_anon_insert_until_tokens ON public.users FOR INSERT TO anon WITH CHECK (deleted_at IS NULL);
-DROP POLICY IF EXISTS users_anon_update_until_tokens ON public.users;
-CREATE POLICY users_anon_update_until_tokens ON public.users FOR UPDATE TO anon USING (deleted_at IS NULL) WITH CHECK (true);
-DROP POLICY IF EXISTS messages_anon_read_until_tokens ON public.messages;
-CREATE POLICY messages_anon_read_until_tokens ON public.messages FOR SELECT TO anon USING (true);
-DROP POLICY IF EXISTS messages_anon_insert_until_tokens ON public.messages;
-CREATE POLICY messages_anon_insert_until_tokens ON public.messages FOR INSERT TO anon WITH CHECK (true);
-DROP POLICY IF EXISTS messages_anon_update_until_tokens ON public.messages;
-CREATE POLICY messages_anon_update_until_tokens ON public.messages FOR UPDATE TO anon USING (true) WITH CHECK (true);
-DROP POLICY IF EXISTS group_messages_anon_read_until_tokens ON public.group_messages;
-CREATE POLICY group_messages_anon_read_until_tokens ON public.group_messages FOR SELECT TO anon USING (true);
-DROP POLICY IF EXISTS group_messages_anon_insert_until_tokens ON public.group_messages;
-CREATE POLICY group_messages_anon_insert_until_tokens ON public.group_messages FOR INSERT TO anon WITH CHECK (true);
-DROP POLICY IF EXISTS group_messages_anon_update_until_tokens ON public.group_messages;
-CREATE POLICY group_messages_anon_update_until_tokens ON public.group_messages FOR UPDATE TO anon USING (true) WITH CHECK (true);
-DROP POLICY IF EXISTS conversations_anon_read_until_tokens ON public.conversations;
-CREATE POLICY conversations_anon_read_until_tokens ON public.conversations FOR SELECT TO anon USING (true);
-DROP POLICY IF EXISTS conversations_anon_insert_until_tokens ON public.conversations;
-CREATE POLICY conversations_anon_insert_until_tokens ON public.conversations FOR INSERT TO anon WITH CHECK (true);
-DROP POLICY IF EXISTS conversations_anon_update_until_tokens ON public.conversations;
-CREATE POLICY conversations_anon_update_until_tokens ON public.conversations FOR UPDATE TO anon USING (true) WITH CHECK (true);
-DROP POLICY IF EXISTS groups_anon_read_until_tokens ON public.groups;
-CREATE POLICY groups_anon_read_until_tokens ON public.groups FOR SELECT TO anon USING (true);
-DROP POLICY IF EXISTS groups_anon_insert_until_tokens ON public.groups;
-CREATE POLICY groups_anon_insert_until_tokens ON public.groups FOR INSERT TO anon WITH CHECK (true);
-DROP POLICY IF EXISTS group_members_anon_read_until_tokens ON public.group_members;
-CREATE POLICY group_members_anon_read_until_tokens ON public.group_members FOR SELECT TO anon USING (true);
-DROP POLICY IF EXISTS group_members_anon_insert_until_tokens ON public.group_members;
-CREATE POLICY group_members_anon_insert_until_tokens ON public.group_members FOR INSERT TO anon WITH CHECK (true);
-
--- ---------------------------------------------------------------------------------------------
 -- realtime.messages: who may use the app's private realtime topics on a hosted project.
 -- Receiving (joining, and getting broadcasts and presence) is SELECT; sending is INSERT; both
 -- are checked by the realtime service against realtime.topic() when a private channel joins.

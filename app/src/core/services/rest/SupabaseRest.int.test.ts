@@ -1,5 +1,6 @@
 import type { RunningServer } from '@brivella/server/startServer';
 // A vitest helper despite its name: it registers the PostgreSQL cluster's setup and teardown.
+import { TEST_SERVICE_KEY } from '@brivella/server/test/accessTokens';
 import { useBackends as registerBackends } from '@brivella/server/test/backends';
 import { afterAll, it as baseIt, beforeAll, describe, expect } from 'vitest';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
@@ -24,10 +25,11 @@ describe.each(backends)('SupabaseRest against the stand-in on $name', (backend) 
   beforeAll(async () => {
     if (backend.skip) return;
     server = await backend.start();
+    // REST itself is tested past row-level security, with the operators' service key.
     config = new SupabaseConfig({
       baseUrl: server.url,
       publicApiKey: server.publicApiKey,
-      restApiKey: server.restApiKey,
+      restApiKey: TEST_SERVICE_KEY,
     });
     rest = new SupabaseRest({ config });
   });
