@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,15 +22,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Chromium offers no loopback candidates, so test calls go relay-only through coturn on 127.0.0.1.
   const relay = findTurnserver() ? await startLocalTurnServer({ host: '127.0.0.1', relayOnly: true }) : null;
   if (!relay) console.warn('coturn is not installed: the call tests are skipped (apt-get install coturn)');
+  // Tests set up and look at backend rows past row-level security with a service key of their own.
+  const serviceRoleKey = `e2e-service-${randomUUID()}`;
   const server = await startServer({
     port: 0,
     dataDir,
     appDir: join(root, 'app', 'dist'),
     quiet: true,
     turn: relay?.settings ?? null,
+    serviceRoleKey,
   });
   process.env.BRIVELLA_E2E_URL = server.url;
   process.env.BRIVELLA_E2E_TURN = relay ? '1' : '';
+  process.env.BRIVELLA_E2E_SERVICE_KEY = serviceRoleKey;
   return async () => {
     await server.close();
     await relay?.close();

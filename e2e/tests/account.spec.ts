@@ -3,7 +3,8 @@ import { expectGate, openPhone, person, signIn, signUp, snap } from '../src/phon
 
 test.describe.configure({ mode: 'serial' });
 
-const REST_KEY = process.env.REST_API_KEY ?? 'brivella-dev-rest-key';
+// The backend row is changed past row-level security, as an operator would.
+const REST_KEY = process.env.BRIVELLA_E2E_SERVICE_KEY ?? '';
 
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'More' }).click();

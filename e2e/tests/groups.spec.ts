@@ -51,9 +51,9 @@ async function send(page: Page, text: string): Promise<void> {
 
 const bubble = (page: Page, text: string) => chatPage(page).getByText(text, { exact: true });
 
-/** A user's id, as anyone with the key that ships in the app can read it from the directory. */
+/** A user's id, read past row-level security as an operator would. */
 async function userId(baseURL: string, who: Person): Promise<string> {
-  const key = 'brivella-dev-rest-key';
+  const key = process.env.BRIVELLA_E2E_SERVICE_KEY ?? '';
   const res = await fetch(`${baseURL}/rest/v1/users?select=id&username=eq.${who.username}`, {
     headers: { apikey: key, Authorization: `Bearer ${key}` },
   });

@@ -315,7 +315,8 @@ test('a message forwarded to three chats arrives on each of those phones', async
 
 test('someone beyond the first page of the directory is found by asking the backend', async ({ baseURL }) => {
   const url = baseURL as string;
-  const key = process.env.REST_API_KEY ?? 'brivella-dev-rest-key';
+  // Fillers are written past row-level security, as an operator would.
+  const key = process.env.BRIVELLA_E2E_SERVICE_KEY ?? '';
   const stamp = Date.now().toString(36);
   // Two hundred and ten people whose names sort before everyone else's, and one who sorts last.
   const rows = Array.from({ length: 211 }, (_, i) => ({

@@ -348,6 +348,17 @@ test('a deleted account cannot sign in and is gone from the peer contacts', asyn
   await signIn(page, ben.username, ben.password);
   await expect(page.getByRole('alert')).toHaveText(/No account found|deleted/);
 
+  // Ann signed in offline in the test before, so her phone holds no session the backend takes
+  // (it reads nothing without one): she signs in again while online.
+  await tab(a.page, 'More').click();
+  await more(a.page).getByRole('button', { name: 'Log out' }).click();
+  await alertButton(a.page, 'Log out').click();
+  await expectGate(a.page, 'unauthenticated');
+  // A fresh page, so the sign-in screen of the offline sign-in is not still in the stack.
+  await a.page.reload();
+  await expectGate(a.page, 'unauthenticated');
+  await signIn(a.page, ann.username, NEW_PASSWORD);
+  await expectGate(a.page, 'authenticated');
   await a.page.reload();
   await expectGate(a.page, 'authenticated');
   await tab(a.page, 'Contacts').click();
