@@ -8,7 +8,7 @@ import { type RandomSource, secureRandom } from '../crypto/RandomSource.ts';
 
 export const FILE_FORMAT_VERSION = 1;
 /** Plaintext bytes per chunk; the last chunk may be shorter (or empty, for an empty file). */
-export const DEFAULT_CHUNK_SIZE = 256 * 1024;
+export const DEFAULT_CHUNK_SIZE = 1024 * 1024;
 const MAGIC = [0x42, 0x56, 0x46]; // "BVF"
 const PREFIX_BYTES = 8;
 const TAG_BYTES = 16;
