@@ -36,7 +36,7 @@ export default async function (): Promise<void> {
     const ann = randomUUID();
     const bob = randomUUID();
     const conv = randomUUID();
-    const tokens = new Map([
+    const tokens = new Map<string, string>([
       [ann, await accessToken(ann, 'ann-bench@example.com')],
       [bob, await accessToken(bob, 'bob-bench@example.com')],
     ]);
@@ -57,7 +57,7 @@ export default async function (): Promise<void> {
       new AttachmentTransfer({
         config,
         tokens: { current: () => tokens.get(who) ?? null, subscribe: () => () => {} },
-        newId: randomUUID,
+        newId: () => randomUUID(),
       });
     const headersOf = (who: string) => ({ apikey: server.publicApiKey, Authorization: `Bearer ${tokens.get(who)}` });
     const bytes = new Uint8Array(SIZE);
