@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { OtpResult, OtpVerifyStatus } from '../core/services/otp/OtpTypes.ts';
+import { globalPresence } from '../core/services/realtime/realtimePayloads.ts';
 import { USER_COLUMNS } from '../core/services/rest/userColumns.ts';
 import { AppUser } from '../data/models/AppUser.ts';
 import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
@@ -312,11 +313,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     const profile = this.profile;
     if (profile) {
       this.realtime.untrack();
-      await this.rest.update(
-        'users',
-        { is_online: false, last_seen_at: this.now().toISOString() },
-        { id: `eq.${profile.id}` },
-      );
+      await this.rest.update('users', this._presenceColumns(profile, false), { id: `eq.${profile.id}` });
       const cached = this.db.user(profile.id);
       if (cached) await this.db.cacheUser({ ...cached, is_online: false });
     }
@@ -374,18 +371,20 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     const profile = this.profile;
     if (!profile) return;
     void this.realtime.connect();
-    this.realtime.subscribe('presence:global', profile.id, null, null, {
-      user_id: profile.id,
-      username: profile.username,
-      full_name: profile.fullName,
-      status: profile.status,
-      online_at: localIsoString(this.now()),
-    });
-    void this.rest.update(
-      'users',
-      { is_online: true, last_seen_at: this.now().toISOString() },
-      { id: `eq.${profile.id}` },
+    this.realtime.subscribe(
+      'presence:global',
+      profile.id,
+      null,
+      null,
+      globalPresence({ ...profile, onlineAt: localIsoString(this.now()) }),
     );
+    void this.rest.update('users', this._presenceColumns(profile, true), { id: `eq.${profile.id}` });
+  }
+
+  /** Whether the account is online, and when it was last seen unless the user keeps that to themself. */
+  _presenceColumns(profile: AppUser, online: boolean): Record<string, unknown> {
+    if (profile.lastMessagePrivacy) return { is_online: online };
+    return { is_online: online, last_seen_at: this.now().toISOString() };
   }
 
   async _refreshRemoteProfile(): Promise<void> {

@@ -151,7 +151,7 @@ export class ChatProvider extends ChatState {
       user.id,
       null,
       this._onGlobalPresence,
-      globalPresence({ ...user, onlineAt: toLocalIso(this.now()) }),
+      this.globalPresencePayload(user),
     );
     this.notifyListeners();
     const built = this.buildThreadsWhileIdle(user);
@@ -217,6 +217,7 @@ export class ChatProvider extends ChatState {
     this.threads.clear();
     this.onlineUsers = new Set();
     this.lastSeen.clear();
+    this.lastSeenHidden.clear();
     this.blocks.reset();
     this.profile = null;
     this.privateKey = null;
@@ -264,6 +265,20 @@ export class ChatProvider extends ChatState {
       null,
       inboxPresence(me.id, me.username),
     );
+  }
+
+  private globalPresencePayload(user: AppUser): JsonMap {
+    return globalPresence({ ...user, onlineAt: toLocalIso(this.now()) });
+  }
+
+  /** A change of the own last-seen choice reaches everyone online at once, not at the next start. */
+  override followProfile(user: AppUser | null): void {
+    const before = this.profile?.lastMessagePrivacy;
+    super.followProfile(user);
+    const me = this.profile;
+    if (me && user?.id === me.id && me.lastMessagePrivacy !== before) {
+      this.realtime.track?.(RealtimeTopics.globalPresence, this.globalPresencePayload(me));
+    }
   }
 
   _subscribeRoom(c: Conversation): void {

@@ -63,6 +63,8 @@ export interface ChatRealtime {
     presencePayload?: JsonMap | null,
   ): void;
   unsubscribe(topic: string): void;
+  /** Replaces this device's presence on a joined topic; absent where presence cannot change. */
+  track?(topic: string, payload: JsonMap): void;
   broadcast(topic: string, event: string, payload: JsonMap): void;
   /** Resolves 'ok' only once the server acknowledged the broadcast; anything else is 'failed'. */
   send(topic: string, event: string, payload: JsonMap): Promise<'ok' | 'failed'>;

@@ -34,6 +34,8 @@ export class ChatState extends ChangeNotifier {
   readonly typingTimers = new Map<string, unknown>();
   onlineUsers = new Set<string>();
   readonly lastSeen = new Map<string, Date>();
+  /** People who keep their last seen to themselves: nothing is recorded or shown for them. */
+  readonly lastSeenHidden = new Set<string>();
   directory: AppUser[] = [];
   filter = 'All';
 
@@ -249,6 +251,7 @@ export class ChatState extends ChangeNotifier {
   }
 
   lastSeenOf(userId: string): Date | null {
+    if (this.lastSeenHidden.has(userId)) return null;
     return this.lastSeen.get(userId) ?? null;
   }
 

@@ -1,11 +1,12 @@
 import { AppUser } from '../../data/models/AppUser.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { noteLastSeenChoice } from './lastSeen.ts';
 import { followPeer } from './peerProfile.ts';
 
 /** The directory's columns; `public_key` lets a new direct conversation start under the agreed key. */
 export const DIRECTORY_COLUMNS =
-  'id,email,full_name,username,phone_number,avatar_url,profile_picture_url,bio,status,is_online,last_seen_at,created_at,location,website,pronouns,public_key';
+  'id,email,full_name,username,phone_number,avatar_url,profile_picture_url,bio,status,is_online,last_seen_at,created_at,location,website,pronouns,public_key,last_message_privacy';
 
 /**
  * Where everyone signed in reads other people: the backend's view of the users without their
@@ -89,7 +90,12 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
     return x < y ? -1 : x > y ? 1 : 0;
   });
   e.directory = users;
-  for (const u of users) if (u.lastSeenAt) e.lastSeen.set(u.id, u.lastSeenAt);
+  const listed = new Map(others.map((row) => [idOf(row), row]));
+  for (const u of users) {
+    const row = listed.get(u.id);
+    if (row) noteLastSeenChoice(e, u.id, row.last_message_privacy);
+    if (u.lastSeenAt && !e.lastSeenHidden.has(u.id)) e.lastSeen.set(u.id, u.lastSeenAt);
+  }
   // Only what the backend just answered: a cached row may be older than the conversation.
   const fresh = new Set(others.map(idOf));
   const byId = new Map(users.map((u) => [u.id, u]));

@@ -7,6 +7,7 @@ import type { JsonMap } from './ChatDeps.ts';
 import { handleIncomingCall } from './calls.ts';
 import { handleGroupChange, handleGroupInvite, isGroupChange } from './groups.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
+import { noteLastSeenChoice } from './lastSeen.ts';
 import { followPeer } from './peerProfile.ts';
 import { refreshPreview } from './preview.ts';
 import { DELETED_TEXT } from './sending.ts';
@@ -334,7 +335,7 @@ export function onRoomPresence(e: ChatProvider, state: Record<string, JsonMap>):
     if (id === me.id) continue;
     if (!e.onlineUsers.has(id)) added = true;
     e.onlineUsers.add(id);
-    e.lastSeen.set(id, e.now());
+    if (!e.lastSeenHidden.has(id)) e.lastSeen.set(id, e.now());
   }
   if (added) e.changed();
 }
@@ -346,7 +347,8 @@ export function onGlobalPresence(e: ChatProvider, state: Record<string, JsonMap>
     if (entry?.user_id === undefined || entry.user_id === null) continue;
     const id = String(entry.user_id);
     e.onlineUsers.add(id);
-    e.lastSeen.set(id, e.now());
+    noteLastSeenChoice(e, id, entry.last_seen_hidden);
+    if (!e.lastSeenHidden.has(id)) e.lastSeen.set(id, e.now());
   }
   e.changed();
 }

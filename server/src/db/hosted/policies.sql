@@ -159,7 +159,9 @@ CREATE VIEW public.user_directory WITH (security_barrier = true) AS
     u.bio, u.status,
     CASE WHEN u.id = me.id OR NOT u.last_message_privacy THEN u.is_online ELSE false END AS is_online,
     CASE WHEN u.id = me.id OR NOT u.last_message_privacy THEN u.last_seen_at END AS last_seen_at,
-    u.created_at, u.location, u.website, u.pronouns, u.public_key
+    u.created_at, u.location, u.website, u.pronouns, u.public_key,
+    -- Peers need the choice itself to forget a last seen they saw while it was still shown.
+    u.last_message_privacy
   FROM public.users u
   CROSS JOIN (SELECT (SELECT auth.uid())::text AS id) me
   WHERE u.deleted_at IS NULL;

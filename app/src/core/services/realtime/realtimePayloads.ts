@@ -170,6 +170,8 @@ export function globalPresence(user: {
   status: string;
   /** Local time of going online, ISO-8601 without a zone. */
   onlineAt: string;
+  /** The user's own choice to keep their last seen from others; peers then record none. */
+  lastMessagePrivacy?: boolean;
 }): Record<string, unknown> {
   return {
     user_id: user.id,
@@ -177,5 +179,6 @@ export function globalPresence(user: {
     full_name: user.fullName,
     status: user.status,
     online_at: user.onlineAt,
+    last_seen_hidden: user.lastMessagePrivacy === true,
   };
 }
