@@ -88,8 +88,8 @@ test('the settings tab shows the account, the connection and every row', async (
     .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await snap(page, 'settings-more-bottom');
 
-  // Privacy and notifications are not built yet, and say so.
-  await tabPage.getByRole('button', { name: /Privacy & security/ }).click();
+  // Notifications are not built yet, and say so.
+  await tabPage.getByRole('button', { name: /^Notifications/ }).click();
   await expect(top(page).getByText('Coming soon')).toBeVisible();
   await back(page);
 });

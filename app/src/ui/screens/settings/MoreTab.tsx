@@ -17,7 +17,7 @@ import {
   shieldCheckmarkOutline,
   starOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { APP_VERSION_LINE } from '../../../core/config/AppInfo.ts';
 import { FileSaver } from '../../../core/platform/FileSaver.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
@@ -35,6 +35,7 @@ import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { ChangePasswordDialog } from './ChangePasswordDialog.tsx';
 import { exportFileName } from './exportFileName.ts';
 import { SettingsBlock } from './SettingsPage.tsx';
+import { preloadSettingsPages } from './SettingsPages.tsx';
 import { settingsRoutes } from './settingsRoutes.ts';
 import { storageEstimateText } from './settingsText.ts';
 import './settings.css';
@@ -62,6 +63,9 @@ export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance
   const shown = useMounted();
   const [changingPassword, setChangingPassword] = useState(false);
   const [exporting, setExporting] = useState(false);
+  useEffect(() => {
+    if (visible) preloadSettingsPages();
+  }, [visible]);
 
   const user = auth.profile;
   if (!user) return <div className="hm-tab-page" />;

@@ -1,4 +1,4 @@
-import { IonIcon, IonToggle, useIonRouter } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import {
   atOutline,
   calendarOutline,
@@ -141,22 +141,7 @@ export function ProfileScreen({ clipboard = ClipboardService.instance }: Profile
             subtitle="X25519 key exchange · AES-GCM 256"
             trailing={<BvPill text="Active" icon={checkmarkCircle} />}
           />
-          <BvSettingsTile
-            icon={shieldOutline}
-            title="Two-factor authentication"
-            subtitle={user.twoFactorEnabled ? 'Enabled' : 'Not enabled'}
-            trailing={
-              <IonToggle
-                aria-label="Two-factor authentication"
-                checked={user.twoFactorEnabled}
-                onIonChange={(e) => {
-                  const on = e.detail.checked;
-                  void auth.updatePrivacy({ twoFactorEnabled: on });
-                  showBvSnack(on ? 'Two-factor authentication enabled' : 'Two-factor authentication disabled');
-                }}
-              />
-            }
-          />
+          <BvSettingsTile icon={shieldOutline} title="Two-factor authentication" subtitle="Not available yet" />
         </SettingsBlock>
         <div className="st-pad">
           <ClaySecondaryButton

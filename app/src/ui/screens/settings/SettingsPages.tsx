@@ -11,20 +11,37 @@ const EditProfileScreen = lazyScreen(() => import('./EditProfileScreen.tsx').the
 const HelpScreen = lazyScreen(() => import('./HelpScreen.tsx').then((m) => m.HelpScreen), page);
 const LegalScreen = lazyScreen(() => import('./LegalScreen.tsx').then((m) => m.LegalScreen), page);
 const LicencesScreen = lazyScreen(() => import('./LicencesScreen.tsx').then((m) => m.LicencesScreen), page);
+const PrivacyScreen = lazyScreen(() => import('./PrivacyScreen.tsx').then((m) => m.PrivacyScreen), page);
 const ProfileScreen = lazyScreen(() => import('./ProfileScreen.tsx').then((m) => m.ProfileScreen), page);
 const StarredScreen = lazyScreen(() => import('./StarredScreen.tsx').then((m) => m.StarredScreen), page);
 const StorageScreen = lazyScreen(() => import('./StorageScreen.tsx').then((m) => m.StorageScreen), page);
+
+/**
+ * Fetches every settings page's code ahead of a tap: a page whose code arrives after the slide
+ * that brings it in has begun would replace the page being shown, and stay invisible.
+ */
+export function preloadSettingsPages(): void {
+  for (const screen of [
+    AboutScreen,
+    EditProfileScreen,
+    HelpScreen,
+    LegalScreen,
+    LicencesScreen,
+    PrivacyScreen,
+    ProfileScreen,
+    StarredScreen,
+    StorageScreen,
+  ]) {
+    screen.preload().catch(() => {});
+  }
+}
 
 /** The routes of the settings pages, for the outlet of the home shell (a list, so the outlet sees each route). */
 export function settingsPages() {
   return [
     <Route key="profile" path={r.profile} element={<ProfileScreen />} />,
     <Route key="edit" path={r.editProfile} element={<EditProfileScreen />} />,
-    <Route
-      key="privacy"
-      path={r.privacy}
-      element={<ComingSoon pushed title="Privacy & security" feature="Privacy and security settings" />}
-    />,
+    <Route key="privacy" path={r.privacy} element={<PrivacyScreen />} />,
     <Route
       key="notifications"
       path={r.notifications}

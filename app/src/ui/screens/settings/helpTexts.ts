@@ -23,7 +23,7 @@ export const FAQ: readonly { question: string; answer: string }[] = [
   {
     question: 'How do read receipts work?',
     answer:
-      'When you open a conversation, the other participants are told that you have read it. A switch to turn this off is coming to Privacy & security.',
+      'When you open a conversation, the other participants are told that you have read it. You can turn this off in Privacy & security.',
   },
   {
     question: 'How do I create a group?',

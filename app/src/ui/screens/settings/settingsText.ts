@@ -36,3 +36,10 @@ export function deleteAllText(groups: number): string {
   if (groups === 0) return base;
   return `${base} You will also leave ${groups} group${groups === 1 ? '' : 's'}, and the members will be told.`;
 }
+
+/** Who sees the profile photo, as the privacy row names it; an unknown value reads as the default. */
+export function photoPrivacyLabel(value: string): string {
+  if (value === 'nobody') return 'Nobody';
+  if (value === 'contacts') return 'My contacts only';
+  return 'Everyone';
+}

@@ -1,0 +1,190 @@
+import { expect, type Page, test } from '@playwright/test';
+import { expectGate, openPhone, type Person, type Phone, person, signUp, snap } from '../src/phone.ts';
+
+// Pia changes her privacy settings; Quin, her peer, sees the effect. Each test picks up where
+// the last one left off.
+test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
+const chatTile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
+const appBar = (page: Page) => page.locator('.ch-appbar');
+const START_CHAT = /^(New chat|Start a chat)$/;
+const WAIT = { timeout: 30_000 };
+
+let pia: Phone;
+let quin: Phone;
+let p: Person;
+let q: Person;
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Back', exact: false }).first().click();
+  await settle(page);
+}
+
+async function openPrivacy(page: Page): Promise<Page> {
+  await tab(page, 'More').click();
+  await page
+    .locator('[data-screen="more"]')
+    .getByRole('button', { name: /Privacy & security/ })
+    .click();
+  await expect(page.locator('[data-screen="privacy"]')).toBeVisible(WAIT);
+  await settle(page);
+  return page;
+}
+
+/** Flips one of the privacy switches and waits until it shows the new state. */
+async function setSwitch(page: Page, label: string, on: boolean): Promise<void> {
+  await openPrivacy(page);
+  const toggle = page.locator('[data-screen="privacy"]').getByRole('switch', { name: label });
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', String(on));
+  await back(page);
+  await tab(page, 'Messages').click();
+}
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await tab(page, 'Messages').click();
+  await chatTile(page, title).click();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible(WAIT);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+test.beforeAll(async ({ browser, baseURL }) => {
+  test.setTimeout(180_000);
+  const url = baseURL as string;
+  p = person('pia', 'Pia Lundqvist');
+  q = person('quin', 'Quin Marsh');
+  quin = await openPhone(browser, url);
+  await signUp(quin.page, url, q);
+  pia = await openPhone(browser, url);
+  await signUp(pia.page, url, p);
+  await quin.page.reload();
+  await expectGate(quin.page, 'authenticated');
+  await pia.page.locator('.hm-fab').getByRole('button', { name: START_CHAT }).click();
+  const picker = top(pia.page);
+  await picker.getByLabel('Search by name, username or email').fill(q.username);
+  await picker.getByTestId('directory-row').getByRole('button', { name: q.fullName, exact: true }).click();
+  await send(pia.page, 'hi Quin');
+  await expect(chatTile(quin.page, p.fullName)).toContainText('hi Quin', WAIT);
+  await back(pia.page);
+});
+
+test.afterAll(async () => {
+  await pia?.context.close();
+  await quin?.context.close();
+});
+
+test('the privacy screen shows every row as it is', async () => {
+  const page = await openPrivacy(pia.page);
+  const screen = page.locator('[data-screen="privacy"]');
+  for (const label of ['Show last seen', 'Read receipts', 'Typing indicators']) {
+    await expect(screen.getByRole('switch', { name: label })).toHaveAttribute('aria-checked', 'true');
+  }
+  await expect(screen.getByText('Visible to others')).toBeVisible();
+  await expect(screen.getByText('You can be signed in on several phones')).toBeVisible();
+  await expect(screen.getByText('No blocked contacts')).toBeVisible();
+  await snap(page, 'privacy');
+
+  // Nobody hides the photo; the choice shows on the row.
+  await screen.getByRole('button', { name: /Profile photo/ }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Who can see my profile photo')).toBeVisible();
+  await snap(page, 'privacy-photo-choice');
+  await alert.getByRole('radio', { name: 'Nobody' }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(screen.getByRole('button', { name: /Profile photo/ })).toContainText('Nobody');
+  await screen
+    .locator('ion-content')
+    .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await snap(page, 'privacy-bottom');
+  await back(page);
+  await tab(page, 'Messages').click();
+});
+
+test('with read receipts off the peer sees delivered, never read', async () => {
+  await setSwitch(pia.page, 'Read receipts', false);
+  await openChat(quin.page, p.fullName);
+  await send(quin.page, 'receipt off?');
+  await expect(bubble(quin.page, 'receipt off?').getByLabel('delivered')).toBeVisible(WAIT);
+  await openChat(pia.page, q.fullName);
+  await expect(bubble(pia.page, 'receipt off?')).toBeVisible(WAIT);
+  // Pia's reply lands after any receipt her opening the chat would have sent.
+  await send(pia.page, 'read it');
+  await expect(bubble(quin.page, 'read it')).toBeVisible(WAIT);
+  await expect(bubble(quin.page, 'receipt off?').getByLabel('delivered')).toBeVisible();
+  await back(pia.page);
+
+  // Back on, the next message she opens is reported read.
+  await setSwitch(pia.page, 'Read receipts', true);
+  await send(quin.page, 'receipt on?');
+  await expect(bubble(quin.page, 'receipt on?').getByLabel('delivered')).toBeVisible(WAIT);
+  await openChat(pia.page, q.fullName);
+  await expect(bubble(quin.page, 'receipt on?').getByLabel('read')).toBeVisible(WAIT);
+  await back(pia.page);
+});
+
+test('with typing indicators off the peer sees no typing line', async () => {
+  // Quin's page remembers whether a typing line ever showed.
+  const watch = () =>
+    quin.page.evaluate(() => {
+      const w = window as unknown as { sawTyping: boolean };
+      w.sawTyping = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="typing-bubble"]')) w.sawTyping = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  const sawTyping = () => quin.page.evaluate(() => (window as unknown as { sawTyping: boolean }).sawTyping);
+
+  await openChat(pia.page, q.fullName);
+  await pia.page.getByRole('textbox', { name: 'Message' }).pressSequentially('typing on');
+  await expect(quin.page.getByTestId('typing-bubble')).toBeVisible(WAIT);
+  await pia.page.getByRole('textbox', { name: 'Message' }).fill('');
+  await back(pia.page);
+
+  await setSwitch(pia.page, 'Typing indicators', false);
+  await watch();
+  await openChat(pia.page, q.fullName);
+  await pia.page.getByRole('textbox', { name: 'Message' }).pressSequentially('quiet typing');
+  await pia.page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(quin.page, 'quiet typing')).toBeVisible(WAIT);
+  expect(await sawTyping()).toBe(false);
+  await back(pia.page);
+  await setSwitch(pia.page, 'Typing indicators', true);
+});
+
+test('with last seen hidden the peer shows no last seen, live or after a reload', async () => {
+  // Shown: Pia going offline leaves a last seen on Quin's side.
+  await expect(appBar(quin.page)).toContainText('Online', WAIT);
+  await pia.context.setOffline(true);
+  await expect(appBar(quin.page)).toContainText('Last seen', { timeout: 90_000 });
+  await pia.context.setOffline(false);
+  await expect(appBar(quin.page)).toContainText('Online', { timeout: 90_000 });
+
+  await setSwitch(pia.page, 'Show last seen', false);
+  await openPrivacy(pia.page);
+  await expect(pia.page.locator('[data-screen="privacy"]').getByText('Hidden from others')).toBeVisible();
+  await snap(pia.page, 'privacy-last-seen-hidden');
+  await back(pia.page);
+  await tab(pia.page, 'Messages').click();
+
+  await pia.context.setOffline(true);
+  await expect(appBar(quin.page)).toContainText('Offline', { timeout: 90_000 });
+  await snap(quin.page, 'privacy-peer-last-seen-hidden');
+  await quin.page.reload();
+  await expectGate(quin.page, 'authenticated');
+  await openChat(quin.page, p.fullName);
+  await expect(appBar(quin.page)).toContainText('Offline', WAIT);
+  await pia.context.setOffline(false);
+});
