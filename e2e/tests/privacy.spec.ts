@@ -164,27 +164,83 @@ test('with typing indicators off the peer sees no typing line', async () => {
   await setSwitch(pia.page, 'Typing indicators', true);
 });
 
+/** Pia closes the app (her connection ends at once) and opens it again later. */
+async function closeApp(): Promise<void> {
+  await pia.page.close();
+}
+async function openApp(): Promise<void> {
+  const page = await pia.context.newPage();
+  await page.goto('/');
+  await expectGate(page, 'authenticated');
+  pia = { context: pia.context, page };
+}
+
 test('with last seen hidden the peer shows no last seen, live or after a reload', async () => {
-  // Shown: Pia going offline leaves a last seen on Quin's side.
+  // Shown: Pia leaving leaves a last seen on Quin's side.
   await expect(appBar(quin.page)).toContainText('Online', WAIT);
-  await pia.context.setOffline(true);
-  await expect(appBar(quin.page)).toContainText('Last seen', { timeout: 90_000 });
-  await pia.context.setOffline(false);
-  await expect(appBar(quin.page)).toContainText('Online', { timeout: 90_000 });
+  await closeApp();
+  await expect(appBar(quin.page)).toContainText('Last seen', WAIT);
+  await openApp();
+  await expect(appBar(quin.page)).toContainText('Online', WAIT);
 
   await setSwitch(pia.page, 'Show last seen', false);
   await openPrivacy(pia.page);
   await expect(pia.page.locator('[data-screen="privacy"]').getByText('Hidden from others')).toBeVisible();
   await snap(pia.page, 'privacy-last-seen-hidden');
   await back(pia.page);
-  await tab(pia.page, 'Messages').click();
 
-  await pia.context.setOffline(true);
-  await expect(appBar(quin.page)).toContainText('Offline', { timeout: 90_000 });
+  await closeApp();
+  await expect(appBar(quin.page)).toContainText('Offline', WAIT);
   await snap(quin.page, 'privacy-peer-last-seen-hidden');
   await quin.page.reload();
   await expectGate(quin.page, 'authenticated');
   await openChat(quin.page, p.fullName);
   await expect(appBar(quin.page)).toContainText('Offline', WAIT);
-  await pia.context.setOffline(false);
+  await openApp();
+});
+
+/** Sends the page to the background or brings it back, as switching apps does. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test('the app lock covers the chats on start and after 30 seconds away', async () => {
+  const page = pia.page;
+  const lockScreen = page.locator('[data-screen="app-lock"]');
+  await setSwitch(page, 'App lock', true);
+  // Switching it on does not lock at once: the user is here.
+  await expect(lockScreen).toHaveCount(0);
+
+  await page.reload();
+  await expect(lockScreen.getByText('Brivella is locked')).toBeVisible(WAIT);
+  await expect(chatTile(page, q.fullName)).toBeHidden();
+  await snap(page, 'app-lock');
+  await lockScreen.getByLabel('Password').fill('not my password');
+  await lockScreen.getByRole('button', { name: 'Unlock' }).click();
+  await expect(lockScreen.getByText('Incorrect password')).toBeVisible();
+  await snap(page, 'app-lock-wrong');
+  await lockScreen.getByLabel('Password').fill(p.password);
+  await lockScreen.getByRole('button', { name: 'Unlock' }).click();
+  await expect(lockScreen).toHaveCount(0);
+  await expect(chatTile(page, q.fullName)).toBeVisible(WAIT);
+
+  // Only the page's clock moves; its timers keep running.
+  const start = Date.now();
+  await page.clock.setFixedTime(start);
+  await setVisible(page, false);
+  await page.clock.setFixedTime(start + 20_000);
+  await setVisible(page, true);
+  await expect(chatTile(page, q.fullName)).toBeVisible();
+  await expect(lockScreen).toHaveCount(0);
+  await setVisible(page, false);
+  await page.clock.setFixedTime(start + 51_000);
+  await setVisible(page, true);
+  await expect(lockScreen.getByText('Brivella is locked')).toBeVisible(WAIT);
+  await expect(chatTile(page, q.fullName)).toBeHidden();
+  await lockScreen.getByLabel('Password').fill(p.password);
+  await lockScreen.getByRole('button', { name: 'Unlock' }).click();
+  await expect(chatTile(page, q.fullName)).toBeVisible(WAIT);
 });

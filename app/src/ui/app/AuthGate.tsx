@@ -1,13 +1,16 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { AppLock } from '../../state/AppLock.ts';
 import type { AuthStatus } from '../../state/AuthProvider.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen.tsx';
 import { HomeShell } from '../screens/home/HomeShell.tsx';
 import { preloadAuthScreens } from './authScreens.tsx';
+import { LockScreen } from './LockScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 
 const selectStatus = (auth: { status: AuthStatus }) => auth.status;
+const selectLocked = (lock: AppLock) => lock.locked;
 export const GATE_FADE_MS = 300;
 
 /** Shows splash, welcome or home by the session status alone, cross-fading 300 ms between them. */
@@ -17,6 +20,15 @@ export function AuthGate() {
   const current = useRef<HTMLDivElement>(null);
   const ghosts = useRef<HTMLDivElement>(null);
   const shownStatus = useRef(status);
+  const [lock] = useState(() => new AppLock(auth));
+  const locked = useNotifierSelect(lock, selectLocked);
+
+  useEffect(() => lock.attach(), [lock]);
+  useEffect(() => {
+    const onVisibility = () => (document.visibilityState === 'hidden' ? lock.hidden() : lock.shown());
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [lock]);
 
   useEffect(() => {
     if (status === 'unauthenticated') preloadAuthScreens();
@@ -53,10 +65,18 @@ export function AuthGate() {
     // registered page would be left stuck invisible by the stack when the face under it changed.
     <>
       {/* The key remounts the wrapper on every status change, which replays the fade-in. */}
-      <div key={status} ref={current} className="bv-gate-screen bv-fade-in" data-auth-status={status}>
+      <div
+        key={status}
+        ref={current}
+        className={locked ? 'bv-gate-screen bv-fade-in bv-gate-locked' : 'bv-gate-screen bv-fade-in'}
+        data-auth-status={status}
+        inert={locked}
+        aria-hidden={locked || undefined}
+      >
         {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
       </div>
       <div ref={ghosts} className="bv-gate-ghosts" />
+      {locked && <LockScreen lock={lock} auth={auth} />}
     </>
   );
 }

@@ -128,7 +128,10 @@ export function PrivacyScreen({ clipboard = ClipboardService.instance }: Privacy
         <BvSettingsTile
           icon={lockClosedOutline}
           title="App lock"
-          subtitle="Not available yet: Brivella opens without asking"
+          subtitle={user.appLockEnabled ? 'Asks for your password on opening and after 30 seconds away' : 'Disabled'}
+          trailing={toggle('App lock', user.appLockEnabled, (on) => {
+            void auth.updatePrivacy({ appLockEnabled: on });
+          })}
         />
         <BvSettingsTile
           icon={keyOutline}
