@@ -192,9 +192,9 @@ test('with last seen hidden the peer shows no last seen, live or after a reload'
   await closeApp();
   await expect(appBar(quin.page)).toContainText('Offline', WAIT);
   await snap(quin.page, 'privacy-peer-last-seen-hidden');
+  // Started again, Quin's phone knows Pia from the directory alone, back on the same chat.
   await quin.page.reload();
   await expectGate(quin.page, 'authenticated');
-  await openChat(quin.page, p.fullName);
   await expect(appBar(quin.page)).toContainText('Offline', WAIT);
   await openApp();
 });
