@@ -113,7 +113,16 @@ describe('Organising and forwarding', () => {
     const message = a.chat.thread(ca.id).find((m) => m.body === 'hi');
     if (!message) throw new Error('no message to forward');
     expect(await a.chat.forwardMessage(message, [toC])).toEqual({ forwarded: 1, failed: 0 });
-    vi.spyOn(a.db, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
+    // The store refuses the first new copy only; receipts saved meanwhile go through.
+    const save = a.db.saveMessage.bind(a.db);
+    let refused = false;
+    vi.spyOn(a.db, 'saveMessage').mockImplementation((m) => {
+      if (!refused && m.status === 'sending' && m.conversationId === toC.id) {
+        refused = true;
+        return Promise.reject(new Error('disk full'));
+      }
+      return save(m);
+    });
     expect(await a.chat.forwardMessage(message, [toC, toC])).toEqual({ forwarded: 1, failed: 1 });
     const copies = () => c.chat.thread(toC.id).filter((m) => m.body === 'hi' && m.senderId === a.user.id);
     await until(c.chat, () => copies().length === 2, 'C has both copies');
