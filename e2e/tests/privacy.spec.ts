@@ -199,6 +199,58 @@ test('with last seen hidden the peer shows no last seen, live or after a reload'
   await openApp();
 });
 
+async function setNotificationSwitch(page: Page, label: string, on: boolean): Promise<void> {
+  await tab(page, 'More').click();
+  await page
+    .locator('[data-screen="more"]')
+    .getByRole('button', { name: /^Notifications/ })
+    .click();
+  const screen = page.locator('[data-screen="notifications"]');
+  await expect(screen).toBeVisible(WAIT);
+  await settle(page);
+  const toggle = screen.getByRole('switch', { name: label });
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', String(on));
+  await snap(page, `notifications-${label.toLowerCase().replace(/ /g, '-')}-${on ? 'on' : 'off'}`);
+  await back(page);
+  await tab(page, 'Messages').click();
+}
+
+test('notifications appear for a chat not on screen, as the switches say', async () => {
+  const page = pia.page;
+  await pia.context.grantPermissions(['notifications']);
+  // The page's own Notification, watched: what the system was asked to show.
+  await page.evaluate(() => {
+    const w = window as unknown as { shown: { title: string; body: string }[]; Notification: typeof Notification };
+    const Real = w.Notification;
+    w.shown = [];
+    class Watched extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.shown.push({ title, body: options?.body ?? '' });
+      }
+    }
+    Object.defineProperty(Watched, 'permission', { get: () => Real.permission });
+    w.Notification = Watched;
+  });
+  const shown = () => page.evaluate(() => (window as unknown as { shown: unknown[] }).shown);
+
+  await send(quin.page, 'ping one');
+  await expect.poll(shown, WAIT).toEqual([{ title: q.fullName, body: 'ping one' }]);
+
+  await setNotificationSwitch(page, 'Message preview', false);
+  await send(quin.page, 'ping two');
+  await expect.poll(shown, WAIT).toHaveLength(2);
+  expect((await shown())[1]).toEqual({ title: 'Brivella', body: 'New message' });
+
+  await setNotificationSwitch(page, 'Enable notifications', false);
+  await send(quin.page, 'ping three');
+  await expect(chatTile(page, q.fullName)).toContainText('ping three', WAIT);
+  expect(await shown()).toHaveLength(2);
+  await setNotificationSwitch(page, 'Enable notifications', true);
+  await setNotificationSwitch(page, 'Message preview', true);
+});
+
 /** Sends the page to the background or brings it back, as switching apps does. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {

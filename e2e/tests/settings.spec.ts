@@ -87,11 +87,6 @@ test('the settings tab shows the account, the connection and every row', async (
     .locator('ion-content')
     .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await snap(page, 'settings-more-bottom');
-
-  // Notifications are not built yet, and say so.
-  await tabPage.getByRole('button', { name: /^Notifications/ }).click();
-  await expect(top(page).getByText('Coming soon')).toBeVisible();
-  await back(page);
 });
 
 test('a password change refuses what it must, then works on a second phone', async ({ browser, baseURL }) => {

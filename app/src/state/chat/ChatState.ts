@@ -36,6 +36,8 @@ export class ChatState extends ChangeNotifier {
   readonly lastSeen = new Map<string, Date>();
   /** People who keep their last seen to themselves: nothing is recorded or shown for them. */
   readonly lastSeenHidden = new Set<string>();
+  /** Told of each message from someone else that arrived in a chat not on the screen. */
+  readonly arrivals = new Set<(c: Conversation, m: Message) => void>();
   directory: AppUser[] = [];
   filter = 'All';
 

@@ -169,6 +169,7 @@ export async function handleIncomingMessage(
   e.changed();
   // A receipt says the text reached the person; one that could not be opened did not.
   if (m.body === LOCKED_PLACEHOLDER) return;
+  if (!e.isViewing(c.id)) for (const tell of e.arrivals) tell(c, m);
   answerOlderKey(e, c, byOlderKey);
   await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'delivered' });
   if (m.readAt && me.readReceipts && !e.blocks.blocksConversation(c)) {

@@ -1,8 +1,11 @@
-import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import './home.css';
 import { Navigate, Route, useParams } from 'react-router-dom';
+import { browserNotifications } from '../../../core/platform/SystemNotifications.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
+import { startMessageAlerts } from '../../../state/alerts/messageAlerts.ts';
+import { NotificationPrefs } from '../../../state/alerts/NotificationPrefs.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
@@ -12,6 +15,7 @@ import { CallScreen } from '../calls/CallScreen.tsx';
 import { settingsPages } from '../settings/SettingsPages.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { HomeTabBar } from './HomeTabBar.tsx';
+import { homeRoutes } from './homeRoutes.ts';
 
 // Everything but the chat list comes in files of its own, fetched once the list is up.
 const page = <IonPage />;
@@ -51,6 +55,16 @@ export function HomeShell() {
   const started = useRef(false);
 
   useEffect(() => linkAccountToEngine(auth, chat, realtime), [auth, chat, realtime]);
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  useEffect(
+    () =>
+      startMessageAlerts(chat, NotificationPrefs.instance, browserNotifications, (id) =>
+        routerRef.current.push(homeRoutes.chat(id), 'forward'),
+      ),
+    [chat],
+  );
 
   // After the first frame has been drawn: a frame callback runs before its paint, the
   // task it schedules after it, so the shell is on screen before the engine loads.

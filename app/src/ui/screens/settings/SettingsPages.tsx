@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { Route } from 'react-router-dom';
 import { lazyScreen } from '../../app/lazyScreen.tsx';
-import { ComingSoon } from '../home/ComingSoon.tsx';
 import { settingsRoutes as r } from './settingsRoutes.ts';
 
 // Each settings page comes in a file of its own, loaded when it is first opened.
@@ -11,6 +10,10 @@ const EditProfileScreen = lazyScreen(() => import('./EditProfileScreen.tsx').the
 const HelpScreen = lazyScreen(() => import('./HelpScreen.tsx').then((m) => m.HelpScreen), page);
 const LegalScreen = lazyScreen(() => import('./LegalScreen.tsx').then((m) => m.LegalScreen), page);
 const LicencesScreen = lazyScreen(() => import('./LicencesScreen.tsx').then((m) => m.LicencesScreen), page);
+const NotificationsScreen = lazyScreen(
+  () => import('./NotificationsScreen.tsx').then((m) => m.NotificationsScreen),
+  page,
+);
 const PrivacyScreen = lazyScreen(() => import('./PrivacyScreen.tsx').then((m) => m.PrivacyScreen), page);
 const ProfileScreen = lazyScreen(() => import('./ProfileScreen.tsx').then((m) => m.ProfileScreen), page);
 const StarredScreen = lazyScreen(() => import('./StarredScreen.tsx').then((m) => m.StarredScreen), page);
@@ -27,6 +30,7 @@ export function preloadSettingsPages(): void {
     HelpScreen,
     LegalScreen,
     LicencesScreen,
+    NotificationsScreen,
     PrivacyScreen,
     ProfileScreen,
     StarredScreen,
@@ -42,11 +46,7 @@ export function settingsPages() {
     <Route key="profile" path={r.profile} element={<ProfileScreen />} />,
     <Route key="edit" path={r.editProfile} element={<EditProfileScreen />} />,
     <Route key="privacy" path={r.privacy} element={<PrivacyScreen />} />,
-    <Route
-      key="notifications"
-      path={r.notifications}
-      element={<ComingSoon pushed title="Notifications" feature="Notification settings" />}
-    />,
+    <Route key="notifications" path={r.notifications} element={<NotificationsScreen />} />,
     <Route key="starred" path={r.starred} element={<StarredScreen />} />,
     <Route key="storage" path={r.storage} element={<StorageScreen />} />,
     <Route key="help" path={r.help} element={<HelpScreen />} />,

@@ -1,0 +1,45 @@
+/** Whether the platform lets the app show notifications. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotice {
+  title: string;
+  body: string;
+  /** One notice per conversation: a newer one replaces the last. */
+  tag: string;
+  silent: boolean;
+  vibrate: boolean;
+}
+
+/** The system's notification centre, as far as the app uses it. */
+export interface SystemNotifications {
+  permission(): NotificationPermissionState;
+  request(): Promise<NotificationPermissionState>;
+  show(notice: SystemNotice, onTap: () => void): void;
+}
+
+/** The browser's Notification API; the permission is asked only when the user turns notifications on. */
+export const browserNotifications: SystemNotifications = {
+  permission() {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.permission;
+  },
+  async request() {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.requestPermission();
+  },
+  show(notice, onTap) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const options: NotificationOptions & { vibrate?: number[]; renotify?: boolean } = {
+      body: notice.body,
+      tag: notice.tag,
+      silent: notice.silent,
+    };
+    if (notice.vibrate && !notice.silent) options.vibrate = [200, 100, 200];
+    const shown = new Notification(notice.title, options);
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      onTap();
+    };
+  },
+};

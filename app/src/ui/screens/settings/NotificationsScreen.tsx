@@ -1,0 +1,122 @@
+import { IonIcon, IonToggle } from '@ionic/react';
+import {
+  callOutline,
+  eyeOutline,
+  informationCircleOutline,
+  notificationsOutline,
+  peopleOutline,
+  phonePortraitOutline,
+  volumeHighOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import {
+  browserNotifications,
+  type NotificationPermissionState,
+  type SystemNotifications,
+} from '../../../core/platform/SystemNotifications.ts';
+import { type NotificationFlag, NotificationPrefs } from '../../../state/alerts/NotificationPrefs.ts';
+import { useNotifier } from '../../../state/react/useNotifier.ts';
+import { useMounted } from '../../app/useMounted.ts';
+import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
+import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
+import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
+import './settings.css';
+
+export interface NotificationsScreenProps {
+  prefs?: NotificationPrefs;
+  system?: SystemNotifications;
+}
+
+const BLOCKED: Partial<Record<NotificationPermissionState, string>> = {
+  denied: 'Blocked for Brivella in this browser’s settings',
+  unsupported: 'This browser cannot show notifications',
+};
+
+/** The device's notification switches; with notifications off the others show off and stay as they were. */
+export function NotificationsScreen({
+  prefs = NotificationPrefs.instance,
+  system = browserNotifications,
+}: NotificationsScreenProps) {
+  useNotifier(prefs);
+  const mounted = useMounted();
+  const [permission, setPermission] = useState(() => system.permission());
+  useEffect(() => {
+    void prefs.load();
+  }, [prefs]);
+
+  const f = prefs.flags;
+  const set = (flag: NotificationFlag, value: boolean) => void prefs.set(flag, value);
+  const enable = async (on: boolean) => {
+    set('enabled', on);
+    if (on && system.permission() === 'default') {
+      const answer = await system.request();
+      if (mounted.current) setPermission(answer);
+    }
+  };
+  const toggle = (label: string, checked: boolean, change: (on: boolean) => void, active = f.enabled) => (
+    <IonToggle
+      aria-label={label}
+      checked={checked && f.enabled}
+      disabled={!active || !prefs.loaded}
+      onIonChange={(e) => change(e.detail.checked)}
+    />
+  );
+  const blocked = BLOCKED[permission];
+
+  return (
+    <SettingsPage title="Notifications" screen="notifications">
+      <BvSectionHeader title="Messages" />
+      <SettingsBlock>
+        <BvSettingsTile
+          icon={notificationsOutline}
+          title="Enable notifications"
+          subtitle={
+            blocked ?? (f.enabled ? 'You will be alerted about new messages' : 'All notifications are silenced')
+          }
+          trailing={toggle('Enable notifications', f.enabled, (on) => void enable(on), true)}
+        />
+        <BvSettingsTile
+          icon={volumeHighOutline}
+          title="Sound"
+          subtitle="Play a tone for new messages"
+          trailing={toggle('Sound', f.sound, (on) => set('sound', on))}
+        />
+        <BvSettingsTile
+          icon={phonePortraitOutline}
+          title="Vibration"
+          subtitle="Where the phone can vibrate"
+          trailing={toggle('Vibration', f.vibrate, (on) => set('vibrate', on))}
+        />
+        <BvSettingsTile
+          icon={eyeOutline}
+          title="Message preview"
+          subtitle={f.preview ? 'Show message text in notifications' : 'Hide message content'}
+          trailing={toggle('Message preview', f.preview, (on) => set('preview', on))}
+        />
+      </SettingsBlock>
+
+      <BvSectionHeader title="Groups & calls" />
+      <SettingsBlock>
+        <BvSettingsTile
+          icon={peopleOutline}
+          title="Group notifications"
+          trailing={toggle('Group notifications', f.groups, (on) => set('groups', on))}
+        />
+        <BvSettingsTile
+          icon={callOutline}
+          title="Call notifications"
+          subtitle="Not available yet: calls ring inside the open app only"
+        />
+      </SettingsBlock>
+
+      <ClayCard margin="16px" padding="14px 16px" color="var(--bv-surface-alt)" className="st-privacy-card">
+        <IonIcon icon={informationCircleOutline} aria-hidden="true" className="st-privacy-card-icon" />
+        <span className="bv-caption">
+          Notifications are shown while Brivella is open on this phone, after the message is decrypted on it; message
+          content never goes through a push service.
+        </span>
+      </ClayCard>
+    </SettingsPage>
+  );
+}
