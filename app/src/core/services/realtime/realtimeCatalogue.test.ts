@@ -86,6 +86,6 @@ describe('realtime event catalogue', () => {
     });
     expect(
       Object.keys(globalPresence({ id: 'u1', username: 'ann', fullName: 'Ann', status: 'hi', onlineAt: 't' })),
-    ).toEqual(['user_id', 'username', 'full_name', 'status', 'online_at']);
+    ).toEqual(['user_id', 'username', 'full_name', 'status', 'online_at', 'last_seen_hidden']);
   });
 });
