@@ -158,6 +158,7 @@ test('a profile shows the person, the real key state, and copies what it offers'
 test('a blocked person’s messages and typing never show, and unblocking lets them in again', async () => {
   // Bram writes first, so both phones hold the chat.
   await b.page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
+  await top(b.page).getByLabel('Search by name, username or email').fill(ann.username);
   await top(b.page).getByTestId('directory-row').getByRole('button', { name: ann.fullName, exact: true }).click();
   await send(b.page, 'hello ann');
   await expect(a.page.locator('.hm-tile', { hasText: ben.fullName })).toContainText('hello ann');
@@ -279,6 +280,8 @@ test('a message forwarded to three chats arrives on each of those phones', async
     // Chats with the two newcomers, opened from the new-chat page (which reloads the directory).
     for (const who of [dan, eve]) {
       await page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
+      // Other files' people share the server and may push the row out of the drawn window.
+      await top(page).getByLabel('Search by name, username or email').fill(who.username);
       await top(page).getByTestId('directory-row').getByRole('button', { name: who.fullName, exact: true }).click();
       await expect(composer(page)).toBeVisible();
       await backFromChat(page);
