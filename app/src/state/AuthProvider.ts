@@ -7,6 +7,7 @@ import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
 import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthSessionClient, AuthStore } from './auth/AuthDeps.ts';
 import { type AccountOps, createAccountOps } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
+import { SignInAgain, type SignInAgainDeps } from './auth/signInAgain.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 
 export type AuthStatus = 'unknown' | 'unauthenticated' | 'authenticated';
@@ -33,6 +34,8 @@ export interface AuthProviderDeps {
   session: AuthSessionClient;
   now?: () => Date;
   newId?: () => string;
+  /** The clock and online signal of the online sign-in after an offline one. */
+  signInAgain?: Pick<SignInAgainDeps, 'timers' | 'onOnline'>;
 }
 
 const SESSION_KEY = 'session_user_id';
@@ -79,6 +82,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   readonly now: () => Date;
   private readonly newId: () => string;
   private readonly account: AccountOps;
+  /** Signs in online after an offline sign-in that left the device without a session. */
+  readonly signInAgain: SignInAgain;
 
   constructor(deps: AuthProviderDeps = defaultAuthDeps()) {
     super();
@@ -91,6 +96,15 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.now = deps.now ?? (() => new Date());
     this.newId = deps.newId ?? uuidv4;
     this.account = createAccountOps(this);
+    this.signInAgain = new SignInAgain({
+      ...deps.signInAgain,
+      session: this.session,
+      onSession: () => this._sessionRegained(),
+      onRefused: (reason, identifier) => this._refusedOnline(reason, identifier),
+    });
+    this.realtime.listen?.(() => {
+      if (this.realtime.connected) this.signInAgain.nudge();
+    });
   }
 
   /** Lets the account operations announce a change. */
@@ -125,6 +139,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
 
   async login(identifier: string, password: string): Promise<SignInResult> {
     this.error = null;
+    this.signInAgain.cancel();
     this.notifyListeners();
     try {
       const key = normalise(identifier);
@@ -159,7 +174,10 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       this.status = 'authenticated';
       this.notifyListeners();
       // Signed in offline, the device takes up its stored session and refreshes it when online.
-      if (online.kind !== 'ok') this.session.resume(id);
+      if (online.kind !== 'ok') {
+        this.session.resume(id);
+        if (this.session.userId !== id) this.signInAgain.start(id, key, password);
+      }
       void this._goOnline();
       return { ok: true, error: null, needs2fa: this.profile.twoFactorEnabled };
     } catch (e) {
@@ -310,6 +328,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   }
 
   async logout(): Promise<void> {
+    this.signInAgain.cancel();
     const profile = this.profile;
     if (profile) {
       this.realtime.untrack();
@@ -379,6 +398,21 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       globalPresence({ ...profile, onlineAt: localIsoString(this.now()) }),
     );
     void this.rest.update('users', this._presenceColumns(profile, true), { id: `eq.${profile.id}` });
+  }
+
+  /** The backend takes this device's requests again: it hears it is online and gets what waited. */
+  private _sessionRegained(): void {
+    const profile = this.profile;
+    if (!profile) return;
+    void this.rest.update('users', this._presenceColumns(profile, true), { id: `eq.${profile.id}` });
+    void this._refreshRemoteProfile();
+    this.notifyListeners();
+  }
+
+  private async _refusedOnline(reason: 'wrongPassword' | 'unknownUser', identifier: string): Promise<void> {
+    await this.logout();
+    this.error = reason === 'wrongPassword' ? INCORRECT_PASSWORD : `No account found for "${identifier}".`;
+    this.notifyListeners();
   }
 
   /** Whether the account is online, and when it was last seen unless the user keeps that to themself. */

@@ -73,6 +73,9 @@ export interface AuthRealtime {
   ): void;
   untrack(): void;
   shutdown(): Promise<void>;
+  /** Whether the connection is up, and a way to hear it change (the app's client has both). */
+  readonly connected?: boolean;
+  listen?(listener: () => void): () => void;
 }
 
 /** What the session needs of the auth service's session client. */

@@ -14,7 +14,7 @@ import type { WebSocketConstructor } from '../../core/services/realtime/Realtime
 import { SupabaseRest } from '../../core/services/rest/SupabaseRest.ts';
 import { LocalDb } from '../../core/services/store/LocalDb.ts';
 import { NodeFileBackend } from '../../core/services/store/NodeFileBackend.ts';
-import { AuthProvider } from '../AuthProvider.ts';
+import { AuthProvider, type AuthProviderDeps } from '../AuthProvider.ts';
 
 export interface TestServer {
   url: string;
@@ -40,6 +40,7 @@ export interface TestDeviceOptions {
   /** Reopen an earlier device's folder instead of a fresh one. */
   dir?: string;
   now?: () => Date;
+  signInAgain?: AuthProviderDeps['signInAgain'];
 }
 
 /** A device over a fresh (or the given) folder, with its store open. */
@@ -57,7 +58,16 @@ export async function createTestDevice(server: TestServer, options: TestDeviceOp
   const crypto = new CryptoService();
   const otp = new OtpService(session, db, options.now);
   const realtime = new RealtimeService({ config, WebSocket: WebSocket as unknown as WebSocketConstructor });
-  const auth = new AuthProvider({ rest, db, crypto, otp, realtime, session, now: options.now });
+  const auth = new AuthProvider({
+    rest,
+    db,
+    crypto,
+    otp,
+    realtime,
+    session,
+    now: options.now,
+    signInAgain: options.signInAgain,
+  });
   return {
     dir,
     config,
