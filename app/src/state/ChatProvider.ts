@@ -199,11 +199,16 @@ export class ChatProvider extends ChatState {
   /** Catches up after every realtime reconnection: missed direct messages, then unsent ones. */
   private readonly onRealtimeChange = (): void => {
     const connected = this.realtime.connected;
-    if (connected && !this.wasConnected && this.profile) {
-      void this._syncRemoteMessages().then(() => Promise.all([this.outbox.flush(), this.groupOutbox.flush()]));
-    }
+    if (connected && !this.wasConnected && this.profile) void this.catchUp();
     this.wasConnected = connected;
   };
+
+  /** Fetches missed direct messages, then sends the unsent ones. */
+  async catchUp(): Promise<void> {
+    if (!this.profile) return;
+    await this._syncRemoteMessages();
+    await Promise.all([this.outbox.flush(), this.groupOutbox.flush()]);
+  }
 
   async reset(): Promise<void> {
     for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);

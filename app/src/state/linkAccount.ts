@@ -10,7 +10,8 @@ export interface ConnectionFlag {
 /**
  * Keeps the messaging engine on the account's current profile, so a rename or a switched
  * receipt setting takes effect at once, and sends profile edits the backend missed as soon
- * as the connection is back. Returns the function that undoes the link.
+ * as the connection is back, or as soon as an offline sign-in got its session, since every
+ * request before that was refused. Returns the function that undoes the link.
  */
 export function linkAccountToEngine(auth: AuthProvider, chat: ChatProvider, realtime: ConnectionFlag): () => void {
   const follow = () => chat.followProfile(auth.profile);
@@ -22,9 +23,11 @@ export function linkAccountToEngine(auth: AuthProvider, chat: ChatProvider, real
   };
   const unfollow = auth.subscribe(follow);
   const unlisten = realtime.listen(onConnection);
+  const unsigned = auth.signInAgain.whenSignedIn(() => void chat.catchUp());
   follow();
   return () => {
     unfollow();
     unlisten();
+    unsigned();
   };
 }
