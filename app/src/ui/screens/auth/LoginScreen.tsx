@@ -22,7 +22,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A sign-in the server refused after the fact (a password changed elsewhere) is said here.
+  const [error, setError] = useState<string | null>(() => auth.error);
   const [resetOpen, setResetOpen] = useState(false);
   const running = useRef(false);
 
