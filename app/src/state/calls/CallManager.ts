@@ -96,6 +96,8 @@ interface ActiveCall {
   endText: string | null;
   /** Whether the link already had its one ICE restart. */
   restarted: boolean;
+  /** This call's events, sent in order. */
+  outbound: Promise<void>;
 }
 
 const E = RealtimeEvents;
@@ -364,7 +366,11 @@ export class CallManager extends ChangeNotifier {
       this.notifyListeners();
     };
     link.pc.onconnectionstatechange = () => this.onConnectionState(a);
-    if (a.local) link.addStream(a.local);
+    // The callee's media rides in its answer, so only the caller ever starts a negotiation.
+    if (a.local) {
+      if (polite) link.addStreamWhenOffered(a.local);
+      else link.addStream(a.local);
+    }
     for (const s of a.early.splice(0)) void link.receive(s).catch(() => {});
     a.mediaPoll = this.repeat(() => void this.pollMedia(a), MEDIA_POLL_MS);
   }
@@ -428,7 +434,7 @@ export class CallManager extends ChangeNotifier {
   }
 
   private signal(a: ActiveCall, event: string, fields: JsonMap): void {
-    this.sendOn(a.conversation, event, String(a.record.id), fields);
+    this.sendOn(a.conversation, event, String(a.record.id), fields, a);
   }
 
   /**
@@ -436,19 +442,23 @@ export class CallManager extends ChangeNotifier {
    * accept or offer would leave both phones connecting for good, and a retry must not let a
    * later signal overtake an earlier one.
    */
-  private sendOn(c: Conversation, event: string, callId: string, fields: JsonMap): void {
+  private sendOn(c: Conversation, event: string, callId: string, fields: JsonMap, a?: ActiveCall): void {
     const me = this.host.profile;
     if (!me) return;
     const payload = { ...fields, call_id: callId, from: me.id };
-    this.outbound = this.outbound.then(() => this.deliver(c.room, event, payload));
+    // Each call keeps its own queue, so what one call still retries never holds up the next.
+    const queue = a ?? this.loose;
+    queue.outbound = queue.outbound.then(() => this.deliver(c.room, event, payload, a));
   }
 
-  private outbound: Promise<void> = Promise.resolve();
+  /** The queue of events sent outside a call of this phone (a busy answer). */
+  private readonly loose = { outbound: Promise.resolve() };
 
-  private async deliver(topic: string, event: string, payload: JsonMap): Promise<void> {
+  private async deliver(topic: string, event: string, payload: JsonMap, a?: ActiveCall): Promise<void> {
     for (const wait of [...SEND_RETRY_MS, null]) {
       if ((await this.host.realtime.send(topic, event, payload).catch(() => 'failed')) === 'ok') return;
-      if (wait === null) return;
+      // Signalling of a call that has ended is worth nothing; its last word (end, cancel, decline) still is.
+      if (wait === null || (a && a.phase === 'ended' && event === E.callSignal)) return;
       await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, wait));
     }
   }
@@ -476,6 +486,7 @@ export class CallManager extends ChangeNotifier {
       mediaPoll: null,
       endText: null,
       restarted: false,
+      outbound: Promise.resolve(),
     };
     this.call = a;
     return a;

@@ -42,6 +42,17 @@ export class PeerLink {
     for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
   }
 
+  /**
+   * Sends the stream once the peer's first offer is in, inside the answer to it. The side
+   * that answers then never offers at the same moment as the side that calls, so the two
+   * offers cannot cross.
+   */
+  addStreamWhenOffered(stream: MediaStream): void {
+    this.waiting = stream;
+  }
+
+  private waiting: MediaStream | null = null;
+
   /** Applies a signal from the peer; a malformed one is dropped without touching the connection. */
   receive(signal: PeerSignal): Promise<void> {
     const run = this.queue.then(() => this.apply(signal));
@@ -79,6 +90,10 @@ export class PeerLink {
       this.ignoreOffer = !this.opts.polite && collision;
       if (this.ignoreOffer) return;
       await this.pc.setRemoteDescription(d);
+      if (d.type === 'offer' && this.waiting) {
+        this.addStream(this.waiting);
+        this.waiting = null;
+      }
       if (d.type === 'offer') {
         await this.pc.setLocalDescription();
         if (this.pc.localDescription) this.opts.sendSignal({ description: this.pc.localDescription.toJSON() });
