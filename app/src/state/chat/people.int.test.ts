@@ -60,6 +60,9 @@ describe('Blocking a person', () => {
     await b.chat.sendMessage(cb, 'while blocked');
     a.chat.sendTyping(ca, true);
     await a.chat.markConversationRead(ca);
+    // Nor a message: it is refused before it is sealed, stored or sent.
+    expect(await a.chat.sendMessage(ca, 'to the blocked')).toBeNull();
+    expect(bodies(a, ca)).not.toContain('to the blocked');
     expect(sent).toEqual([]);
 
     expect((await a.chat.unblockUser(b.user.id)).error).toBeNull();

@@ -24,6 +24,8 @@ export async function sendMessage(
   if (body === '' && !options.attachmentUrl) return null;
   // Removed from the group: it stays readable here, and nothing more goes out to it.
   if (c.isGroup && !c.memberIds.includes(me.id)) return null;
+  // Nothing goes to someone this user blocked, a message no more than typing or receipts.
+  if (!c.isGroup && e.blocks.has(c.peerId)) return null;
   let envelope = '';
   let failed = false;
   try {

@@ -140,6 +140,10 @@ function ChatView({
   const send = async () => {
     const body = text.trim();
     if (body === '') return;
+    if (!c.isGroup && chat.isBlocked(c.peerId ?? '')) {
+      showBvSnack(`You blocked ${c.title}. Unblock them from their profile to send messages.`, { error: true });
+      return;
+    }
     typingSignal.stop();
     if (target?.mode === 'edit') {
       const editing = target.message;
