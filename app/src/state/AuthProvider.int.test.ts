@@ -22,7 +22,7 @@ async function device(dir?: string): Promise<TestDevice> {
 }
 
 /** The backend row as it is stored, read with the operators' service key past row-level security. */
-async function backendUser(field: string, value: string): Promise<Record<string, unknown> | null> {
+async function backendUser(field: string, value: string, columns = '*'): Promise<Record<string, unknown> | null> {
   const rest = new SupabaseRest({
     config: new SupabaseConfig({
       baseUrl: server.url,
@@ -30,7 +30,7 @@ async function backendUser(field: string, value: string): Promise<Record<string,
       restApiKey: SERVICE_KEY,
     }),
   });
-  return (await rest.select('users', 1, '*', { [field]: `eq.${value}` })).first;
+  return (await rest.select('users', 1, columns, { [field]: `eq.${value}` })).first;
 }
 
 /** Stops the server for the duration of `work`, then brings it back on the same port and data. */
@@ -114,8 +114,9 @@ describe('AuthProvider on the stand-in server', () => {
       expect(result).toEqual({ ok: true, error: null, needs2fa: true });
       expect(phone.auth.status).toBe('authenticated');
       expect(phone.db.credential('u:bo')?.id).toBe(first.auth.profile?.id);
-      // A new device makes its own key pair and publishes it.
-      expect(phone.auth.publicKey).not.toBe(first.auth.publicKey);
+      // Every phone of the account holds the one identity, unwrapped from the row.
+      expect(phone.auth.publicKey).toBe(first.auth.publicKey);
+      expect(phone.db.identityKeys(first.auth.profile!.id)?.privateKey).toBe(first.auth.privateKey);
     }
 
     const stranger = await device();
@@ -208,6 +209,41 @@ describe('AuthProvider on the stand-in server', () => {
       expect((await phone.auth.login('di', 'Old-pass-11')).error).toBe('Incorrect password. Please try again.');
       expect(await phone.auth.login('DI', 'New-pass-22')).toMatchObject({ ok: true });
     });
+  });
+
+  it('keeps one identity across a password change, and starts a new one only where a reset left nothing to unwrap', async () => {
+    const first = await device();
+    await signUp(first, server, { email: 'ida@example.com', username: 'ida', password: 'Old-pass-11' });
+    const id = first.auth.profile!.id;
+    const identity = { publicKey: first.auth.publicKey, privateKey: first.auth.privateKey };
+    const row = await backendUser('id', id, 'wrapped_identity_key');
+    expect(String(row?.wrapped_identity_key)).toMatch(/^wrap1\$pbkdf2-sha256\$600000\$/);
+    expect(String(row?.wrapped_identity_key)).not.toContain(identity.privateKey);
+    // Another account reaches the wrapped pair neither through the row nor through the directory.
+    const other = await device();
+    await signUp(other, server, { email: 'eve@example.com', username: 'eve_ida' });
+    const peek = await other.rest.select('users', 5, 'id,wrapped_identity_key', { id: `eq.${id}` });
+    expect(peek.rows ?? []).toEqual([]);
+    expect((await other.rest.select('user_directory', 1, 'wrapped_identity_key', { id: `eq.${id}` })).ok).toBe(false);
+
+    expect(await first.auth.changePassword('Old-pass-11', 'New-pass-22')).toEqual({ ok: true, error: null });
+    const second = await device();
+    expect((await second.auth.login('ida', 'New-pass-22')).ok).toBe(true);
+    expect({ publicKey: second.auth.publicKey, privateKey: second.auth.privateKey }).toEqual(identity);
+    expect(second.auth.identityNotice).toBeNull();
+
+    // A reset by e-mail sets the password on the server alone; the pair stays sealed under the old one.
+    expect(await first.session.setPassword('Reset-pass-33')).toBe(true);
+    const fresh = await device();
+    expect((await fresh.auth.login('ida', 'Reset-pass-33')).ok).toBe(true);
+    expect(fresh.auth.identityNotice).toBe('Messages sent before the reset cannot be read on this phone');
+    expect(fresh.auth.publicKey).not.toBe(identity.publicKey);
+    expect((await backendUser('id', id))?.public_key).toBe(fresh.auth.publicKey);
+    // The phones signed in before take up the new identity the next time they sign in.
+    await second.auth.logout();
+    expect((await second.auth.login('ida', 'Reset-pass-33')).ok).toBe(true);
+    expect(second.auth.publicKey).toBe(fresh.auth.publicKey);
+    expect(second.auth.identityNotice).toBeNull();
   });
 
   it('changes the profile locally first and exports what the device holds', async () => {

@@ -5,7 +5,7 @@ import { USER_COLUMNS } from '../core/services/rest/userColumns.ts';
 import { AppUser } from '../data/models/AppUser.ts';
 import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
 import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthSessionClient, AuthStore } from './auth/AuthDeps.ts';
-import { type AccountOps, createAccountOps } from './auth/accountOps.ts';
+import { type AccountOps, createAccountOps, PENDING_WRAPPED_IDENTITY } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
 import { SignInAgain, type SignInAgainDeps } from './auth/signInAgain.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
@@ -39,6 +39,9 @@ export interface AuthProviderDeps {
 }
 
 const SESSION_KEY = 'session_user_id';
+/** What a phone says when the account's identity could not be taken up and a new one began. */
+export const IDENTITY_RESET_NOTICE = 'Messages sent before the reset cannot be read on this phone';
+const WRAPPED_KEY = 'wrapped_identity_key';
 const INCORRECT_PASSWORD = 'Incorrect password. Please try again.';
 const EMAIL_TAKEN = 'An account with this email already exists.';
 
@@ -72,6 +75,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   privateKey: string | null = null;
   publicKey: string | null = null;
   error: string | null = null;
+  /** Set when this sign-in had to start a new identity; the screens show it until dismissed. */
+  identityNotice: string | null = null;
 
   readonly rest: AuthRest;
   readonly db: AuthStore;
@@ -166,7 +171,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         if (!row) return this._failSignIn(`No account found for "${identifier}".`);
       }
       const id = String(row.id ?? '');
-      await this._ensureKeys(id);
+      if (online.kind === 'ok') await this._takeUpIdentity(id, password);
+      else await this._ensureKeys(id);
       const updated = { ...row, public_key: this.publicKey, is_online: true, last_seen_at: this.now().toISOString() };
       await this.db.cacheUser(updated);
       await this.db.putMeta(SESSION_KEY, id);
@@ -270,6 +276,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       }
       const hash = await this.crypto.hashPassword(password);
       const pair = await this.crypto.generateIdentityKeyPair();
+      const wrapped = await this.crypto.wrapIdentityKeyPair(pair, password);
       const now = this.now().toISOString();
       const row: Record<string, unknown> = {
         id,
@@ -295,7 +302,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       };
       // The public key goes out with the row, so a first message to this user can
       // already be sealed under the agreed key; the private key stays here.
-      const inserted = await this.rest.insert('users', row);
+      const inserted = await this.rest.insert('users', { ...row, [WRAPPED_KEY]: wrapped });
       // Signed in, the device sees only its own row, so a name taken meanwhile shows up here.
       if (!inserted.ok && inserted.statusCode === 409) {
         this.error = 'That username is already taken.';
@@ -342,6 +349,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.profile = null;
     this.privateKey = null;
     this.publicKey = null;
+    this.identityNotice = null;
     this.status = 'unauthenticated';
     this.notifyListeners();
   }
@@ -384,6 +392,42 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.privateKey = pair.privateKey;
     await this.db.saveIdentityKeys(userId, pair.publicKey, pair.privateKey);
     void this.rest.update('users', { public_key: pair.publicKey }, { id: `eq.${userId}` });
+  }
+
+  /**
+   * Makes this phone hold the account's one identity after the server accepted the password:
+   * the pair wrapped in the user's row is unwrapped and kept. A phone that already holds a pair
+   * the row cannot give (no wrapped pair yet, or one sealed under a password this phone never
+   * knew, as after a reset by e-mail) wraps its own for the other phones. Only a phone with
+   * neither starts a new identity, and says that earlier messages are lost to it.
+   */
+  async _takeUpIdentity(userId: string, password: string): Promise<void> {
+    const r = await this.rest.select('users', 1, WRAPPED_KEY, { id: `eq.${userId}` });
+    // Without an answer nothing is known about the row; the phone keeps or makes its own pair.
+    if (!r.ok) return this._ensureKeys(userId);
+    const wrapped = r.first?.[WRAPPED_KEY];
+    const remote =
+      typeof wrapped === 'string' && wrapped !== '' ? await this.crypto.unwrapIdentityKeyPair(wrapped, password) : null;
+    if (remote) {
+      this.publicKey = remote.publicKey;
+      this.privateKey = remote.privateKey;
+      await this.db.saveIdentityKeys(userId, remote.publicKey, remote.privateKey);
+      return;
+    }
+    const stored = this.db.identityKeys(userId);
+    const pair = stored ?? (await this.crypto.generateIdentityKeyPair());
+    if (!stored && typeof wrapped === 'string' && wrapped !== '') this.identityNotice = IDENTITY_RESET_NOTICE;
+    this.publicKey = pair.publicKey;
+    this.privateKey = pair.privateKey;
+    await this.db.saveIdentityKeys(userId, pair.publicKey, pair.privateKey);
+    const sealed = await this.crypto.wrapIdentityKeyPair(pair, password);
+    await this.rest.update('users', { [WRAPPED_KEY]: sealed, public_key: pair.publicKey }, { id: `eq.${userId}` });
+  }
+
+  /** Hides the new-identity notice once the user has read it. */
+  dismissIdentityNotice(): void {
+    this.identityNotice = null;
+    this.notifyListeners();
   }
 
   async _goOnline(): Promise<void> {
@@ -448,6 +492,11 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     // A key generated while offline never reached the directory: publish it now.
     if (this.publicKey && remote.public_key !== this.publicKey) {
       void this.rest.update('users', { public_key: this.publicKey }, { id: `eq.${profile.id}` });
+    }
+    const pendingWrap = this.db.getMeta<string>(PENDING_WRAPPED_IDENTITY);
+    if (typeof pendingWrap === 'string') {
+      const sent = await this.rest.update('users', { [WRAPPED_KEY]: pendingWrap }, { id: `eq.${profile.id}` });
+      if (sent.ok) await this.db.removeMeta(PENDING_WRAPPED_IDENTITY);
     }
     await this.db.cacheUser(copy);
     this.profile = AppUser.fromMap(copy);

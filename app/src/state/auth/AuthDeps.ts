@@ -52,6 +52,8 @@ export interface AuthCrypto {
   hashPassword(password: string): Promise<string>;
   verifyPassword(password: string, stored: string): Promise<boolean>;
   generateIdentityKeyPair(): Promise<{ privateKey: string; publicKey: string }>;
+  wrapIdentityKeyPair(pair: { privateKey: string; publicKey: string }, password: string): Promise<string>;
+  unwrapIdentityKeyPair(wrapped: string, password: string): Promise<{ privateKey: string; publicKey: string } | null>;
 }
 
 /** What the session needs of the code service. */

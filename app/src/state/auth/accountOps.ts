@@ -39,6 +39,8 @@ export interface AccountOps {
 /** The provider state the account operations read and replace. */
 export interface AccountHost {
   profile: AppUser | null;
+  readonly privateKey: string | null;
+  readonly publicKey: string | null;
   readonly rest: AuthRest;
   readonly db: AuthStore;
   readonly crypto: AuthCrypto;
@@ -50,6 +52,9 @@ export interface AccountHost {
 
 /** Why a password change did not happen when the backend could not take it. */
 export const PASSWORD_NOT_SAVED = 'Could not reach the server. Your password was not changed.';
+
+/** The identity sealed under a changed password that the backend has not taken yet. */
+export const PENDING_WRAPPED_IDENTITY = 'pending_wrapped_identity';
 
 /** Why an account deletion did not happen when the backend could not take it. */
 export const ACCOUNT_NOT_DELETED = 'Could not reach the server. Your account was not deleted.';
@@ -136,6 +141,14 @@ export function createAccountOps(host: AccountHost): AccountOps {
       const hash = await host.crypto.hashPassword(newPassword);
       await host.db.saveCredential(p.email, { ...credential, password_hash: hash });
       await host.db.saveCredential(`u:${p.username}`, { ...credential, password_hash: hash });
+      // The other phones unwrap the identity with the password they sign in with: re-seal it.
+      if (host.privateKey && host.publicKey) {
+        const pair = { privateKey: host.privateKey, publicKey: host.publicKey };
+        const wrapped = await host.crypto.wrapIdentityKeyPair(pair, newPassword);
+        const saved = await host.rest.update('users', { wrapped_identity_key: wrapped }, { id: `eq.${p.id}` });
+        // The new password already holds on the server; the sealed pair goes out on the next refresh.
+        if (!saved.ok) await host.db.putMeta(PENDING_WRAPPED_IDENTITY, wrapped);
+      }
       return { ok: true, error: null };
     },
 

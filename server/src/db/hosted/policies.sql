@@ -469,3 +469,8 @@ BEGIN
     bucket_id = 'attachments' AND owner_id = (SELECT auth.uid())::text);
 END
 $storage$;
+
+-- The wrapped identity key pair: read and written by the row's owner only (the users
+-- policies above already limit every row to its owner; the directory view leaves it out).
+GRANT SELECT (wrapped_identity_key), INSERT (wrapped_identity_key), UPDATE (wrapped_identity_key)
+  ON public.users TO authenticated;

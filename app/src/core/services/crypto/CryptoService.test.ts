@@ -259,6 +259,33 @@ describe('CryptoService', () => {
     });
   });
 
+  it('wraps the identity pair so that only the password opens it, and refuses a weakened or damaged wrap', async () => {
+    const crypto = new CryptoService({ random: seededRandom(5) });
+    const pair = await crypto.generateIdentityKeyPair();
+    const wrapped = await crypto.wrapIdentityKeyPair(pair, 'Pass-word-1');
+    const fields = wrapped.split('$');
+    expect(fields.slice(0, 3)).toEqual(['wrap1', 'pbkdf2-sha256', '600000']);
+    expect(wrapped).not.toContain(pair.privateKey);
+    expect(await crypto.unwrapIdentityKeyPair(wrapped, 'Pass-word-1')).toEqual(pair);
+    // Its own salt: the same pair and password never seal to the same text.
+    expect(await crypto.wrapIdentityKeyPair(pair, 'Pass-word-1')).not.toBe(wrapped);
+
+    const swap = (i: number, value: string) => fields.map((f, j) => (j === i ? value : f)).join('$');
+    const flipped = fromBase64(fields[5]);
+    flipped[0] ^= 1;
+    for (const [text, password] of [
+      [wrapped, 'pass-word-1'],
+      [swap(2, '1000'), 'Pass-word-1'],
+      [swap(2, 'abc'), 'Pass-word-1'],
+      [swap(5, toBase64(flipped)), 'Pass-word-1'],
+      [fields.slice(0, 5).join('$'), 'Pass-word-1'],
+      [await crypto.encryptMessage(pair.privateKey, KEY), 'Pass-word-1'],
+      ['', 'Pass-word-1'],
+    ]) {
+      expect(await crypto.unwrapIdentityKeyPair(text, password)).toBeNull();
+    }
+  });
+
   it('keeps the key of a direct conversation stable across releases', async () => {
     // Pinned: the RFC 7748 keys of Alice and Bob, through the HKDF salt label and info format.
     // A different value here means peers on older releases can no longer read new messages.

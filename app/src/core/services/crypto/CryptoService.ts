@@ -10,6 +10,16 @@ import { selectX25519Backend, type X25519Backend } from './X25519Backend.ts';
 export const PBKDF2_ITERATIONS = 150000;
 
 /**
+ * Iterations of the key that wraps the identity key pair for the backend. The wrapped pair
+ * leaves the device, so it gets a far costlier derivation than the local password hash.
+ */
+export const KEY_WRAP_ITERATIONS = 600000;
+
+const KEY_WRAP_PREFIX = 'wrap1$pbkdf2-sha256';
+// Binds a wrapped pair to its purpose, so no other envelope of the app can pass for one.
+const KEY_WRAP_LABEL = new TextEncoder().encode('brivella identity key pair');
+
+/**
  * Compatibility constant: the HKDF salt of every direct-conversation key (11 ASCII bytes).
  * Both peers must use the same value, so it can never change.
  */
@@ -130,6 +140,53 @@ export class CryptoService {
     }
   }
 
+  /**
+   * Seals the identity key pair under a key derived from the password, for the account's
+   * own backend row: "wrap1$pbkdf2-sha256$<iterations>$<salt>$<nonce>$<sealed>".
+   */
+  async wrapIdentityKeyPair(pair: IdentityKeyPair, password: string): Promise<string> {
+    const salt = this.randomBytes();
+    const nonce = this.random(new Uint8Array(NONCE_BYTES));
+    const key = await this._wrappingKey(password, salt, KEY_WRAP_ITERATIONS);
+    const plain = utf8.encode(JSON.stringify({ privateKey: pair.privateKey, publicKey: pair.publicKey }));
+    const sealed = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: KEY_WRAP_LABEL, tagLength: TAG_BYTES * 8 },
+      key,
+      plain,
+    );
+    return [
+      KEY_WRAP_PREFIX,
+      KEY_WRAP_ITERATIONS,
+      toBase64(salt),
+      toBase64(nonce),
+      toBase64(new Uint8Array(sealed)),
+    ].join('$');
+  }
+
+  /** Opens a wrapped identity key pair; a wrong password or a damaged text gives null. */
+  async unwrapIdentityKeyPair(wrapped: string, password: string): Promise<IdentityKeyPair | null> {
+    try {
+      const fields = wrapped.split('$');
+      if (fields.length !== 6 || `${fields[0]}$${fields[1]}` !== KEY_WRAP_PREFIX) return null;
+      const iterations = Number(fields[2]);
+      // A stored count below the floor would let a tampered row weaken the next wrap's guess cost.
+      if (!Number.isSafeInteger(iterations) || iterations < KEY_WRAP_ITERATIONS || iterations > 10_000_000) return null;
+      const key = await this._wrappingKey(password, fromBase64(fields[3]), iterations);
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(fields[4]), additionalData: KEY_WRAP_LABEL, tagLength: TAG_BYTES * 8 },
+        key,
+        fromBase64(fields[5]),
+      );
+      const parsed = JSON.parse(strictUtf8.decode(plain)) as Record<string, unknown>;
+      const { privateKey, publicKey } = parsed;
+      if (typeof privateKey !== 'string' || typeof publicKey !== 'string') return null;
+      if (fromBase64(privateKey).length !== 32 || fromBase64(publicKey).length !== 32) return null;
+      return { privateKey, publicKey };
+    } catch {
+      return null;
+    }
+  }
+
   /** The direct-conversation key agreed from the two identity keys, or the deterministic key on any problem. */
   async deriveSharedSecret(conversationId: string, myPrivateKey: string, peerPublicKey: string): Promise<string> {
     try {
@@ -208,6 +265,12 @@ export class CryptoService {
     if (this.aesKeys.size > AES_KEY_CACHE_SIZE) this.aesKeys.delete(this.aesKeys.keys().next().value as string);
     imported.catch(() => this.aesKeys.delete(key));
     return imported;
+  }
+
+  // Imported apart from the conversation-key cache: a wrapping key is used once and dropped.
+  private async _wrappingKey(password: string, salt: Uint8Array, iterations: number): Promise<WebCryptoKey> {
+    const raw = await this._pbkdf2(password, salt, iterations);
+    return this.subtle.importKey('raw', Uint8Array.from(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
   }
 
   private _pbkdf2(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {

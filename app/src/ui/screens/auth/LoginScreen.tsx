@@ -40,6 +40,10 @@ export function LoginScreen() {
     if (!mounted.current) return;
     setLoading(false);
     if (result.ok) {
+      if (auth.identityNotice) {
+        showBvSnack(auth.identityNotice, { icon: lockClosedOutline });
+        auth.dismissIdentityNotice();
+      }
       if (result.needs2fa) replaceTop(router, authRoutes.twoFactor);
       else closeToRoot(router);
       return;
