@@ -37,6 +37,7 @@ import * as people from './chat/people.ts';
 import { bySentAt, previewFor } from './chat/preview.ts';
 import { RemoteSync } from './chat/RemoteSync.ts';
 import * as sending from './chat/sending.ts';
+import type { SliceControl } from './chat/Threads.ts';
 import { Tombstones } from './chat/Tombstones.ts';
 
 export type { BlockedUser } from './chat/BlockList.ts';
@@ -140,6 +141,8 @@ export class ChatProvider extends ChatState {
     this.threads.defer(
       this.conversations.map((c) => c.id),
       (id) => this.storedThread(id),
+      this.db.messageBatches ? (id, control) => this.storedThreadInSlices(id, control) : null,
+      () => this.notifyListeners(),
     );
     this.wasConnected = this.realtime.connected;
     this.realtime.addListener(this.onRealtimeChange);
@@ -167,7 +170,47 @@ export class ChatProvider extends ChatState {
    * opened meanwhile; whoever shows the thread hears when they are.
    */
   private storedThread(conversationId: string): Message[] {
-    const thread = this.db.messages(conversationId);
+    return this.openStored(conversationId, this.db.messages(conversationId));
+  }
+
+  /**
+   * `storedThread` a slice of a few milliseconds at a time. When it takes more than one slice,
+   * the newest messages are handed over first, so a long thread tapped early shows at once.
+   */
+  private async storedThreadInSlices(conversationId: string, control: SliceControl): Promise<Message[]> {
+    const SLICE_MS = 8;
+    const PAGE = 50;
+    const BATCH = 400;
+    // Started from a screen's render: let it finish before anyone is told of a page.
+    await Promise.resolve();
+    const next = this.db.messageBatches?.(conversationId);
+    if (!next) return this.storedThread(conversationId);
+    if (control.cancelled()) return [];
+    const parts: Message[][] = [];
+    let shown = false;
+    for (;;) {
+      const until = performance.now() + SLICE_MS;
+      let batch: Message[] | null;
+      do {
+        batch = next(parts.length === 0 ? PAGE : BATCH);
+        if (batch) parts.push(batch);
+      } while (batch && performance.now() < until);
+      if (!batch) break;
+      if (!shown) {
+        shown = true;
+        const page = [...parts[0]];
+        this._sortThread(page);
+        control.newestPage(page);
+        this.notifyListeners();
+      }
+      await yieldToLoop();
+      if (control.cancelled()) return [];
+    }
+    parts.reverse();
+    return this.openStored(conversationId, parts.flat());
+  }
+
+  private openStored(conversationId: string, thread: Message[]): Message[] {
     this._sortThread(thread);
     const c = this.conversationById(conversationId);
     if (c && thread.some(needsOpening)) {
@@ -187,11 +230,16 @@ export class ChatProvider extends ChatState {
    */
   private async buildThreadsWhileIdle(user: AppUser): Promise<void> {
     const SLICE_MS = 8;
+    let until = performance.now() + SLICE_MS;
     for (;;) {
-      const until = performance.now() + SLICE_MS;
-      const more = this.threads.buildSome(() => performance.now() < until);
-      if (!more || this.profile?.id !== user.id) break;
-      await yieldToLoop();
+      const id = this.threads.nextUnbuilt();
+      if (id === undefined || this.profile?.id !== user.id) break;
+      await this.threads.buildInSlices(id);
+      // Short threads are built without a yield of their own: many of them must not make one long task.
+      if (performance.now() >= until) {
+        await yieldToLoop();
+        until = performance.now() + SLICE_MS;
+      }
     }
     while (this.opening.size > 0) await Promise.all(this.opening);
   }

@@ -15,6 +15,8 @@ export interface ChatStore {
   /** Completes once the messages can be read; a store that has them at once need not say. */
   messagesReady?(): Promise<void>;
   messages(conversationId: string): Message[];
+  /** One conversation's messages in batches, last stored first, null once all are read; optional. */
+  messageBatches?(conversationId: string): (max: number) => Message[] | null;
   allMessages(): Message[];
   saveConversation(conversation: Conversation): Promise<void>;
   deleteConversation(id: string): Promise<void>;

@@ -133,6 +133,14 @@ export class ChatState extends ChangeNotifier {
     return this.conversationById(c.id) !== null && (this.threads.get(c.id)?.includes(m) ?? false);
   }
 
+  /**
+   * The thread for a screen: whole once built, else the newest messages read so far (listeners
+   * hear when more is there). What needs every message uses `thread` or `wholeThread`.
+   */
+  threadForView(conversationId: string): readonly Message[] {
+    return this.threads.forView(conversationId) ?? EMPTY_THREAD;
+  }
+
   /** The conversation's thread, made on demand. */
   threadOf(conversationId: string): Message[] {
     let t = this.threads.get(conversationId);
@@ -245,7 +253,7 @@ export class ChatState extends ChangeNotifier {
   }
 
   pinnedIn(conversationId: string): Message[] {
-    return this.thread(conversationId).filter((m) => m.isPinned);
+    return this.threadForView(conversationId).filter((m) => m.isPinned);
   }
 
   typingIn(conversationId: string): string | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../data/models/Message.ts';
-import { Threads } from './Threads.ts';
+import { type SliceControl, Threads } from './Threads.ts';
 
 const message = (conversationId: string, id: string) =>
   new Message({
@@ -63,5 +63,60 @@ describe('Threads', () => {
     const { threads, built } = deferred(['a']);
     threads.clear();
     expect([threads.get('a'), threads.size, built]).toEqual([undefined, 0, []]);
+  });
+
+  describe('sliced builds', () => {
+    // A slicer the test steps by hand: it shows a newest page, then waits to be let go.
+    function sliced() {
+      const threads = new Threads();
+      let release!: () => void;
+      let control!: SliceControl;
+      let viewedBuilt = 0;
+      threads.defer(
+        ['a'],
+        () => [message('a', 'whole-1'), message('a', 'whole-2')],
+        async (id, c) => {
+          control = c;
+          c.newestPage([message(id, 'newest')]);
+          await new Promise<void>((r) => {
+            release = r;
+          });
+          return [message(id, 'sliced-1'), message(id, 'newest')];
+        },
+        () => viewedBuilt++,
+      );
+      return { threads, release: () => release(), control: () => control, viewedBuilt: () => viewedBuilt };
+    }
+
+    it('shows the newest page to a screen meanwhile, then installs the whole thread and says so', async () => {
+      const s = sliced();
+      expect(s.threads.forView('a')?.map((m) => m.id)).toEqual(['newest']);
+      const done = s.threads.buildInSlices('a');
+      expect([s.threads.unbuilt, s.viewedBuilt()]).toEqual([1, 0]);
+      s.release();
+      await done;
+      expect(s.threads.forView('a')?.map((m) => m.id)).toEqual(['sliced-1', 'newest']);
+      expect([s.threads.unbuilt, s.viewedBuilt()]).toEqual([0, 1]);
+    });
+
+    it('gives whoever needs the whole thread meanwhile all of it at once, and drops the sliced result', async () => {
+      for (const meanwhile of [
+        (t: Threads) => t.get('a'),
+        (t: Threads) => [...t.values()],
+        (t: Threads) => t.set('a', [message('a', 'set')]),
+        (t: Threads) => t.delete('a'),
+        (t: Threads) => t.clear(),
+      ]) {
+        const s = sliced();
+        const done = s.threads.buildInSlices('a');
+        meanwhile(s.threads);
+        const after = s.threads.get('a')?.map((m) => m.id);
+        expect(s.control().cancelled()).toBe(true);
+        s.release();
+        await done;
+        expect(s.threads.get('a')?.map((m) => m.id)).toEqual(after);
+        expect(s.viewedBuilt()).toBe(0);
+      }
+    });
   });
 });

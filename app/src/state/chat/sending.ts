@@ -178,6 +178,8 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
   // Issued together, the writes go to the file as one append instead of one flush per message.
   const writes: Promise<void>[] = [];
   const marked: Message[] = [];
+  // A long thread is read in slices rather than in one go while its screen opens.
+  await e.threads.buildInSlices(c.id);
   // The conversation may have been left while its read count was stored.
   const thread = e.conversationById(c.id) === null ? [] : e.thread(c.id);
   for (const m of thread) {

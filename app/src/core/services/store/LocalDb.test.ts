@@ -207,6 +207,22 @@ describe('LocalDb', () => {
     expect(db.messages('c1').map((m) => m.id)).toEqual(['c', 'a']);
   });
 
+  it('reads a conversation in batches, the last stored first, after a reopen and skipping bad records', async () => {
+    const backend = new MemoryFileBackend();
+    const first = await openDb(backend);
+    for (const id of ['m1', 'm2', 'm3', 'm4', 'm5']) await first.saveMessage(message('c1', id, '2026-01-01T10:00:00'));
+    await first.saveMessage(message('c2', 'other', '2026-01-01T10:00:00'));
+    await first.boxNamed('bv_messages').put('c1|junk', 'not a map');
+    await first.close();
+    const db = await openDb(backend);
+    await db.saveMessage(message('c1', 'm6', '2026-01-01T10:00:00'));
+    const next = db.messageBatches('c1');
+    const batches: string[][] = [];
+    for (let batch = next(2); batch; batch = next(2)) batches.push(batch.map((m) => m.id));
+    expect(batches).toEqual([['m6'], ['m4', 'm5'], ['m2', 'm3'], ['m1']]);
+    expect(next(2)).toBeNull();
+  });
+
   it('deletes a conversation with all its messages in one write, leaving other conversations', async () => {
     const db = await openDb();
     await Promise.all([

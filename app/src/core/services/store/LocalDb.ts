@@ -430,6 +430,23 @@ export class LocalDb {
     return thread.sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
   }
 
+  /**
+   * Reads one conversation's messages a batch at a time, the last stored first, so that a long
+   * thread can be built in slices with its newest messages early; null once all are read.
+   */
+  messageBatches(conversationId: string): (max: number) => Message[] | null {
+    const box = this.loadedMessages;
+    const keys = box ? box.keysInGroup(this.scope + conversationId) : [];
+    let end = keys.length;
+    return (max) => {
+      if (!box || end === 0) return null;
+      const from = Math.max(0, end - Math.max(1, max));
+      const batch = this.rebuildMessages(box, keys.slice(from, end));
+      end = from;
+      return batch;
+    };
+  }
+
   saveMessage(message: Message): Promise<void> {
     const key = this._msgKey(message.conversationId, message.id);
     const record = message.toLocal();

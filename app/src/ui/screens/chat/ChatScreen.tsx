@@ -120,7 +120,7 @@ function ChatView({
     };
   }, [chat, typingSignal]);
 
-  const thread = chat.thread(c.id);
+  const thread = chat.threadForView(c.id);
   // Rebuilt on every notify: the engine changes the thread in place, and a pass over it is cheap.
   const rows = threadRows(thread, myId, c.isGroup);
   const pinned = chat.pinnedIn(c.id);
