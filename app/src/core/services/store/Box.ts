@@ -17,6 +17,11 @@ export interface BoxOptions {
    * or scanning every key of a large box.
    */
   groupBy?: (key: BoxKey) => string | null;
+  /**
+   * Keep a value built from the file's bytes for later reads (the default). A box whose values
+   * are each read about once, into objects of their own, saves the memory of a second copy.
+   */
+  keepDecoded?: boolean;
 }
 
 /** Counters of what a box did to its file, for tests and benchmarks. */
@@ -76,6 +81,7 @@ export class Box {
   private readonly writer = new ByteWriter();
   private groups: Map<string, Set<BoxKey>> | null = null;
   private groupBy: ((key: BoxKey) => string | null) | null = null;
+  private keepDecoded = true;
 
   private constructor(
     readonly name: string,
@@ -116,6 +122,7 @@ export class Box {
           debug,
         );
         opened.stats.lostAtOpen = loaded.lost;
+        opened.keepDecoded = options.keepDecoded ?? true;
         if (options.groupBy) await opened.group(options.groupBy);
         // Damage inside the file stays there until the live frames are copied out of it; doing
         // that now keeps the next opening from finding, and reporting, the same loss again.
@@ -150,7 +157,7 @@ export class Box {
     if (!(held instanceof EncodedValue)) return held;
     try {
       const value = held.decode();
-      this.values.set(key, value);
+      if (this.keepDecoded) this.values.set(key, value);
       return value;
     } catch (err) {
       if (err instanceof BoxFormatError) return undefined;

@@ -185,7 +185,11 @@ export class LocalDb {
 
   private async openMessages(): Promise<void> {
     try {
-      const box = await Box.open(this.backend, 'bv_messages', { debug: this.debug, groupBy: conversationOfKey });
+      const box = await Box.open(this.backend, 'bv_messages', {
+        debug: this.debug,
+        groupBy: conversationOfKey,
+        keepDecoded: false,
+      });
       this.boxes.set('bv_messages', box);
       await this.recordLoss();
     } catch (err) {
