@@ -5,6 +5,9 @@ import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SupabaseConfig } from '../../core/config/SupabaseConfig.ts';
 import { SupabaseRest } from '../../core/services/rest/SupabaseRest.ts';
+import type { ChatTimers } from '../chat/ChatDeps.ts';
+import { chatDevice, directPair } from '../chat/testing/chatDevice.ts';
+import { linkAccountToEngine } from '../linkAccount.ts';
 import { createTestDevice, signUp, type TestDevice } from '../testing/testDevice.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
@@ -12,7 +15,8 @@ const SERVICE_KEY = 'service-key-of-this-test';
 
 let server: Running;
 let dataDir: string;
-const devices: TestDevice[] = [];
+/** Everything a test opened, closed after the file. */
+const devices: { close(): Promise<void> }[] = [];
 
 /** The retry clock of one phone, moved by hand, and the browser's "online" event it hears. */
 function phoneWorld() {
@@ -52,11 +56,14 @@ async function phone(world = phoneWorld()) {
   return { device: d, world };
 }
 
-async function backendUser(id: string): Promise<Record<string, unknown> | null> {
-  const rest = new SupabaseRest({
+function serviceRest(): SupabaseRest {
+  return new SupabaseRest({
     config: new SupabaseConfig({ baseUrl: server.url, publicApiKey: server.publicApiKey, restApiKey: SERVICE_KEY }),
   });
-  return (await rest.select('users', 1, '*', { id: `eq.${id}` })).first;
+}
+
+async function backendUser(id: string): Promise<Record<string, unknown> | null> {
+  return (await serviceRest().select('users', 1, '*', { id: `eq.${id}` })).first;
 }
 
 async function stopServer(): Promise<number> {
@@ -180,5 +187,36 @@ describe('an offline sign-in without a session', () => {
     } finally {
       await startAgain(port);
     }
+  });
+
+  it('sends a message written before the session came, once the realtime connection brings the sign-in', async () => {
+    // Neither clock moves: only the returning connection can start the sign-in and the sending.
+    const frozen: ChatTimers = { setTimeout: () => 0, clearTimeout: () => {} };
+    const world = phoneWorld();
+    const a = await chatDevice(server, 'Nia', { signInAgain: world, timers: frozen });
+    const b = await chatDevice(server, 'Oto');
+    devices.push(a, b);
+    const { ca } = await directPair(a, b);
+    await a.auth.logout();
+    await a.chat.reset();
+
+    const port = await stopServer();
+    try {
+      expect(await a.auth.login(a.user.username, 'Correct-horse-9')).toMatchObject({ ok: true });
+      await a.chat.bootstrap(a.auth.profile!, a.auth.privateKey);
+      const unlink = linkAccountToEngine(a.auth, a.chat, a.realtime);
+      devices.push({ close: async () => unlink() });
+      await a.chat.sendMessage(a.chat.conversationById(ca.id)!, 'written offline');
+    } finally {
+      await startAgain(port);
+    }
+    await vi.waitFor(
+      async () => {
+        const rows = (await serviceRest().select('messages', 10, 'sender_id', { conversation_id: `eq.${ca.id}` })).rows;
+        expect(rows?.length).toBe(2);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    expect(a.session.userId).toBe(a.user.id);
   });
 });

@@ -10,7 +10,13 @@ import { type FetchFn, SupabaseRest } from '../../../core/services/rest/Supabase
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
 import { ChatProvider } from '../../ChatProvider.ts';
-import { createTestDevice, signUp, type TestDevice, type TestServer } from '../../testing/testDevice.ts';
+import {
+  createTestDevice,
+  signUp,
+  type TestDevice,
+  type TestDeviceOptions,
+  type TestServer,
+} from '../../testing/testDevice.ts';
 import type { ChatRealtime, ChatTimers } from '../ChatDeps.ts';
 
 export interface ChatDevice extends TestDevice {
@@ -31,6 +37,7 @@ export interface ChatDeviceOptions {
   fetch?: FetchFn;
   /** Gives the engine its own realtime connection that joins privately with this user's token. */
   tokens?: (userId: string) => Promise<AccessTokenSource>;
+  signInAgain?: TestDeviceOptions['signInAgain'];
 }
 
 let serial = 0;
@@ -41,7 +48,7 @@ export async function chatDevice(
   name: string,
   options: ChatDeviceOptions = {},
 ): Promise<ChatDevice> {
-  const device = await createTestDevice(server, { now: options.now });
+  const device = await createTestDevice(server, { now: options.now, signInAgain: options.signInAgain });
   const tag = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${process.pid}x${++serial}`;
   await signUp(device, server, { email: `${tag}@example.com`, username: tag, fullName: name });
   const user = device.auth.profile;
