@@ -1,5 +1,8 @@
 import { v4 as uuidv4 } from 'uuid';
+import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
+import { AuthSession } from '../core/services/auth/AuthSession.ts';
 import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
+import { AttachmentTransfer, type PlainFile } from '../core/services/media/AttachmentTransfer.ts';
 import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
 import { globalPresence, inboxPresence, roomPresence } from '../core/services/realtime/realtimePayloads.ts';
@@ -14,6 +17,7 @@ import type { CallEventListener } from './calls/CallManager.ts';
 import { type BlockedUser, BlockList } from './chat/BlockList.ts';
 import {
   type ChatCrypto,
+  type ChatMedia,
   type ChatRealtime,
   type ChatRest,
   type ChatStore,
@@ -22,7 +26,7 @@ import {
   realTimers,
 } from './chat/ChatDeps.ts';
 import { ChatState } from './chat/ChatState.ts';
-import { ConversationKeys } from './chat/ConversationKeys.ts';
+import { adoptAttachment, ConversationKeys } from './chat/ConversationKeys.ts';
 import * as calls from './chat/calls.ts';
 import * as conversations from './chat/conversations.ts';
 import { loadDirectory, searchDirectory } from './chat/directory.ts';
@@ -62,10 +66,13 @@ export interface ChatProviderDeps {
   now?: () => Date;
   newId?: () => string;
   timers?: ChatTimers;
+  media?: ChatMedia;
 }
 
 export interface SendOptions {
   kind?: MessageKind;
+  /** A file to seal and upload before the message goes out. */
+  file?: PlainFile | null;
   replyTo?: Message | null;
   attachmentUrl?: string | null;
   attachmentName?: string | null;
@@ -99,6 +106,7 @@ export class ChatProvider extends ChatState {
   readonly groupSeal: GroupSeal;
   readonly groupOutbox: GroupOutbox;
   readonly groupSync: GroupSync;
+  private _media: ChatMedia | null;
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
@@ -119,6 +127,17 @@ export class ChatProvider extends ChatState {
     this.groupSeal = new GroupSeal(this);
     this.groupOutbox = new GroupOutbox(this);
     this.groupSync = new GroupSync(this);
+    this._media = deps.media ?? null;
+  }
+
+  /** Storage for sealed files; the process's own session's unless one was given. */
+  get media(): ChatMedia {
+    this._media ??= new AttachmentTransfer({
+      config: SupabaseConfig.instance,
+      tokens: AuthSession.instance,
+      newId: uuidv4,
+    });
+    return this._media;
   }
 
   // ---- start-up and shut-down ----
@@ -305,7 +324,9 @@ export class ChatProvider extends ChatState {
     const sealed = thread.filter(needsOpening);
     const opened = await Promise.all(sealed.map((m) => this.keys.open(c, m.encryptedContent)));
     sealed.forEach((m, i) => {
-      if (needsOpening(m)) m.body = opened[i].body;
+      if (!needsOpening(m)) return;
+      m.body = opened[i].body;
+      adoptAttachment(m, opened[i]);
     });
   }
 

@@ -11,6 +11,7 @@ import {
   textKeyed,
   textOf,
 } from './mapReaders.ts';
+import { readSealedAttachment, type SealedAttachment } from './SealedAttachment.ts';
 
 export { kindFrom, MESSAGE_KINDS, type MessageKind } from './MessageKind.ts';
 export { MESSAGE_STATUSES, type MessageStatus, statusFrom } from './MessageStatus.ts';
@@ -37,6 +38,8 @@ export interface MessageFields {
   attachmentUrl?: string | null;
   attachmentName?: string | null;
   attachmentSize?: number | null;
+  /** A file sealed on the sender's device, known once the body was opened. */
+  attachment?: SealedAttachment | null;
   senderName?: string | null;
   reaction?: string | null;
   isPinned?: boolean;
@@ -71,6 +74,8 @@ export type MessageLocalMap = {
   is_pinned: boolean;
   is_starred: boolean;
   is_group: boolean;
+  /** Only on messages that carry a sealed file. */
+  attachment?: SealedAttachment;
 };
 
 /** The payload of the realtime `message` event, 15 keys in this order; it never carries the plain body. */
@@ -116,6 +121,7 @@ export class Message {
   attachmentUrl: string | null;
   attachmentName: string | null;
   attachmentSize: number | null;
+  attachment: SealedAttachment | null;
   senderName: string | null;
   reaction: string | null;
   isPinned: boolean;
@@ -143,6 +149,7 @@ export class Message {
     this.attachmentUrl = f.attachmentUrl ?? null;
     this.attachmentName = f.attachmentName ?? null;
     this.attachmentSize = f.attachmentSize ?? null;
+    this.attachment = f.attachment ?? null;
     this.senderName = f.senderName ?? null;
     this.reaction = f.reaction ?? null;
     this.isPinned = f.isPinned ?? false;
@@ -187,6 +194,7 @@ export class Message {
       is_pinned: this.isPinned,
       is_starred: this.isStarred,
       is_group: this.isGroup,
+      ...(this.attachment ? { attachment: this.attachment } : {}),
     };
   }
 
@@ -219,6 +227,7 @@ export class Message {
       isPinned: readFlag(m.is_pinned),
       isStarred: readFlag(m.is_starred),
       isGroup: readFlag(m.is_group),
+      attachment: readSealedAttachment(m.attachment),
     });
   }
 
@@ -261,9 +270,10 @@ export class Message {
       reply_to_id: this.replyToId,
       reply_to_preview: this.replyToPreview,
       reply_to_sender: this.replyToSender,
-      attachment_url: this.attachmentUrl,
-      attachment_name: this.attachmentName,
-      attachment_size: this.attachmentSize,
+      // A sealed file's name and size travel inside the envelope only; the relay sees neither.
+      attachment_url: this.attachment ? null : this.attachmentUrl,
+      attachment_name: this.attachment ? null : this.attachmentName,
+      attachment_size: this.attachment ? null : this.attachmentSize,
       sender_name: this.senderName,
       is_group: this.isGroup,
     };

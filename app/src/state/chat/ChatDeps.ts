@@ -1,7 +1,9 @@
+import type { Fetched, PlainFile, Progress, Room, Sent } from '../../core/services/media/AttachmentTransfer.ts';
 import type { RestResult } from '../../core/services/rest/RestResult.ts';
 import type { AppUser } from '../../data/models/AppUser.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
+import type { SealedAttachment } from '../../data/models/SealedAttachment.ts';
 
 export type JsonMap = Record<string, unknown>;
 export type BroadcastListener = (event: string, payload: JsonMap) => void;
@@ -102,3 +104,9 @@ export interface MessageHit {
 
 /** The user handed over by the session; a type alias keeps the engine's signatures short. */
 export type Profile = AppUser;
+
+/** Sealed files to and from the backend's storage. */
+export interface ChatMedia {
+  send(file: PlainFile, room: Room, options?: { signal?: AbortSignal; progress?: Progress }): Promise<Sent>;
+  fetch(attachment: SealedAttachment, options?: { signal?: AbortSignal; progress?: Progress }): Promise<Fetched>;
+}

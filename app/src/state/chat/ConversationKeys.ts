@@ -1,5 +1,8 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import { unpackBody } from '../../core/services/media/sealedBody.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
+import type { Message } from '../../data/models/Message.ts';
+import type { SealedAttachment } from '../../data/models/SealedAttachment.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 
 const PREVIOUS_KEYS = 'previous_keys:';
@@ -12,6 +15,17 @@ const SEALED_PREFIX = 'v1.';
 export interface Opened {
   readonly body: string;
   readonly byOlderKey: boolean;
+  /** The sealed file the body carries, if any. */
+  readonly attachment?: SealedAttachment | null;
+}
+
+/** Takes what an opened body says about its file into the message, keeping any it had. */
+export function adoptAttachment(m: Message, opened: Opened): void {
+  const a = opened.attachment;
+  if (!a) return;
+  m.attachment = a;
+  m.attachmentName = a.name;
+  m.attachmentSize = a.size;
 }
 
 /**
@@ -82,7 +96,10 @@ export class ConversationKeys {
       const keys = this.candidates(c);
       for (let i = 0; i < keys.length; i++) {
         const body = await this.e.crypto.decryptMessage(envelope, keys[i]);
-        if (body !== LOCKED_PLACEHOLDER) return { body, byOlderKey: keys[i] !== current };
+        if (body !== LOCKED_PLACEHOLDER) {
+          const { text, attachment } = unpackBody(body);
+          return { body: text, attachment, byOlderKey: keys[i] !== current };
+        }
       }
       if (c.sharedKey === current) return { body: LOCKED_PLACEHOLDER, byOlderKey: false };
     }
@@ -142,9 +159,10 @@ export class ConversationKeys {
   async reopenLocked(c: Conversation): Promise<void> {
     for (const m of [...this.e.thread(c.id)]) {
       if (m.body !== LOCKED_PLACEHOLDER || m.encryptedContent === '' || m.isDeleted) continue;
-      const { body } = await this.open(c, m.encryptedContent);
-      if (body === LOCKED_PLACEHOLDER || !this.e.holds(c, m)) continue;
-      m.body = body;
+      const opened = await this.open(c, m.encryptedContent);
+      if (opened.body === LOCKED_PLACEHOLDER || !this.e.holds(c, m)) continue;
+      m.body = opened.body;
+      adoptAttachment(m, opened);
       await this.e.db.saveMessage(m);
     }
   }

@@ -5,6 +5,7 @@ import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { adoptAttachment } from './ConversationKeys.ts';
 import { isReadOnlyGroup } from './groups.ts';
 import { readCursor } from './RemoteSync.ts';
 import { SingleFlight } from './SingleFlight.ts';
@@ -113,11 +114,10 @@ export class GroupSync {
       m.senderName = this.senderName(c, m.senderId);
       if (m.senderId !== me.id) m.status = 'delivered';
       // Only a sealed envelope is ever shown as text: a plain or "raw." body is no message of ours.
-      m.body = m.isDeleted
-        ? DELETED_TEXT
-        : m.encryptedContent.startsWith('v1.')
-          ? (await this.e.keys.open(c, m.encryptedContent)).body
-          : LOCKED_PLACEHOLDER;
+      const opened =
+        !m.isDeleted && m.encryptedContent.startsWith('v1.') ? await this.e.keys.open(c, m.encryptedContent) : null;
+      m.body = m.isDeleted ? DELETED_TEXT : (opened?.body ?? LOCKED_PLACEHOLDER);
+      if (opened) adoptAttachment(m, opened);
       if (this.e.conversationById(c.id) !== c || isReadOnlyGroup(c, me.id)) return false;
       this.e.threadOf(c.id).push(m);
       this.e._sortThread(this.e.threadOf(c.id));

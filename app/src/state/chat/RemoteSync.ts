@@ -4,6 +4,7 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { adoptAttachment } from './ConversationKeys.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { openReaction } from './OutboxSignals.ts';
 import { applyRowChanges } from './rowChanges.ts';
@@ -189,6 +190,7 @@ export class RemoteSync {
         ? { body: DELETED_TEXT, byOlderKey: false }
         : await this.e.keys.open(c, m.encryptedContent);
       m.body = opened.body;
+      adoptAttachment(m, opened);
       m.reaction = await openReaction(this.e, c, row.reaction_content);
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);

@@ -4,6 +4,7 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { adoptAttachment } from './ConversationKeys.ts';
 import { handleIncomingCall } from './calls.ts';
 import { handleGroupChange, handleGroupInvite, isGroupChange } from './groups.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
@@ -143,6 +144,7 @@ export async function handleIncomingMessage(
   try {
     const opened = await e.keys.open(c, m.encryptedContent);
     m.body = opened.body;
+    adoptAttachment(m, opened);
     byOlderKey = opened.byOlderKey;
     if (e.profile !== me || e.conversationById(c.id) !== c) return;
     // Unreadable under every key of the group: no member sealed it. One sealed under a key

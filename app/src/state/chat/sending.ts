@@ -1,4 +1,6 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import type { PlainFile } from '../../core/services/media/AttachmentTransfer.ts';
+import { packBody } from '../../core/services/media/sealedBody.ts';
 import { RECEIPT_ALL, typingPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -21,17 +23,20 @@ export async function sendMessage(
 ): Promise<Message | null> {
   const me = e.me();
   const body = text.trim();
-  if (body === '' && !options.attachmentUrl) return null;
+  const file = options.file ?? null;
+  if (body === '' && !options.attachmentUrl && !file) return null;
   // Removed from the group: it stays readable here, and nothing more goes out to it.
   if (c.isGroup && !c.memberIds.includes(me.id)) return null;
   // Nothing goes to someone this user blocked, a message no more than typing or receipts.
   if (!c.isGroup && e.blocks.has(c.peerId)) return null;
   let envelope = '';
   let failed = false;
-  try {
-    envelope = await e.crypto.encryptMessage(body, c.sharedKey);
-  } catch {
-    failed = true;
+  if (!file) {
+    try {
+      envelope = await e.crypto.encryptMessage(body, c.sharedKey);
+    } catch {
+      failed = true;
+    }
   }
   // The chat may have been left while the text was sealed; a message must not revive it.
   if (!e.conversationById(c.id)) return null;
@@ -52,8 +57,8 @@ export async function sendMessage(
     replyToPreview: replyTo?.body ?? null,
     replyToSender: replyTo ? (replyTo.senderId === me.id ? me.fullName : (replyTo.senderName ?? c.title)) : null,
     attachmentUrl: options.attachmentUrl ?? null,
-    attachmentName: options.attachmentName ?? null,
-    attachmentSize: options.attachmentSize ?? null,
+    attachmentName: file?.name ?? options.attachmentName ?? null,
+    attachmentSize: file?.bytes.length ?? options.attachmentSize ?? null,
   });
   e.threadOf(c.id).push(m);
   await e.db.saveMessage(m);
@@ -61,10 +66,38 @@ export async function sendMessage(
   if (!e.holds(c, m)) return null;
   e._touchConversation(c, m);
   e.changed();
+  if (file && !(await sealWithFile(e, c, m, body, file))) return m;
   // A message whose body could not be sealed never leaves the device.
-  if (failed) return m;
+  if (m.status === 'failed') return m;
   await e.outbox.send(c, m);
   return m;
+}
+
+/**
+ * Uploads the sealed file, then seals the body with its descriptor: the message goes out only
+ * once the file is there for the peer to fetch. A failed upload fails the message, here.
+ */
+async function sealWithFile(e: ChatProvider, c: Conversation, m: Message, body: string, file: PlainFile) {
+  const room = { kind: c.isGroup ? ('group' as const) : ('conv' as const), id: c.id };
+  const sent = await e.media.send(file, room);
+  let envelope: string | null = null;
+  if (sent.ok) {
+    try {
+      envelope = await e.crypto.encryptMessage(packBody(body, sent.attachment), c.sharedKey);
+    } catch {
+      envelope = null;
+    }
+  }
+  if (!e.holds(c, m) || m.isDeleted) return false;
+  if (!sent.ok || envelope === null) {
+    m.status = 'failed';
+  } else {
+    m.attachment = sent.attachment;
+    m.encryptedContent = envelope;
+  }
+  await e.db.saveMessage(m);
+  e.changed();
+  return m.status !== 'failed';
 }
 
 export function canEdit(e: ChatProvider, m: Message): boolean {
@@ -82,7 +115,7 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   if (!canEdit(e, m) || body === '') return;
   let envelope: string;
   try {
-    envelope = await e.crypto.encryptMessage(body, c.sharedKey);
+    envelope = await e.crypto.encryptMessage(packBody(body, m.attachment), c.sharedKey);
   } catch {
     return;
   }

@@ -1,8 +1,10 @@
 // A phone in the multi-device tests: the session's test device (own store in its own
 // folder, own REST and realtime clients) with a messaging engine on top. Node only.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AccessTokenSource } from '../../../core/services/auth/AccessTokenSource.ts';
+import { AttachmentTransfer } from '../../../core/services/media/AttachmentTransfer.ts';
 import { RealtimeService } from '../../../core/services/realtime/RealtimeService.ts';
 import type { WebSocketConstructor } from '../../../core/services/realtime/RealtimeSocket.ts';
 import { RealtimeTopics } from '../../../core/services/realtime/RealtimeTopics.ts';
@@ -78,6 +80,7 @@ export async function chatDevice(
     crypto: device.crypto,
     timers: options.timers,
     now: options.now,
+    media: new AttachmentTransfer({ config: device.config, tokens: device.session, newId: randomUUID }),
   });
   if (options.bootstrap ?? true) await chat.bootstrap(user, device.auth.privateKey);
   return {
@@ -98,7 +101,13 @@ export async function reopen(server: TestServer, earlier: ChatDevice): Promise<C
   await device.auth.restoreSession();
   const user = device.auth.profile;
   if (!user) throw new Error('The session did not come back');
-  const chat = new ChatProvider({ db: device.db, realtime: device.realtime, rest: device.rest, crypto: device.crypto });
+  const chat = new ChatProvider({
+    db: device.db,
+    realtime: device.realtime,
+    rest: device.rest,
+    crypto: device.crypto,
+    media: new AttachmentTransfer({ config: device.config, tokens: device.session, newId: randomUUID }),
+  });
   await chat.bootstrap(user, device.auth.privateKey);
   return {
     ...device,
