@@ -198,36 +198,60 @@ test('pinning and starring mark the bubble, and the banner unpins the latest pin
   await expect(bubble(a.page, 'line 3').getByLabel('starred')).toHaveCount(0);
 });
 
-test('a picture shows where it was picked and as a named chip where it cannot be loaded', async () => {
+test('a picture and a file reach the other phone sealed, and show again after a reload on both', async () => {
+  test.setTimeout(180_000);
   const page = a.page;
-  // A one-pixel PNG, so the sender's browser can really draw it.
+  // A one-pixel PNG, so both browsers can really draw it.
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
     'base64',
   );
+  const picture = (p: Page) => p.locator('.mb-picture img[alt="dot.png"]');
   await page.getByRole('button', { name: 'Attach' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-sheet').getByText('Photo from gallery').click();
   await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
-  const sent = page.locator('[data-message-id]', { has: page.locator('.mb-picture img') }).last();
-  await expect(sent.locator('.mb-picture img')).toBeVisible();
+  const sent = page.locator('[data-message-id]', { has: picture(page) }).last();
+  await expect(picture(page)).toBeVisible();
   await expect(sent.locator('.mb-body')).toHaveCount(0);
-  await expect(sent.getByLabel(/sent|delivered|read/)).toBeVisible();
-  // The other phone has only the sender's local address: it shows the file chip with name and size.
-  const received = b.page.locator('[data-message-id]', { hasText: 'dot.png' });
-  await expect(received.locator('.mb-file')).toContainText('dot.png');
-  await expect(received.locator('.mb-file')).toContainText(`${png.length} B`);
+  await expect(sent.getByLabel(/sent|delivered|read/)).toBeVisible({ timeout: 60_000 });
+  // The other phone downloads the sealed copy, checks and opens it, and draws the picture.
+  await expect(picture(b.page)).toBeVisible({ timeout: 60_000 });
   await expect(tile(b.page, ann.fullName)).toHaveCount(0); // Ben is inside the chat, not on the list
-  await snap(b.page, 'chat-picture-chip');
+  await snap(b.page, 'chat-picture-received');
+
+  const notes = Buffer.from('minutes of the meeting\n'.repeat(1000));
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const fileChooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-sheet').getByText('Document').click();
+  await (await fileChooser).setFiles({ name: 'minutes.txt', mimeType: 'text/plain', buffer: notes });
+  const chip = b.page.getByRole('button', { name: 'Save minutes.txt' });
+  // A picture that finished loading grows its bubble, which can leave the list short of its end.
+  await expect(async () => {
+    const jump = b.page.getByRole('button', { name: 'Jump to latest' });
+    if (await jump.isVisible()) await jump.click();
+    await expect(chip).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 60_000 });
+  await expect(chip).toContainText(`${(notes.length / 1024).toFixed(0)} KB`, { timeout: 60_000 });
+  const download = b.page.waitForEvent('download');
+  await chip.click();
+  expect((await download).suggestedFilename()).toBe('minutes.txt');
+  await snap(b.page, 'chat-file-received');
+
+  for (const p of [page, b.page]) {
+    await p.reload();
+    await expect(p.getByText('minutes.txt')).toBeVisible({ timeout: 60_000 });
+    await expect(picture(p)).toBeVisible({ timeout: 60_000 });
+  }
   await b.page.getByRole('button', { name: 'Back' }).click();
-  await expect(tile(b.page, ann.fullName)).toContainText('📷 Photo');
+  await expect(tile(b.page, ann.fullName)).toContainText('minutes.txt');
 });
 
 test('the chat list actions pin, mute, mark unread, label and archive a conversation', async () => {
   const page = b.page;
   const t = tile(page, ann.fullName);
-  // The picture arrived while the chat was open: it was read there, so nothing is left unread.
-  await expect(t).toContainText('📷 Photo');
+  // The files arrived while the chat was open: they were read there, so nothing is left unread.
+  await expect(t).toContainText('minutes.txt');
   await expect(t.locator('.bv-badge')).toHaveCount(0);
   await expect(page.locator('.hm-header-pill')).toHaveCount(0);
 

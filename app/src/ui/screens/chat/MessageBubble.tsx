@@ -11,13 +11,14 @@ import {
   pulse,
   star,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import './chat.css';
 import { avatarFor } from '../../../core/theme/avatarFor.ts';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { Message } from '../../../data/models/Message.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import { cssColor } from '../../widgets/cssColor.ts';
+import { SealedFilesContext } from './sealedFiles.ts';
 import { usePressGestures } from './usePressGestures.ts';
 
 export interface MessageBubbleProps {
@@ -67,7 +68,7 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
               </div>
             </div>
           ) : null}
-          {message.attachmentUrl ? <Attachment message={message} /> : null}
+          {message.attachmentUrl || message.attachment ? <Attachment message={message} /> : null}
           {message.isDeleted ? (
             <div className="mb-deleted">
               <IonIcon icon={ban} />
@@ -112,22 +113,42 @@ function StatusMark({ status }: { status: Message['status'] }) {
 }
 
 function Attachment({ message }: { message: Message }) {
+  const open = useContext(SealedFilesContext);
+  const sealed = message.attachment;
   const [state, setState] = useState<'loading' | 'shown' | 'broken'>('loading');
+  const [opened, setOpened] = useState<string | null>(null);
+  // A sealed picture is opened (downloaded, checked, decrypted) before it is drawn; the
+  // sender's own copy is shown from the device meanwhile.
+  useEffect(() => {
+    if (!sealed || !open || message.kind !== 'image') return;
+    let live = true;
+    open(sealed).then((url) => {
+      if (!live) return;
+      if (url === null) setState('broken');
+      else setOpened(url);
+    });
+    return () => {
+      live = false;
+    };
+  }, [sealed, open, message.kind]);
+  const source = sealed ? opened : message.attachmentUrl;
   if (message.kind === 'image' && state !== 'broken') {
     return (
       <div className="mb-picture">
-        {state === 'loading' && (
+        {(state === 'loading' || source === null) && (
           <div className="mb-picture-placeholder">
             <IonSpinner name="circular" />
           </div>
         )}
-        <img
-          src={message.attachmentUrl ?? undefined}
-          alt={message.attachmentName ?? 'Photo'}
-          style={state === 'loading' ? { display: 'none' } : undefined}
-          onLoad={() => setState('shown')}
-          onError={() => setState('broken')}
-        />
+        {source !== null && (
+          <img
+            src={source ?? undefined}
+            alt={message.attachmentName ?? 'Photo'}
+            style={state === 'loading' ? { display: 'none' } : undefined}
+            onLoad={() => setState('shown')}
+            onError={() => setState('broken')}
+          />
+        )}
       </div>
     );
   }
@@ -139,15 +160,37 @@ function Attachment({ message }: { message: Message }) {
         : message.kind === 'voice'
           ? pulse
           : documentOutline;
-  return (
-    <div className="mb-file">
+  const save = async () => {
+    if (!sealed || !open) return;
+    const url = await open(sealed);
+    if (url === null) {
+      setState('broken');
+      return;
+    }
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = sealed.name || 'file';
+    link.click();
+  };
+  const chip = (
+    <>
       <IonIcon icon={icon} aria-hidden="true" />
       <div className="mb-file-text">
         <div className="mb-file-name">{message.attachmentName ?? 'Attachment'}</div>
-        <div className="mb-file-size">{Fmt.bytes(message.attachmentSize)}</div>
+        <div className="mb-file-size">
+          {state === 'broken' && sealed ? 'Damaged file' : Fmt.bytes(message.attachmentSize)}
+        </div>
       </div>
-    </div>
+    </>
   );
+  if (sealed && open && message.kind !== 'image' && state !== 'broken') {
+    return (
+      <button type="button" className="mb-file" onClick={() => void save()} aria-label={`Save ${sealed.name}`}>
+        {chip}
+      </button>
+    );
+  }
+  return <div className="mb-file">{chip}</div>;
 }
 
 /**
@@ -164,6 +207,7 @@ export function bubbleStamp(m: Message): string {
     m.isStarred,
     m.reaction ?? '',
     m.attachmentUrl ?? '',
+    m.attachment?.path ?? '',
     m.senderName ?? '',
   ].join('\u0000');
 }

@@ -1,0 +1,30 @@
+import { createContext } from 'react';
+import type { SealedAttachment } from '../../../data/models/SealedAttachment.ts';
+import type { ChatMedia } from '../../../state/chat/ChatDeps.ts';
+
+/** Gives a page-local address of an opened sealed file, or null when it is damaged or gone. */
+export type OpenSealedFile = (attachment: SealedAttachment) => Promise<string | null>;
+
+/** How the bubbles of a chat open sealed files; without one they show the file's chip only. */
+export const SealedFilesContext = createContext<OpenSealedFile | null>(null);
+
+/**
+ * Opens each file once per page: a second bubble of the same file, or the same bubble drawn
+ * again, reuses the first download. A failure is not kept, so a later try downloads again.
+ */
+export function sealedFileOpener(media: ChatMedia): OpenSealedFile {
+  const opened = new Map<string, Promise<string | null>>();
+  return (attachment) => {
+    const held = opened.get(attachment.path);
+    if (held) return held;
+    const next = media.fetch(attachment).then((got) => {
+      if (!got.ok) {
+        opened.delete(attachment.path);
+        return null;
+      }
+      return URL.createObjectURL(new Blob([got.data], { type: attachment.type || 'application/octet-stream' }));
+    });
+    opened.set(attachment.path, next);
+    return next;
+  };
+}
