@@ -112,7 +112,8 @@ export async function handleIncomingMessage(
   const me = e.profile;
   if (!me) return;
   const sender = textOr(payload.sender_id, '');
-  if (sender === '' || sender === me.id) return;
+  if (sender === '') return;
+  if (sender === me.id) return takeOwnCopy(e, payload, topicConversationId);
   const isGroup = payload.is_group === true;
   if (e.blocks.has(sender)) {
     // Kept out for good: a catch-up after an unblock must not bring it in either.
@@ -177,6 +178,36 @@ export async function handleIncomingMessage(
   if (m.readAt && me.readReceipts && !e.blocks.blocksConversation(c)) {
     await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'read' });
   }
+}
+
+/**
+ * A message this account sent from another of its phones. The relay lets a broadcast name
+ * only its own sender, so the sender is this account; it is taken only on the topic of a
+ * conversation this phone already holds, into that same thread, as sent by the user.
+ */
+async function takeOwnCopy(e: ChatProvider, payload: JsonMap, topicConversationId: string | null): Promise<void> {
+  const me = e.profile;
+  if (!me || topicConversationId === null || payload.conversation_id !== topicConversationId) return;
+  const c = e.conversationById(topicConversationId);
+  if (!c || c.isGroup !== (payload.is_group === true)) return;
+  if (c.isGroup && !c.memberIds.includes(me.id)) return;
+  const m = Message.fromBroadcast(payload);
+  m.status = 'sent';
+  // Only what opens under the conversation's keys: a copy in the clear proves nothing.
+  if (!m.encryptedContent.startsWith('v1.') || e.tombstones.isDeleted(c.id, m.id)) return;
+  if (e.thread(c.id).some((x) => x.id === m.id) || !e.claims.claim(c.id, m.id)) return;
+  try {
+    m.body = (await e.keys.open(c, m.encryptedContent)).body;
+    if (m.body === LOCKED_PLACEHOLDER || e.profile !== me || e.conversationById(c.id) !== c) return;
+    const thread = e.threadOf(c.id);
+    thread.push(m);
+    e._sortThread(thread);
+  } finally {
+    e.claims.release(c.id, m.id);
+  }
+  await e.db.saveMessage(m);
+  e._touchConversation(c, m);
+  e.changed();
 }
 
 export function handleReceipt(e: ChatProvider, conversationId: string, payload: JsonMap): void {
