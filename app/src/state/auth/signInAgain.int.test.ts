@@ -146,20 +146,21 @@ describe('an offline sign-in without a session', () => {
     expect(await storedText(device.dir)).not.toContain(password);
   });
 
-  it('signs the user out with the usual text when the password was changed elsewhere meanwhile', async () => {
+  it('signs the user out with the usual text when the password was changed elsewhere', async () => {
     const { device, world } = await phone();
     await signedOutUser(device, 'lu', 'Old-pass-52');
+    const laptop = (await phone()).device;
+    expect(await laptop.auth.login('lu', 'Old-pass-52')).toMatchObject({ ok: true });
+    expect(await laptop.auth.changePassword('Old-pass-52', 'New-pass-53')).toEqual({ ok: true, error: null });
 
+    // Offline the phone only knows the old password, and lets it in.
     const port = await stopServer();
     try {
       expect(await device.auth.login('lu', 'Old-pass-52')).toMatchObject({ ok: true });
     } finally {
       await startAgain(port);
     }
-    const laptop = (await phone()).device;
-    expect(await laptop.auth.login('lu', 'Old-pass-52')).toMatchObject({ ok: true });
-    expect(await laptop.auth.changePassword('Old-pass-52', 'New-pass-53')).toEqual({ ok: true, error: null });
-
+    // The returning realtime connection may already have asked; the clock asks in any case.
     world.elapse();
     await vi.waitFor(() => expect(device.auth.status).toBe('unauthenticated'));
     expect(device.auth.error).toBe('Incorrect password. Please try again.');
