@@ -60,9 +60,9 @@ describe('AuthSession', () => {
     const { session, timers, make } = await signedIn('ren@example.com');
     const first = session.current();
     expect(await userStatus(first)).toBe(200);
-    // Two minutes of life, refreshed one minute before the end.
+    // Two minutes of life, refreshed one minute before the end; token times are whole seconds.
     expect(timers.waiting[0]).toBeGreaterThan(55_000);
-    expect(timers.waiting[0]).toBeLessThanOrEqual(60_000);
+    expect(timers.waiting[0]).toBeLessThanOrEqual(61_000);
 
     // Asked twice at once, one refresh goes out: a second use of its refresh token would end the session.
     const [a, b] = [session.refreshIfDue(true), session.refreshIfDue(true)];
