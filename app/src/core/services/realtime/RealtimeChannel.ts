@@ -41,6 +41,8 @@ export class RealtimeChannel {
   readonly key: string;
   /** The server confirmed the join on the current connection. */
   joined = false;
+  /** A join went out on the current connection and is not answered yet. */
+  joining = false;
   readonly broadcastListeners: BroadcastListener[] = [];
   readonly presenceListeners: PresenceListener[] = [];
   readonly presence = new Map<string, PresenceMeta>();

@@ -294,6 +294,29 @@ describe('RealtimeService acknowledged sends', () => {
     expect([await first, await second]).toEqual(['ok', 'failed']);
   });
 
+  it('sends behind a join still in flight, which settles it, and fails at once after a refused join', async () => {
+    await joinedTo('conv:c1');
+    const frameAt = async (i: number) =>
+      JSON.parse((await peer.waitForFrames(i + 1))[i]) as { ref: string; event: string };
+    const reply = (topic: string, ref: string, status: string) =>
+      peer.send({ topic: `realtime:${topic}`, event: 'phx_reply', payload: { status, response: {} }, ref });
+
+    service.subscribe('conv:c2', 'u1');
+    const accepted = service.send('conv:c2', 'message', { id: 'm1' });
+    expect((await frameAt(2)).event).toBe('broadcast');
+    reply('conv:c2', (await frameAt(1)).ref, 'ok');
+    reply('conv:c2', (await frameAt(2)).ref, 'ok');
+    expect(await accepted).toBe('ok');
+
+    service.subscribe('conv:c3', 'u1');
+    const refused = service.send('conv:c3', 'message', { id: 'm2' });
+    reply('conv:c3', (await frameAt(3)).ref, 'error');
+    reply('conv:c3', (await frameAt(4)).ref, 'error');
+    expect(await refused).toBe('failed');
+    expect(await service.send('conv:c3', 'message', { id: 'm3' })).toBe('failed');
+    expect(peer.frames).toHaveLength(5);
+  });
+
   it('fails a send that gets no answer in time, and every send still waiting when the connection ends', async () => {
     await joinedTo('conv:c1');
     const late = service.send('conv:c1', 'message', { id: 'late' });

@@ -221,13 +221,17 @@ export class RealtimeService {
 
   /**
    * Sends one broadcast event and resolves 'ok' only once the server acknowledged it;
-   * 'failed' when the topic is not joined, the socket is down, the server refused it,
+   * 'failed' when the topic is neither joined nor being joined, the socket is down, the
+   * server refused it (or the join before it),
    * no answer came in time, or the connection ended first. A failed send may still
    * have reached peers, so whatever is resent must be safe to receive twice.
    */
   async send(topic: string, event: string, payload: Record<string, unknown>): Promise<'ok' | 'failed'> {
     const channel = this.channels.get(TOPIC_PREFIX + topic);
-    if (!channel?.joined) return 'failed';
+    // The server answers a socket's frames in order, so a send behind a join in flight is
+    // taken once the join is, and refused with it. A private join takes a while to decide,
+    // and failing meanwhile would put everything sent right after a reconnection off to a retry.
+    if (!channel || !(channel.joined || (channel.joining && this._connected))) return 'failed';
     const ref = this._send({
       topic: channel.topic,
       event: 'broadcast',
@@ -280,6 +284,7 @@ export class RealtimeService {
       event: 'phx_join',
       payload: token === null ? { config } : { config, access_token: token },
     });
+    channel.joining = channel.joinRef !== null;
   }
 
   /**
@@ -366,9 +371,13 @@ export class RealtimeService {
       case 'phx_reply':
         if (channel.joined) break;
         if (!isRecord(payload) || payload.status !== 'ok') {
-          if (ref !== null && ref === channel.joinRef) this.scheduleRejoin(channel);
+          if (ref !== null && ref === channel.joinRef) {
+            channel.joining = false;
+            this.scheduleRejoin(channel);
+          }
         } else {
           channel.joined = true;
+          channel.joining = false;
           channel.resetRejoins();
           if (channel.presencePayload) {
             this.track(channel.topic.slice(TOPIC_PREFIX.length), channel.presencePayload);
@@ -406,6 +415,7 @@ export class RealtimeService {
         break;
       case 'phx_error':
         channel.joined = false;
+        channel.joining = false;
         break;
       case 'phx_close':
         // Only the server closes a channel this client still holds: its access lapsed.
@@ -428,6 +438,7 @@ export class RealtimeService {
     this.socket = null;
     for (const channel of this.channels.values()) {
       channel.joined = false;
+      channel.joining = false;
       this.cancelRejoin(channel);
     }
     this.replies.closeAll();
