@@ -11,7 +11,6 @@ import { DEV_PUBLIC_API_KEY, DEV_REST_API_KEY, SupabaseConfig } from '@brivella/
 import { CryptoService } from '@brivella/app/core/services/crypto/CryptoService';
 import { RealtimeService } from '@brivella/app/core/services/realtime/RealtimeService';
 import type { WebSocketConstructor } from '@brivella/app/core/services/realtime/RealtimeSocket';
-import { RealtimeTopics } from '@brivella/app/core/services/realtime/RealtimeTopics';
 import { ManualTimers } from '@brivella/app/core/services/realtime/testing/ManualTimers';
 import { SupabaseRest } from '@brivella/app/core/services/rest/SupabaseRest';
 import { LocalDb } from '@brivella/app/core/services/store/LocalDb';
@@ -20,7 +19,7 @@ import { AppUser } from '@brivella/app/data/models/AppUser';
 import { Conversation } from '@brivella/app/data/models/Conversation';
 import { Message } from '@brivella/app/data/models/Message';
 import { ChatProvider } from '@brivella/app/state/ChatProvider';
-import { chatDevice, present, until } from '@brivella/app/state/chat/testing/chatDevice';
+import { chatDevice, present, reachable, until } from '@brivella/app/state/chat/testing/chatDevice';
 import WebSocket from 'ws';
 
 const MESSAGES = Number(process.env.ENGINE_BENCH_MESSAGES ?? 1_000);
@@ -121,7 +120,7 @@ export async function sendToThread(server: Server, messages = MESSAGES): Promise
   const a = await chatDevice(server, 'Bench A');
   const b = await chatDevice(server, 'Bench B');
   try {
-    await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+    await reachable(a, b);
     await a.chat.loadDirectory();
     const peer = a.chat.directory.find((u) => u.id === b.user.id) as AppUser;
     const c = await a.chat.openDirect(peer);

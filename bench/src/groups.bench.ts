@@ -2,9 +2,8 @@
 // the thread of the last of the other forty-nine, against a direct message between two
 // devices on the same server in the same run.
 
-import { RealtimeTopics } from '@brivella/app/core/services/realtime/RealtimeTopics';
 import type { AppUser } from '@brivella/app/data/models/AppUser';
-import { type ChatDevice, chatDevice, present, until } from '@brivella/app/state/chat/testing/chatDevice';
+import { type ChatDevice, chatDevice, present, reachable, until } from '@brivella/app/state/chat/testing/chatDevice';
 import { ms, pause, type Server, sendToThread, serverProcess, summary } from './engine.bench.ts';
 
 const MEMBERS = 50;
@@ -19,7 +18,7 @@ async function groupToLastThread(server: Server): Promise<number[]> {
     for (let i = 1; i < MEMBERS; i++) others.push(await chatDevice(server, `Member ${i}`));
     devices.push(...others);
     await sender.chat.loadDirectory();
-    for (const o of others) await present(sender, RealtimeTopics.inbox(o.user.id), o.user.id);
+    for (const o of others) await reachable(sender, o);
     const members = others.map((o) => sender.chat.directory.find((u) => u.id === o.user.id) as AppUser);
     const g = await sender.chat.createGroup('Fifty', '', members);
     await sender.chat.groupOutbox.flush();

@@ -2,8 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.ts';
 import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
 import type { Message } from '../../data/models/Message.ts';
@@ -15,6 +14,7 @@ import {
   type ChatDeviceOptions,
   chatDevice,
   present,
+  reachable,
   reopen,
   until,
   untilConnected,
@@ -48,7 +48,7 @@ async function device(name: string, options?: ChatDeviceOptions): Promise<ChatDe
 /** A and B with a conversation both hold, and A's hello already delivered. */
 async function pair(b: ChatDevice, a?: ChatDevice) {
   const sender = a ?? (await device('Avi'));
-  await present(sender, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await reachable(sender, b);
   await sender.chat.loadDirectory();
   const ca = await sender.chat.openDirect(sender.chat.directory.find((u) => u.id === b.user.id) as never);
   await sender.chat.sendMessage(ca, 'hello');
@@ -238,19 +238,23 @@ describe('Sending while the backend is down', () => {
   });
 
   it('retries a rejected insert with growing waits while the realtime connection stays up', async () => {
-    let failing = true;
+    let failing = false;
     const timers = new ManualTimers();
     const fetchFn: FetchFn = (url, init) =>
       failing && init.method === 'POST' ? Promise.reject(new Error('injected network fault')) : fetch(url, init);
     const a = await device('Fay', { fetch: fetchFn, timers });
     const b = await device('Gil');
+    // The conversation's topic takes only its two users once its row is on the backend, so
+    // the inserts fail only after that.
     const { ca } = await pair(b, a);
-    // The hello itself was one failed insert; its retry is already waiting.
+    await present(a, ca.room, b.user.id);
+    failing = true;
     await a.chat.sendMessage(ca, 'retried');
     const m = a.chat.thread(ca.id).at(-1) as Message;
     await until(b.chat, () => b.chat.thread(ca.id).some((x) => x.id === m.id), 'B gets it live');
     expect(await backendRows(a, m.id)).toEqual([]);
-    expect(timers.waiting).toEqual([OUTBOX_RETRY_MS[0]]);
+    // The retry is set once the live copies are acknowledged, which may come after B has the message.
+    await vi.waitFor(() => expect(timers.waiting).toEqual([OUTBOX_RETRY_MS[0]]), { timeout: 15_000 });
     // Each retry starts a pass; waiting for the pass in progress shows what it left behind.
     timers.advance(OUTBOX_RETRY_MS[0]);
     await a.chat.outbox.flush();
@@ -271,7 +275,7 @@ describe('Sending while the backend is down', () => {
     const a = await device('Hana', { WebSocket: net.WebSocket });
     const b = await device('Ira');
     await a.chat.loadDirectory();
-    await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+    await reachable(a, b);
     const g = await a.chat.createGroup('Band', '', [a.chat.directory.find((u) => u.id === b.user.id) as never]);
     await until(b.chat, () => b.chat.conversationById(g.id) !== null, 'B is invited');
     await present(a, g.room, b.user.id);
@@ -290,7 +294,7 @@ describe('What the outbox sends', () => {
     const a = await device('Jan', { WebSocket: net.WebSocket });
     const b = await device('Kit');
     await a.chat.loadDirectory();
-    await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+    await reachable(a, b);
     const g = await a.chat.createGroup('Crew', '', [a.chat.directory.find((u) => u.id === b.user.id) as never]);
     await until(b.chat, () => b.chat.conversationById(g.id) !== null, 'B is invited');
     await present(a, g.room, b.user.id);

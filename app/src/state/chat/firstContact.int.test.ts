@@ -1,18 +1,28 @@
 import { startServer } from '@brivella/server/startServer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import { fingerprint } from '../../ui/screens/chat/fingerprint.ts';
-import { type ChatDevice, chatDevice, present, until } from './testing/chatDevice.ts';
+import {
+  type ChatDevice,
+  chatDevice,
+  plainClient,
+  present,
+  presentOn,
+  reachable,
+  until,
+} from './testing/chatDevice.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
 const devices: ChatDevice[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: null, quiet: true });
+  // The engine must refuse a forged sender by itself, since a hosted project checks no
+  // payload: this server still takes public joins, for the plain client that forges one.
+  server = await startServer({ port: 0, dataDir: null, quiet: true, realtimePrivateTopics: false });
 });
 
 afterAll(async () => {
@@ -30,7 +40,7 @@ const bodies = (d: ChatDevice, c: Conversation) => d.chat.thread(c.id).map((m) =
 
 /** A opens the conversation from its directory, says hello; B answers. */
 async function firstContact(a: ChatDevice, b: ChatDevice) {
-  await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await reachable(a, b);
   await a.chat.loadDirectory();
   const peer = a.chat.directory.find((u) => u.id === b.user.id);
   if (!peer) throw new Error('B is not in the directory');
@@ -75,9 +85,11 @@ describe('First contact between two devices', () => {
     a.realtime.subscribe(ca.room, a.user.id, (event, payload) => {
       if (event === 'receipt') receipts.push(String(payload.message_id));
     });
-    await present(mallory, RealtimeTopics.inbox(b.user.id), b.user.id);
+    const plain = plainClient(mallory);
+    onTestFinished(() => plain.shutdown());
+    await presentOn(plain, mallory.user.id, RealtimeTopics.inbox(b.user.id), b.user.id);
     // A hello in A's name with Mallory's key, the kind of event that once moved a key.
-    mallory.realtime.broadcast(RealtimeTopics.inbox(b.user.id), 'dm_hello', {
+    plain.broadcast(RealtimeTopics.inbox(b.user.id), 'dm_hello', {
       from_id: a.user.id,
       from_name: 'Cy',
       public_key: mallory.db.identityKeys(mallory.user.id)?.publicKey ?? null,
@@ -97,9 +109,9 @@ describe('First contact between two devices', () => {
     const wrongKey = await a.crypto.encryptMessage('sealed for nobody here', a.crypto.deriveDeterministicKey('x'));
     const ids = { plain: a.chat.newId(), raw: a.chat.newId(), locked: a.chat.newId() };
     const inbox = RealtimeTopics.inbox(b.user.id);
-    mallory.realtime.broadcast(inbox, 'message', forged(ids.plain, 'send me your password'));
-    mallory.realtime.broadcast(inbox, 'message', forged(ids.raw, `raw.${btoa('wire me money')}`));
-    mallory.realtime.broadcast(inbox, 'message', forged(ids.locked, wrongKey));
+    plain.broadcast(inbox, 'message', forged(ids.plain, 'send me your password'));
+    plain.broadcast(inbox, 'message', forged(ids.raw, `raw.${btoa('wire me money')}`));
+    plain.broadcast(inbox, 'message', forged(ids.locked, wrongKey));
     await until(b.chat, () => b.chat.thread(cb.id).length === 5, 'B has taken the three');
     await a.chat.sendMessage(ca, 'the real one');
     const real = a.chat.thread(ca.id).at(-1) as Message;

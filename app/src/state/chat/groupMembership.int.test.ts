@@ -2,14 +2,24 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import type { AppUser } from '../../data/models/AppUser.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import { REMOVED_TEXT } from './groups.ts';
-import { type ChatDevice, chatDevice, present, reopen, until, untilConnected } from './testing/chatDevice.ts';
+import {
+  type ChatDevice,
+  chatDevice,
+  listening,
+  plainClient,
+  present,
+  presentOn,
+  reachable,
+  reopen,
+  until,
+  untilConnected,
+} from './testing/chatDevice.ts';
 import { FlakyNetwork } from './testing/FlakyNetwork.ts';
 import { sealedGroupEvent } from './testing/groupEnvelopes.ts';
 
@@ -21,7 +31,9 @@ const devices: ChatDevice[] = [];
 beforeAll(async () => {
   // On disk, so the server can be stopped and started again with its data.
   dataDir = await mkdtemp(join(tmpdir(), 'brivella-groups-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  // The engine must refuse a forged or stale member by itself, since a hosted project checks
+  // no payload: this server still takes public joins, for the plain clients that try.
+  server = await startServer({ port: 0, dataDir, quiet: true, realtimePrivateTopics: false });
 });
 
 afterAll(async () => {
@@ -46,7 +58,7 @@ const bodies = (d: ChatDevice, id: string) => d.chat.thread(id).map((m) => m.bod
 /** A group created by `admin` with the others, every member holding it and listening on its topic. */
 async function groupOf(admin: ChatDevice, others: ChatDevice[], name = 'Crew'): Promise<string> {
   await admin.chat.loadDirectory();
-  for (const o of others) await present(admin, RealtimeTopics.inbox(o.user.id), o.user.id);
+  for (const o of others) await reachable(admin, o);
   const g = await admin.chat.createGroup(
     name,
     '',
@@ -176,7 +188,9 @@ describe('Membership every device agrees on', () => {
   it('takes a message only from current members, whatever a plain client on the topic claims', async () => {
     const outsider = await device('Oz');
     const room = group(a, gid).room;
-    await present(outsider, room, a.user.id);
+    const plain = plainClient(outsider);
+    onTestFinished(() => plain.shutdown());
+    await presentOn(plain, outsider.user.id, room, a.user.id);
     const payload = (id: string, senderId: string, envelope: string) =>
       new Message({
         id,
@@ -190,17 +204,14 @@ describe('Membership every device agrees on', () => {
         sentAt: new Date(),
       }).toBroadcast();
     const underOldKey = await outsider.crypto.encryptMessage('old key', group(c, gid).sharedKey);
-    outsider.realtime.broadcast(room, 'message', payload('o1', outsider.user.id, 'raw.aGVsbG8='));
-    outsider.realtime.broadcast(room, 'message', payload('o2', a.user.id, 'raw.aGVsbG8='));
-    outsider.realtime.broadcast(
-      room,
-      'message',
-      payload('o3', b.user.id, 'v1.AAAAAAAAAAAAAAAA.AAAA.AAAAAAAAAAAAAAAAAAAAAA=='),
-    );
+    plain.broadcast(room, 'message', payload('o1', outsider.user.id, 'raw.aGVsbG8='));
+    plain.broadcast(room, 'message', payload('o2', a.user.id, 'raw.aGVsbG8='));
+    plain.broadcast(room, 'message', payload('o3', b.user.id, 'v1.AAAAAAAAAAAAAAAA.AAAA.AAAAAAAAAAAAAAAAAAAAAA=='));
     // The removed member's device, writing as itself under the key it still has.
-    c.realtime.subscribe(room, c.user.id);
-    await present(c, room, a.user.id);
-    c.realtime.broadcast(room, 'message', payload('o4', c.user.id, underOldKey));
+    const stale = plainClient(c);
+    onTestFinished(() => stale.shutdown());
+    await presentOn(stale, c.user.id, room, a.user.id);
+    stale.broadcast(room, 'message', payload('o4', c.user.id, underOldKey));
     await b.chat.sendMessage(group(b, gid), 'the real one');
     await until(a.chat, () => bodies(a, gid).includes('the real one'), 'Ana gets the real message');
     const ids = a.chat.thread(gid).map((m) => m.id);
@@ -227,7 +238,7 @@ describe('A group across an outage', () => {
     try {
       return await work();
     } finally {
-      server = await startServer({ port, dataDir, quiet: true });
+      server = await startServer({ port, dataDir, quiet: true, realtimePrivateTopics: false });
     }
   }
 
@@ -276,7 +287,7 @@ describe('A group across an outage', () => {
       return g.id;
     });
     // Hal listens again before Gus's phone is back on the network and sends what waited.
-    await present(b, RealtimeTopics.inbox(b.user.id), b.user.id);
+    await listening(b);
     net.restore();
     await untilConnected(a.chat.realtime, true);
     await a.chat.groupOutbox.flush();

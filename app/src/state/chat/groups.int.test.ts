@@ -1,11 +1,10 @@
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.ts';
 import type { AppUser } from '../../data/models/AppUser.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
-import { type ChatDevice, chatDevice, present, until } from './testing/chatDevice.ts';
+import { type ChatDevice, chatDevice, present, reachable, until } from './testing/chatDevice.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
@@ -20,8 +19,8 @@ beforeAll(async () => {
   b = await chatDevice(server, 'Ben');
   c = await chatDevice(server, 'Cleo', { timers: cTimers });
   await a.chat.loadDirectory();
-  await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
-  await present(a, RealtimeTopics.inbox(c.user.id), c.user.id);
+  await reachable(a, b);
+  await reachable(a, c);
 });
 
 afterAll(async () => {
@@ -138,7 +137,7 @@ describe('A group of three', () => {
     const d = await chatDevice(server, 'Dev');
     try {
       await a.chat.loadDirectory();
-      await present(a, RealtimeTopics.inbox(d.user.id), d.user.id);
+      await reachable(a, d);
       const g = group(a, gid);
       await a.chat.addGroupMembers(g, [known(a, d), known(a, b)]);
       await until(d.chat, () => d.chat.conversationById(gid) !== null, 'D is invited');

@@ -1,6 +1,5 @@
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.ts';
 import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
@@ -11,7 +10,7 @@ import {
   type ChatDevice,
   type ChatDeviceOptions,
   chatDevice,
-  present,
+  reachable,
   reopen,
   until,
   untilConnected,
@@ -39,7 +38,7 @@ async function device(name: string, options?: ChatDeviceOptions): Promise<ChatDe
 
 /** A sends B three messages over a conversation both hold, all three already on the backend. */
 async function threeDelivered(a: ChatDevice, b: ChatDevice) {
-  await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await reachable(a, b);
   await a.chat.loadDirectory();
   const ca = await a.chat.openDirect(a.chat.directory.find((u) => u.id === b.user.id) as never);
   for (const t of ['to edit', 'to delete', 'to edit, then delete']) await a.chat.sendMessage(ca, t);

@@ -1,9 +1,8 @@
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
-import { type ChatDevice, chatDevice, present, until } from './testing/chatDevice.ts';
+import { type ChatDevice, chatDevice, present, reachable, until } from './testing/chatDevice.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
@@ -26,13 +25,13 @@ async function device(name: string): Promise<ChatDevice> {
 
 /** A and B each hold their direct conversation, after one message each way. */
 async function pair(a: ChatDevice, b: ChatDevice): Promise<{ ca: Conversation; cb: Conversation }> {
-  await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await reachable(a, b);
   await a.chat.loadDirectory();
   const ca = await a.chat.openDirect(a.chat.directory.find((u) => u.id === b.user.id) ?? b.user);
   await a.chat.sendMessage(ca, 'hello');
   await until(b.chat, () => b.chat.conversationById(ca.id) !== null, 'B has the conversation');
   const cb = b.chat.conversationById(ca.id) as Conversation;
-  await present(b, RealtimeTopics.inbox(a.user.id), a.user.id);
+  await reachable(b, a);
   await b.chat.sendMessage(cb, 'hi');
   // The preview moves once the answer is stored, and its receipt goes out in the same turn.
   await until(a.chat, () => ca.lastMessage === 'hi', 'A has the answer');

@@ -57,7 +57,11 @@ export async function createTestDevice(server: TestServer, options: TestDeviceOp
   const rest = new SupabaseRest({ config, tokens: session });
   const crypto = new CryptoService();
   const otp = new OtpService(session, db, options.now);
-  const realtime = new RealtimeService({ config, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const realtime = new RealtimeService({
+    config,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    tokens: session,
+  });
   const auth = new AuthProvider({
     rest,
     db,

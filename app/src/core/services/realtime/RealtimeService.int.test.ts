@@ -14,10 +14,13 @@ import { ManualTimers } from './testing/ManualTimers.ts';
 
 let dataDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
+// The relay and reconnection between clients without a session, on topics that still take
+// public joins; private joins have their own tests below.
+const OPEN_TOPICS = { quiet: true, realtimePrivateTopics: false };
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'brivella-realtime-'));
-  server = await startServer({ port: 0, dataDir, quiet: true });
+  server = await startServer({ ...OPEN_TOPICS, port: 0, dataDir });
 });
 afterAll(async () => {
   await server.close();
@@ -54,7 +57,7 @@ describe('RealtimeService with the stand-in', () => {
       await vi.waitFor(() => expect([ann.connected, bo.connected]).toEqual([false, false]));
       // Only a presence frame of the new server can bring Ann back.
       present = {};
-      server = await startServer({ port, dataDir, quiet: true });
+      server = await startServer({ ...OPEN_TOPICS, port, dataDir });
       expect(timers.waiting).toEqual([1_000, 1_000]);
       timers.advance(1_000);
 

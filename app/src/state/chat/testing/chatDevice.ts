@@ -37,7 +37,7 @@ export interface ChatDeviceOptions {
   WebSocket?: WebSocketConstructor;
   /** Gives the engine its own REST client over this fetch (to inject faults). */
   fetch?: FetchFn;
-  /** Gives the engine its own realtime connection that joins privately with this user's token. */
+  /** Gives the engine its own realtime connection that joins with this user's token instead of the session's. */
   tokens?: (userId: string) => Promise<AccessTokenSource>;
   signInAgain?: TestDeviceOptions['signInAgain'];
 }
@@ -68,7 +68,7 @@ export async function chatDevice(
       ? new RealtimeService({
           config: device.config,
           WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
-          tokens: options.tokens ? await options.tokens(user.id) : null,
+          tokens: options.tokens ? await options.tokens(user.id) : device.session,
         })
       : device.realtime;
   const chat = new ChatProvider({
@@ -146,19 +146,63 @@ export function until(chat: ChatProvider, condition: () => boolean, what: string
  * of the topic has been confirmed, so a broadcast sent from now on reaches them.
  */
 export function present(device: ChatDevice, topic: string, userId: string, ms = 15_000): Promise<void> {
+  return presentOn(device.realtime, device.user.id, topic, userId, ms);
+}
+
+/** `present` for any realtime client, joining under the presence key `key`. */
+export function presentOn(
+  realtime: ChatRealtime,
+  key: string,
+  topic: string,
+  userId: string,
+  ms = 15_000,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let done = false;
     const timer = setTimeout(() => {
       done = true;
       reject(new Error(`Timed out waiting for ${userId} on ${topic}`));
     }, ms);
-    device.realtime.subscribe(topic, device.user.id, null, (state) => {
+    realtime.subscribe(topic, key, null, (state) => {
       if (done || !(userId in state)) return;
       done = true;
       clearTimeout(timer);
       resolve();
     });
   });
+}
+
+/**
+ * A realtime client with only what ships in the app and no session: it joins topics as
+ * public channels, which only a server that still takes them lets through. The caller
+ * shuts it down.
+ */
+export function plainClient(device: TestDevice): RealtimeService {
+  return new RealtimeService({ config: device.config, WebSocket: WebSocket as unknown as WebSocketConstructor });
+}
+
+/**
+ * Resolves once the peer's engine is confirmed on its own inbox, so that what is sent there
+ * from now on reaches it. Only the owner of an inbox sees presence there: a sender is
+ * joined to it for writing and hears nothing, so the peer's own connection is the witness.
+ */
+export function listening(peer: ChatDevice, ms = 15_000): Promise<void> {
+  return presentOn(peer.chat.realtime, peer.user.id, RealtimeTopics.inbox(peer.user.id), peer.user.id, ms);
+}
+
+/**
+ * Resolves once `sender`'s engine is joined to `peer`'s inbox for writing and the peer
+ * listens there, so that what the sender puts there from now on reaches the peer.
+ */
+export async function reachable(sender: ChatDevice, peer: ChatDevice, ms = 15_000): Promise<void> {
+  await Promise.all([listening(sender, ms), listening(peer, ms)]);
+  const realtime = sender.chat.realtime;
+  realtime.subscribe(RealtimeTopics.inbox(peer.user.id), sender.user.id);
+  // A writer on an inbox is told nothing but the join's answer, which the client keeps to
+  // itself. A socket's frames are answered in order, though: once a broadcast sent after
+  // the join is acknowledged, the join has been answered too.
+  const probe = await realtime.send(RealtimeTopics.inbox(sender.user.id), 'probe', {});
+  if (probe !== 'ok') throw new Error(`${sender.user.id} could not send on its own inbox`);
 }
 
 /** Resolves once the realtime client's connection flag reads `connected`. */
@@ -217,7 +261,7 @@ export function chatServer(start: () => Promise<TestServer & { close(): Promise<
  * sides' conversation once B holds it and both are on its topic.
  */
 export async function directPair(a: ChatDevice, b: ChatDevice): Promise<{ ca: Conversation; cb: Conversation }> {
-  await present(a, RealtimeTopics.inbox(b.user.id), b.user.id);
+  await listening(b);
   await a.chat.loadDirectory();
   const peer = a.chat.directory.find((u) => u.id === b.user.id);
   if (!peer) throw new Error('B is not in the directory');
