@@ -70,9 +70,10 @@ export interface StartServerOptions {
   accessTokenTtlSeconds?: number;
   /**
    * Serve the app's realtime topics (inbox, conv, group, presence) only as private channels
-   * joined with an access token by users allowed there; off, they also take public joins from
-   * clients that send no token (private joins are checked either way). Default
-   * REALTIME_PRIVATE_TOPICS, else off.
+   * joined with an access token by users allowed there; off, they also take public, unchecked
+   * joins from clients that send no token, so anyone with the public key can listen in and
+   * speak as others (private joins are checked either way). Default REALTIME_PRIVATE_TOPICS,
+   * else on.
    */
   realtimePrivateTopics?: boolean;
   /** The TURN relay calls go through; default from TURN_URLS and TURN_SECRET, else none. */
@@ -241,7 +242,7 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     realtimePrivateTopics:
       opts.realtimePrivateTopics ??
       flagSetting('REALTIME_PRIVATE_TOPICS', nonEmpty(env.REALTIME_PRIVATE_TOPICS)) ??
-      false,
+      true,
     turn: opts.turn !== undefined ? opts.turn : turnSetting(env),
     storageDir:
       opts.storageDir !== undefined
