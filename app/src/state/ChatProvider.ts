@@ -146,6 +146,8 @@ export class ChatProvider extends ChatState {
     // Before anything is read: another account may have used this device before.
     await this.db.scopeToAccount(user.id);
     this.profile = user;
+    this.earlyPages.clear();
+    this.messagesLoaded = false;
     this.privateKey = privateKey ?? null;
     this.keys.reset();
     this.groupSeal.reset();
@@ -153,10 +155,15 @@ export class ChatProvider extends ChatState {
     this.conversations = this.db.conversations();
     // The list can be drawn from the conversations alone: let it be, while the messages load.
     this.notifyListeners();
+    // A chat opened meanwhile can show its newest messages as soon as the store has read its file.
+    void this.db.messagesReadable?.().then(() => {
+      if (this.profile?.id === user.id) this.notifyListeners();
+    });
     await this.db.messagesReady?.();
     // Signed out (or in as someone else) meanwhile. The profile object itself may have been
     // replaced by a newer copy of the same user.
     if (this.profile?.id !== user.id) return;
+    this.messagesLoaded = true;
     this.threads.defer(
       this.conversations.map((c) => c.id),
       (id) => this.storedThread(id),
@@ -287,6 +294,8 @@ export class ChatProvider extends ChatState {
     this.conversations = [];
     this.directory = [];
     this.threads.clear();
+    this.earlyPages.clear();
+    this.messagesLoaded = false;
     this.onlineUsers = new Set();
     this.lastSeen.clear();
     this.lastSeenHidden.clear();

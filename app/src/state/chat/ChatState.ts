@@ -19,6 +19,8 @@ export interface ChatServices {
 }
 
 const EMPTY_THREAD: readonly Message[] = Object.freeze([]);
+/** Messages shown of a tapped thread before the stored messages are all loaded: a screenful and more. */
+const EARLY_PAGE = 50;
 
 /**
  * What the messaging engine holds, with the lookups and the organising queries that only
@@ -138,8 +140,23 @@ export class ChatState extends ChangeNotifier {
    * hear when more is there). What needs every message uses `thread` or `wholeThread`.
    */
   threadForView(conversationId: string): readonly Message[] {
-    return this.threads.forView(conversationId) ?? EMPTY_THREAD;
+    const held = this.threads.forView(conversationId);
+    if (held) return held;
+    // Gone, or the thread is built from the store now: what was read before is not shown in its place.
+    if (this.messagesLoaded && !this.threads.has(conversationId)) return EMPTY_THREAD;
+    // The messages are still loading (or the first slices of this thread): what was read of it early.
+    let early = this.earlyPages.get(conversationId);
+    if (!early && !this.messagesLoaded) {
+      early = this.db.newestMessages?.(conversationId, EARLY_PAGE) ?? undefined;
+      if (early) this.earlyPages.set(conversationId, early);
+    }
+    return early ?? EMPTY_THREAD;
   }
+
+  /** Newest messages read for a screen before the threads could be built; dropped once they are. */
+  protected readonly earlyPages = new Map<string, readonly Message[]>();
+  /** Set once the threads are registered for building from the loaded store. */
+  protected messagesLoaded = false;
 
   /** The conversation's thread, made on demand. */
   threadOf(conversationId: string): Message[] {

@@ -301,6 +301,38 @@ describe('LocalDb', () => {
     expect(db.messages('c1').map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
+  it('reads one conversation`s newest messages from the file before the messages box is loaded', async () => {
+    const memory = new MemoryFileBackend();
+    const first = await openDb(memory);
+    for (const [id, at] of [
+      ['m1', '10:00:01'],
+      ['m2', '10:00:02'],
+      ['m3', '10:00:03'],
+      ['m4', '10:00:04'],
+    ])
+      await first.saveMessage(message('c1', id, `2026-01-01T${at}`));
+    const edited = message('c1', 'm2', '2026-01-01T10:00:02');
+    edited.body = 'edited';
+    await first.saveMessage(edited);
+    await first.deleteMessage('c1', 'm4');
+    await first.saveMessage(message('c10', 'x', '2026-01-01T10:00:09'));
+    await first.close();
+    open.splice(0);
+
+    const db = new LocalDb({ backend: memory });
+    open.push(db);
+    expect(db.newestMessages('c1', 2)).toBeNull();
+    await db.initForStart();
+    const early = await db.messagesReadable().then(() => db.newestMessages('c1', 2));
+    expect(early?.map((m) => [m.id, m.body])).toEqual([
+      ['m2', 'edited'],
+      ['m3', 'body m3'],
+    ]);
+    await db.messagesReady();
+    expect(db.newestMessages('c1', 2)).toBeNull();
+    expect(db.messages('c1').map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('fails init when the messages box cannot open, and opens it on the next try', async () => {
     const memory = new MemoryFileBackend();
     const holder = await memory.lock('bv_messages.lock');

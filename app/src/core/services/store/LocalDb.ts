@@ -4,6 +4,7 @@ import { Box } from './Box.ts';
 import { copyValue, isPlainMap } from './BoxValue.ts';
 import { defaultFileBackend } from './defaultFileBackend.ts';
 import type { FileBackend } from './FileBackend.ts';
+import type { NewestPeek } from './loadBoxFile.ts';
 
 /** A stored record: a map with text keys. */
 export type StoredMap = Record<string, unknown>;
@@ -88,6 +89,11 @@ export class LocalDb {
   private opening: Promise<void> | null = null;
   private messagesOpening: Promise<void> | null = null;
   private lossRecorded = false;
+  private peek: NewestPeek | null = null;
+  private peekReady: () => void = () => {};
+  private readonly peekable = new Promise<void>((resolve) => {
+    this.peekReady = resolve;
+  });
   /** The key prefix of the signed-in account's records ('' for the data owner's). */
   private scope = '';
 
@@ -99,6 +105,14 @@ export class LocalDb {
   /** True once the five small boxes are open (the messages box may still be loading: `messagesReady`). */
   get isOpen(): boolean {
     return this.opened;
+  }
+
+  /**
+   * Completes once `newestMessages` can answer, or the messages box is open, or it failed to
+   * open: well before the whole box is loaded.
+   */
+  messagesReadable(): Promise<void> {
+    return this.peekable;
   }
 
   /** Opens the six boxes one after the other; fails when any cannot be opened. */
@@ -189,12 +203,19 @@ export class LocalDb {
         debug: this.debug,
         groupBy: conversationOfKey,
         keepDecoded: false,
+        onChecked: (peek) => {
+          this.peek = peek;
+          this.peekReady();
+        },
       });
       this.boxes.set('bv_messages', box);
       await this.recordLoss();
     } catch (err) {
       this.messagesOpening = null;
       throw err;
+    } finally {
+      this.peek = null;
+      this.peekReady();
     }
   }
 
@@ -451,6 +472,17 @@ export class LocalDb {
     };
   }
 
+  /**
+   * While the messages box is still being loaded: the conversation's last stored messages, at
+   * most `max`, by time, read straight from the file; null before the file is read and once the
+   * box is open (read the whole thread then).
+   */
+  newestMessages(conversationId: string, max: number): Message[] | null {
+    if (!this.peek || this.loadedMessages) return null;
+    const entries = this.peek(`${this.scope}${conversationId}|`, max);
+    return this.toMessages(entries.map(([, map]) => map)).sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+  }
+
   saveMessage(message: Message): Promise<void> {
     const key = this._msgKey(message.conversationId, message.id);
     const record = message.toLocal();
@@ -468,9 +500,12 @@ export class LocalDb {
   }
 
   private rebuildMessages(box: Box, keys: readonly (string | number)[]): Message[] {
+    return this.toMessages(keys.map((key) => box.get(key)));
+  }
+
+  private toMessages(maps: readonly unknown[]): Message[] {
     const out: Message[] = [];
-    for (const key of keys) {
-      const map = box.get(key);
+    for (const map of maps) {
       if (!isPlainMap(map)) continue;
       try {
         out.push(Message.fromLocal(map));

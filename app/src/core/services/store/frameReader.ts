@@ -292,3 +292,48 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => 
   const checked = checkFrames(bytes);
   return { ...checked, unreadable: readFrames(bytes, checked.starts, onFrame) };
 }
+
+/**
+ * The live entries with text keys starting with `prefix` that were written last, newest first,
+ * at most `max`, read backwards from the file's end: the first frame met for a key is its latest,
+ * so a deletion met first hides the key. Only those frames' values are built.
+ */
+export function newestWithPrefix(
+  r: ByteReader,
+  starts: Uint32Array,
+  prefix: string,
+  max: number,
+): [string, BoxValue][] {
+  const bytes = r.bytes;
+  const view = r.view;
+  const want = new TextEncoder().encode(prefix);
+  const seen = new Set<string>();
+  const out: [string, BoxValue][] = [];
+  for (let i = starts.length - 1; i >= 0 && out.length < max; i--) {
+    const pos = starts[i];
+    const sumAt = pos + view.getUint32(pos, true) - 4;
+    const at = pos + 6;
+    if (bytes[pos + 4] !== 1 || at > sumAt) continue;
+    const n = bytes[pos + 5];
+    if (n < want.length || at + n > sumAt) continue;
+    let match = true;
+    for (let j = 0; j < want.length; j++) {
+      if (bytes[at + j] !== want[j]) {
+        match = false;
+        break;
+      }
+    }
+    if (!match) continue;
+    try {
+      r.pos = at;
+      r.end = sumAt;
+      const key = r.text(n);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (r.pos < sumAt) out.push([key, new EncodedValue(r, r.pos, sumAt).decode()]);
+    } catch (err) {
+      if (!(err instanceof BoxFormatError)) throw err;
+    }
+  }
+  return out;
+}

@@ -1,6 +1,13 @@
 import type { BoxKey, BoxValue } from './BoxValue.ts';
 import type { StoreFile } from './FileBackend.ts';
-import { ByteReader, type CheckedFrames, checkFrames, type EncodedValue, readFramesWith } from './frameReader.ts';
+import {
+  ByteReader,
+  type CheckedFrames,
+  checkFrames,
+  type EncodedValue,
+  newestWithPrefix,
+  readFramesWith,
+} from './frameReader.ts';
 import { yieldToLoop } from './yieldToLoop.ts';
 
 /** What memory holds for a key: a value, or one not yet built from the file's bytes. */
@@ -24,6 +31,9 @@ export interface LoadedFile {
 // opening never holds up a frame of the page for long.
 const SLICE = 20_000;
 
+/** The latest live entries whose text keys start with a prefix, newest first, at most `max`. */
+export type NewestPeek = (prefix: string, max: number) => [string, BoxValue][];
+
 /** The file's bytes with their intact frames found, by the file itself when it can do that where the bytes are. */
 async function readChecked(file: StoreFile): Promise<{ bytes: Uint8Array; checked: CheckedFrames }> {
   if (file.readChecked) return file.readChecked();
@@ -36,13 +46,22 @@ async function readChecked(file: StoreFile): Promise<{ bytes: Uint8Array; checke
  * Reads and applies every intact frame of `file`. A damaged frame costs that frame only; a
  * damaged tail is cut off, so appending goes on right after the last intact frame.
  */
-export async function loadBoxFile(file: StoreFile, debug: (message: string) => void): Promise<LoadedFile> {
+export async function loadBoxFile(
+  file: StoreFile,
+  debug: (message: string) => void,
+  onChecked?: (peek: NewestPeek) => void,
+): Promise<LoadedFile> {
   const { bytes, checked } = await readChecked(file);
   const values = new Map<BoxKey, Held>();
   const offsets = new Map<BoxKey, number>();
   let obsolete = 0;
   const reader = new ByteReader(bytes);
   const { starts } = checked;
+  // A reader of its own: applying the frames moves the shared one between slices.
+  if (onChecked) {
+    const own = new ByteReader(bytes);
+    onChecked((prefix, max) => newestWithPrefix(own, starts, prefix, max));
+  }
   for (let from = 0; from < starts.length; from += SLICE) {
     if (from > 0) await yieldToLoop();
     // Opening spends most of its time on these maps; the size tells whether a key was new
