@@ -148,3 +148,18 @@ export async function signIn(page: Page, identifier: string, password: string): 
   await form.getByLabel('Password', { exact: true }).fill(password);
   await form.getByRole('button', { name: 'Sign in' }).click();
 }
+
+/**
+ * Opens a chat with someone from the new-chat page, found by their unique user name: with
+ * every spec's people on one server, they need not be among the first shown in the stories strip.
+ */
+export async function startChatWith(page: Page, who: Person): Promise<void> {
+  await page
+    .locator('.hm-fab')
+    .getByRole('button', { name: /^(New chat|Start a chat)$/ })
+    .click();
+  const picker = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await picker.getByLabel('Search by name, username or email').fill(who.username);
+  await picker.getByTestId('directory-row').getByRole('button', { name: who.fullName, exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+}

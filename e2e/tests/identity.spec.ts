@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectGate, openPhone, person, signIn, signUp, snap } from '../src/phone.ts';
+import { expectGate, openPhone, person, signIn, signUp, snap, startChatWith } from '../src/phone.ts';
 
 const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
 const chatTile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
@@ -20,7 +20,7 @@ test('two phones of one account and a peer read the whole conversation on all th
   await signUp(a1.page, url, iris);
 
   // History made before the second phone existed, both ways.
-  await a1.page.getByRole('region', { name: 'Stories' }).getByRole('button', { name: tomas.fullName }).click();
+  await startChatWith(a1.page, tomas);
   await send(a1.page, 'first from iris');
   await chatTile(b.page, iris.fullName).click();
   await expect(bubble(b.page, 'first from iris')).toBeVisible({ timeout: 30_000 });
