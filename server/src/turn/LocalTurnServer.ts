@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TurnSettings } from './TurnHandler.ts';
@@ -80,13 +80,16 @@ export async function startLocalTurnServer(opts: {
   const port = await freeUdpPort(opts.host);
   const dir = mkdtempSync(join(tmpdir(), 'brivella-turn-'));
   const loopback = opts.host === '127.0.0.1' || opts.host === '::1';
+  // The secret goes in a file only this user can read, not on the command line every local user can list.
+  const config = join(dir, 'turnserver.conf');
+  writeFileSync(config, `static-auth-secret=${secret}\n`, { mode: 0o600 });
   const args = [
-    '-n',
+    '-c',
+    config,
     `--listening-ip=${opts.host}`,
     `--relay-ip=${opts.host}`,
     `--listening-port=${port}`,
     '--use-auth-secret',
-    `--static-auth-secret=${secret}`,
     '--realm=brivella',
     '--fingerprint',
     '--no-tls',
