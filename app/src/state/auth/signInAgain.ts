@@ -76,7 +76,9 @@ export class SignInAgain {
   nudge(): void {
     if (!this.pending || this.trying) return;
     this.clearTimer();
-    void this.attempt(this.pending);
+    this.attempt(this.pending).catch(() => {
+      // Only a failed sign-out after a refusal lands here; the session is already closed on the server's word.
+    });
   }
 
   /** Forgets the password and stops trying (signed out, or signed in some other way). */
@@ -93,6 +95,10 @@ export class SignInAgain {
     let outcome: SignInOutcome;
     try {
       outcome = await this.deps.session.signIn(pending.identifier, pending.password);
+    } catch {
+      // The answer could not be kept (the local store refused the session): try again later,
+      // as after no answer, rather than leave a rejection nobody handles.
+      outcome = { kind: 'unreachable' };
     } finally {
       this.trying = false;
     }
