@@ -151,7 +151,7 @@ export async function signIn(page: Page, identifier: string, password: string): 
 
 /**
  * Opens a chat with someone from the new-chat page, found by their unique user name: with
- * every spec's people on one server, they need not be among the first shown in the stories strip.
+ * every test file's people on one server, they need not be among the first shown in the stories strip.
  */
 export async function startChatWith(page: Page, who: Person): Promise<void> {
   await page
