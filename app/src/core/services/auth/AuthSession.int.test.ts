@@ -32,13 +32,14 @@ async function signedIn(email: string) {
   const store = new LocalDb({ backend: new MemoryFileBackend() });
   await store.init();
   const timers = new ManualTimers();
-  const start = Date.now();
   const config = new SupabaseConfig({
     baseUrl: server.url,
     publicApiKey: server.publicApiKey,
     restApiKey: server.restApiKey,
   });
-  const make = () => new AuthSession({ config, store, timers, now: () => start + timers.elapsed });
+  // The device's clock is the real one plus the time the test skips: a clock frozen at the start
+  // would fall behind the server's token times by however long the sign-in took.
+  const make = () => new AuthSession({ config, store, timers, now: () => Date.now() + timers.elapsed });
   const session = make();
   expect(await session.requestCode(email)).toBe('sent');
   const mails = (await (await fetch(`${server.url}/mailbox/api/messages?to=${email}`)).json()) as { text: string }[];
