@@ -1,5 +1,8 @@
+import type { Agent } from 'node:https';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_HOSTS } from './push/pushHosts.ts';
+import type { VapidKeyPair } from './push/VapidKeys.ts';
 import type { TurnSettings } from './turn/TurnHandler.ts';
 
 /** Development keys, documented in the README; a deployment sets its own. */
@@ -8,6 +11,7 @@ export const DEV_REST_API_KEY = 'brivella-dev-rest-key';
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAIL_FROM = 'Brivella <no-reply@brivella.local>';
+export const DEFAULT_VAPID_SUBJECT = 'mailto:no-reply@brivella.local';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -68,6 +72,21 @@ export interface StartServerOptions {
   jwtKeyFile?: string | null;
   /** Lifetime of an access token, in seconds. */
   accessTokenTtlSeconds?: number;
+  /** The VAPID key pair of Web Push. Default VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, else a key file. */
+  vapidKeys?: VapidKeyPair;
+  /**
+   * Where a generated VAPID pair is kept (mode 0600) and found again on the next start; null keeps
+   * it in memory, so phones must subscribe again after a restart. Default VAPID_KEY_FILE, else beside the data.
+   */
+  vapidKeyFile?: string | null;
+  /** The operator's contact given to push services (mailto: or https:). Default VAPID_SUBJECT. */
+  vapidSubject?: string;
+  /** Hosts (or host:port) of the push services the server may call. Default PUSH_HOSTS, else the browsers' own. */
+  pushHosts?: readonly string[];
+  /** For push services with a certificate the system does not trust (tests). */
+  pushAgent?: Agent;
+  /** How often new message rows are looked at for pushes, in milliseconds. */
+  pushEveryMs?: number;
   /**
    * Serve the app's realtime topics (inbox, conv, group, presence) only as private channels
    * joined with an access token by users allowed there; off, they also take public, unchecked
@@ -118,6 +137,12 @@ export interface ResolvedSettings {
   jwtPrivateKey: string | null;
   jwtKeyFile: string | null;
   accessTokenTtlSeconds: number;
+  vapidKeys: VapidKeyPair | null;
+  vapidKeyFile: string | null;
+  vapidSubject: string;
+  pushHosts: readonly string[];
+  pushAgent: Agent | null;
+  pushEveryMs: number;
   realtimePrivateTopics: boolean;
   storageDir: string | null;
   storageFileLimitBytes: number;
@@ -169,6 +194,14 @@ function publicUrlSetting(value: string | undefined): string | null {
   return value.replace(/\/+$/, '');
 }
 
+function vapidSubjectSetting(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, got "${value}"`);
+  }
+  return value;
+}
+
 /** Options win over the environment, the environment over the defaults. */
 export function resolveSettings(opts: StartServerOptions, env: Env = process.env): ResolvedSettings {
   // An explicit dataDir (even null) asks for the embedded database.
@@ -183,14 +216,23 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
   // The key lives with the data it guards: beside the embedded database's folder (as its lock
   // does), or in the data folder of a PostgreSQL server chosen through the environment. A server
   // given its database in code (tests) keeps a key for its own lifetime only.
-  const defaultKeyFile =
+  const keptBesideData = (name: string): string | null =>
     databaseUrl === null
       ? dataDir === null
         ? null
-        : `${dataDir}.jwt-key.json`
+        : `${dataDir}.${name}`
       : opts.databaseUrl === undefined
-        ? fromLaunchDir(join(nonEmpty(env.DATA_DIR) ?? '.brivella', 'jwt-key.json'), env)
+        ? fromLaunchDir(join(nonEmpty(env.DATA_DIR) ?? '.brivella', name), env)
         : null;
+  const defaultKeyFile = keptBesideData('jwt-key.json');
+  // Beside the signing key, for the same reasons.
+  const envVapidFile = nonEmpty(env.VAPID_KEY_FILE);
+  const defaultVapidFile = keptBesideData('vapid-keys.json');
+  const envVapidPublic = nonEmpty(env.VAPID_PUBLIC_KEY);
+  const envVapidPrivate = nonEmpty(env.VAPID_PRIVATE_KEY);
+  if ((envVapidPublic === undefined) !== (envVapidPrivate === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
   const envStorageDir = nonEmpty(env.STORAGE_DIR);
   const defaultStorageDir =
     databaseUrl === null
@@ -239,6 +281,25 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       opts.accessTokenTtlSeconds ??
       numberSetting('ACCESS_TOKEN_TTL_SECONDS', nonEmpty(env.ACCESS_TOKEN_TTL_SECONDS)) ??
       900,
+    vapidKeys:
+      opts.vapidKeys ??
+      (envVapidPublic && envVapidPrivate ? { publicKey: envVapidPublic, privateKey: envVapidPrivate } : null),
+    vapidKeyFile:
+      opts.vapidKeyFile !== undefined
+        ? opts.vapidKeyFile
+        : envVapidFile
+          ? fromLaunchDir(envVapidFile, env)
+          : defaultVapidFile,
+    vapidSubject: vapidSubjectSetting(opts.vapidSubject ?? nonEmpty(env.VAPID_SUBJECT)),
+    pushHosts:
+      opts.pushHosts ??
+      (nonEmpty(env.PUSH_HOSTS)
+        ?.split(',')
+        .map((h) => h.trim())
+        .filter((h) => h !== '') ||
+        DEFAULT_PUSH_HOSTS),
+    pushAgent: opts.pushAgent ?? null,
+    pushEveryMs: opts.pushEveryMs ?? 500,
     realtimePrivateTopics:
       opts.realtimePrivateTopics ??
       flagSetting('REALTIME_PRIVATE_TOPICS', nonEmpty(env.REALTIME_PRIVATE_TOPICS)) ??

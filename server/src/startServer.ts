@@ -23,6 +23,9 @@ import type { Mailer } from './mail/Mailer.ts';
 import { MailLimits } from './mail/MailLimits.ts';
 import { RateLimiter } from './mail/RateLimiter.ts';
 import { SmtpMailer } from './mail/SmtpMailer.ts';
+import { PushKeyHandler } from './push/PushKeyHandler.ts';
+import { PushSender } from './push/PushSender.ts';
+import { loadVapidKeys } from './push/VapidKeys.ts';
 import { DatabaseMembership } from './realtime/DatabaseMembership.ts';
 import { systemClock } from './realtime/RealtimeClock.ts';
 import { RealtimeServer } from './realtime/RealtimeServer.ts';
@@ -52,6 +55,10 @@ export interface RunningServer {
   smtp: boolean;
   /** Checks the access tokens this server issues. */
   tokens: TokenVerifier;
+  /** The VAPID public key phones subscribe to Web Push with. */
+  vapidPublicKey: string;
+  /** Sends the pushes of every message row queued so far, without waiting for the next round. */
+  sendPushes(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -72,6 +79,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let realtime: RealtimeServer | null = null;
   let smtp: SmtpMailer | null = null;
   let objectFiles: ObjectFiles | null = null;
+  let pushTimer: ReturnType<typeof setInterval> | null = null;
   try {
     await migrate(db);
     const sessionKeys = await SessionKeys.load(
@@ -157,6 +165,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
     const staticFiles = new StaticFiles(s.appDir);
     const turnCredentials = new TurnHandler({ keys: publicKeys, tokens: sessionKeys, turn: s.turn });
+    const vapid = loadVapidKeys({ keys: s.vapidKeys, keyFile: s.vapidKeyFile });
+    const pushKey = new PushKeyHandler(publicKeys, vapid.publicKey);
 
     const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       let url: URL;
@@ -193,6 +203,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       if (path.startsWith('/auth/v1/')) return auth.handle(req, res, url, path.slice('/auth/v1/'.length));
       if (path === '/functions/v1/sign-in') return signIn.handle(req, res, url);
       if (path === '/functions/v1/turn-credentials') return turnCredentials.handle(req, res, url);
+      if (path === '/functions/v1/push-key') return pushKey.handle(req, res, url);
       if (path.startsWith('/functions/v1/')) return sendJson(res, 404, { message: 'Function not found' });
       if (path === '/recover') return recovery.handle(req, res, url);
       if (mailbox) {
@@ -219,6 +230,21 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       publicAppTopics: !s.realtimePrivateTopics,
     });
     realtime.attach(server);
+    const relay = realtime;
+    const pushes = new PushSender({
+      db,
+      vapid,
+      subject: s.vapidSubject,
+      hosts: s.pushHosts,
+      isConnected: (userId) => relay.isUserConnected(userId),
+      ...(s.pushAgent ? { agent: s.pushAgent } : {}),
+      log,
+    });
+    // Looked at often and cheaply: a queue that is empty costs one indexed delete.
+    pushTimer = setInterval(() => {
+      pushes.drain().catch((e: unknown) => log(`Pushes failed: ${e instanceof Error ? e.message : String(e)}`));
+    }, s.pushEveryMs);
+    pushTimer.unref();
 
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -241,8 +267,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       devMailbox: mailboxPages !== null,
       smtp: smtp !== null,
       tokens: sessionKeys,
+      vapidPublicKey: vapid.publicKey,
+      sendPushes: () => pushes.drain(),
       close() {
         closing ??= (async () => {
+          if (pushTimer) clearInterval(pushTimer);
+          await pushes.settled();
           await rt.close();
           await new Promise<void>((resolve) => {
             server.close(() => resolve());
@@ -256,6 +286,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       },
     };
   } catch (e) {
+    if (pushTimer) clearInterval(pushTimer);
     await realtime?.close().catch(() => {});
     smtp?.close();
     await db.close().catch(() => {});

@@ -77,6 +77,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       '0006_reports.sql',
       '0007_reports_default_id.sql',
       '0009_wrapped_identity_key.sql',
+      '0013_push_subscriptions.sql',
     ])
       await client.query(sql(`migrations/${file}`));
     // Twice: a project that runs the file again (after an upgrade) must end up the same.

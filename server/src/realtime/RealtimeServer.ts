@@ -132,6 +132,11 @@ export class RealtimeServer {
     return this.connections.size;
   }
 
+  /** Whether a socket of this user has joined a private channel and is still open. */
+  isUserConnected(userId: string): boolean {
+    return (this.context.userSockets.get(userId)?.size ?? 0) > 0;
+  }
+
   /** Closes every socket whose last frame is at least the idle timeout old. */
   closeIdle(): void {
     const deadline = this.context.clock.now() - this.limits.idleTimeoutMs;

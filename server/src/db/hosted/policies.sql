@@ -474,3 +474,24 @@ $storage$;
 -- policies above already limit every row to its owner; the directory view leaves it out).
 GRANT SELECT (wrapped_identity_key), INSERT (wrapped_identity_key), UPDATE (wrapped_identity_key)
   ON public.users TO authenticated;
+
+-- push_subscriptions: each phone's Web Push subscription. A user reads, adds, renews and
+-- removes only their own; the push sender reads them with the database's own rights.
+ALTER TABLE public.push_subscriptions ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON public.push_subscriptions FROM anon, authenticated;
+GRANT SELECT, DELETE ON public.push_subscriptions TO authenticated;
+GRANT INSERT (user_id, endpoint, p256dh, auth), UPDATE (user_id, endpoint, p256dh, auth, updated_at)
+  ON public.push_subscriptions TO authenticated;
+
+DROP POLICY IF EXISTS push_subscriptions_own_read ON public.push_subscriptions;
+CREATE POLICY push_subscriptions_own_read ON public.push_subscriptions FOR SELECT TO authenticated
+  USING (user_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS push_subscriptions_own_insert ON public.push_subscriptions;
+CREATE POLICY push_subscriptions_own_insert ON public.push_subscriptions FOR INSERT TO authenticated
+  WITH CHECK (user_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS push_subscriptions_own_update ON public.push_subscriptions;
+CREATE POLICY push_subscriptions_own_update ON public.push_subscriptions FOR UPDATE TO authenticated
+  USING (user_id = (SELECT auth.uid())::text) WITH CHECK (user_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS push_subscriptions_own_delete ON public.push_subscriptions;
+CREATE POLICY push_subscriptions_own_delete ON public.push_subscriptions FOR DELETE TO authenticated
+  USING (user_id = (SELECT auth.uid())::text);

@@ -1,0 +1,168 @@
+import type { Agent } from 'node:https';
+import webpush, { WebPushError } from 'web-push';
+import type { Database } from '../db/Database.ts';
+import { pushEndpointAllowed } from './pushHosts.ts';
+import type { VapidKeyPair } from './VapidKeys.ts';
+
+export interface PushSenderOptions {
+  db: Database;
+  vapid: VapidKeyPair;
+  /** The contact push services may reach the operator at: a mailto: or https: address. */
+  subject: string;
+  hosts: readonly string[];
+  /** Whether any phone of this user holds a socket on the relay now. */
+  isConnected: (userId: string) => boolean;
+  /** For a push service whose certificate the system does not know (tests). */
+  agent?: Agent;
+  log: (line: string) => void;
+}
+
+interface Queued {
+  kind: 'direct' | 'group';
+  message_id: string;
+  conversation_id: string;
+  sender_id: string;
+  recipient_id: string | null;
+}
+
+interface Subscription {
+  id: string;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What a phone's service worker gets: who wrote where, never what was written. */
+export interface MessagePush {
+  type: 'message';
+  kind: 'direct' | 'group';
+  conversation_id: string;
+  message_id: string;
+  sender_id: string;
+  sender_name: string;
+}
+
+const BATCH = 100;
+// A message worth waking a phone for is stale after a day; the app catches up by itself anyway.
+const TTL_SECONDS = 86_400;
+
+/**
+ * Sends a Web Push for each new message row to every subscribed phone of each recipient none
+ * of whose phones is on the relay (those hear the message live). Subscriptions the push
+ * service says are gone (404, 410) are deleted.
+ */
+export class PushSender {
+  private round: Promise<number> | null = null;
+  private again = false;
+
+  constructor(private readonly opts: PushSenderOptions) {}
+
+  /** Sends for everything queued so far; resolves with the number of pushes the services took. */
+  drain(): Promise<number> {
+    if (this.round) {
+      this.again = true;
+      return this.round;
+    }
+    this.round = (async () => {
+      let sent = 0;
+      do {
+        this.again = false;
+        for (;;) {
+          const batch = await this.take();
+          if (batch.length === 0) break;
+          sent += await this.sendBatch(batch);
+        }
+      } while (this.again);
+      return sent;
+    })().finally(() => {
+      this.round = null;
+    });
+    return this.round;
+  }
+
+  /** Resolves once no round is running (before the database closes). */
+  async settled(): Promise<void> {
+    await this.round?.catch(() => {});
+  }
+
+  private take(): Promise<Queued[]> {
+    return this.opts.db.query<Queued>(
+      `DELETE FROM brivella.push_queue WHERE id IN (
+         SELECT id FROM brivella.push_queue ORDER BY id LIMIT $1 FOR UPDATE SKIP LOCKED)
+       RETURNING kind, message_id, conversation_id, sender_id, recipient_id`,
+      [BATCH],
+    );
+  }
+
+  private async recipientsOf(q: Queued): Promise<string[]> {
+    if (q.kind === 'direct') return q.recipient_id && q.recipient_id !== q.sender_id ? [q.recipient_id] : [];
+    const rows = await this.opts.db.query<{ user_id: string }>(
+      'SELECT user_id FROM public.group_members WHERE group_id = $1 AND user_id <> $2',
+      [q.conversation_id, q.sender_id],
+    );
+    return rows.map((r) => r.user_id);
+  }
+
+  private async sendBatch(batch: Queued[]): Promise<number> {
+    const work: Array<Promise<boolean>> = [];
+    const names = new Map<string, string>();
+    for (const q of batch) {
+      const away = (await this.recipientsOf(q)).filter((id) => !this.opts.isConnected(id));
+      if (away.length === 0) continue;
+      const subs = await this.opts.db.query<Subscription>(
+        'SELECT id, user_id, endpoint, p256dh, auth FROM public.push_subscriptions WHERE user_id = ANY($1::text[])',
+        [away],
+      );
+      if (subs.length === 0) continue;
+      if (!names.has(q.sender_id)) names.set(q.sender_id, await this.nameOf(q.sender_id));
+      const push: MessagePush = {
+        type: 'message',
+        kind: q.kind,
+        conversation_id: q.conversation_id,
+        message_id: q.message_id,
+        sender_id: q.sender_id,
+        sender_name: names.get(q.sender_id) ?? '',
+      };
+      for (const s of subs) work.push(this.sendOne(s, push));
+    }
+    const results = await Promise.all(work);
+    return results.filter(Boolean).length;
+  }
+
+  private async nameOf(userId: string): Promise<string> {
+    const [row] = await this.opts.db.query<{ full_name: string; username: string }>(
+      'SELECT full_name, username FROM public.users WHERE id = $1',
+      [userId],
+    );
+    return row ? row.full_name.trim() || row.username : '';
+  }
+
+  private async sendOne(s: Subscription, push: MessagePush): Promise<boolean> {
+    if (!pushEndpointAllowed(s.endpoint, this.opts.hosts)) return false;
+    try {
+      await webpush.sendNotification(
+        { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+        JSON.stringify(push),
+        {
+          vapidDetails: { subject: this.opts.subject, ...this.opts.vapid },
+          contentEncoding: 'aes128gcm',
+          TTL: TTL_SECONDS,
+          urgency: 'high',
+          timeout: 10_000,
+          ...(this.opts.agent ? { agent: this.opts.agent } : {}),
+        },
+      );
+      return true;
+    } catch (e) {
+      if (e instanceof WebPushError && (e.statusCode === 404 || e.statusCode === 410)) {
+        await this.opts.db.query('DELETE FROM public.push_subscriptions WHERE id = $1', [s.id]);
+        return false;
+      }
+      // The endpoint is a bearer address for that phone: it stays out of the log.
+      const why = e instanceof WebPushError ? `status ${e.statusCode}` : e instanceof Error ? e.message : String(e);
+      this.opts.log(`A push could not be delivered (${why})`);
+      return false;
+    }
+  }
+}
