@@ -13,6 +13,7 @@ import type { AppUser } from '../data/models/AppUser.ts';
 import type { Conversation } from '../data/models/Conversation.ts';
 import { toLocalIso } from '../data/models/isoTime.ts';
 import { Message, type MessageKind } from '../data/models/Message.ts';
+import type { SealedAttachment } from '../data/models/SealedAttachment.ts';
 import type { CallEventListener } from './calls/CallManager.ts';
 import { type BlockedUser, BlockList } from './chat/BlockList.ts';
 import {
@@ -77,7 +78,11 @@ export interface SendOptions {
   attachmentUrl?: string | null;
   attachmentName?: string | null;
   attachmentSize?: number | null;
+  /** What the reader sees of the file before opening it: a voice message's length and waveform. */
+  details?: AttachmentDetails;
 }
+
+export type AttachmentDetails = Pick<SealedAttachment, 'thumbnail' | 'durationMs' | 'waveform'>;
 
 /**
  * The messaging engine: every conversation and thread, the directory, presence and

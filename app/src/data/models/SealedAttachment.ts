@@ -16,7 +16,12 @@ export interface SealedAttachment {
   thumbnail?: string;
   /** Length of a voice message, in milliseconds. */
   durationMs?: number;
+  /** A voice message's loudness over its length, as bars of 0 to 100, drawn before it is opened. */
+  waveform?: number[];
 }
+
+/** Most bars a waveform may have; the recorder makes fewer. */
+export const MAX_WAVEFORM_BARS = 64;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MAX_THUMBNAIL_CHARS = 256 * 1024;
@@ -43,6 +48,10 @@ export function readSealedAttachment(v: unknown): SealedAttachment | null {
   if (isBase64(d.thumbnail, MAX_THUMBNAIL_CHARS)) out.thumbnail = d.thumbnail;
   if (typeof d.durationMs === 'number' && Number.isFinite(d.durationMs) && d.durationMs >= 0) {
     out.durationMs = Math.round(d.durationMs);
+  }
+  const w = d.waveform;
+  if (Array.isArray(w) && w.length <= MAX_WAVEFORM_BARS && w.every((x) => Number.isInteger(x) && x >= 0 && x <= 100)) {
+    out.waveform = w;
   }
   return out;
 }

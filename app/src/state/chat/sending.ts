@@ -4,7 +4,7 @@ import { packBody } from '../../core/services/media/sealedBody.ts';
 import { RECEIPT_ALL, typingPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
-import type { ChatProvider, SendOptions } from '../ChatProvider.ts';
+import type { AttachmentDetails, ChatProvider, SendOptions } from '../ChatProvider.ts';
 import { refreshPreview } from './preview.ts';
 
 const EDIT_WINDOW_MS = 86_400_000;
@@ -66,7 +66,7 @@ export async function sendMessage(
   if (!e.holds(c, m)) return null;
   e._touchConversation(c, m);
   e.changed();
-  if (file && !(await sealWithFile(e, c, m, body, file))) return m;
+  if (file && !(await sealWithFile(e, c, m, body, file, options.details))) return m;
   // A message whose body could not be sealed never leaves the device.
   if (m.status === 'failed') return m;
   await e.outbox.send(c, m);
@@ -77,22 +77,30 @@ export async function sendMessage(
  * Uploads the sealed file, then seals the body with its descriptor: the message goes out only
  * once the file is there for the peer to fetch. A failed upload fails the message, here.
  */
-async function sealWithFile(e: ChatProvider, c: Conversation, m: Message, body: string, file: PlainFile) {
+async function sealWithFile(
+  e: ChatProvider,
+  c: Conversation,
+  m: Message,
+  body: string,
+  file: PlainFile,
+  details: AttachmentDetails = {},
+) {
   const room = { kind: c.isGroup ? ('group' as const) : ('conv' as const), id: c.id };
   const sent = await e.media.send(file, room);
+  const attachment = sent.ok ? { ...sent.attachment, ...details } : null;
   let envelope: string | null = null;
-  if (sent.ok) {
+  if (attachment) {
     try {
-      envelope = await e.crypto.encryptMessage(packBody(body, sent.attachment), c.sharedKey);
+      envelope = await e.crypto.encryptMessage(packBody(body, attachment), c.sharedKey);
     } catch {
       envelope = null;
     }
   }
   if (!e.holds(c, m) || m.isDeleted) return false;
-  if (!sent.ok || envelope === null) {
+  if (!attachment || envelope === null) {
     m.status = 'failed';
   } else {
-    m.attachment = sent.attachment;
+    m.attachment = attachment;
     m.encryptedContent = envelope;
   }
   await e.db.saveMessage(m);

@@ -35,5 +35,11 @@ describe('sealed message bodies', () => {
     }
     const badThumb = JSON.stringify({ form: 'brivella.body/1', text: '', attachment: { ...FILE, thumbnail: '%%' } });
     expect(unpackBody(badThumb).attachment).toEqual({ ...FILE, thumbnail: undefined });
+    const voice = { ...FILE, durationMs: 2400, waveform: [0, 50, 100] };
+    expect(unpackBody(packBody('', voice)).attachment).toEqual(voice);
+    for (const waveform of [[101], [-1], [1.5], ['9'], Array(65).fill(1), 'loud']) {
+      const body = JSON.stringify({ form: 'brivella.body/1', text: '', attachment: { ...voice, waveform } });
+      expect(unpackBody(body).attachment).toEqual({ ...voice, waveform: undefined });
+    }
   });
 });
