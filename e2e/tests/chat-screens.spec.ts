@@ -58,12 +58,8 @@ test('the composer sends trimmed text and offers the microphone for blank text',
   const page = a.page;
   await expect(page.getByText(`Say hello to ${ben.fullName}. Messages are end-to-end encrypted.`)).toBeVisible();
   await composer(page).fill('   ');
-  await page.getByRole('button', { name: 'Voice message' }).click();
-  const snack = page.getByText('Hold to record — voice notes arrive in the next release.');
-  await expect(snack).toBeVisible();
-  await expect(page.locator('[data-message-id]')).toHaveCount(0);
-  // The snack floats over the composer until it goes after its three seconds.
-  await expect(snack).toBeHidden({ timeout: 6000 });
+  await expect(page.getByRole('button', { name: 'Voice message' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toHaveCount(0);
 
   await send(page, '  hi there  ');
   await expect(bubble(page, 'hi there').locator('.mb-body')).toHaveText('hi there');

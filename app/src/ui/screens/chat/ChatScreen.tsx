@@ -3,6 +3,7 @@ import { arrowBack, arrowDown, chatbubbleOutline, close, lockClosedOutline, mic,
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ClipboardService } from '../../../core/platform/ClipboardService.ts';
 import { FilePicker } from '../../../core/platform/FilePicker.ts';
+import { VoiceRecorder, type VoiceRecording } from '../../../core/services/media/VoiceRecorder.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
 import type { Message } from '../../../data/models/Message.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
@@ -27,6 +28,7 @@ import { SealedFilesContext, sealedFileOpener } from './sealedFiles.ts';
 import { TypingDots } from './TypingDots.tsx';
 import { TypingSignal } from './TypingSignal.ts';
 import { threadRows } from './threadRows.ts';
+import { useVoiceRecording } from './useVoiceRecording.ts';
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -35,6 +37,7 @@ export interface ChatScreenProps {
   /** Turns a picked file into the location stored with the message. */
   attachmentUrlFor?: (file: { bytes: Uint8Array; mimeType: string }) => string;
   picker?: Pick<FilePicker, 'pick'>;
+  recorder?: Pick<VoiceRecorder, 'start'>;
   clipboard?: Pick<ClipboardService, 'copyText'>;
 }
 
@@ -89,6 +92,7 @@ function ChatView({
   back,
   attachmentUrlFor = objectUrlFor,
   picker = FilePicker.instance,
+  recorder = VoiceRecorder.instance,
   clipboard = ClipboardService.instance,
 }: ChatViewProps) {
   const router = useIonRouter();
@@ -176,6 +180,32 @@ function ChatView({
       if (alive.current) showBvSnack('Could not attach the file.', { error: true });
     }
   };
+
+  const sendVoice = async (recording: VoiceRecording) => {
+    if (!alive.current) return;
+    if (!c.isGroup && chat.isBlocked(c.peerId ?? '')) {
+      showBvSnack(`You blocked ${c.title}. Unblock them from their profile to send messages.`, { error: true });
+      return;
+    }
+    try {
+      await chat.sendMessage(c, '', {
+        kind: 'voice',
+        attachmentUrl: attachmentUrlFor({ bytes: recording.bytes, mimeType: recording.type }),
+        file: { bytes: recording.bytes, name: recording.name, type: recording.type },
+        details: { durationMs: recording.durationMs, waveform: recording.waveform },
+      });
+      if (alive.current) scrollToEndSoon();
+    } catch {
+      if (alive.current) showBvSnack('Could not send the voice message.', { error: true });
+    }
+  };
+  const voice = useVoiceRecording({
+    recorder,
+    onRecorded: (recording) => void sendVoice(recording),
+    onProblem: (text, error) => {
+      if (alive.current) showBvSnack(text, error ? { error: true } : { icon: mic });
+    },
+  });
 
   const onMessageAction = async (message: Message, action: Exclude<MessageAction, 'divider'>) => {
     setSheet(null);
@@ -345,7 +375,7 @@ function ChatView({
               setTarget(undefined);
             }}
             onSend={() => void send()}
-            onMicrophone={() => showBvSnack('Hold to record — voice notes arrive in the next release.', { icon: mic })}
+            voice={voice}
             onAttach={() => setSheet({ kind: 'attach' })}
           />
         )}

@@ -2,6 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { addCircle, checkmark, close, mic, send } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import type { Message } from '../../../data/models/Message.ts';
+import type { VoiceControls } from './useVoiceRecording.ts';
+import { VoiceRecordingBar } from './VoiceRecordingBar.tsx';
 
 /** Tallest the text box grows before it scrolls (about five lines). */
 const MAX_INPUT_HEIGHT = 120;
@@ -13,14 +15,16 @@ export interface ComposerProps {
   target?: { message: Message; mode: 'reply' | 'edit' };
   onCloseTarget(): void;
   onSend(): void;
-  onMicrophone(): void;
+  /** The microphone button's recording. */
+  voice: VoiceControls;
   onAttach(): void;
 }
 
 /** The bar at the bottom of a chat: reply/edit context, attach, text, send. */
-export function Composer({ text, onTextChange, target, onCloseTarget, onSend, onMicrophone, onAttach }: ComposerProps) {
+export function Composer({ text, onTextChange, target, onCloseTarget, onSend, voice, onAttach }: ComposerProps) {
   const input = useRef<HTMLTextAreaElement>(null);
-  const hasText = text.trim() !== '';
+  const recording = voice.gesture.phase !== 'idle';
+  const hasText = text.trim() !== '' && !recording;
   const editing = target?.mode === 'edit';
 
   // Grow with the text up to the cap; shrink again when it is cleared.
@@ -51,29 +55,47 @@ export function Composer({ text, onTextChange, target, onCloseTarget, onSend, on
         </div>
       )}
       <div className="ch-input-row">
-        <button type="button" className="ch-attach" title="Attach" aria-label="Attach" onClick={onAttach}>
-          <IonIcon icon={addCircle} />
-        </button>
-        <div className="ch-input-box">
-          <textarea
-            ref={input}
-            className="ch-input bv-body"
-            rows={1}
-            placeholder="Message"
-            aria-label="Message"
-            autoCapitalize="sentences"
-            value={text}
-            onChange={(e) => onTextChange(e.target.value)}
-          />
-        </div>
-        <button
-          type="button"
-          className={`ch-send${hasText ? ' ch-send-ready' : ''}`}
-          aria-label={hasText ? (editing ? 'Save edit' : 'Send') : 'Voice message'}
-          onClick={hasText ? onSend : onMicrophone}
-        >
-          <IonIcon icon={hasText ? (editing ? checkmark : send) : mic} />
-        </button>
+        {recording ? (
+          <VoiceRecordingBar voice={voice} />
+        ) : (
+          <>
+            <button type="button" className="ch-attach" title="Attach" aria-label="Attach" onClick={onAttach}>
+              <IonIcon icon={addCircle} />
+            </button>
+            <div className="ch-input-box">
+              <textarea
+                ref={input}
+                className="ch-input bv-body"
+                rows={1}
+                placeholder="Message"
+                aria-label="Message"
+                autoCapitalize="sentences"
+                value={text}
+                onChange={(e) => onTextChange(e.target.value)}
+              />
+            </div>
+          </>
+        )}
+        {hasText ? (
+          <button
+            type="button"
+            className="ch-send ch-send-ready"
+            aria-label={editing ? 'Save edit' : 'Send'}
+            onClick={onSend}
+          >
+            <IonIcon icon={editing ? checkmark : send} />
+          </button>
+        ) : (
+          // One element from press to release, so a held press keeps its pointer while recording.
+          <button
+            type="button"
+            className={`ch-send vr-mic vr-mic-${voice.gesture.phase}`}
+            aria-label={voice.gesture.phase === 'locked' ? 'Send voice message' : 'Voice message'}
+            {...voice.micHandlers}
+          >
+            <IonIcon icon={voice.gesture.phase === 'locked' ? send : mic} />
+          </button>
+        )}
       </div>
     </footer>
   );

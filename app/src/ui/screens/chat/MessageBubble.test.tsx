@@ -74,9 +74,13 @@ describe('MessageBubble', () => {
     expect(picture).toContain('mb-picture-placeholder');
     expect(picture).not.toContain('mb-body');
     expect(picture).toContain('mb-time');
-    const file = draw(message({ body: '', kind: 'voice', attachmentUrl: 'blob:y', attachmentName: null }));
+    const file = draw(message({ body: '', kind: 'file', attachmentUrl: 'blob:y', attachmentName: null }));
     expect(file).toContain('>Attachment<');
     expect(file).toContain('>—<');
+    // A voice message is a player with its length, not a chip.
+    const voice = draw(message({ body: '', kind: 'voice', attachmentUrl: 'blob:v' }));
+    expect(voice).toContain('aria-label="Play voice message"');
+    expect(voice).not.toContain('mb-file');
   });
 
   it("keeps the 34-wide gutter on the other side's bubbles, with the avatar only when asked", () => {

@@ -20,6 +20,7 @@ import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import { cssColor } from '../../widgets/cssColor.ts';
 import { SealedFilesContext } from './sealedFiles.ts';
 import { usePressGestures } from './usePressGestures.ts';
+import { VoiceNote } from './VoiceNote.tsx';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -68,7 +69,11 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
               </div>
             </div>
           ) : null}
-          {message.attachmentUrl || message.attachment ? <Attachment message={message} /> : null}
+          {message.kind === 'voice' && (message.attachmentUrl || message.attachment) ? (
+            <VoiceNote message={message} />
+          ) : message.attachmentUrl || message.attachment ? (
+            <Attachment message={message} />
+          ) : null}
           {message.isDeleted ? (
             <div className="mb-deleted">
               <IonIcon icon={ban} />
