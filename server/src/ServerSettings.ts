@@ -70,6 +70,12 @@ export interface StartServerOptions {
    * it in memory, so tokens die with the process. Default JWT_KEY_FILE, else beside the data folder.
    */
   jwtKeyFile?: string | null;
+  /**
+   * The key that seals second-factor secrets at rest: 32 bytes, Base64. Default MFA_KEY, else a
+   * key file (MFA_KEY_FILE, else kept beside the data as the signing key is), else one per process.
+   */
+  mfaKey?: string;
+  mfaKeyFile?: string | null;
   /** Lifetime of an access token, in seconds. */
   accessTokenTtlSeconds?: number;
   /** The VAPID key pair of Web Push. Default VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, else a key file. */
@@ -136,6 +142,8 @@ export interface ResolvedSettings {
   turn: TurnSettings | null;
   jwtPrivateKey: string | null;
   jwtKeyFile: string | null;
+  mfaKey: string | null;
+  mfaKeyFile: string | null;
   accessTokenTtlSeconds: number;
   vapidKeys: VapidKeyPair | null;
   vapidKeyFile: string | null;
@@ -233,6 +241,7 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
   if ((envVapidPublic === undefined) !== (envVapidPrivate === undefined)) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
   }
+  const envMfaKeyFile = nonEmpty(env.MFA_KEY_FILE);
   const envStorageDir = nonEmpty(env.STORAGE_DIR);
   const defaultStorageDir =
     databaseUrl === null
@@ -277,6 +286,13 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     jwtPrivateKey: opts.jwtPrivateKey ?? nonEmpty(env.JWT_PRIVATE_KEY) ?? null,
     jwtKeyFile:
       opts.jwtKeyFile !== undefined ? opts.jwtKeyFile : envKeyFile ? fromLaunchDir(envKeyFile, env) : defaultKeyFile,
+    mfaKey: opts.mfaKey ?? nonEmpty(env.MFA_KEY) ?? null,
+    mfaKeyFile:
+      opts.mfaKeyFile !== undefined
+        ? opts.mfaKeyFile
+        : envMfaKeyFile
+          ? fromLaunchDir(envMfaKeyFile, env)
+          : keptBesideData('mfa-key'),
     accessTokenTtlSeconds:
       opts.accessTokenTtlSeconds ??
       numberSetting('ACCESS_TOKEN_TTL_SECONDS', nonEmpty(env.ACCESS_TOKEN_TTL_SECONDS)) ??

@@ -5,6 +5,10 @@ import type { TokenVerifier } from './auth/AccessClaims.ts';
 import { Accounts } from './auth/Accounts.ts';
 import { AuthHandler } from './auth/AuthHandler.ts';
 import { EmailCodes } from './auth/EmailCodes.ts';
+import { FactorHandler } from './auth/FactorHandler.ts';
+import { FactorKey } from './auth/FactorKey.ts';
+import { Factors } from './auth/Factors.ts';
+import { RecoveryCodesFunction } from './auth/RecoveryCodesFunction.ts';
 import { RecoveryPage } from './auth/RecoveryPage.ts';
 import { SessionKeys } from './auth/SessionKeys.ts';
 import { Sessions } from './auth/Sessions.ts';
@@ -128,12 +132,22 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
     let publicUrl = s.publicUrl ?? '';
     const accounts = new Accounts(db);
-    const sessions = new Sessions(db, sessionKeys, accounts);
+    const factors = new Factors(db, FactorKey.load(s.mfaKey, s.mfaKeyFile));
+    const sessions = new Sessions(db, sessionKeys, accounts, factors);
+    const factorHandler = new FactorHandler({
+      factors,
+      sessions,
+      // Six digits fall to guessing without a tight limit: five wrong codes per user per five minutes.
+      codeLimiter: new RateLimiter(5, 300_000),
+      bodyLimitBytes: 16 * 1024,
+    });
     const auth = new AuthHandler({
       db,
       sessionKeys,
       accounts,
       sessions,
+      factors,
+      factorHandler,
       codes: new EmailCodes(db),
       // One network may hold many users, so a caller gets ten accounts' worth of failures.
       signInLimiter: new RateLimiter(s.signInFailureLimit, s.signInFailureWindowMs),
@@ -153,6 +167,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       log,
     });
     const signIn = new SignInFunction({ keys: publicKeys, accounts, auth, bodyLimitBytes: 16 * 1024 });
+    const recoveryCodes = new RecoveryCodesFunction({
+      keys: publicKeys,
+      auth,
+      factors,
+      factorHandler,
+      bodyLimitBytes: 16 * 1024,
+    });
     const mailboxPages = devMailbox && s.devMailbox ? new MailboxHandler(devMailbox) : null;
     if (devMailbox && !mailboxPages) {
       log(
@@ -202,6 +223,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       if (path.startsWith('/storage/v1/')) return storage.handle(req, res, url);
       if (path.startsWith('/auth/v1/')) return auth.handle(req, res, url, path.slice('/auth/v1/'.length));
       if (path === '/functions/v1/sign-in') return signIn.handle(req, res, url);
+      if (path === '/functions/v1/recovery-codes' || path.startsWith('/functions/v1/recovery-codes/')) {
+        return recoveryCodes.handle(req, res, url, path.slice('/functions/v1/recovery-codes'.length));
+      }
       if (path === '/functions/v1/turn-credentials') return turnCredentials.handle(req, res, url);
       if (path === '/functions/v1/push-key') return pushKey.handle(req, res, url);
       if (path.startsWith('/functions/v1/')) return sendJson(res, 404, { message: 'Function not found' });
@@ -227,6 +251,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       apiKeys: [s.publicApiKey, s.restApiKey],
       tokens: sessionKeys,
       members: new DatabaseMembership(db, systemClock),
+      assurance: factorHandler,
       publicAppTopics: !s.realtimePrivateTopics,
     });
     realtime.attach(server);

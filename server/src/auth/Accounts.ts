@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/Database.ts';
+import type { FactorSummary } from './Factors.ts';
 import { hashPassword, verifyPassword } from './passwordHash.ts';
 
 export interface Account {
@@ -158,7 +159,7 @@ export class Accounts {
 }
 
 /** The user object of the auth service's answers. */
-export function userBody(a: Account): Record<string, unknown> {
+export function userBody(a: Account, factors: readonly FactorSummary[] = []): Record<string, unknown> {
   return {
     id: a.id,
     aud: 'authenticated',
@@ -174,5 +175,7 @@ export function userBody(a: Account): Record<string, unknown> {
     created_at: a.created_at,
     updated_at: a.updated_at,
     is_anonymous: false,
+    // The official client reads these to tell whether a second factor is still owed.
+    ...(factors.length > 0 ? { factors } : {}),
   };
 }

@@ -12,6 +12,8 @@ import type { AccessClaims } from './AccessClaims.ts';
 import { type Accounts, userBody } from './Accounts.ts';
 import { authError } from './authError.ts';
 import type { EmailCodes } from './EmailCodes.ts';
+import type { FactorHandler } from './FactorHandler.ts';
+import type { Factors } from './Factors.ts';
 import { hashPassword } from './passwordHash.ts';
 import type { SessionKeys } from './SessionKeys.ts';
 import type { Scope, Sessions } from './Sessions.ts';
@@ -21,6 +23,8 @@ export interface AuthHandlerOptions {
   sessionKeys: SessionKeys;
   accounts: Accounts;
   sessions: Sessions;
+  factors: Factors;
+  factorHandler: FactorHandler;
   codes: EmailCodes;
   keys: ApiKeys;
   mailer: Mailer;
@@ -87,6 +91,14 @@ export class AuthHandler {
       });
     if (endpoint === 'health' || endpoint === 'settings') {
       return sendJson(res, 200, endpoint === 'health' ? { name: 'brivella-auth', description: 'stand-in' } : {});
+    }
+    if (endpoint === 'factors' || endpoint.startsWith('factors/')) {
+      const claims = await this.authorize(req, res);
+      if (!claims) {
+        req.resume();
+        return;
+      }
+      return this.opts.factorHandler.handle(req, res, claims, endpoint.slice('factors'.length));
     }
     if (endpoint === 'user') {
       if (req.method === 'GET') return this.getUser(req, res);
@@ -184,7 +196,7 @@ export class AuthHandler {
   }
 
   /** The claims of an open session named by the request's bearer token, or an answer refusing it. */
-  private async session(req: IncomingMessage, res: ServerResponse): Promise<AccessClaims | null> {
+  async authorize(req: IncomingMessage, res: ServerResponse): Promise<AccessClaims | null> {
     const token = bearerToken(req, this.opts.keys);
     if (token === null) {
       sendJson(res, 401, authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'));
@@ -203,18 +215,23 @@ export class AuthHandler {
   }
 
   private async getUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const claims = await this.session(req, res);
+    const claims = await this.authorize(req, res);
     if (!claims) return;
     const account = await this.opts.accounts.byId(claims.sub);
     if (!account) return sendJson(res, 404, authError(404, 'user_not_found', 'User not found'));
-    sendJson(res, 200, userBody(account));
+    sendJson(res, 200, userBody(account, await this.opts.factors.list(account.id)));
   }
 
   private async putUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const claims = await this.session(req, res);
+    const claims = await this.authorize(req, res);
     if (!claims) {
       req.resume();
       return;
+    }
+    // A password alone must not be enough to change the password of an account with a second factor.
+    if (!(await this.opts.factorHandler.assured(claims))) {
+      req.resume();
+      return sendJson(res, 401, authError(401, 'insufficient_aal', 'AAL2 required to update the user'));
     }
     const body = await this.readBody(req, res);
     if (!body) return;
@@ -234,12 +251,12 @@ export class AuthHandler {
     }
     const account = await this.opts.accounts.byId(claims.sub);
     if (!account) return sendJson(res, 404, authError(404, 'user_not_found', 'User not found'));
-    sendJson(res, 200, userBody(account));
+    sendJson(res, 200, userBody(account, await this.opts.factors.list(account.id)));
   }
 
   private async logout(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     req.resume();
-    const claims = await this.session(req, res);
+    const claims = await this.authorize(req, res);
     if (!claims) return;
     const raw = url.searchParams.get('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(raw)) {
@@ -317,7 +334,7 @@ export class AuthHandler {
     if (await this.opts.accounts.isDeleted(account.id)) {
       return sendJson(res, 403, authError(403, 'user_banned', 'User is banned'));
     }
-    return sendJson(res, 200, await this.opts.sessions.open(account));
+    return sendJson(res, 200, await this.opts.sessions.open(account, 'otp'));
   }
 
   private async recover(res: ServerResponse, email: string, client: string): Promise<void> {

@@ -11,7 +11,7 @@ import {
   jwtVerify,
   SignJWT,
 } from 'jose';
-import type { AccessClaims, TokenVerifier } from './AccessClaims.ts';
+import type { AccessClaims, AuthMethod, TokenVerifier } from './AccessClaims.ts';
 
 const ALG = 'ES256';
 export const ACCESS_AUDIENCE = 'authenticated';
@@ -23,6 +23,7 @@ export interface AccessTokenInput {
   sessionId: string;
   email: string;
   aal?: 'aal1' | 'aal2';
+  amr?: readonly AuthMethod[];
 }
 
 /** Where the signing key comes from: a configured key, a file kept beside the data, or nowhere (fresh per process). */
@@ -52,6 +53,16 @@ async function keyFromText(text: string): Promise<{ privateKey: Key; jwk: JWK }>
   const pem = trimmed.includes('\\n') ? trimmed.replace(/\\n/g, '\n') : trimmed;
   const privateKey = await importPKCS8(pem, ALG, { extractable: true });
   return { privateKey, jwk: await exportJWK(privateKey) };
+}
+
+const METHODS = new Set(['password', 'otp', 'totp', 'recovery_code']);
+
+function readAmr(value: unknown): AuthMethod[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (m): m is AuthMethod =>
+      typeof m === 'object' && m !== null && METHODS.has(m.method) && typeof m.timestamp === 'number',
+  );
 }
 
 /**
@@ -108,6 +119,7 @@ export class SessionKeys implements TokenVerifier {
       session_id: input.sessionId,
       email: input.email,
       aal: input.aal ?? 'aal1',
+      amr: input.amr ?? [],
     };
     const token = await new SignJWT({ ...claims, jti: randomUUID() })
       .setProtectedHeader({ alg: ALG, kid: this.publicJwk.kid as string, typ: 'JWT' })
@@ -137,6 +149,7 @@ export class SessionKeys implements TokenVerifier {
         session_id: payload.session_id,
         ...(typeof payload.email === 'string' ? { email: payload.email } : {}),
         aal,
+        amr: readAmr(payload.amr),
       };
     } catch {
       return null;

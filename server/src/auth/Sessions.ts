@@ -1,8 +1,14 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from '../db/Database.ts';
-import type { AccessClaims } from './AccessClaims.ts';
+import type { AccessClaims, AuthMethod } from './AccessClaims.ts';
 import { type Account, type Accounts, userBody } from './Accounts.ts';
+import type { Factors } from './Factors.ts';
 import type { SessionKeys } from './SessionKeys.ts';
+
+function readAmr(value: unknown): AuthMethod[] {
+  const list = typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+  return Array.isArray(list) ? (list as AuthMethod[]) : [];
+}
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -20,14 +26,24 @@ export class Sessions {
     private readonly db: Database,
     private readonly keys: SessionKeys,
     private readonly accounts: Accounts,
+    private readonly factors: Factors | null = null,
+    private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
   ) {}
 
-  /** Opens a session for the account and answers with it, as the token endpoint does. */
-  async open(account: Account): Promise<Record<string, unknown>> {
+  /**
+   * Opens a session for the account and answers with it, as the token endpoint does. It starts
+   * at `aal1`: an account with a verified factor must still lift it before it reaches any data.
+   */
+  async open(account: Account, method: 'password' | 'otp' = 'password'): Promise<Record<string, unknown>> {
     const sessionId = randomUUID();
     const refresh = randomBytes(32).toString('base64url');
+    const amr: AuthMethod[] = [{ method, timestamp: this.nowSeconds() }];
     await this.db.transaction(async (tx) => {
-      await tx.query('INSERT INTO brivella.sessions (id, user_id) VALUES ($1, $2)', [sessionId, account.id]);
+      await tx.query('INSERT INTO brivella.sessions (id, user_id, amr) VALUES ($1, $2, $3)', [
+        sessionId,
+        account.id,
+        JSON.stringify(amr),
+      ]);
       await tx.query('INSERT INTO brivella.refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [
         tokenHash(refresh),
         sessionId,
@@ -35,7 +51,38 @@ export class Sessions {
     });
     await this.accounts.touchSignIn(account.id);
     const fresh = (await this.accounts.byId(account.id)) ?? account;
-    return this.body(fresh, sessionId, refresh);
+    return this.body(fresh, sessionId, refresh, { aal: 'aal1', amr });
+  }
+
+  /**
+   * Lifts an open session to `aal2` after a second factor, and answers with new tokens. The
+   * session's earlier refresh tokens are dropped (not marked used, which would revoke the
+   * session when a late refresh presents one), so none of them outlives the lift at `aal1`.
+   */
+  async elevate(claims: AccessClaims, method: 'totp' | 'recovery_code'): Promise<Record<string, unknown> | null> {
+    const refresh = randomBytes(32).toString('base64url');
+    const lifted = await this.db.transaction(async (tx) => {
+      const [row] = await tx.query<{ amr: unknown }>(
+        `SELECT amr FROM brivella.sessions WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL FOR UPDATE`,
+        [claims.session_id, claims.sub],
+      );
+      if (!row) return null;
+      const amr = [...readAmr(row.amr).filter((m) => m.method !== method), { method, timestamp: this.nowSeconds() }];
+      await tx.query(`UPDATE brivella.sessions SET aal = 'aal2', amr = $2, refreshed_at = now() WHERE id = $1`, [
+        claims.session_id,
+        JSON.stringify(amr),
+      ]);
+      await tx.query('DELETE FROM brivella.refresh_tokens WHERE session_id = $1', [claims.session_id]);
+      await tx.query('INSERT INTO brivella.refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [
+        tokenHash(refresh),
+        claims.session_id,
+      ]);
+      return amr;
+    });
+    if (lifted === null) return null;
+    const account = await this.accounts.byId(claims.sub);
+    if (!account) return null;
+    return this.body(account, claims.session_id, refresh, { aal: 'aal2', amr: lifted });
   }
 
   /**
@@ -45,8 +92,15 @@ export class Sessions {
   async refresh(token: string): Promise<RefreshOutcome> {
     const hash = tokenHash(token);
     const outcome = await this.db.transaction(async (tx) => {
-      const [row] = await tx.query<{ session_id: string; used: boolean; revoked: boolean; user_id: string }>(
-        `SELECT t.session_id, t.used_at IS NOT NULL AS used, s.revoked_at IS NOT NULL AS revoked, s.user_id
+      const [row] = await tx.query<{
+        session_id: string;
+        used: boolean;
+        revoked: boolean;
+        user_id: string;
+        aal: string;
+        amr: unknown;
+      }>(
+        `SELECT t.session_id, t.used_at IS NOT NULL AS used, s.revoked_at IS NOT NULL AS revoked, s.user_id, s.aal, s.amr
            FROM brivella.refresh_tokens t JOIN brivella.sessions s ON s.id = t.session_id
           WHERE t.token_hash = $1 FOR UPDATE OF t`,
         [hash],
@@ -69,7 +123,8 @@ export class Sessions {
         row.session_id,
       ]);
       await tx.query('UPDATE brivella.sessions SET refreshed_at = now() WHERE id = $1', [row.session_id]);
-      return { ok: true as const, sessionId: row.session_id, userId: row.user_id, next };
+      const level = { aal: row.aal === 'aal2' ? ('aal2' as const) : ('aal1' as const), amr: readAmr(row.amr) };
+      return { ok: true as const, sessionId: row.session_id, userId: row.user_id, next, level };
     });
     if (!outcome.ok) return outcome;
     const account = await this.accounts.byId(outcome.userId);
@@ -77,7 +132,7 @@ export class Sessions {
       await this.revoke(outcome.sessionId, 'local', outcome.userId);
       return { ok: false, reason: 'deleted' };
     }
-    return { ok: true, body: await this.body(account, outcome.sessionId, outcome.next) };
+    return { ok: true, body: await this.body(account, outcome.sessionId, outcome.next, outcome.level) };
   }
 
   /** Whether the session named by verified claims is still open. */
@@ -103,15 +158,21 @@ export class Sessions {
     ]);
   }
 
-  private async body(account: Account, sessionId: string, refresh: string): Promise<Record<string, unknown>> {
-    const { token, claims } = await this.keys.sign({ sub: account.id, sessionId, email: account.email });
+  private async body(
+    account: Account,
+    sessionId: string,
+    refresh: string,
+    level: { aal: 'aal1' | 'aal2'; amr: readonly AuthMethod[] },
+  ): Promise<Record<string, unknown>> {
+    const { token, claims } = await this.keys.sign({ sub: account.id, sessionId, email: account.email, ...level });
+    const factors = this.factors ? await this.factors.list(account.id) : [];
     return {
       access_token: token,
       token_type: 'bearer',
       expires_in: claims.exp - claims.iat,
       expires_at: claims.exp,
       refresh_token: refresh,
-      user: userBody(account),
+      user: userBody(account, factors),
     };
   }
 }

@@ -27,17 +27,22 @@ const HOSTED_PLATFORM = `
   CREATE FUNCTION auth.role() RETURNS text LANGUAGE sql STABLE AS $$
     SELECT nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role' $$;
   CREATE FUNCTION auth.jwt() RETURNS jsonb LANGUAGE sql STABLE AS $$
-    SELECT coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;`;
+    SELECT coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;
+  CREATE TYPE auth.factor_type AS ENUM ('totp', 'webauthn', 'phone');
+  CREATE TYPE auth.factor_status AS ENUM ('unverified', 'verified');
+  CREATE TABLE auth.mfa_factors (id uuid PRIMARY KEY, user_id uuid NOT NULL, friendly_name text,
+    factor_type auth.factor_type NOT NULL, status auth.factor_status NOT NULL, secret text,
+    created_at timestamptz NOT NULL DEFAULT now(), updated_at timestamptz NOT NULL DEFAULT now());`;
 
 describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted project', () => {
   let cluster: PgCluster | null;
   let client: pg.Client;
 
   /** Runs statements as PostgREST would for a token of `sub` (or for the key alone), rolled back or kept. */
-  async function as<T>(sub: string | null, work: () => Promise<T>): Promise<T> {
+  async function as<T>(sub: string | null, work: () => Promise<T>, aal = 'aal1'): Promise<T> {
     await client.query('BEGIN');
     try {
-      const claims = sub ? { sub, role: 'authenticated', email: `${sub}@example.com` } : { role: 'anon' };
+      const claims = sub ? { sub, role: 'authenticated', email: `${sub}@example.com`, aal } : { role: 'anon' };
       await client.query(`SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
         sub ? 'authenticated' : 'anon',
         JSON.stringify(claims),
@@ -152,6 +157,33 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
     await as(BOB, () =>
       client.query(`UPDATE group_messages SET reaction_content = 'v1.r' WHERE id = 'gm1' RETURNING id`),
     );
+  });
+
+  it('gives a session that has not passed its second factor nothing, and the same session at aal2 its own', async () => {
+    await client.query(`INSERT INTO auth.mfa_factors (id, user_id, factor_type, status)
+      VALUES ('44444444-4444-4444-8444-444444444444', '${EVE}', 'totp', 'verified')`);
+    try {
+      const before = await snapshot();
+      const reads = `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM user_directory) AS directory,
+        (SELECT count(*) FROM messages) AS messages, (SELECT count(*) FROM group_members) AS members`;
+      expect((await as(EVE, () => client.query(reads))).rows).toEqual([
+        { users: '0', directory: '0', messages: '0', members: '0' },
+      ]);
+      expect(await attempt(EVE, `UPDATE users SET full_name = 'Eve X' WHERE id = '${EVE}'`)).toBe('ok 0');
+      expect(
+        await attempt(
+          EVE,
+          `INSERT INTO reports (id, reporter_id, reported_user_id, reason) VALUES ('r9', '${EVE}', '${ANN}', 'x')`,
+        ),
+      ).toBe('42501');
+      expect(await snapshot()).toBe(before);
+      const own = await as(EVE, () => client.query(`SELECT id FROM users`), 'aal2');
+      expect(own.rows).toEqual([{ id: EVE }]);
+      // Ann has no factor: her password session is enough.
+      expect((await as(ANN, () => client.query(`SELECT id FROM users`))).rows).toEqual([{ id: ANN }]);
+    } finally {
+      await client.query(`DELETE FROM auth.mfa_factors`);
+    }
   });
 
   it("refuses every attack on another user's data and leaves the data as it was", async () => {

@@ -29,6 +29,7 @@ const HOSTED_REALTIME = `
     SELECT coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;
   CREATE FUNCTION auth.uid() RETURNS uuid LANGUAGE sql STABLE AS $$ SELECT (auth.jwt() ->> 'sub')::uuid $$;
   CREATE FUNCTION auth.role() RETURNS text LANGUAGE sql STABLE AS $$ SELECT auth.jwt() ->> 'role' $$;
+  CREATE TABLE auth.mfa_factors (id uuid PRIMARY KEY, user_id uuid NOT NULL, status text NOT NULL);
   CREATE SCHEMA extensions; GRANT USAGE ON SCHEMA extensions TO anon, authenticated;
   CREATE SCHEMA realtime; GRANT USAGE ON SCHEMA realtime TO anon, authenticated;
   CREATE TABLE realtime.messages (id bigserial PRIMARY KEY, topic text NOT NULL, extension text NOT NULL,

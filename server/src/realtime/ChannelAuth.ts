@@ -1,4 +1,4 @@
-import type { TokenVerifier } from '../auth/AccessClaims.ts';
+import type { AccessClaims, TokenVerifier } from '../auth/AccessClaims.ts';
 import type { ChannelMember, MemberAccess } from './ChannelMember.ts';
 import { forgedSenderField, grantFor, type MembershipSource, topicFamily } from './TopicAccess.ts';
 
@@ -6,6 +6,12 @@ import { forgedSenderField, grantFor, type MembershipSource, topicFamily } from 
 export interface ChannelAuthDeps {
   readonly tokens: TokenVerifier;
   readonly members: MembershipSource;
+  readonly assurance?: SessionAssurance;
+}
+
+/** Whether a session has proved enough for the user's data: its second factor, where the user has one. */
+export interface SessionAssurance {
+  assured(claims: AccessClaims): Promise<boolean>;
 }
 
 export type JoinDecision = { ok: true; access: MemberAccess } | { ok: false; reason: string };
@@ -20,6 +26,7 @@ export const Unauthorized = {
   needsPrivate: (topic: string) =>
     `Unauthorized: ${bare(topic)} is a private topic: join it with config.private true and an access token`,
   token: 'Unauthorized: the access token is missing, invalid or expired',
+  secondFactor: 'Unauthorized: this account needs its second factor (aal2) first',
   read: (topic: string) => `Unauthorized: You do not have permissions to read from this Channel topic: ${bare(topic)}`,
   write: (topic: string) => `Unauthorized: You do not have permissions to write to this Channel topic: ${bare(topic)}`,
   presenceKey: "Unauthorized: presence is tracked only under the access token's own user id",
@@ -48,6 +55,12 @@ export async function authorizeJoin(
   if (typeof accessToken !== 'string') return { ok: false, reason: Unauthorized.token };
   const claims = await deps.tokens.verify(accessToken);
   if (!claims) return { ok: false, reason: Unauthorized.token };
+  try {
+    if (deps.assurance && !(await deps.assurance.assured(claims)))
+      return { ok: false, reason: Unauthorized.secondFactor };
+  } catch {
+    return { ok: false, reason: Unauthorized.unavailable };
+  }
   let grant: MemberAccess['grant'];
   try {
     grant = await grantFor(bare(topic), claims.sub, deps.members);

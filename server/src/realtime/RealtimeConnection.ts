@@ -372,6 +372,11 @@ export class RealtimeConnection implements FrameSink {
       this.reply(frame, member.joinRef, 'error', { reason: Unauthorized.token });
     } else if (claims.sub !== access.userId) {
       this.reply(frame, member.joinRef, 'error', { reason: Unauthorized.otherUser });
+    } else if (auth.assurance && !(await auth.assurance.assured(claims).catch(() => true))) {
+      // A token that has not passed the second factor does not keep a channel one that had did.
+      if (this.disposed || this.channels.get(member.topic) !== member) return;
+      this.reply(frame, member.joinRef, 'error', { reason: Unauthorized.secondFactor });
+      this.kick(member, Unauthorized.secondFactor);
     } else {
       access.expiresAt = claims.exp * 1000;
       this.reply(frame, member.joinRef, 'ok', {});

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { PhoenixVsn } from '@brivella/protocol/phoenix';
 import { WebSocketServer } from 'ws';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
+import type { SessionAssurance } from './ChannelAuth.ts';
 import type { ChannelMember } from './ChannelMember.ts';
 import { PresenceTracker } from './PresenceTracker.ts';
 import { type RealtimeClock, systemClock } from './RealtimeClock.ts';
@@ -29,6 +30,8 @@ export interface RealtimeServerOptions {
    * without them every topic is served publicly.
    */
   members?: MembershipSource;
+  /** Whether a session may use the app's topics yet: not before its second factor, where the user has one. */
+  assurance?: SessionAssurance;
   /**
    * Lets the app's topics still take public, unchecked joins beside the private ones, for
    * clients that do not send a token yet. Private joins are checked either way.
@@ -86,7 +89,10 @@ export class RealtimeServer {
       limits: this.limits,
       clock,
       newKey: opts.newKey ?? randomUUID,
-      auth: opts.tokens && opts.members ? { tokens: opts.tokens, members: opts.members } : null,
+      auth:
+        opts.tokens && opts.members
+          ? { tokens: opts.tokens, members: opts.members, ...(opts.assurance ? { assurance: opts.assurance } : {}) }
+          : null,
       userSockets: new Map(),
       publicAppTopics: opts.publicAppTopics ?? false,
     };

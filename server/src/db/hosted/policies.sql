@@ -56,6 +56,20 @@ ALTER TABLE public.reports ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON public.users, public.messages, public.group_messages, public.conversations,
   public.groups, public.group_members, public.reports FROM anon, authenticated;
 
+-- Whether the request's session may reach the app's data: it passed the second factor
+-- ("aal" in the token), or the user has no verified factor. A password alone is not enough
+-- for an account that has one. It reads the auth schema's factors with its owner's rights;
+-- written in plpgsql so the file also loads where that table comes later.
+CREATE OR REPLACE FUNCTION public.brivella_session_assured() RETURNS boolean
+  LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = ''
+  AS $$
+  BEGIN
+    RETURN coalesce(auth.jwt() ->> 'aal', 'aal1') = 'aal2'
+      OR NOT EXISTS (SELECT 1 FROM auth.mfa_factors f
+        WHERE f.user_id::text = auth.uid()::text AND f.status::text = 'verified');
+  END
+  $$;
+
 -- Membership, asked from inside policies. SECURITY DEFINER reads group_members past its own
 -- policies, which would otherwise ask the same question again without end.
 CREATE OR REPLACE FUNCTION public.is_group_member(gid text) RETURNS boolean
@@ -164,7 +178,7 @@ CREATE VIEW public.user_directory WITH (security_barrier = true) AS
     u.last_message_privacy
   FROM public.users u
   CROSS JOIN (SELECT (SELECT auth.uid())::text AS id) me
-  WHERE u.deleted_at IS NULL;
+  WHERE u.deleted_at IS NULL AND (SELECT public.brivella_session_assured());
 REVOKE ALL ON public.user_directory FROM PUBLIC, anon, authenticated;
 GRANT SELECT ON public.user_directory TO authenticated;
 
@@ -495,3 +509,26 @@ CREATE POLICY push_subscriptions_own_update ON public.push_subscriptions FOR UPD
 DROP POLICY IF EXISTS push_subscriptions_own_delete ON public.push_subscriptions;
 CREATE POLICY push_subscriptions_own_delete ON public.push_subscriptions FOR DELETE TO authenticated
   USING (user_id = (SELECT auth.uid())::text);
+
+-- ---------------------------------------------------------------------------------------------
+-- Second factor: a session of an account with a verified factor reaches none of the app's
+-- rows until it is lifted to "aal2". Restrictive, so it holds over every other policy, on every
+-- public table under row-level security (those added later included, as this file runs after
+-- the migrations), the attachments and the realtime topics. The directory view asks the same in
+-- its own WHERE, since it reads users with its owner's rights.
+-- ---------------------------------------------------------------------------------------------
+DO $second_factor$
+DECLARE
+  t text;
+BEGIN
+  FOR t IN
+    SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+     WHERE c.relkind IN ('r', 'p') AND c.relrowsecurity
+       AND (n.nspname = 'public' OR (n.nspname, c.relname) IN (('storage', 'objects'), ('realtime', 'messages')))
+  LOOP
+    EXECUTE format('DROP POLICY IF EXISTS brivella_second_factor ON %s', t);
+    EXECUTE format('CREATE POLICY brivella_second_factor ON %s AS RESTRICTIVE FOR ALL TO authenticated'
+      ' USING ((SELECT public.brivella_session_assured())) WITH CHECK ((SELECT public.brivella_session_assured()))', t);
+  END LOOP;
+END
+$second_factor$;
