@@ -52,3 +52,82 @@ self.addEventListener('fetch', (event) => {
 
   event.respondWith(caches.match(request).then((hit) => hit || fetch(request)));
 });
+
+// A push says only who wrote where: the message itself stays sealed in the backend, and the
+// keys to open it never leave the app's own store, so a push reads "New message", under the
+// sender's name when previews are on. The app leaves its switches, mutes and blocks here.
+const PUSH_SETTINGS_CACHE = 'brivella-push-settings';
+const PUSH_SETTINGS_URL = '/__brivella/push-settings';
+// Until the app has said otherwise, nothing beyond "New message" is shown.
+const PUSH_DEFAULTS = {
+  enabled: true,
+  sound: true,
+  vibrate: true,
+  preview: false,
+  groups: true,
+  muted: [],
+  blocked: [],
+};
+
+async function pushSettings() {
+  try {
+    const hit = await (await caches.open(PUSH_SETTINGS_CACHE)).match(PUSH_SETTINGS_URL);
+    const stored = hit ? await hit.json() : null;
+    return stored && typeof stored === 'object' ? { ...PUSH_DEFAULTS, ...stored } : PUSH_DEFAULTS;
+  } catch {
+    return PUSH_DEFAULTS;
+  }
+}
+
+function readPush(data) {
+  try {
+    const push = data ? data.json() : null;
+    if (push?.type !== 'message' || typeof push.conversation_id !== 'string') return null;
+    return push;
+  } catch {
+    return null;
+  }
+}
+
+async function showPush(data) {
+  const push = readPush(data);
+  if (!push) return;
+  const s = await pushSettings();
+  const list = (v) => (Array.isArray(v) ? v : []);
+  if (!s.enabled || list(s.muted).includes(push.conversation_id) || list(s.blocked).includes(push.sender_id)) return;
+  if (push.kind === 'group' && !s.groups) return;
+  // An app on screen shows its own notification, with the text it decrypted.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((w) => w.visibilityState === 'visible')) return;
+  const name = typeof push.sender_name === 'string' ? push.sender_name.trim() : '';
+  const options = {
+    body: 'New message',
+    tag: push.conversation_id,
+    icon: '/icon.svg',
+    silent: !s.sound,
+    data: { conversation_id: push.conversation_id },
+  };
+  if (s.vibrate && s.sound) options.vibrate = [200, 100, 200];
+  await self.registration.showNotification(s.preview && name !== '' ? name : 'Brivella', options);
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPush(event.data));
+});
+
+async function openChat(id) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open) {
+    await open.focus();
+    open.postMessage({ type: 'open-chat', conversation_id: id });
+    return;
+  }
+  await self.clients.openWindow(typeof id === 'string' ? `/chat/${encodeURIComponent(id)}` : '/');
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  event.waitUntil(openChat(data && typeof data.conversation_id === 'string' ? data.conversation_id : null));
+});

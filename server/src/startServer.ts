@@ -63,6 +63,8 @@ export interface RunningServer {
   vapidPublicKey: string;
   /** Sends the pushes of every message row queued so far, without waiting for the next round. */
   sendPushes(): Promise<number>;
+  /** Whether a phone of this user is on the relay now (the pushes' test of "away"). */
+  isUserConnected(userId: string): boolean;
   close(): Promise<void>;
 }
 
@@ -294,6 +296,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       tokens: sessionKeys,
       vapidPublicKey: vapid.publicKey,
       sendPushes: () => pushes.drain(),
+      isUserConnected: (userId) => relay.isUserConnected(userId),
       close() {
         closing ??= (async () => {
           if (pushTimer) clearInterval(pushTimer);

@@ -1,4 +1,5 @@
 import type { Agent } from 'node:https';
+import type { MessagePush } from '@brivella/protocol/push';
 import webpush, { WebPushError } from 'web-push';
 import type { Database } from '../db/Database.ts';
 import { pushEndpointAllowed } from './pushHosts.ts';
@@ -31,16 +32,6 @@ interface Subscription {
   endpoint: string;
   p256dh: string;
   auth: string;
-}
-
-/** What a phone's service worker gets: who wrote where, never what was written. */
-export interface MessagePush {
-  type: 'message';
-  kind: 'direct' | 'group';
-  conversation_id: string;
-  message_id: string;
-  sender_id: string;
-  sender_name: string;
 }
 
 const BATCH = 100;

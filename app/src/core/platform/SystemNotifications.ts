@@ -43,3 +43,17 @@ export const browserNotifications: SystemNotifications = {
     };
   },
 };
+
+/**
+ * Calls `open` with the chat of each push notification tapped while the app is open; the
+ * service worker opens the chat's address itself when it is not. Returns the function that stops.
+ */
+export function onNotificationTap(open: (conversationId: string) => void): () => void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
+  const listener = (e: MessageEvent) => {
+    const d = e.data as { type?: unknown; conversation_id?: unknown } | null;
+    if (d?.type === 'open-chat' && typeof d.conversation_id === 'string') open(d.conversation_id);
+  };
+  navigator.serviceWorker.addEventListener('message', listener);
+  return () => navigator.serviceWorker.removeEventListener('message', listener);
+}

@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLock } from '../../state/AppLock.ts';
 import type { AuthStatus } from '../../state/AuthProvider.ts';
+import { NotificationPrefs } from '../../state/alerts/NotificationPrefs.ts';
+import { PushAlerts } from '../../state/alerts/PushAlerts.ts';
+import { startPushAlerts } from '../../state/alerts/startPushAlerts.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen.tsx';
@@ -15,7 +18,7 @@ export const GATE_FADE_MS = 300;
 
 /** Shows splash, welcome or home by the session status alone, cross-fading 300 ms between them. */
 export function AuthGate() {
-  const { auth } = useAppState();
+  const { auth, chat } = useAppState();
   const status = useNotifierSelect(auth, selectStatus);
   const current = useRef<HTMLDivElement>(null);
   const ghosts = useRef<HTMLDivElement>(null);
@@ -24,6 +27,8 @@ export function AuthGate() {
   const locked = useNotifierSelect(lock, selectLocked);
 
   useEffect(() => lock.attach(), [lock]);
+  // Here rather than in the home screen, which is gone before the sign-out that must end the subscription.
+  useEffect(() => startPushAlerts(PushAlerts.instance, NotificationPrefs.instance, auth, chat), [auth, chat]);
   useEffect(() => {
     const onVisibility = () => (document.visibilityState === 'hidden' ? lock.hidden() : lock.shown());
     document.addEventListener('visibilitychange', onVisibility);

@@ -494,7 +494,7 @@ GRANT SELECT (wrapped_identity_key), INSERT (wrapped_identity_key), UPDATE (wrap
 ALTER TABLE public.push_subscriptions ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON public.push_subscriptions FROM anon, authenticated;
 GRANT SELECT, DELETE ON public.push_subscriptions TO authenticated;
-GRANT INSERT (user_id, endpoint, p256dh, auth), UPDATE (user_id, endpoint, p256dh, auth, updated_at)
+GRANT INSERT (user_id, endpoint, p256dh, auth, updated_at), UPDATE (user_id, endpoint, p256dh, auth, updated_at)
   ON public.push_subscriptions TO authenticated;
 
 DROP POLICY IF EXISTS push_subscriptions_own_read ON public.push_subscriptions;

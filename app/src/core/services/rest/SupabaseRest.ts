@@ -149,14 +149,14 @@ export class SupabaseRest {
     return this._write('POST', `rpc/${fn}`, args, {}, {});
   }
 
-  /** Insert, or merge into the row with the same id. */
-  upsert(table: string, row: RestRow): Promise<RestResult> {
+  /** Insert, or merge into the row with the same id (or the same values of another unique key). */
+  upsert(table: string, row: RestRow, onConflict = 'id'): Promise<RestResult> {
     return this._write(
       'POST',
       table,
       row,
       { Prefer: 'resolution=merge-duplicates,return=representation' },
-      { on_conflict: 'id' },
+      { on_conflict: onConflict },
     );
   }
 

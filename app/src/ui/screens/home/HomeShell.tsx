@@ -2,7 +2,7 @@ import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import './home.css';
 import { Navigate, Route, useParams } from 'react-router-dom';
-import { browserNotifications } from '../../../core/platform/SystemNotifications.ts';
+import { browserNotifications, onNotificationTap } from '../../../core/platform/SystemNotifications.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import { startMessageAlerts } from '../../../state/alerts/messageAlerts.ts';
 import { NotificationPrefs } from '../../../state/alerts/NotificationPrefs.ts';
@@ -65,6 +65,8 @@ export function HomeShell() {
       ),
     [chat],
   );
+  // A tap on a push notification while the app is open in another state.
+  useEffect(() => onNotificationTap((id) => routerRef.current.push(homeRoutes.chat(id), 'forward')), []);
 
   // After the first frame has been drawn: a frame callback runs before its paint, the
   // task it schedules after it, so the shell is on screen before the engine loads.

@@ -15,6 +15,7 @@ import {
   type SystemNotifications,
 } from '../../../core/platform/SystemNotifications.ts';
 import { type NotificationFlag, NotificationPrefs } from '../../../state/alerts/NotificationPrefs.ts';
+import { PushAlerts, type PushState } from '../../../state/alerts/PushAlerts.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { useMounted } from '../../app/useMounted.ts';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
@@ -26,7 +27,15 @@ import './settings.css';
 export interface NotificationsScreenProps {
   prefs?: NotificationPrefs;
   system?: SystemNotifications;
+  push?: PushAlerts;
 }
+
+const WHILE_CLOSED: Record<PushState, string> = {
+  on: 'While it is closed, your browser’s push service wakes this phone with who wrote, never what was written, so those notifications read “New message”.',
+  off: 'While it is closed, nothing reaches this phone until notifications are on and allowed.',
+  unsupported: 'This browser cannot wake Brivella while it is closed, so nothing is shown then.',
+  failed: 'This browser could not reach its push service, so nothing is shown while Brivella is closed.',
+};
 
 const BLOCKED: Partial<Record<NotificationPermissionState, string>> = {
   denied: 'Blocked for Brivella in this browser’s settings',
@@ -37,8 +46,10 @@ const BLOCKED: Partial<Record<NotificationPermissionState, string>> = {
 export function NotificationsScreen({
   prefs = NotificationPrefs.instance,
   system = browserNotifications,
+  push = PushAlerts.instance,
 }: NotificationsScreenProps) {
   useNotifier(prefs);
+  useNotifier(push);
   const mounted = useMounted();
   const [permission, setPermission] = useState(() => system.permission());
   useEffect(() => {
@@ -52,6 +63,7 @@ export function NotificationsScreen({
     if (on && system.permission() === 'default') {
       const answer = await system.request();
       if (mounted.current) setPermission(answer);
+      void push.sync();
     }
   };
   const toggle = (label: string, checked: boolean, change: (on: boolean) => void, active = f.enabled) => (
@@ -112,9 +124,9 @@ export function NotificationsScreen({
 
       <ClayCard margin="16px" padding="14px 16px" color="var(--bv-surface-alt)" className="st-privacy-card">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" className="st-privacy-card-icon" />
-        <span className="bv-caption">
-          Notifications are shown while Brivella is open on this phone, after the message is decrypted on it; message
-          content never goes through a push service.
+        <span className="bv-caption" data-testid="notifications-how">
+          While Brivella is open, notifications are made on this phone after the message is decrypted on it.{' '}
+          {WHILE_CLOSED[push.state]}
         </span>
       </ClayCard>
     </SettingsPage>

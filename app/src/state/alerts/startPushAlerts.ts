@@ -1,0 +1,37 @@
+import type { AuthProvider } from '../AuthProvider.ts';
+import type { ChatProvider } from '../ChatProvider.ts';
+import type { NotificationPrefs } from './NotificationPrefs.ts';
+import type { PushAlerts } from './PushAlerts.ts';
+
+/**
+ * Follows the switches and the session with the push subscription, and the chats' mutes and
+ * blocks with the worker's settings. Returns the function that stops following.
+ */
+export function startPushAlerts(
+  alerts: PushAlerts,
+  prefs: NotificationPrefs,
+  auth: Pick<AuthProvider, 'subscribe' | 'status' | 'profile'>,
+  chat: Pick<ChatProvider, 'subscribe' | 'conversations' | 'blockedUsers'>,
+): () => void {
+  alerts.account = {
+    userId: () => (auth.status === 'authenticated' ? (auth.profile?.id ?? null) : null),
+    quiet: () => ({
+      muted: chat.conversations.filter((c) => c.isMuted).map((c) => c.id),
+      blocked: chat.blockedUsers.map((b) => b.id),
+    }),
+  };
+  let status = auth.status;
+  void alerts.sync();
+  const stops = [
+    prefs.subscribe(() => void alerts.sync()),
+    auth.subscribe(() => {
+      if (auth.status === status) return;
+      status = auth.status;
+      void alerts.sync();
+    }),
+    chat.subscribe(() => void alerts.quietChanged()),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
