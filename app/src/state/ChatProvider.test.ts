@@ -8,6 +8,7 @@ import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import type { WebSocketConstructor } from '../core/services/realtime/RealtimeSocket.ts';
 import { ManualTimers } from '../core/services/realtime/testing/ManualTimers.ts';
 import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
+import { holdChecking } from '../core/services/store/holdChecking.ts';
 import { holdOpening } from '../core/services/store/holdOpening.ts';
 import { LocalDb } from '../core/services/store/LocalDb.ts';
 import { MemoryFileBackend } from '../core/services/store/MemoryFileBackend.ts';
@@ -62,6 +63,30 @@ async function offlineDevice(fill?: (db: LocalDb) => Promise<void>, privateKey: 
   chat.addListener(() => notified++);
   await chat.bootstrap(ME, privateKey);
   return { db, chat, timers, clock, notifications: () => notified };
+}
+
+/** An engine over `db` that finds nobody on the network, not started. */
+function offlineEngine(db: LocalDb): ChatProvider {
+  const config = new SupabaseConfig({ baseUrl: 'http://127.0.0.1:1', publicApiKey: 'k', restApiKey: 'k' });
+  const timers = new ManualTimers();
+  return new ChatProvider({
+    db,
+    crypto,
+    rest: new SupabaseRest({ config }),
+    realtime: new RealtimeService({ config, WebSocket: WebSocket as unknown as WebSocketConstructor, timers }),
+    now: () => T,
+    timers,
+  });
+}
+
+/** Files holding the fixture, closed, for a store to open again. */
+async function storedFixture(): Promise<MemoryFileBackend> {
+  const memory = new MemoryFileBackend();
+  const filled = new LocalDb({ backend: memory });
+  await filled.init();
+  await fixture(filled);
+  await filled.close();
+  return memory;
 }
 
 async function fixture(db: LocalDb): Promise<void> {
@@ -123,25 +148,12 @@ describe('ChatProvider without a network', () => {
   });
 
   it('lists the conversations before the messages are read, and builds a thread whole when first asked', async () => {
-    const memory = new MemoryFileBackend();
-    const filled = new LocalDb({ backend: memory });
-    await filled.init();
-    await fixture(filled);
-    await filled.close();
+    const memory = await storedFixture();
     const held = holdOpening(memory, 'bv_messages');
     const { release } = held;
     const db = new LocalDb({ backend: held.backend });
     await db.initForStart();
-    const config = new SupabaseConfig({ baseUrl: 'http://127.0.0.1:1', publicApiKey: 'k', restApiKey: 'k' });
-    const timers = new ManualTimers();
-    const chat = new ChatProvider({
-      db,
-      crypto,
-      rest: new SupabaseRest({ config }),
-      realtime: new RealtimeService({ config, WebSocket: WebSocket as unknown as WebSocketConstructor, timers }),
-      now: () => T,
-      timers,
-    });
+    const chat = offlineEngine(db);
     const listed = new Promise<string[]>((resolve) =>
       chat.addListener(() => {
         if (chat.conversations.length > 0) resolve(chat.conversations.map((c) => c.id));
@@ -159,6 +171,30 @@ describe('ChatProvider without a network', () => {
     expect(thread.map((m) => m.sentAt.getTime())).toEqual(thread.map((m) => m.sentAt.getTime()).sort((a, b) => a - b));
     await started;
     expect(chat.thread('c4')).toBe(thread);
+    chat.dispose();
+    await db.close();
+  });
+
+  it('shows a chat tapped while its messages are still being checked from its newest stored messages', async () => {
+    const memory = await storedFixture();
+    const held = holdChecking(memory, 'bv_messages');
+    const db = new LocalDb({ backend: held.backend });
+    await db.initForStart();
+    const chat = offlineEngine(db);
+    const started = chat.bootstrap(ME, null);
+    await db.messagesReadable();
+    expect(chat.threadForView('c4')).toEqual([]);
+    const early = await new Promise<readonly Message[]>((resolve) =>
+      chat.addListener(() => {
+        const page = chat.threadForView('c4');
+        if (page.length > 0) resolve(page);
+      }),
+    );
+    expect(early.map((m) => m.body)).toEqual(Array.from({ length: 50 }, (_, i) => `say hello #${i + 20}`));
+    expect(chat.thread('c4')).toEqual([]);
+    held.release();
+    await started;
+    expect(chat.threadForView('c4').map((m) => m.id)).toEqual(Array.from({ length: 70 }, (_, i) => `h${i}`));
     chat.dispose();
     await db.close();
   });

@@ -19,10 +19,12 @@ export interface ChatStore {
   messages(conversationId: string): Message[];
   /** One conversation's messages in batches, last stored first, null once all are read; optional. */
   messageBatches?(conversationId: string): (max: number) => Message[] | null;
-  /** Completes once `newestMessages` can answer, before all messages are ready; optional. */
+  /** Completes once `readNewestMessages` can answer, before all messages are ready; optional. */
   messagesReadable?(): Promise<void>;
   /** A conversation's newest stored messages, by time, while the messages are not ready yet; else null. */
   newestMessages?(conversationId: string, max: number): Message[] | null;
+  /** `newestMessages`, answered also while the store is still checking its messages; optional. */
+  readNewestMessages?(conversationId: string, max: number): Promise<Message[] | null>;
   allMessages(): Message[];
   saveConversation(conversation: Conversation): Promise<void>;
   deleteConversation(id: string): Promise<void>;

@@ -149,12 +149,33 @@ export class ChatState extends ChangeNotifier {
     if (!early && !this.messagesLoaded) {
       early = this.db.newestMessages?.(conversationId, EARLY_PAGE) ?? undefined;
       if (early) this.earlyPages.set(conversationId, early);
+      else this.askEarlyPage(conversationId);
     }
     return early ?? EMPTY_THREAD;
   }
 
+  /** Asks the store for the newest messages of a chat while it still checks them; the screen hears when they are there. */
+  private askEarlyPage(conversationId: string): void {
+    const read = this.db.readNewestMessages;
+    if (!read || this.earlyAsked.has(conversationId)) return;
+    this.earlyAsked.add(conversationId);
+    const who = this.profile;
+    void read.call(this.db, conversationId, EARLY_PAGE).then(
+      (page) => {
+        // Not there yet, or no longer wanted: a later look asks again or reads the built thread.
+        this.earlyAsked.delete(conversationId);
+        if (!page || this.messagesLoaded || this.profile !== who || this.earlyPages.has(conversationId)) return;
+        this.earlyPages.set(conversationId, page);
+        this.notifyListeners();
+      },
+      () => this.earlyAsked.delete(conversationId),
+    );
+  }
+
   /** Newest messages read for a screen before the threads could be built; dropped once they are. */
   protected readonly earlyPages = new Map<string, readonly Message[]>();
+  /** Chats whose early page is being read. */
+  private readonly earlyAsked = new Set<string>();
   /** Set once the threads are registered for building from the loaded store. */
   protected messagesLoaded = false;
 

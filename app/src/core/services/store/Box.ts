@@ -5,11 +5,11 @@ import { compactBoxFile } from './compactBoxFile.ts';
 import type { FileBackend, StoreFile, StoreLock } from './FileBackend.ts';
 import { EncodedValue } from './frameReader.ts';
 import { ByteWriter, writeFrame } from './frameWriter.ts';
-import { type Held, loadBoxFile, type NewestPeek } from './loadBoxFile.ts';
+import { type Held, type LoadHooks, loadBoxFile } from './loadBoxFile.ts';
 import { yieldToLoop } from './yieldToLoop.ts';
 
 /** Injected side effects of a box. */
-export interface BoxOptions {
+export interface BoxOptions extends LoadHooks {
   /** Receives the store's debug messages; silent by default. */
   debug?: (message: string) => void;
   /**
@@ -22,11 +22,6 @@ export interface BoxOptions {
    * are each read about once, into objects of their own, saves the memory of a second copy.
    */
   keepDecoded?: boolean;
-  /**
-   * Told, once the file is read and checked and before its frames are applied, how to read the
-   * latest entries under a key prefix straight from the file, for whoever cannot wait for them all.
-   */
-  onChecked?: (peek: NewestPeek) => void;
 }
 
 /** Counters of what a box did to its file, for tests and benchmarks. */
@@ -114,7 +109,7 @@ export class Box {
       else if (hasCompaction) await backend.remove(files.compaction);
       const file = await backend.open(files.data);
       try {
-        const loaded = await loadBoxFile(file, debug, options.onChecked);
+        const loaded = await loadBoxFile(file, debug, options);
         const opened = new Box(
           box,
           backend,

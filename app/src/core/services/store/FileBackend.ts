@@ -16,6 +16,12 @@ export interface StoreFile {
    * (a worker), so that checking every checksum does not hold up the caller's thread.
    */
   readChecked?(): Promise<{ bytes: Uint8Array; checked: CheckedFrames }>;
+  /**
+   * While `readChecked` is under way: the frames of the latest live entries under a text-key
+   * prefix, at most `max`, as a file of their own (see `newestFramesWithPrefix`); null when the
+   * file cannot tell (no check under way, or a damaged file, which only the whole check reads).
+   */
+  peekNewest?(prefix: string, max: number): Promise<Uint8Array | null>;
 }
 
 /** An exclusive hold on a lock file, released when the box closes. */

@@ -4,7 +4,7 @@ import { Box } from './Box.ts';
 import { copyValue, isPlainMap } from './BoxValue.ts';
 import { defaultFileBackend } from './defaultFileBackend.ts';
 import type { FileBackend } from './FileBackend.ts';
-import type { NewestPeek } from './loadBoxFile.ts';
+import type { EarlyPeek, NewestPeek } from './loadBoxFile.ts';
 
 /** A stored record: a map with text keys. */
 export type StoredMap = Record<string, unknown>;
@@ -90,6 +90,7 @@ export class LocalDb {
   private messagesOpening: Promise<void> | null = null;
   private lossRecorded = false;
   private peek: NewestPeek | null = null;
+  private earlyPeek: EarlyPeek | null = null;
   private peekReady: () => void = () => {};
   private readonly peekable = new Promise<void>((resolve) => {
     this.peekReady = resolve;
@@ -108,7 +109,7 @@ export class LocalDb {
   }
 
   /**
-   * Completes once `newestMessages` can answer, or the messages box is open, or it failed to
+   * Completes once `readNewestMessages` can answer, or the messages box is open, or it failed to
    * open: well before the whole box is loaded.
    */
   messagesReadable(): Promise<void> {
@@ -203,8 +204,13 @@ export class LocalDb {
         debug: this.debug,
         groupBy: conversationOfKey,
         keepDecoded: false,
+        onReading: (peek) => {
+          this.earlyPeek = peek;
+          this.peekReady();
+        },
         onChecked: (peek) => {
           this.peek = peek;
+          this.earlyPeek = null;
           this.peekReady();
         },
       });
@@ -215,6 +221,7 @@ export class LocalDb {
       throw err;
     } finally {
       this.peek = null;
+      this.earlyPeek = null;
       this.peekReady();
     }
   }
@@ -479,7 +486,22 @@ export class LocalDb {
    */
   newestMessages(conversationId: string, max: number): Message[] | null {
     if (!this.peek || this.loadedMessages) return null;
-    const entries = this.peek(`${this.scope}${conversationId}|`, max);
+    return this.byTime(this.peek(`${this.scope}${conversationId}|`, max));
+  }
+
+  /**
+   * `newestMessages`, also while the file is still being checked where its bytes are (the file
+   * worker answers before the check is done); null once the box is open.
+   */
+  async readNewestMessages(conversationId: string, max: number): Promise<Message[] | null> {
+    const early = this.earlyPeek;
+    if (!early) return this.newestMessages(conversationId, max);
+    const entries = await early(`${this.scope}${conversationId}|`, max);
+    if (!entries) return this.newestMessages(conversationId, max);
+    return this.loadedMessages ? null : this.byTime(entries);
+  }
+
+  private byTime(entries: readonly [string, unknown][]): Message[] {
     return this.toMessages(entries.map(([, map]) => map)).sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
   }
 

@@ -28,6 +28,12 @@ type StoreTest = {
   writeBox(folder: string, name: string, ops: PageOp[]): Promise<{ compactions: number }>;
   compactionFileExists(folder: string, name: string): Promise<boolean>;
   openDb(folder: string): Promise<string>;
+  peekWhileChecking(
+    folder: string,
+    name: string,
+    prefix: string,
+    max: number,
+  ): Promise<{ early: [string, Tagged][] | null; beforeChecked: boolean }>;
 };
 
 async function call<K extends keyof StoreTest>(
@@ -177,6 +183,24 @@ describe('OpfsFileBackend in headless Chromium', () => {
     // Copied out of the damage, so it is not found again.
     const repaired = Buffer.from((await call(page, 'readFile', 'damaged', 'bv_cross.box'))!, 'base64');
     expect(repaired.equals(Buffer.concat([frames[0], frames[2]]))).toBe(true);
+    await page.close();
+  });
+
+  it('answers for the newest entries of a large box while the worker is still checking it', async () => {
+    const page = await newPage();
+    // Several megabytes, so that the check takes more than one turn of the worker.
+    const filler = 'x'.repeat(20_000);
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < 400; i++) frames.push(encodeFrame(`c${i % 2}|m${i}`, { n: i, filler }));
+    frames.push(encodeFrame('c1|m399'), encodeFrame('c1|m397', { n: 1397 }));
+    await call(page, 'writeFile', 'peek', 'bv_cross.box', Buffer.concat(frames).toString('base64'));
+    const { early, beforeChecked } = await call(page, 'peekWhileChecking', 'peek', 'bv_cross', 'c1|', 3);
+    expect(beforeChecked).toBe(true);
+    expect(early?.map(([k, v]) => [k, (v as { n: number }).n])).toEqual([
+      ['c1|m397', 1397],
+      ['c1|m395', 395],
+      ['c1|m393', 393],
+    ]);
     await page.close();
   });
 

@@ -39,6 +39,11 @@ class OpfsFile implements StoreFile {
     return { bytes: new Uint8Array(r.bytes), checked: { starts: r.starts, validEnd: r.validEnd, lost: r.lost } };
   }
 
+  async peekNewest(prefix: string, max: number): Promise<Uint8Array | null> {
+    const frames = (await this.call({ op: 'peek', handle: this.handle, prefix, max })) as ArrayBuffer | null;
+    return frames ? new Uint8Array(frames) : null;
+  }
+
   async write(offset: number, data: Uint8Array): Promise<void> {
     // A copy, so that the caller's buffer survives being handed to the worker.
     const copy = data.slice().buffer;

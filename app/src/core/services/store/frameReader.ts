@@ -182,7 +182,7 @@ export interface ScanResult extends CheckedFrames {
 }
 
 /** Length of the intact frame at `pos`, or 0 when none starts there. */
-function frameAt(bytes: Uint8Array, view: DataView, pos: number): number {
+export function frameAt(bytes: Uint8Array, view: DataView, pos: number): number {
   const room = bytes.length - pos;
   if (room < MIN_FRAME) return 0;
   const length = view.getUint32(pos, true);
@@ -209,35 +209,60 @@ function plausibleStart(bytes: Uint8Array, view: DataView, pos: number): boolean
 /**
  * Finds the intact frames of a box file: a frame whose length runs past the end or whose checksum
  * fails costs that frame only, and reading goes on at the next offset where an intact frame
- * starts. Only checksums are computed, so this can run wherever the bytes are.
+ * starts. Only checksums are computed, so this can run wherever the bytes are, and in steps, so
+ * that whoever runs it can answer other requests between them.
  */
-export function checkFrames(bytes: Uint8Array): CheckedFrames {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  let starts = new Uint32Array(1024);
-  let count = 0;
-  let pos = 0;
-  let validEnd = 0;
-  let lost = 0;
-  while (pos < size) {
-    const length = frameAt(bytes, view, pos);
-    if (length > 0) {
-      if (count === starts.length) {
-        const grown = new Uint32Array(count * 2);
-        grown.set(starts);
-        starts = grown;
-      }
-      starts[count++] = pos;
-      pos += length;
-      validEnd = pos;
-      continue;
-    }
-    lost++;
-    let next = pos + 1;
-    while (next < size && !(plausibleStart(bytes, view, next) && frameAt(bytes, view, next) > 0)) next++;
-    pos = next;
+export class FrameChecker {
+  private readonly view: DataView;
+  private starts = new Uint32Array(1024);
+  private count = 0;
+  private pos = 0;
+  private validEnd = 0;
+  private lost = 0;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
-  return { starts: starts.slice(0, count), validEnd, lost };
+
+  /** Checks on for about `budget` bytes of the file; true once all of it is checked. */
+  step(budget = Number.POSITIVE_INFINITY): boolean {
+    const { bytes, view } = this;
+    const size = bytes.length;
+    const stop = this.pos + budget;
+    let pos = this.pos;
+    while (pos < size && pos < stop) {
+      const length = frameAt(bytes, view, pos);
+      if (length > 0) {
+        if (this.count === this.starts.length) {
+          const grown = new Uint32Array(this.count * 2);
+          grown.set(this.starts);
+          this.starts = grown;
+        }
+        this.starts[this.count++] = pos;
+        pos += length;
+        this.validEnd = pos;
+        continue;
+      }
+      this.lost++;
+      let next = pos + 1;
+      while (next < size && !(plausibleStart(bytes, view, next) && frameAt(bytes, view, next) > 0)) next++;
+      pos = next;
+    }
+    this.pos = pos;
+    return pos >= size;
+  }
+
+  /** What was found; complete once `step` answered true. */
+  result(): CheckedFrames {
+    return { starts: this.starts.slice(0, this.count), validEnd: this.validEnd, lost: this.lost };
+  }
+}
+
+/** `FrameChecker` over the whole file in one go. */
+export function checkFrames(bytes: Uint8Array): CheckedFrames {
+  const checker = new FrameChecker(bytes);
+  checker.step();
+  return checker.result();
 }
 
 /** Reads the key of each frame at `starts` (checked before) and hands the frame to `onFrame`; answers how many keys could not be read. */
@@ -293,6 +318,16 @@ export function scanFrames(bytes: Uint8Array, onFrame: (frame: ScannedFrame) => 
   return { ...checked, unreadable: readFrames(bytes, checked.starts, onFrame) };
 }
 
+/** Whether the frame at `pos`, whose checksum sits at `sumAt`, has a text key starting with the bytes `want`. */
+export function textKeyStartsWith(bytes: Uint8Array, pos: number, sumAt: number, want: Uint8Array): boolean {
+  const at = pos + 6;
+  if (bytes[pos + 4] !== 1 || at > sumAt) return false;
+  const n = bytes[pos + 5];
+  if (n < want.length || at + n > sumAt) return false;
+  for (let j = 0; j < want.length; j++) if (bytes[at + j] !== want[j]) return false;
+  return true;
+}
+
 /**
  * The live entries with text keys starting with `prefix` that were written last, newest first,
  * at most `max`, read backwards from the file's end: the first frame met for a key is its latest,
@@ -313,17 +348,8 @@ export function newestWithPrefix(
     const pos = starts[i];
     const sumAt = pos + view.getUint32(pos, true) - 4;
     const at = pos + 6;
-    if (bytes[pos + 4] !== 1 || at > sumAt) continue;
     const n = bytes[pos + 5];
-    if (n < want.length || at + n > sumAt) continue;
-    let match = true;
-    for (let j = 0; j < want.length; j++) {
-      if (bytes[at + j] !== want[j]) {
-        match = false;
-        break;
-      }
-    }
-    if (!match) continue;
+    if (!textKeyStartsWith(bytes, pos, sumAt, want)) continue;
     try {
       r.pos = at;
       r.end = sumAt;

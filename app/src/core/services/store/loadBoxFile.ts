@@ -1,5 +1,6 @@
 import type { BoxKey, BoxValue } from './BoxValue.ts';
 import type { StoreFile } from './FileBackend.ts';
+import { newestInFrames } from './framePeek.ts';
 import {
   ByteReader,
   type CheckedFrames,
@@ -34,6 +35,17 @@ const SLICE = 20_000;
 /** The latest live entries whose text keys start with a prefix, newest first, at most `max`. */
 export type NewestPeek = (prefix: string, max: number) => [string, BoxValue][];
 
+/** `NewestPeek` asked of whoever checks the file; null when it cannot tell (any more). */
+export type EarlyPeek = (prefix: string, max: number) => Promise<[string, BoxValue][] | null>;
+
+/** Who wants to read some of a box before all of it is applied. */
+export interface LoadHooks {
+  /** Told, as the file is handed to a checker that can answer meanwhile, how to ask it. */
+  onReading?: (peek: EarlyPeek) => void;
+  /** Told, once the file is read and checked and before its frames are applied, how to read it. */
+  onChecked?: (peek: NewestPeek) => void;
+}
+
 /** The file's bytes with their intact frames found, by the file itself when it can do that where the bytes are. */
 async function readChecked(file: StoreFile): Promise<{ bytes: Uint8Array; checked: CheckedFrames }> {
   if (file.readChecked) return file.readChecked();
@@ -49,9 +61,18 @@ async function readChecked(file: StoreFile): Promise<{ bytes: Uint8Array; checke
 export async function loadBoxFile(
   file: StoreFile,
   debug: (message: string) => void,
-  onChecked?: (peek: NewestPeek) => void,
+  { onReading, onChecked }: LoadHooks = {},
 ): Promise<LoadedFile> {
-  const { bytes, checked } = await readChecked(file);
+  // Asked first, so that the checker knows of the read before any question about it comes.
+  const reading = readChecked(file);
+  const { peekNewest } = file;
+  if (onReading && file.readChecked && peekNewest) {
+    onReading(async (prefix, max) => {
+      const frames = await peekNewest.call(file, prefix, max);
+      return frames && newestInFrames(frames, prefix, max);
+    });
+  }
+  const { bytes, checked } = await reading;
   const values = new Map<BoxKey, Held>();
   const offsets = new Map<BoxKey, number>();
   let obsolete = 0;

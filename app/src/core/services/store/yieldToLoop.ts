@@ -5,6 +5,14 @@
 export function yieldToLoop(): Promise<void> {
   const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (s?.yield) return s.yield();
+  return nextTask();
+}
+
+/**
+ * Lets whatever waits run first, without the priority `scheduler.yield` gives its continuation,
+ * which would go ahead of messages that came meanwhile.
+ */
+export function nextTask(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();

@@ -6,7 +6,9 @@ export type OpfsRequest =
   | { id: number; op: 'size' | 'flush' | 'close' | 'release' | 'readChecked'; handle: number }
   | { id: number; op: 'read'; handle: number; offset: number; length: number }
   | { id: number; op: 'write'; handle: number; offset: number; data: ArrayBuffer }
-  | { id: number; op: 'truncate'; handle: number; size: number };
+  | { id: number; op: 'truncate'; handle: number; size: number }
+  /** Answered at once, while a `readChecked` of the same file is still under way: see `StoreFile.peekNewest`. */
+  | { id: number; op: 'peek'; handle: number; prefix: string; max: number };
 
 /** A whole file read by the worker, with the offsets of its intact frames and what was damaged. */
 export interface CheckedRead {

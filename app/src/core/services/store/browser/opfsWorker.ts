@@ -3,7 +3,10 @@
 // whereas createWritable would copy the whole file on every append. A sync
 // handle is also exclusive across the origin, which is what makes a lock file
 // held open here fail to open in a second tab.
-import { checkFrames } from '../frameReader.ts';
+
+import { newestFramesWithPrefix, walkFrames } from '../framePeek.ts';
+import { FrameChecker } from '../frameReader.ts';
+import { nextTask } from '../yieldToLoop.ts';
 import type { CheckedRead, OpfsRequest, OpfsResponse } from './opfsMessages.ts';
 
 interface SyncHandle {
@@ -66,6 +69,55 @@ async function openHandle(dir: FileSystemDirectoryHandle, name: string, waitMs =
   return id;
 }
 
+// A file whose `readChecked` is asked for or under way, so that a peek at it can be answered meanwhile.
+interface Checking {
+  bytes: Uint8Array | null;
+  walked?: Uint32Array | null;
+  read: Promise<void>;
+  wasRead: () => void;
+}
+const checking = new Map<number, Checking>();
+
+// Bytes checked between two turns of the worker's loop: a few milliseconds, so a peek waits little.
+const CHECK_SLICE = 4 << 20;
+
+async function peek(req: Extract<OpfsRequest, { op: 'peek' }>): Promise<ArrayBuffer | null> {
+  const c = checking.get(req.handle);
+  if (!c) return null;
+  await c.read;
+  // Past the check the page holds the bytes and answers itself.
+  if (!c.bytes || checking.get(req.handle) !== c) return null;
+  if (c.walked === undefined) c.walked = walkFrames(c.bytes);
+  if (!c.walked) return null;
+  return newestFramesWithPrefix(c.bytes, c.walked, String(req.prefix), Number(req.max) || 0).buffer as ArrayBuffer;
+}
+
+async function readChecked(id: number): Promise<CheckedRead> {
+  const c = checking.get(id);
+  try {
+    const h = handle(id);
+    const out = new Uint8Array(h.getSize());
+    const got = h.read(out, { at: 0 });
+    const bytes = got === out.length ? out : out.slice(0, got);
+    if (c) c.bytes = bytes;
+    c?.wasRead();
+    // Checking every checksum of a large box takes a good part of a second: here it keeps the
+    // page free meanwhile, and the bytes are already where the check needs them.
+    const checker = new FrameChecker(bytes);
+    while (!checker.step(CHECK_SLICE)) await nextTask();
+    const checked = checker.result();
+    return {
+      bytes: bytes.buffer as ArrayBuffer,
+      starts: checked.starts,
+      validEnd: checked.validEnd,
+      lost: checked.lost,
+    };
+  } finally {
+    if (checking.get(id) === c) checking.delete(id);
+    c?.wasRead();
+  }
+}
+
 function handle(id: number): SyncHandle {
   const h = handles.get(id);
   if (!h) throw new Error(`No open file ${id}`);
@@ -112,16 +164,10 @@ async function run(req: OpfsRequest): Promise<number | boolean | ArrayBuffer | C
       const got = handle(req.handle).read(out, { at: req.offset });
       return got === req.length ? out.buffer : out.slice(0, got).buffer;
     }
-    case 'readChecked': {
-      // Checking every checksum of a large box takes a good part of a second: here it keeps the
-      // page free meanwhile, and the bytes are already where the check needs them.
-      const h = handle(req.handle);
-      const out = new Uint8Array(h.getSize());
-      const got = h.read(out, { at: 0 });
-      const bytes = got === out.length ? out : out.slice(0, got);
-      const checked = checkFrames(bytes);
-      return { bytes: bytes.buffer, starts: checked.starts, validEnd: checked.validEnd, lost: checked.lost };
-    }
+    case 'readChecked':
+      return readChecked(req.handle);
+    case 'peek':
+      return peek(req);
     case 'write': {
       const data = new Uint8Array(req.data);
       const h = handle(req.handle);
@@ -150,20 +196,34 @@ async function run(req: OpfsRequest): Promise<number | boolean | ArrayBuffer | C
 // Requests run one at a time, in the order they came: a store's writes depend on it.
 let chain: Promise<void> = Promise.resolve();
 
+async function answer(req: OpfsRequest): Promise<void> {
+  let reply: OpfsResponse;
+  const transfer: Transferable[] = [];
+  try {
+    const value = await run(req);
+    if (value instanceof ArrayBuffer) transfer.push(value);
+    else if (value !== null && typeof value === 'object') transfer.push(value.bytes, value.starts.buffer);
+    reply = { id: req.id, ok: true, value };
+  } catch (err) {
+    const locked = (req.op === 'lock' || req.op === 'open') && isNamed(err, 'NoModificationAllowedError');
+    reply = { id: req.id, ok: false, error: String((err as Error)?.message ?? err), locked };
+  }
+  (self as unknown as Worker).postMessage(reply, transfer);
+}
+
 self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const req = event.data;
-  chain = chain.then(async () => {
-    let reply: OpfsResponse;
-    const transfer: Transferable[] = [];
-    try {
-      const value = await run(req);
-      if (value instanceof ArrayBuffer) transfer.push(value);
-      else if (value !== null && typeof value === 'object') transfer.push(value.bytes, value.starts.buffer);
-      reply = { id: req.id, ok: true, value };
-    } catch (err) {
-      const locked = (req.op === 'lock' || req.op === 'open') && isNamed(err, 'NoModificationAllowedError');
-      reply = { id: req.id, ok: false, error: String((err as Error)?.message ?? err), locked };
-    }
-    (self as unknown as Worker).postMessage(reply, transfer);
-  });
+  // A peek only reads bytes held here and changes nothing: it need not wait its turn.
+  if (req.op === 'peek') {
+    void answer(req);
+    return;
+  }
+  if (req.op === 'readChecked' && !checking.has(req.handle)) {
+    let wasRead = () => {};
+    const read = new Promise<void>((resolve) => {
+      wasRead = resolve;
+    });
+    checking.set(req.handle, { bytes: null, read, wasRead });
+  }
+  chain = chain.then(() => answer(req));
 };

@@ -80,6 +80,30 @@ const api = {
   async compactionFileExists(folder: string, name: string): Promise<boolean> {
     return backend(folder).exists(boxFiles(name).compaction);
   },
+  /** Opens the box, asking for the newest entries under `prefix` as soon as its file goes to be checked. */
+  async peekWhileChecking(
+    folder: string,
+    name: string,
+    prefix: string,
+    max: number,
+  ): Promise<{ early: [string, Tagged][] | null; beforeChecked: boolean }> {
+    let checked = false;
+    let asked: Promise<{ early: [string, Tagged][] | null; beforeChecked: boolean }> | null = null;
+    const box = await Box.open(backend(folder), name, {
+      onReading: (peek) => {
+        asked = peek(prefix, max).then((entries) => ({
+          early: entries ? entries.map(([k, v]): [string, Tagged] => [k, tag(v)]) : null,
+          beforeChecked: !checked,
+        }));
+      },
+      onChecked: () => {
+        checked = true;
+      },
+    });
+    await box.close();
+    if (!asked) throw new Error('The box was not read by a checker that answers meanwhile');
+    return asked;
+  },
   async openDb(folder: string): Promise<string> {
     // A failed init keeps the boxes it did open; trying again with the same store opens the rest.
     db ??= new LocalDb({ backend: backend(folder) });
