@@ -4,7 +4,7 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
-import { adoptAttachment } from './ConversationKeys.ts';
+import { adoptAttachment, type ConversationKeys } from './ConversationKeys.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { openReaction } from './OutboxSignals.ts';
 import { applyRowChanges } from './rowChanges.ts';
@@ -34,6 +34,14 @@ export const readCursor = (v: unknown, losses: number): Cursor | null => {
   if ((typeof m.losses === 'number' ? m.losses : 0) !== losses) return null;
   return typeof m.at === 'string' && typeof m.skip === 'number' ? { at: m.at, skip: m.skip, losses } : null;
 };
+
+/** A row's envelope and reaction, being opened before the row's turn comes. */
+interface OpenedAhead {
+  c: Conversation;
+  envelope: string;
+  opened: ReturnType<ConversationKeys['open']>;
+  reaction: Promise<string | null>;
+}
 
 /** Why a page ended early. */
 type PageEnd = 'short' | 'full' | 'stopped';
@@ -145,9 +153,10 @@ export class RemoteSync {
     let last: { at: string; id: string } | null = null;
     let changed = false;
     const helloSent = new Set<string>();
+    const ahead = this.openAhead(me, rows);
     for (const row of rows) {
       if (this.e.profile !== me) return null;
-      const taken = await this.merge(me, row, helloSent);
+      const taken = await this.merge(me, row, helloSent, ahead.get(row));
       if (taken === 'retry-later') return { end: 'stopped', last, changed };
       if (taken === 'changed') changed = true;
       if (typeof row.updated_at === 'string' && row.id !== undefined && row.id !== null) {
@@ -158,10 +167,49 @@ export class RemoteSync {
   }
 
   /**
+   * Starts opening, side by side, the envelopes of a page's rows that are new to a conversation
+   * held here; the rows are then taken one by one, in order, as before. Opening one after the
+   * other made a long catch-up wait on every single decryption in turn.
+   */
+  private openAhead(me: AppUser, rows: JsonMap[]): Map<JsonMap, OpenedAhead> {
+    const ahead = new Map<JsonMap, OpenedAhead>();
+    const heldIds = new Map<string, Set<string>>();
+    for (const row of rows) {
+      let m: Message;
+      try {
+        m = Message.fromRemote(row);
+      } catch {
+        continue;
+      }
+      const peer = m.senderId === me.id ? (m.recipientId ?? '') : m.senderId;
+      const c = peer === '' || m.isDeleted ? null : this.e.conversationById(Conversation.directId(me.id, peer));
+      if (!c) continue;
+      let held = heldIds.get(c.id);
+      if (!held) {
+        held = new Set(this.e.thread(c.id).map((x) => x.id));
+        heldIds.set(c.id, held);
+      }
+      if (held.has(m.id)) continue;
+      const opened = this.e.keys.open(c, m.encryptedContent);
+      const reaction = openReaction(this.e, c, row.reaction_content);
+      // Awaited when the row's turn comes; a row passed over by then must not leave a rejection unheard.
+      opened.catch(() => {});
+      reaction.catch(() => {});
+      ahead.set(row, { c, envelope: m.encryptedContent, opened, reaction });
+    }
+    return ahead;
+  }
+
+  /**
    * Takes one row: a new message, or the changes of one held here. 'retry-later' when it
    * cannot be placed now and must not be passed over; 'changed' when something here changed.
    */
-  private async merge(me: AppUser, row: JsonMap, helloSent: Set<string>): Promise<'done' | 'changed' | 'retry-later'> {
+  private async merge(
+    me: AppUser,
+    row: JsonMap,
+    helloSent: Set<string>,
+    ahead?: OpenedAhead,
+  ): Promise<'done' | 'changed' | 'retry-later'> {
     let m: Message;
     try {
       m = Message.fromRemote(row);
@@ -186,12 +234,13 @@ export class RemoteSync {
     try {
       m.conversationId = c.id;
       // A row deleted for everyone still holds its envelope; its text is not shown again.
+      const early = ahead?.c === c && ahead.envelope === m.encryptedContent ? ahead : null;
       const opened = m.isDeleted
         ? { body: DELETED_TEXT, byOlderKey: false }
-        : await this.e.keys.open(c, m.encryptedContent);
+        : await (early?.opened ?? this.e.keys.open(c, m.encryptedContent));
       m.body = opened.body;
       adoptAttachment(m, opened);
-      m.reaction = await openReaction(this.e, c, row.reaction_content);
+      m.reaction = await (early?.reaction ?? openReaction(this.e, c, row.reaction_content));
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);
       if (m.senderId !== me.id && !helloSent.has(c.id) && opened.byOlderKey) {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CryptoService } from '../../core/services/crypto/CryptoService.ts';
 import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.ts';
 import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
 import type { Message } from '../../data/models/Message.ts';
@@ -67,8 +68,23 @@ describe('Catching up', () => {
     const missed = texts(SYNC_PAGE_SIZE + 50, 'missed');
     for (const t of missed) await a.chat.sendMessage(ca, t);
 
-    const again = await reopen(server, b);
+    // A page's envelopes are opened side by side, not each waiting for the one before.
+    const decrypting = { now: 0, most: 0 };
+    const decrypt = CryptoService.prototype.decryptMessage;
+    const spy = vi.spyOn(CryptoService.prototype, 'decryptMessage').mockImplementation(async function (
+      this: CryptoService,
+      ...args: Parameters<CryptoService['decryptMessage']>
+    ) {
+      decrypting.most = Math.max(decrypting.most, ++decrypting.now);
+      try {
+        return await decrypt.apply(this, args);
+      } finally {
+        decrypting.now--;
+      }
+    });
+    const again = await reopen(server, b).finally(() => spy.mockRestore());
     devices.push(again);
+    expect(decrypting.most).toBeGreaterThan(SYNC_PAGE_SIZE / 2);
     const thread = again.chat.thread(ca.id);
     expect(thread.map((m) => m.body)).toEqual(['hello', ...missed]);
     expect(new Set(thread.map((m) => m.id)).size).toBe(thread.length);
