@@ -5,6 +5,8 @@ import { PgliteDatabase } from '@brivella/server/db/PgliteDatabase';
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
+import { CryptoService } from '../core/services/crypto/CryptoService.ts';
+import { olderWrap } from '../core/services/crypto/testing/olderWrap.ts';
 import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
 import { createTestDevice, signUp, type TestDevice } from './testing/testDevice.ts';
 
@@ -217,7 +219,7 @@ describe('AuthProvider on the stand-in server', () => {
     const id = first.auth.profile!.id;
     const identity = { publicKey: first.auth.publicKey, privateKey: first.auth.privateKey };
     const row = await backendUser('id', id, 'wrapped_identity_key');
-    expect(String(row?.wrapped_identity_key)).toMatch(/^wrap1\$pbkdf2-sha256\$600000\$/);
+    expect(String(row?.wrapped_identity_key)).toMatch(/^wrap2\$pbkdf2-sha256\$600000\$/);
     expect(String(row?.wrapped_identity_key)).not.toContain(identity.privateKey);
     // Another account reaches the wrapped pair neither through the row nor through the directory.
     const other = await device();
@@ -244,6 +246,42 @@ describe('AuthProvider on the stand-in server', () => {
     expect((await second.auth.login('ida', 'Reset-pass-33')).ok).toBe(true);
     expect(second.auth.publicKey).toBe(fresh.auth.publicKey);
     expect(second.auth.identityNotice).toBeNull();
+  });
+
+  it('publishes its key signed, and seals a wrap from before signing keys again at the next sign-in', async () => {
+    const first = await device();
+    await signUp(first, server, { email: 'jo@example.com', username: 'jo', password: 'Jo-pass-11' });
+    const id = first.auth.profile!.id;
+    const pair = { publicKey: first.auth.publicKey as string, privateKey: first.auth.privateKey as string };
+    const crypto = new CryptoService();
+    const published = async () => {
+      const row = await backendUser('id', id, 'public_key,signing_key,public_key_signature,wrapped_identity_key');
+      const key = { publicKey: row?.public_key, signingKey: row?.signing_key, signature: row?.public_key_signature };
+      return {
+        row,
+        valid: await crypto.verifyPublishedKey(id, key as { publicKey: string; signingKey: string; signature: string }),
+      };
+    };
+    expect((await published()).valid).toBe(true);
+
+    // As an account from before signing keys left it: the pair alone in the wrap, nothing signed.
+    await behindTheServer(async (db) => {
+      await db.query(
+        'UPDATE public.users SET wrapped_identity_key = $2, signing_key = NULL, public_key_signature = NULL WHERE id = $1',
+        [id, olderWrap(pair, 'Jo-pass-11')],
+      );
+    });
+    expect((await published()).valid).toBe(false);
+    const second = await device();
+    expect((await second.auth.login('jo', 'Jo-pass-11')).ok).toBe(true);
+    expect({ publicKey: second.auth.publicKey, privateKey: second.auth.privateKey }).toEqual(pair);
+    const after = await published();
+    expect(after.valid).toBe(true);
+    expect(after.row?.signing_key).toBe((await crypto.completeIdentity(pair)).signingPublicKey);
+    expect(String(after.row?.wrapped_identity_key)).toMatch(/^wrap2\$/);
+    expect(await crypto.unwrapIdentityKeyPair(String(after.row?.wrapped_identity_key), 'Jo-pass-11')).toMatchObject(
+      pair,
+    );
   });
 
   it('changes the profile locally first and exports what the device holds', async () => {

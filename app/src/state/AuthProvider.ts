@@ -298,7 +298,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         last_seen_at: now,
         created_at: now,
         updated_at: now,
-        public_key: pair.publicKey,
+        ...(await this._publishedColumns(id, pair)),
       };
       // The public key goes out with the row, so a first message to this user can
       // already be sealed under the agreed key; the private key stays here.
@@ -391,7 +391,17 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.publicKey = pair.publicKey;
     this.privateKey = pair.privateKey;
     await this.db.saveIdentityKeys(userId, pair.publicKey, pair.privateKey);
-    void this.rest.update('users', { public_key: pair.publicKey }, { id: `eq.${userId}` });
+    void this.rest.update('users', await this._publishedColumns(userId, pair), { id: `eq.${userId}` });
+  }
+
+  /** The row's published key columns: the public key and the signature that vouches for it. */
+  async _publishedColumns(userId: string, pair: { privateKey: string; publicKey: string }) {
+    const published = await this.crypto.publishedKeyOf(pair, userId);
+    return {
+      public_key: published.publicKey,
+      signing_key: published.signingKey,
+      public_key_signature: published.signature,
+    };
   }
 
   /**
@@ -412,6 +422,15 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       this.publicKey = remote.publicKey;
       this.privateKey = remote.privateKey;
       await this.db.saveIdentityKeys(userId, remote.publicKey, remote.privateKey);
+      // A wrap from before signing keys is sealed again with the signing pair it now has.
+      const upgrade = (wrapped as string).startsWith('wrap1$')
+        ? { [WRAPPED_KEY]: await this.crypto.wrapIdentityKeyPair(remote, password) }
+        : {};
+      await this.rest.update(
+        'users',
+        { ...upgrade, ...(await this._publishedColumns(userId, remote)) },
+        { id: `eq.${userId}` },
+      );
       return;
     }
     const stored = this.db.identityKeys(userId);
@@ -421,7 +440,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.privateKey = pair.privateKey;
     await this.db.saveIdentityKeys(userId, pair.publicKey, pair.privateKey);
     const sealed = await this.crypto.wrapIdentityKeyPair(pair, password);
-    await this.rest.update('users', { [WRAPPED_KEY]: sealed, public_key: pair.publicKey }, { id: `eq.${userId}` });
+    const published = await this._publishedColumns(userId, pair);
+    await this.rest.update('users', { [WRAPPED_KEY]: sealed, ...published }, { id: `eq.${userId}` });
   }
 
   /** Hides the new-identity notice once the user has read it. */
@@ -489,9 +509,16 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     Object.assign(copy, this.account.pendingProfileColumns());
     void this.account.sendPendingProfile();
     copy.public_key = this.publicKey;
-    // A key generated while offline never reached the directory: publish it now.
-    if (this.publicKey && remote.public_key !== this.publicKey) {
-      void this.rest.update('users', { public_key: this.publicKey }, { id: `eq.${profile.id}` });
+    // A key generated while offline, or from before keys were signed, never reached the
+    // directory with its signature: publish it now.
+    if (this.publicKey && this.privateKey) {
+      const published = await this._publishedColumns(profile.id, {
+        privateKey: this.privateKey,
+        publicKey: this.publicKey,
+      });
+      if (Object.entries(published).some(([column, value]) => remote[column] !== value)) {
+        void this.rest.update('users', published, { id: `eq.${profile.id}` });
+      }
     }
     const pendingWrap = this.db.getMeta<string>(PENDING_WRAPPED_IDENTITY);
     if (typeof pendingWrap === 'string') {

@@ -82,6 +82,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       '0006_reports.sql',
       '0007_reports_default_id.sql',
       '0009_wrapped_identity_key.sql',
+      '0010_signed_public_key.sql',
       '0013_push_subscriptions.sql',
     ])
       await client.query(sql(`migrations/${file}`));

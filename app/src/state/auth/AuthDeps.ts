@@ -54,6 +54,10 @@ export interface AuthCrypto {
   generateIdentityKeyPair(): Promise<{ privateKey: string; publicKey: string }>;
   wrapIdentityKeyPair(pair: { privateKey: string; publicKey: string }, password: string): Promise<string>;
   unwrapIdentityKeyPair(wrapped: string, password: string): Promise<{ privateKey: string; publicKey: string } | null>;
+  publishedKeyOf(
+    pair: { privateKey: string; publicKey: string },
+    userId: string,
+  ): Promise<{ publicKey: string; signingKey: string; signature: string }>;
 }
 
 /** What the session needs of the code service. */

@@ -173,7 +173,7 @@ CREATE VIEW public.user_directory WITH (security_barrier = true) AS
     u.bio, u.status,
     CASE WHEN u.id = me.id OR NOT u.last_message_privacy THEN u.is_online ELSE false END AS is_online,
     CASE WHEN u.id = me.id OR NOT u.last_message_privacy THEN u.last_seen_at END AS last_seen_at,
-    u.created_at, u.location, u.website, u.pronouns, u.public_key,
+    u.created_at, u.location, u.website, u.pronouns, u.public_key, u.signing_key, u.public_key_signature,
     -- Peers need the choice itself to forget a last seen they saw while it was still shown.
     u.last_message_privacy
   FROM public.users u
@@ -532,3 +532,8 @@ BEGIN
   END LOOP;
 END
 $second_factor$;
+
+-- The signing key and the signature over the public key: written by the row's owner (the
+-- users policies above limit every row to its owner), read by everyone through the directory.
+GRANT SELECT (signing_key, public_key_signature), INSERT (signing_key, public_key_signature),
+  UPDATE (signing_key, public_key_signature) ON public.users TO authenticated;

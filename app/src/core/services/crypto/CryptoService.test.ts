@@ -264,7 +264,7 @@ describe('CryptoService', () => {
     const pair = await crypto.generateIdentityKeyPair();
     const wrapped = await crypto.wrapIdentityKeyPair(pair, 'Pass-word-1');
     const fields = wrapped.split('$');
-    expect(fields.slice(0, 3)).toEqual(['wrap1', 'pbkdf2-sha256', '600000']);
+    expect(fields.slice(0, 3)).toEqual(['wrap2', 'pbkdf2-sha256', '600000']);
     expect(wrapped).not.toContain(pair.privateKey);
     expect(await crypto.unwrapIdentityKeyPair(wrapped, 'Pass-word-1')).toEqual(pair);
     // Its own salt: the same pair and password never seal to the same text.

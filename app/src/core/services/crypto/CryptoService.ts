@@ -1,5 +1,6 @@
 import { fromBase64, toBase64 } from './base64.ts';
 import { deterministicKey } from './deterministicKey.ts';
+import { type Ed25519Backend, selectEd25519Backend } from './Ed25519Backend.ts';
 import { hkdfSha256, pbkdf2Sha256 } from './kdf.ts';
 import { type PasswordStrength, passwordStrength } from './passwordStrength.ts';
 import { type RandomSource, secureRandom } from './RandomSource.ts';
@@ -15,7 +16,9 @@ export const PBKDF2_ITERATIONS = 150000;
  */
 export const KEY_WRAP_ITERATIONS = 600000;
 
-const KEY_WRAP_PREFIX = 'wrap1$pbkdf2-sha256';
+// wrap1 holds the X25519 pair alone; wrap2 also holds the signing pair.
+const KEY_WRAP_KDF = 'pbkdf2-sha256';
+const KEY_WRAP_VERSIONS = ['wrap1', 'wrap2'];
 // Binds a wrapped pair to its purpose, so no other envelope of the app can pass for one.
 const KEY_WRAP_LABEL = new TextEncoder().encode('brivella identity key pair');
 
@@ -47,17 +50,47 @@ function unavailableSubtle(): Subtle {
   });
 }
 
-/** Identity key pair in its Base64 text form. */
+function isKey32(value: unknown): value is string {
+  return typeof value === 'string' && fromBase64(value).length === 32;
+}
+
+function keySignatureMessage(userId: string, publicKey: string): Uint8Array {
+  return utf8.encode(`${KEY_SIGNATURE_LABEL}\n${userId}\n${publicKey}`);
+}
+
+/** Identity key pair in its Base64 text form; the Ed25519 signing pair that vouches for it when it has one. */
 export interface IdentityKeyPair {
   privateKey: string;
   publicKey: string;
+  signingPrivateKey?: string;
+  signingPublicKey?: string;
 }
+
+/** An identity with its signing pair: what this app makes and keeps. */
+export interface SigningIdentity extends IdentityKeyPair {
+  signingPrivateKey: string;
+  signingPublicKey: string;
+}
+
+/** A public key as a user row publishes it, with what vouches for it. */
+export interface PublishedKey {
+  publicKey: string;
+  signingKey: string;
+  signature: string;
+}
+
+// Binds a signature to its purpose and to the account, so a signed key cannot be replayed
+// on another user's row or taken for any other statement.
+const KEY_SIGNATURE_LABEL = 'brivella public key v1';
+const SIGNING_SEED_LABEL = utf8.encode('brivella signing seed');
 
 export interface CryptoServiceDeps {
   subtle?: Subtle;
   random?: RandomSource;
   /** Forces an X25519 implementation; by default the platform decides once. */
   x25519?: X25519Backend;
+  /** Forces an Ed25519 implementation; by default the platform decides once. */
+  ed25519?: Ed25519Backend;
 }
 
 /**
@@ -78,12 +111,14 @@ export class CryptoService {
   private readonly subtle: Subtle;
   private readonly random: RandomSource;
   private x25519: Promise<X25519Backend> | undefined;
+  private ed25519: Promise<Ed25519Backend> | undefined;
   private readonly aesKeys = new Map<string, Promise<WebCryptoKey>>();
 
   constructor(deps: CryptoServiceDeps = {}) {
     this.subtle = deps.subtle ?? globalThis.crypto?.subtle ?? unavailableSubtle();
     this.random = deps.random ?? secureRandom;
     if (deps.x25519) this.x25519 = Promise.resolve(deps.x25519);
+    if (deps.ed25519) this.ed25519 = Promise.resolve(deps.ed25519);
   }
 
   /** The X25519 implementation in use, chosen on first need. */
@@ -92,10 +127,55 @@ export class CryptoService {
     return this.x25519;
   }
 
-  /** A fresh X25519 identity key pair as Base64 text. */
-  async generateIdentityKeyPair(): Promise<IdentityKeyPair> {
+  /** The Ed25519 implementation in use, chosen on first need. */
+  ed25519Backend(): Promise<Ed25519Backend> {
+    this.ed25519 ??= selectEd25519Backend(this.subtle, this.random);
+    return this.ed25519;
+  }
+
+  /** A fresh X25519 identity key pair with its signing pair, as Base64 text. */
+  async generateIdentityKeyPair(): Promise<SigningIdentity> {
     const pair = await (await this.x25519Backend()).generateKeyPair();
-    return { privateKey: toBase64(pair.privateKey), publicKey: toBase64(pair.publicKey) };
+    return this.completeIdentity({ privateKey: toBase64(pair.privateKey), publicKey: toBase64(pair.publicKey) });
+  }
+
+  /**
+   * The identity with its signing pair. The signing seed is derived from the X25519 private
+   * key, so every phone that holds the pair, including one that took up a wrap from before
+   * signing keys, arrives at the same signing key without asking the others.
+   */
+  async completeIdentity(pair: IdentityKeyPair): Promise<SigningIdentity> {
+    const { privateKey, publicKey } = pair;
+    const seed = await hkdfSha256(this.subtle, fromBase64(privateKey), SIGNING_SEED_LABEL, new Uint8Array(0), 32);
+    const signingPublic = await (await this.ed25519Backend()).publicKeyOf(seed);
+    return { privateKey, publicKey, signingPrivateKey: toBase64(seed), signingPublicKey: toBase64(signingPublic) };
+  }
+
+  /** What the user's row publishes: the X25519 public key, signed for this user id. */
+  async publishedKeyOf(pair: IdentityKeyPair, userId: string): Promise<PublishedKey> {
+    const identity = await this.completeIdentity(pair);
+    const ed = await this.ed25519Backend();
+    const signature = await ed.sign(
+      fromBase64(identity.signingPrivateKey),
+      keySignatureMessage(userId, identity.publicKey),
+    );
+    return { publicKey: identity.publicKey, signingKey: identity.signingPublicKey, signature: toBase64(signature) };
+  }
+
+  /** Whether a published key is signed, for this user id, by the signing key published beside it. */
+  async verifyPublishedKey(userId: string, published: PublishedKey): Promise<boolean> {
+    try {
+      const publicKey = fromBase64(published.publicKey);
+      if (publicKey.length !== 32) return false;
+      const ed = await this.ed25519Backend();
+      return await ed.verify(
+        fromBase64(published.signingKey),
+        keySignatureMessage(userId, published.publicKey),
+        fromBase64(published.signature),
+      );
+    } catch {
+      return false;
+    }
   }
 
   /** 32 random bytes (a salt). */
@@ -141,21 +221,23 @@ export class CryptoService {
   }
 
   /**
-   * Seals the identity key pair under a key derived from the password, for the account's
-   * own backend row: "wrap1$pbkdf2-sha256$<iterations>$<salt>$<nonce>$<sealed>".
+   * Seals the identity (both pairs) under a key derived from the password, for the account's
+   * own backend row: "wrap2$pbkdf2-sha256$<iterations>$<salt>$<nonce>$<sealed>".
    */
   async wrapIdentityKeyPair(pair: IdentityKeyPair, password: string): Promise<string> {
     const salt = this.randomBytes();
     const nonce = this.random(new Uint8Array(NONCE_BYTES));
     const key = await this._wrappingKey(password, salt, KEY_WRAP_ITERATIONS);
-    const plain = utf8.encode(JSON.stringify({ privateKey: pair.privateKey, publicKey: pair.publicKey }));
+    const { privateKey, publicKey, signingPrivateKey, signingPublicKey } = await this.completeIdentity(pair);
+    const plain = utf8.encode(JSON.stringify({ privateKey, publicKey, signingPrivateKey, signingPublicKey }));
     const sealed = await this.subtle.encrypt(
       { name: 'AES-GCM', iv: nonce, additionalData: KEY_WRAP_LABEL, tagLength: TAG_BYTES * 8 },
       key,
       plain,
     );
     return [
-      KEY_WRAP_PREFIX,
+      'wrap2',
+      KEY_WRAP_KDF,
       KEY_WRAP_ITERATIONS,
       toBase64(salt),
       toBase64(nonce),
@@ -163,11 +245,14 @@ export class CryptoService {
     ].join('$');
   }
 
-  /** Opens a wrapped identity key pair; a wrong password or a damaged text gives null. */
+  /**
+   * Opens a wrapped identity; a wrong password or a damaged text gives null. An older wrap
+   * gives the X25519 pair alone (`completeIdentity` then adds its signing pair).
+   */
   async unwrapIdentityKeyPair(wrapped: string, password: string): Promise<IdentityKeyPair | null> {
     try {
       const fields = wrapped.split('$');
-      if (fields.length !== 6 || `${fields[0]}$${fields[1]}` !== KEY_WRAP_PREFIX) return null;
+      if (fields.length !== 6 || !KEY_WRAP_VERSIONS.includes(fields[0]) || fields[1] !== KEY_WRAP_KDF) return null;
       const iterations = Number(fields[2]);
       // A stored count below the floor would let a tampered row weaken the next wrap's guess cost.
       if (!Number.isSafeInteger(iterations) || iterations < KEY_WRAP_ITERATIONS || iterations > 10_000_000) return null;
@@ -178,10 +263,11 @@ export class CryptoService {
         fromBase64(fields[5]),
       );
       const parsed = JSON.parse(strictUtf8.decode(plain)) as Record<string, unknown>;
-      const { privateKey, publicKey } = parsed;
-      if (typeof privateKey !== 'string' || typeof publicKey !== 'string') return null;
-      if (fromBase64(privateKey).length !== 32 || fromBase64(publicKey).length !== 32) return null;
-      return { privateKey, publicKey };
+      const { privateKey, publicKey, signingPrivateKey, signingPublicKey } = parsed;
+      if (!isKey32(privateKey) || !isKey32(publicKey)) return null;
+      if (fields[0] === 'wrap1') return { privateKey, publicKey };
+      if (!isKey32(signingPrivateKey) || !isKey32(signingPublicKey)) return null;
+      return { privateKey, publicKey, signingPrivateKey, signingPublicKey };
     } catch {
       return null;
     }

@@ -30,4 +30,6 @@ export const USER_COLUMNS = [
   'updated_at',
   'deleted_at',
   'public_key',
+  'signing_key',
+  'public_key_signature',
 ].join(',');
