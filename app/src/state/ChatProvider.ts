@@ -35,9 +35,11 @@ import { GroupOutbox } from './chat/GroupOutbox.ts';
 import { GroupSync } from './chat/GroupSync.ts';
 import { GroupSeal } from './chat/groupSeal.ts';
 import * as groups from './chat/groups.ts';
+import { peerKeysHost } from './chat/hello.ts';
 import { IdClaims } from './chat/IdClaims.ts';
 import * as incoming from './chat/incoming.ts';
 import { Outbox } from './chat/Outbox.ts';
+import { PeerKeys } from './chat/PeerKeys.ts';
 import * as people from './chat/people.ts';
 import { bySentAt, previewFor } from './chat/preview.ts';
 import { RemoteSync } from './chat/RemoteSync.ts';
@@ -102,6 +104,7 @@ export class ChatProvider extends ChatState {
 
   /** Engine-internal helpers shared by the operation modules. */
   readonly keys: ConversationKeys;
+  readonly peerKeys: PeerKeys;
   readonly claims = new IdClaims();
   readonly pendingDirect = new Map<string, Promise<Conversation>>();
   readonly outbox: Outbox;
@@ -125,6 +128,7 @@ export class ChatProvider extends ChatState {
       timers: deps.timers ?? realTimers,
     });
     this.keys = new ConversationKeys(this);
+    this.peerKeys = new PeerKeys(peerKeysHost(this));
     this.outbox = new Outbox(this);
     this.remoteSync = new RemoteSync(this);
     this.tombstones = new Tombstones(this);

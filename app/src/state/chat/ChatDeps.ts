@@ -89,6 +89,11 @@ export interface ChatCrypto {
   encryptMessage(plaintext: string, key: string): Promise<string>;
   decryptMessage(envelope: string, key: string): Promise<string>;
   randomBytes(): Uint8Array;
+  verifyPublishedKey(
+    userId: string,
+    published: { publicKey: string; signingKey: string; signature: string },
+  ): Promise<boolean>;
+  completeIdentity(pair: { privateKey: string; publicKey: string }): Promise<{ signingPublicKey: string }>;
 }
 
 /** Timers of the engine (typing expiry, outbox back-off), injectable so tests can drive them. */

@@ -4,6 +4,7 @@ import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
 import type { SealedAttachment } from '../../data/models/SealedAttachment.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
 
 const PREVIOUS_KEYS = 'previous_keys:';
 // Enough for every key a conversation can plausibly have gone through; the oldest drop out.
@@ -111,14 +112,27 @@ export class ConversationKeys {
   }
 
   /**
-   * Moves a direct conversation to the key agreed with the peer's public key as the backend
-   * publishes it (only the owner of a row can change it). A key named by a realtime event
-   * alone is never taken: anyone can send such an event in another's name. Returns whether
-   * the key changed.
+   * The key a message in this conversation may be sealed under now: the group's key, or the
+   * key agreed with the peer's trusted key. Null while a direct conversation still runs on
+   * the id's key, which anyone can compute: what is sent then has to wait.
    */
-  async adoptPeerKey(c: Conversation, publicKey: string | null | undefined): Promise<boolean> {
+  sendKey(c: Conversation): string | null {
+    return c.isGroup || !this.isDeterministic(c) ? c.sharedKey : null;
+  }
+
+  /**
+   * Moves a direct conversation to the key agreed with the peer's trusted key. The backend's
+   * row, when given, is weighed against the key pinned for the peer first (only the owner of a
+   * row can change it, and only a signed key moves a pin); a key named by a realtime event
+   * alone is never taken: anyone can send such an event in another's name. Returns whether the
+   * key changed.
+   */
+  async adoptPeerKey(c: Conversation, row?: JsonMap | null): Promise<boolean> {
+    if (c.isGroup || !c.peerId) return false;
+    if (row) await this.e.peerKeys.weigh(c.peerId, row);
+    const publicKey = this.e.peerKeys.trustedPeerKey(c.peerId);
     const privateKey = this.e.privateKey;
-    if (c.isGroup || !privateKey || !publicKey || !BASE64_KEY.test(publicKey) || !this.ownPublished) return false;
+    if (!privateKey || !publicKey || !BASE64_KEY.test(publicKey) || !this.ownPublished) return false;
     const seen = `${publicKey}|${c.sharedKey}`;
     if (this.weighed.get(c.id) === seen) return false;
     const agreed = await this.e.crypto.deriveSharedSecret(c.id, privateKey, publicKey);
@@ -136,6 +150,8 @@ export class ConversationKeys {
     await this.e.db.saveConversation(c);
     await this.reopenLocked(c);
     this.e.changed();
+    // What waited for a trusted key can go now.
+    void this.e.outbox.flush();
     return true;
   }
 

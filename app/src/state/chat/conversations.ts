@@ -3,9 +3,16 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import { leaveSteps } from './groups.ts';
 
+/**
+ * The key a new direct conversation starts on: agreed with the peer's trusted key, never with
+ * whatever key a user record happens to carry. The cached row (from the directory or a lookup)
+ * is weighed first, so a first conversation pins the key it was shown.
+ */
 export async function sharedKeyFor(e: ChatProvider, conversationId: string, user: AppUser): Promise<string> {
-  if (user.publicKey && e.privateKey && e.keys.mayAgree) {
-    return e.crypto.deriveSharedSecret(conversationId, e.privateKey, user.publicKey);
+  if (!e.peerKeys.trustedPeerKey(user.id)) await e.peerKeys.weigh(user.id, e.db.user(user.id));
+  const trusted = e.peerKeys.trustedPeerKey(user.id);
+  if (trusted && e.privateKey && e.keys.mayAgree) {
+    return e.crypto.deriveSharedSecret(conversationId, e.privateKey, trusted);
   }
   return e.crypto.deriveDeterministicKey(conversationId);
 }

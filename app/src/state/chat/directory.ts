@@ -6,7 +6,7 @@ import { followPeer } from './peerProfile.ts';
 
 /** The directory's columns; `public_key` lets a new direct conversation start under the agreed key. */
 export const DIRECTORY_COLUMNS =
-  'id,email,full_name,username,phone_number,avatar_url,profile_picture_url,bio,status,is_online,last_seen_at,created_at,location,website,pronouns,public_key,last_message_privacy';
+  'id,email,full_name,username,phone_number,avatar_url,profile_picture_url,bio,status,is_online,last_seen_at,created_at,location,website,pronouns,public_key,signing_key,public_key_signature,last_message_privacy';
 
 /**
  * Where everyone signed in reads other people: the backend's view of the users without their
@@ -104,11 +104,11 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
     if (u && u.fullName !== '' && followPeer(c, u.fullName, u.avatar)) e.background(e.db.saveConversation(c));
   }
   e.changed();
-  // Published keys move conversations that had to start on the id's key to the agreed key.
+  // Published keys are weighed against the pinned ones; a trusted key moves a conversation
+  // that had to start on the id's key to the agreed key.
   for (const u of users) {
-    if (!u.publicKey) continue;
     const c = e.conversations.find((x) => !x.isGroup && x.peerId === u.id);
-    if (c) await e.keys.adoptPeerKey(c, u.publicKey);
+    if (c) await e.keys.adoptPeerKey(c, listed.get(u.id));
   }
 }
 

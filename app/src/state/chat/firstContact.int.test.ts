@@ -12,6 +12,7 @@ import {
   present,
   presentOn,
   reachable,
+  startNewIdentity,
   until,
 } from './testing/chatDevice.ts';
 
@@ -137,12 +138,8 @@ describe('First contact between two devices', () => {
     await until(a.chat, () => ca.sharedKey === cb.sharedKey, 'one key');
     const before = ca.sharedKey;
 
-    // B's account moves to a new identity key pair (a new phone) and publishes it.
-    const fresh = await b.crypto.generateIdentityKeyPair();
-    await b.db.saveIdentityKeys(b.user.id, fresh.publicKey, fresh.privateKey);
-    await b.rest.update('users', { public_key: fresh.publicKey }, { id: `eq.${b.user.id}` });
-    await b.chat.reset();
-    await b.chat.bootstrap(b.user, fresh.privateKey);
+    // B's account moves to a new identity key pair and publishes it, signed by its new signing key.
+    await startNewIdentity(b);
     await a.chat.loadDirectory();
     expect(ca.sharedKey).not.toBe(before);
     await until(b.chat, () => (b.chat.conversationById(ca.id)?.sharedKey ?? '') === ca.sharedKey, 'B agrees anew');

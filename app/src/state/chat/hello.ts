@@ -4,6 +4,7 @@ import type { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { DIRECTORY_COLUMNS, DIRECTORY_TABLE } from './directory.ts';
+import type { PeerKeysHost } from './PeerKeys.ts';
 
 /**
  * Joins the peer's inbox (for sending only) and introduces this user there with the
@@ -46,4 +47,27 @@ export async function lookUpUsers(e: ChatProvider, ids: readonly string[]): Prom
   const others = rows.filter((row) => row !== own);
   if (others.length > 0) await e.db.cacheUsers(others);
   return others;
+}
+
+/** The engine as the pinning of peer keys sees it. */
+export function peerKeysHost(e: ChatProvider): PeerKeysHost {
+  return {
+    db: e.db,
+    crypto: e.crypto,
+    get profile() {
+      return e.profile;
+    },
+    get privateKey() {
+      return e.privateKey;
+    },
+    get conversations() {
+      return e.conversations;
+    },
+    userOrPlaceholder: (id) => e.userOrPlaceholder(id),
+    _addSystemMessage: (c, text) => e._addSystemMessage(c, text),
+    async lookUpPublished(userId) {
+      const rows = await lookUpUsers(e, [userId]);
+      return rows === 'unreachable' ? null : (rows.find((row) => String(row.id) === userId) ?? null);
+    },
+  };
 }

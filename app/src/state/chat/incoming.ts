@@ -331,8 +331,10 @@ export async function handleDmHello(e: ChatProvider, payload: JsonMap): Promise<
   const from = textOr(payload.from_id, '');
   if (from === '' || from === me.id || e.blocks.has(from)) return;
   const existing = e.conversationById(Conversation.directId(me.id, from));
-  // Only a conversation still on the id's key has anything to gain from a lookup.
-  if (existing && !e.keys.isDeterministic(existing)) return;
+  // Only a conversation still on the id's key, or a hello that names another key than the
+  // pinned one (a new identity, or a forgery: only the published row tells), is worth a lookup.
+  const named = typeof payload.public_key === 'string' ? payload.public_key : null;
+  if (existing && !e.keys.isDeterministic(existing) && named === e.peerKeys.trustedPeerKey(from)) return;
   const found = await lookUpUsers(e, [me.id, from]);
   if (e.profile !== me) return;
   const row = found === 'unreachable' ? null : (found.find((x) => String(x.id) === from) ?? null);
@@ -340,7 +342,7 @@ export async function handleDmHello(e: ChatProvider, payload: JsonMap): Promise<
   if (found !== 'unreachable' && !row) return;
   const published = row ? AppUser.fromMap(row) : null;
   if (existing) {
-    await e.keys.adoptPeerKey(existing, published?.publicKey);
+    await e.keys.adoptPeerKey(existing, row);
     return;
   }
   const user =
@@ -355,7 +357,7 @@ export async function handleDmHello(e: ChatProvider, payload: JsonMap): Promise<
   if (!published && !e.db.user(from)) await e.db.cacheUser(user.toMap());
   const c = await e.openDirect(user);
   // The message that raced this hello may have opened the conversation on the id's key.
-  await e.keys.adoptPeerKey(c, published?.publicKey);
+  await e.keys.adoptPeerKey(c, row);
   await e.loadDirectory();
 }
 

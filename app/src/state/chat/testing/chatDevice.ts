@@ -273,3 +273,19 @@ export async function directPair(a: ChatDevice, b: ChatDevice): Promise<{ ca: Co
   await present(a, ca.room, b.user.id);
   return { ca, cb };
 }
+
+/**
+ * The account starts a new identity on this phone, as after a reset by e-mail, publishes it
+ * signed by its new signing key and restarts the engine on it. Answers the new pair.
+ */
+export async function startNewIdentity(d: ChatDevice) {
+  const fresh = await d.crypto.generateIdentityKeyPair();
+  const signed = await d.crypto.publishedKeyOf(fresh, d.user.id);
+  await d.db.saveIdentityKeys(d.user.id, fresh.publicKey, fresh.privateKey);
+  const row = { public_key: signed.publicKey, signing_key: signed.signingKey, public_key_signature: signed.signature };
+  const r = await d.rest.update('users', row, { id: `eq.${d.user.id}` });
+  if (!r.ok) throw new Error(`Could not publish the new key: ${r.statusCode}`);
+  await d.chat.reset();
+  await d.chat.bootstrap(d.user, fresh.privateKey);
+  return fresh;
+}
