@@ -68,7 +68,8 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
     (
       await client.query(`SELECT (SELECT json_agg(u ORDER BY id) FROM users u)::text || (SELECT json_agg(m ORDER BY id) FROM messages m)::text
         || (SELECT json_agg(g ORDER BY id) FROM groups g)::text || (SELECT json_agg(x ORDER BY user_id) FROM group_members x)::text
-        || (SELECT json_agg(c ORDER BY id) FROM conversations c)::text AS all`)
+        || (SELECT json_agg(c ORDER BY id) FROM conversations c)::text
+        || coalesce((SELECT json_agg(e ORDER BY id) FROM group_events e)::text, '') AS all`)
     ).rows[0].all as string;
 
   beforeAll(async () => {
@@ -83,6 +84,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       '0007_reports_default_id.sql',
       '0009_wrapped_identity_key.sql',
       '0010_signed_public_key.sql',
+      '0011_group_events.sql',
       '0013_push_subscriptions.sql',
     ])
       await client.query(sql(`migrations/${file}`));
@@ -158,6 +160,14 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
     await as(BOB, () =>
       client.query(`UPDATE group_messages SET reaction_content = 'v1.r' WHERE id = 'gm1' RETURNING id`),
     );
+    // A membership change, sealed for one member and read back by that member alone.
+    await as(ANN, () =>
+      client.query(`INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+        VALUES ('ge1', 'g1', '${ANN}', '${BOB}', 'group_updated', 'c1', 'v1.e')`),
+    );
+    const own = await as(BOB, () => client.query('SELECT id, sender_id FROM group_events'));
+    expect(own.rows).toEqual([{ id: 'ge1', sender_id: ANN }]);
+    expect((await as(ANN, () => client.query('SELECT id FROM group_events'))).rows).toEqual([]);
   });
 
   it('gives a session that has not passed its second factor nothing, and the same session at aal2 its own', async () => {
@@ -271,6 +281,37 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
         `INSERT INTO group_messages (id, group_id, sender_id) VALUES ('x', 'g1', '${ANN}')`,
         ['42501'],
       ],
+      ['read group changes meant for others', EVE, 'SELECT id FROM group_events', ['ok 0']],
+      [
+        'announce a change in a group one is not in',
+        EVE,
+        `INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+          VALUES ('x', 'g1', '${EVE}', '${BOB}', 'admin_granted', 'x', 'v1.x')`,
+        ['42501'],
+      ],
+      [
+        'announce a change as someone else',
+        BOB,
+        `INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+          VALUES ('x', 'g1', '${ANN}', '${BOB}', 'admin_granted', 'x', 'v1.x')`,
+        ['42501'],
+      ],
+      [
+        'write into an outsider\u2019s group changes',
+        BOB,
+        `INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+          VALUES ('x', 'g1', '${BOB}', '${EVE}', 'group_invite', 'x', 'v1.x')`,
+        ['42501'],
+      ],
+      [
+        'backdate a group change',
+        ANN,
+        `INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body, created_at)
+          VALUES ('x', 'g1', '${ANN}', '${BOB}', 'group_updated', 'x', 'v1.x', now() - interval '1 day')`,
+        ['42501'],
+      ],
+      ['rewrite a group change', ANN, `UPDATE group_events SET sealed_body = 'v1.y' WHERE id = 'ge1'`, ['42501']],
+      ['delete a group change', BOB, `DELETE FROM group_events WHERE id = 'ge1'`, ['42501']],
       ['read reports', ANN, 'SELECT id FROM reports', ['42501']],
       ['read every row with the key alone', null, 'SELECT id FROM users', ['42501']],
       ['read the directory with the key alone', null, 'SELECT id FROM user_directory', ['42501']],

@@ -88,6 +88,7 @@ describe.skipIf(skip !== null)('the hosted realtime policies', () => {
     await client.query(sql('migrations/0006_reports.sql'));
     await client.query(sql('migrations/0009_wrapped_identity_key.sql'));
     await client.query(sql('migrations/0010_signed_public_key.sql'));
+    await client.query(sql('migrations/0011_group_events.sql'));
     await client.query(sql('migrations/0013_push_subscriptions.sql'));
     await client.query(sql('hosted/policies.sql'));
     await client.query(sql('hosted/policies.sql'));

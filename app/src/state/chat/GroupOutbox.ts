@@ -1,5 +1,7 @@
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { waitingForKeys } from './groupKeyWait.ts';
+import { invitationsNowSealable } from './groups.ts';
 import { OUTBOX_RETRY_MS } from './Outbox.ts';
 import { SingleFlight } from './SingleFlight.ts';
 
@@ -49,6 +51,8 @@ type Outcome = 'done' | 'retry';
 // How long a topic joined for one send may take to be confirmed before the send counts as failed.
 const JOIN_GRACE_MS = 50;
 const JOIN_GRACE_STEPS = 40;
+/** How often the keys of members still waiting for their invitation are looked up again. */
+export const KEY_WAIT_RETRY_MS = 60_000;
 
 /**
  * Invitations, membership changes and the backend writes behind them, kept in the meta box
@@ -59,6 +63,7 @@ const JOIN_GRACE_STEPS = 40;
  */
 export class GroupOutbox {
   private timer: unknown = null;
+  private keyTimer: unknown = null;
   private attempt = 0;
   private readonly flight = new SingleFlight(() => this.flushOnce());
 
@@ -91,17 +96,23 @@ export class GroupOutbox {
 
   stop(): void {
     if (this.timer !== null) this.e.timers.clearTimeout(this.timer);
+    if (this.keyTimer !== null) this.e.timers.clearTimeout(this.keyTimer);
     this.timer = null;
+    this.keyTimer = null;
     this.attempt = 0;
   }
 
   private async flushOnce(): Promise<void> {
     const me = this.e.profile;
     if (!me) return;
+    const invitations = await invitationsNowSealable(this.e);
+    if (this.e.profile !== me) return;
+    if (invitations.length > 0) await this.e.db.putMeta(this.key, [...this.steps(), ...invitations]);
     for (;;) {
       const [step] = this.steps();
       if (!step) {
         this.stop();
+        this.awaitKeys();
         return;
       }
       const outcome = await this.run(step);
@@ -158,6 +169,15 @@ export class GroupOutbox {
       realtime.unsubscribe(step.topic);
     }
     return sent;
+  }
+
+  /** A member who publishes a key while this device is online still gets the invitation. */
+  private awaitKeys(): void {
+    if (this.keyTimer !== null || !this.e.profile || waitingForKeys(this.e).length === 0) return;
+    this.keyTimer = this.e.timers.setTimeout(() => {
+      this.keyTimer = null;
+      void this.flush();
+    }, KEY_WAIT_RETRY_MS);
   }
 
   private schedule(): void {

@@ -6,8 +6,11 @@ import { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { adoptAttachment } from './ConversationKeys.ts';
+import { GroupEventSync } from './GroupEventSync.ts';
 import { isReadOnlyGroup } from './groups.ts';
-import { readCursor } from './RemoteSync.ts';
+import { openReaction } from './OutboxSignals.ts';
+import { type ChangeCursor, laterThan, readChangeCursor, readCursor, SYNC_LOOKBACK_MS } from './RemoteSync.ts';
+import { applyRowChanges } from './rowChanges.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
 
@@ -19,82 +22,103 @@ export const GROUP_SYNC_PAGE_SIZE = 200;
 export const JOIN_SLACK_MS = 10 * 60_000;
 
 /**
- * Fetches the messages the backend holds for each group this user belongs to and this
- * device lacks, in pages, from where the previous catch-up of that group stopped. Runs at
- * start-up, after every realtime reconnection and when a group arrives; one run at a time,
- * and a request during a run makes it run again. A row enters a thread at most once,
- * whether it also arrives live or not.
+ * Fetches what the backend holds for each group this user belongs to and this device lacks:
+ * first the invitations and membership changes stored for the user, then per group the
+ * messages written or changed (edited, deleted, reacted to) since the previous catch-up of
+ * that group, in pages, by the database's own change time. Runs at start-up, after every
+ * realtime reconnection and when a group arrives; one run at a time, and a request during a
+ * run makes it run again. A row enters a thread at most once, whether it also arrives live or not.
  */
 export class GroupSync {
   private readonly flight = new SingleFlight(() => this.runOnce());
+  readonly events: GroupEventSync;
 
-  constructor(private readonly e: ChatProvider) {}
+  constructor(private readonly e: ChatProvider) {
+    this.events = new GroupEventSync(e);
+  }
 
   run(): Promise<void> {
     return this.flight.run();
   }
 
   private cursorKey(me: AppUser, groupId: string): string {
-    return `group_cursor:${me.id}:${groupId}`;
+    return `group_sync:${me.id}:${groupId}`;
+  }
+
+  private losses(): number {
+    const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
+    return typeof counted === 'number' ? counted : 0;
   }
 
   /** Starts a group's catch-up again from when this user came back into it. */
   async rejoined(groupId: string, at: Date): Promise<void> {
     const me = this.e.profile;
     if (!me) return;
-    const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
-    await this.e.db.putMeta(this.cursorKey(me, groupId), {
+    const cursor: ChangeCursor = {
       at: new Date(at.getTime() - JOIN_SLACK_MS).toISOString(),
-      skip: 0,
-      losses: typeof counted === 'number' ? counted : 0,
-    });
+      id: '',
+      losses: this.losses(),
+    };
+    await this.e.db.putMeta(this.cursorKey(me, groupId), cursor);
   }
 
   private async runOnce(): Promise<void> {
     const me = this.e.profile;
     if (!me) return;
+    // Changes first: an invitation brings a group to catch up, a removal the key of what follows it.
+    await this.events.run();
     let changed = false;
     for (const c of [...this.e.conversations]) {
       if (!c.isGroup || isReadOnlyGroup(c, me.id)) continue;
-      for (;;) {
-        if (this.e.profile !== me || this.e.conversationById(c.id) !== c) break;
-        const page = await this.page(me, c);
-        if (page.taken) changed = true;
-        if (page.end !== 'full') break;
-      }
+      if (await this.group(me, c)) changed = true;
     }
-    if (changed) this.e.changed();
+    if (changed) {
+      for (const thread of this.e.threads.values()) this.e._sortThread(thread);
+      this.e.changed();
+    }
   }
 
-  private async page(me: AppUser, c: Conversation): Promise<{ end: 'full' | 'short' | 'stopped'; taken: boolean }> {
-    const key = this.cursorKey(me, c.id);
-    const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
-    const losses = typeof counted === 'number' ? counted : 0;
+  /** Where this group's catch-up stopped, or one made from an earlier version's cursor of new rows. */
+  private saved(me: AppUser, c: Conversation, losses: number): ChangeCursor {
+    const saved = readChangeCursor(this.e.db.getMeta<unknown>(this.cursorKey(me, c.id)), losses);
+    if (saved) return saved;
+    const earlier = readCursor(this.e.db.getMeta<unknown>(`group_cursor:${me.id}:${c.id}`), losses);
     // After the store lost frames, the group starts over from when it arrived; what is still here is passed over.
-    const cursor = readCursor(this.e.db.getMeta<unknown>(key), losses) ?? {
-      at: new Date(c.createdAt.getTime() - JOIN_SLACK_MS).toISOString(),
-      skip: 0,
-      losses,
-    };
-    const filters: Record<string, string> = { group_id: `eq.${c.id}`, created_at: `gte.${cursor.at}` };
-    if (cursor.skip > 0) filters.offset = String(cursor.skip);
-    const r = await this.e.rest.select('group_messages', GROUP_SYNC_PAGE_SIZE, '*', filters, 'created_at.asc,id.asc');
-    const rows = r.rows ?? [];
-    if (!r.ok || rows.length === 0) return { end: 'stopped', taken: false };
-    let next = cursor;
-    let taken = false;
-    for (const row of rows) {
-      if (this.e.profile !== me || this.e.conversationById(c.id) !== c) return { end: 'stopped', taken };
-      if (await this.merge(me, c, row)) taken = true;
-      const at = typeof row.created_at === 'string' ? row.created_at : null;
-      if (at !== null) next = at === next.at ? { at, skip: next.skip + 1, losses } : { at, skip: 1, losses };
-    }
-    await this.e.db.putMeta(key, next);
-    if (next.at === cursor.at && next.skip === cursor.skip) return { end: 'stopped', taken };
-    return { end: rows.length < GROUP_SYNC_PAGE_SIZE ? 'short' : 'full', taken };
+    return earlier
+      ? { at: earlier.at, id: '', losses }
+      : { at: new Date(c.createdAt.getTime() - JOIN_SLACK_MS).toISOString(), id: '', losses };
   }
 
-  /** Takes one row into its thread; answers whether it entered. */
+  private async group(me: AppUser, c: Conversation): Promise<boolean> {
+    const losses = this.losses();
+    let best = this.saved(me, c, losses);
+    // A write begun before a row already read may commit after it with an earlier time.
+    let from: ChangeCursor = { ...best, at: new Date(Date.parse(best.at) - SYNC_LOOKBACK_MS).toISOString(), id: '' };
+    let taken = false;
+    for (;;) {
+      if (this.e.profile !== me || this.e.conversationById(c.id) !== c) break;
+      const filters: Record<string, string> = { group_id: `eq.${c.id}` };
+      if (from.id === '') filters.updated_at = `gte.${from.at}`;
+      else filters.or = `(updated_at.gt.${from.at},and(updated_at.eq.${from.at},id.gt.${from.id}))`;
+      const r = await this.e.rest.select('group_messages', GROUP_SYNC_PAGE_SIZE, '*', filters, 'updated_at.asc,id.asc');
+      const rows = r.rows ?? [];
+      if (!r.ok || rows.length === 0) break;
+      for (const row of rows) {
+        if (this.e.profile !== me || this.e.conversationById(c.id) !== c) return taken;
+        if (await this.merge(me, c, row)) taken = true;
+        if (typeof row.updated_at !== 'string' || row.id === undefined || row.id === null) continue;
+        from = { at: row.updated_at, id: String(row.id), losses };
+        if (laterThan(from.at, best.at) || (from.at === best.at && from.id > best.id)) {
+          best = from;
+          await this.e.db.putMeta(this.cursorKey(me, c.id), best);
+        }
+      }
+      if (rows.length < GROUP_SYNC_PAGE_SIZE) break;
+    }
+    return taken;
+  }
+
+  /** Takes one row into its thread, or its changes into the message held here; answers whether anything changed. */
   private async merge(me: AppUser, c: Conversation, row: JsonMap): Promise<boolean> {
     let m: Message;
     try {
@@ -103,10 +127,13 @@ export class GroupSync {
       return false;
     }
     if (m.id === '' || m.senderId === '') return false;
+    if (this.e.tombstones.hides(c.id, m.id, m.sentAt)) return false;
+    const held = this.e.thread(c.id).find((x) => x.id === m.id);
+    // A message held here may change (an edit, a deletion, a reaction) after its sender left.
+    if (held) return applyRowChanges(this.e, c, held, row);
     // Only the group's current members write into its thread.
     if (!c.memberIds.includes(m.senderId)) return false;
-    if (this.e.tombstones.hides(c.id, m.id, m.sentAt)) return false;
-    if (this.e.thread(c.id).some((x) => x.id === m.id) || !this.e.claims.claim(c.id, m.id)) return false;
+    if (!this.e.claims.claim(c.id, m.id)) return false;
     try {
       m.conversationId = c.id;
       m.isGroup = true;
@@ -118,9 +145,9 @@ export class GroupSync {
         !m.isDeleted && m.encryptedContent.startsWith('v1.') ? await this.e.keys.open(c, m.encryptedContent) : null;
       m.body = m.isDeleted ? DELETED_TEXT : (opened?.body ?? LOCKED_PLACEHOLDER);
       if (opened) adoptAttachment(m, opened);
+      m.reaction = await openReaction(this.e, c, row.reaction_content);
       if (this.e.conversationById(c.id) !== c || isReadOnlyGroup(c, me.id)) return false;
       this.e.threadOf(c.id).push(m);
-      this.e._sortThread(this.e.threadOf(c.id));
       if (m.senderId !== me.id) c.unreadCount += 1;
     } finally {
       this.e.claims.release(c.id, m.id);

@@ -52,7 +52,7 @@ type PageEnd = 'short' | 'full' | 'stopped';
  * taken at that time. New rows and rows changed since (edits, deletions, reactions,
  * receipts) both come after it.
  */
-interface ChangeCursor {
+export interface ChangeCursor {
   at: string;
   id: string;
   losses: number;
@@ -64,7 +64,7 @@ interface ChangeCursor {
  */
 export const SYNC_LOOKBACK_MS = 5_000;
 
-const readChangeCursor = (v: unknown, losses: number): ChangeCursor | null => {
+export const readChangeCursor = (v: unknown, losses: number): ChangeCursor | null => {
   if (typeof v !== 'object' || v === null) return null;
   const m = v as JsonMap;
   if ((typeof m.losses === 'number' ? m.losses : 0) !== losses) return null;
@@ -72,7 +72,7 @@ const readChangeCursor = (v: unknown, losses: number): ChangeCursor | null => {
 };
 
 /** Orders two change times as the database does, the digits below a millisecond included. */
-function laterThan(a: string, b: string): boolean {
+export function laterThan(a: string, b: string): boolean {
   const [x, y] = [Date.parse(a), Date.parse(b)];
   if (x !== y) return x > y;
   const micro = (t: string) => Number(/\.\d{3}(\d*)/.exec(t)?.[1]?.padEnd(3, '0') ?? 0);

@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import type { AppUser } from '../../data/models/AppUser.ts';
-import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import { REMOVED_TEXT } from './groups.ts';
 import {
@@ -13,15 +11,14 @@ import {
   chatDevice,
   listening,
   plainClient,
-  present,
   presentOn,
-  reachable,
   reopen,
   until,
   untilConnected,
 } from './testing/chatDevice.ts';
 import { FlakyNetwork } from './testing/FlakyNetwork.ts';
 import { sealedGroupEvent } from './testing/groupEnvelopes.ts';
+import { bodies, group, groupOf, known } from './testing/groupTesting.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
@@ -45,32 +42,6 @@ async function device(name: string, options?: Parameters<typeof chatDevice>[2]):
   const d = await chatDevice(server, name, options);
   devices.push(d);
   return d;
-}
-
-const known = (d: ChatDevice, u: ChatDevice): AppUser => {
-  const found = d.chat.directory.find((x) => x.id === u.user.id);
-  if (!found) throw new Error(`${u.user.fullName} is not in the directory`);
-  return found;
-};
-const group = (d: ChatDevice, id: string) => d.chat.conversationById(id) as Conversation;
-const bodies = (d: ChatDevice, id: string) => d.chat.thread(id).map((m) => m.body);
-
-/** A group created by `admin` with the others, every member holding it and listening on its topic. */
-async function groupOf(admin: ChatDevice, others: ChatDevice[], name = 'Crew'): Promise<string> {
-  await admin.chat.loadDirectory();
-  for (const o of others) await reachable(admin, o);
-  const g = await admin.chat.createGroup(
-    name,
-    '',
-    others.map((o) => known(admin, o)),
-  );
-  await admin.chat.groupOutbox.flush();
-  for (const o of others) {
-    await until(o.chat, () => o.chat.conversationById(g.id) !== null, `${o.user.fullName} is invited`);
-    await present(admin, g.room, o.user.id);
-  }
-  for (const o of others) for (const p of [admin, ...others]) if (p !== o) await present(o, g.room, p.user.id);
-  return g.id;
 }
 
 describe('Membership every device agrees on', () => {

@@ -5,6 +5,7 @@ import { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap, PresenceListener } from './ChatDeps.ts';
 import type { GroupStep } from './GroupOutbox.ts';
+import { stopWaiting, waitForKey, waitingForKeys } from './groupKeyWait.ts';
 import { lookUpUsers } from './hello.ts';
 
 /** Membership changes, each an event on the group's topic (and the affected member's inbox). */
@@ -22,6 +23,8 @@ export const isGroupChange = (event: string): event is GroupChange =>
   (GROUP_CHANGES as readonly string[]).includes(event);
 
 export const REMOVED_TEXT = 'You were removed from this group';
+/** Where each change is stored for its recipient, sealed as it is broadcast. */
+export const GROUP_EVENTS_TABLE = 'group_events';
 
 const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
 // Enough to recognise any copy still travelling (the topic and the inbox, an outbox resending).
@@ -122,7 +125,25 @@ async function announce(e: ChatProvider, c: Conversation, a: Announcement): Prom
   };
   const steps: GroupStep[] = [];
   const sealed = await e.groupSeal.sealFor(c.id, a.recipients, (id) => (a.bodyFor ? a.bodyFor(id, base) : base));
-  for (const topic of Object.keys(sealed).length === 0 ? [] : a.topics) {
+  const sealedFor = Object.keys(sealed);
+  // Stored before it is broadcast, so a device that is offline or not listening yet finds it at its catch-up.
+  if (sealedFor.length > 0) {
+    steps.push({
+      kind: 'rest',
+      op: 'insert',
+      table: GROUP_EVENTS_TABLE,
+      rows: sealedFor.map((id) => ({
+        id: e.newId(),
+        group_id: c.id,
+        sender_id: me.id,
+        recipient_id: id,
+        event: a.event,
+        change_id: changeId,
+        sealed_body: sealed[id],
+      })),
+    });
+  }
+  for (const topic of sealedFor.length === 0 ? [] : a.topics) {
     steps.push({
       kind: 'send',
       topic,
@@ -134,8 +155,16 @@ async function announce(e: ChatProvider, c: Conversation, a: Announcement): Prom
   return steps;
 }
 
-/** The invitation of one user: the whole group as this device holds it, sealed for that user alone. */
-function inviteSteps(e: ChatProvider, c: Conversation, userId: string): Promise<GroupStep[]> {
+/**
+ * The invitation of one user: the whole group as this device holds it, sealed for that user
+ * alone. A user who has published no key yet cannot be sealed for: the invitation waits, and
+ * goes out with the group as it is then once the key is there.
+ */
+async function inviteSteps(e: ChatProvider, c: Conversation, userId: string): Promise<GroupStep[]> {
+  if (!(await e.groupSeal.pairKey(c.id, userId))) {
+    await waitForKey(e, c.id, userId);
+    return [];
+  }
   return announce(e, c, {
     event: 'group_invite',
     recipients: [userId],
@@ -151,6 +180,28 @@ function inviteSteps(e: ChatProvider, c: Conversation, userId: string): Promise<
       created_by: c.createdBy,
     },
   });
+}
+
+/**
+ * The invitations of members whose key was published since they were added, each made of
+ * the group as it is now (its current key included). Ones that no longer apply (the group
+ * gone, the member removed, this user no longer an admin) are dropped.
+ */
+export async function invitationsNowSealable(e: ChatProvider): Promise<GroupStep[]> {
+  const me = e.me();
+  const steps: GroupStep[] = [];
+  for (const { groupId, userId } of waitingForKeys(e)) {
+    const c = e.conversationById(groupId);
+    if (!c?.isGroup || !isGroupAdmin(c, me.id) || !isMember(c, userId)) {
+      await stopWaiting(e, groupId, userId);
+      continue;
+    }
+    if (!(await e.groupSeal.pairKey(groupId, userId))) continue;
+    if (e.profile !== me) return [];
+    await stopWaiting(e, groupId, userId);
+    steps.push(...(await inviteSteps(e, c, userId)));
+  }
+  return steps;
 }
 
 const memberRow = (groupId: string, userId: string, role: 'admin' | 'member'): JsonMap => ({
@@ -478,7 +529,7 @@ async function applyLeft(e: ChatProvider, c: Conversation, who: string, name: st
  * who must be an admin of the group it describes and list this user as a member. An
  * invitation to a group this user was removed from takes them back in.
  */
-export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Promise<void> {
+export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, storedAt?: Date): Promise<void> {
   const me = e.profile;
   const groupId = payload.group_id;
   if (!me || typeof groupId !== 'string' || groupId === '' || groupId === 'null') return;
@@ -518,7 +569,7 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Prom
     e._sortConversations();
     await e.keys.addKey(c, key, true);
     // Back in: what was sent while this user was out is not theirs to fetch.
-    await e.groupSync.rejoined(groupId, e.now());
+    await e.groupSync.rejoined(groupId, storedAt ?? e.now());
   } else {
     c = new Conversation({
       id: groupId,
@@ -531,6 +582,8 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap): Prom
     });
     e.conversations.unshift(c);
     e.threadOf(groupId);
+    // Found at a catch-up, maybe long after it was made: the group's messages since then are due too.
+    if (storedAt) await e.groupSync.rejoined(groupId, storedAt);
   }
   await remember(e, groupId, invite.changeId);
   if (typeof body.key_stamp === 'string') await e.db.putMeta(`group_key:${groupId}`, body.key_stamp);

@@ -510,6 +510,26 @@ DROP POLICY IF EXISTS push_subscriptions_own_delete ON public.push_subscriptions
 CREATE POLICY push_subscriptions_own_delete ON public.push_subscriptions FOR DELETE TO authenticated
   USING (user_id = (SELECT auth.uid())::text);
 
+-- group_events: each invitation or membership change, sealed for one recipient. Read by that
+-- recipient only; written by a member of the group as themself, and only to a member (a
+-- removed member's row goes in before their membership row goes out); never changed or
+-- deleted by a client. The insertion time is the backend's, so no column of it is granted.
+ALTER TABLE public.group_events ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON public.group_events FROM anon, authenticated;
+GRANT SELECT ON public.group_events TO authenticated;
+GRANT INSERT (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+  ON public.group_events TO authenticated;
+
+DROP POLICY IF EXISTS group_events_recipient_read ON public.group_events;
+CREATE POLICY group_events_recipient_read ON public.group_events FOR SELECT TO authenticated
+  USING (recipient_id = (SELECT auth.uid())::text);
+DROP POLICY IF EXISTS group_events_member_insert ON public.group_events;
+CREATE POLICY group_events_member_insert ON public.group_events FOR INSERT TO authenticated
+  WITH CHECK (sender_id = (SELECT auth.uid())::text AND recipient_id <> sender_id
+    AND public.is_group_member(group_id)
+    AND EXISTS (SELECT 1 FROM public.group_members m
+                 WHERE m.group_id = group_events.group_id AND m.user_id = group_events.recipient_id));
+
 -- ---------------------------------------------------------------------------------------------
 -- Second factor: a session of an account with a verified factor reaches none of the app's
 -- rows until it is lifted to "aal2". Restrictive, so it holds over every other policy, on every

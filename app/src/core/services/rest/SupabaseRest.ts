@@ -34,9 +34,10 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 /**
  * What a write asks back from tables a client may not read whole; null asks for nothing. The
  * password hash of `users` is closed to clients column by column, so a write that asked for
- * every column back would be refused whole; nobody reads `reports` back, not even its author.
+ * every column back would be refused whole; nobody reads `reports` back, not even its author,
+ * and `group_events` only their recipient.
  */
-const WRITE_RETURNS: Readonly<Record<string, string | null>> = { users: 'id', reports: null };
+const WRITE_RETURNS: Readonly<Record<string, string | null>> = { users: 'id', reports: null, group_events: null };
 
 const realTimers: RestTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
