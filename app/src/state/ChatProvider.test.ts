@@ -24,6 +24,9 @@ const ago = (ms: number) => new Date(T.getTime() - ms);
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const crypto = new CryptoService();
+// A key the two sides agreed on, as opposed to the one anyone can compute from a conversation id.
+const AGREED = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => i + 1)));
+const OTHER = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => 100 + i)));
 const ME = AppUser.fromMap({ id: 'me', full_name: 'Mia Me', username: 'mia', email: 'mia@example.com' });
 
 function conv(f: Partial<ConversationFields> & { id: string; title: string }): Conversation {
@@ -259,16 +262,38 @@ describe('Sending and changing messages without a network', () => {
   it('keeps a trimmed message sending and records it for a later attempt', async () => {
     const { chat, db } = await offlineDevice(fixture);
     const c4 = chat.conversationById('c4') as Conversation;
+    c4.sharedKey = AGREED;
     await chat.sendMessage(c4, '   hi  ');
     const m = chat.thread('c4').at(-1) as Message;
     expect([m.body, m.status, m.senderName, m.recipientId]).toEqual(['hi', 'sending', 'Mia Me', 'c4-peer']);
-    expect(await crypto.decryptMessage(m.encryptedContent, c4.sharedKey)).toBe('hi');
+    expect(await crypto.decryptMessage(m.encryptedContent, AGREED)).toBe('hi');
     expect(db.getMeta('outbox:me')).toEqual([
       expect.objectContaining({ conversation_id: 'c4', message_id: m.id, inserted: false }),
     ]);
     expect(c4.lastMessage).toBe('hi');
     await chat.sendMessage(c4, '   ');
     expect(chat.thread('c4').at(-1)).toBe(m);
+  });
+
+  it('holds a direct message unsealed while the peer key is unknown, and seals its latest text once it is', async () => {
+    const { chat, db } = await offlineDevice(fixture);
+    const c4 = chat.conversationById('c4') as Conversation;
+    await chat.sendMessage(c4, 'not yet');
+    const m = chat.thread('c4').at(-1) as Message;
+    expect([m.status, m.encryptedContent]).toEqual(['sending', '']);
+    expect(db.getMeta('outbox:me')).toEqual([expect.objectContaining({ message_id: m.id, held: true })]);
+    // Edited while it waits: nothing of it left the device, so the new text simply replaces it.
+    await chat.editMessage(c4, m, 'now this');
+    expect([m.body, m.isEdited, m.encryptedContent, c4.lastMessage]).toEqual(['now this', false, '', 'now this']);
+    await chat.outbox.flush();
+    expect(m.encryptedContent).toBe('');
+
+    c4.sharedKey = AGREED;
+    await chat.outbox.flush();
+    expect(await crypto.decryptMessage(m.encryptedContent, AGREED)).toBe('now this');
+    expect(db.messages('c4').find((x) => x.id === m.id)?.encryptedContent).toBe(m.encryptedContent);
+    // Still no network: it stays sending, recorded for the next attempt.
+    expect(m.status).toBe('sending');
   });
 
   it('marks a message it cannot seal as failed and never queues it', async () => {
@@ -284,6 +309,7 @@ describe('Sending and changing messages without a network', () => {
   it('edits, replies, reacts, forwards and deletes as the user asks', async () => {
     const { chat, db, clock } = await offlineDevice(fixture);
     const [c2, c4, c3] = ['c2', 'c4', 'c3'].map((id) => chat.conversationById(id) as Conversation);
+    for (const c of [c2, c4]) c.sharedKey = AGREED;
     await chat.sendMessage(c4, 'mine');
     const mine = chat.thread('c4').at(-1) as Message;
     const theirs = chat.thread('c4')[0];
@@ -340,6 +366,34 @@ describe('Sending and changing messages without a network', () => {
 });
 
 describe('Incoming events on a device', () => {
+  it.each([
+    ['sealed under the conversation key', (v: string) => crypto.encryptMessage(v, AGREED), true],
+    ['plain, from an older writer', async (v: string) => v, true],
+    ['sealed under a key nobody here holds', (v: string) => crypto.encryptMessage(v, OTHER), false],
+  ])('opens quotes, file names, reactions and typing names %s', async (_, seal, readable) => {
+    const { chat } = await offlineDevice();
+    const c4 = await chat.openDirect(AppUser.fromMap({ id: 'rae', full_name: 'Rae' }));
+    c4.sharedKey = AGREED;
+    const body = await crypto.encryptMessage('the answer', AGREED);
+    const payload = msg({ id: 'q1', conversationId: c4.id, body: '', encryptedContent: body, senderId: 'rae' });
+    await chat._onRoomEvent(c4.id, 'message', {
+      ...payload.toBroadcast(),
+      reply_to_preview: await seal('the question'),
+      reply_to_sender: await seal('Mia Me'),
+      attachment_name: await seal('notes.pdf'),
+      attachment_size: await seal('1234'),
+    });
+    const m = chat.thread(c4.id).find((x) => x.id === 'q1') as Message;
+    expect([m.body, m.replyToPreview, m.replyToSender, m.attachmentName, m.attachmentSize]).toEqual(
+      readable ? ['the answer', 'the question', 'Mia Me', 'notes.pdf', 1234] : ['the answer', null, null, null, null],
+    );
+    await chat._onRoomEvent(c4.id, 'reaction', { message_id: 'q1', emoji: await seal('👍') });
+    expect(m.reaction).toBe(readable ? '👍' : null);
+    await chat._onRoomEvent(c4.id, 'typing', { user_id: 'rae', name: await seal('Rae R.'), typing: true });
+    // A name that cannot be opened gives way to the chat's own title.
+    expect(chat.typingIn(c4.id)).toBe(readable ? 'Rae R.' : 'Rae');
+  });
+
   it('applies receipts: all-read marks own messages only, a late delivery never undoes read', async () => {
     const { chat } = await offlineDevice(fixture);
     const c4 = chat.conversationById('c4') as Conversation;

@@ -7,6 +7,7 @@ import { sendHello } from './hello.ts';
 import { deliverSignal, readSignal, type Signal, sameSignal, sealReaction } from './OutboxSignals.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { messageTable } from './sending.ts';
+import { awaitsSeal, learnPeerKey, sealedBroadcast, sealHeldBack } from './transit.ts';
 
 /** Marks an entry whose every realtime copy the server acknowledged. */
 const ALL_ACKED = '*';
@@ -24,6 +25,8 @@ interface Entry {
   broadcast: boolean;
   /** The copies the server already acknowledged, so a retry sends only the rest. */
   acked?: string[];
+  /** Held back unsealed on purpose, for want of a key the peer is known to hold. */
+  held?: boolean;
 }
 
 /**
@@ -72,6 +75,7 @@ const readItem = (v: unknown): Item | null => {
     inserted: m.inserted === true,
     broadcast: m.broadcast === true,
     acked: Array.isArray(m.acked) ? m.acked.filter((x): x is string => typeof x === 'string') : [],
+    ...(m.held === true ? { held: true } : {}),
   };
 };
 
@@ -117,6 +121,9 @@ export class Outbox {
    */
   async send(c: Conversation, m: Message): Promise<void> {
     const entry: Entry = { conversation_id: c.id, message_id: m.id, inserted: false, broadcast: false };
+    if (awaitsSeal(c, m)) entry.held = true;
+    // A new message asks for the peer's key at once, whatever an earlier pass found.
+    this.askedForKey.delete(c.id);
     // The sender waits for the backend's answer, not for the acknowledgements: on a link
     // that died unnoticed they only come as a time-out.
     await new Promise<void>((inserted) => {
@@ -231,6 +238,7 @@ export class Outbox {
   private async flushOnce(): Promise<void> {
     const me = this.e.profile;
     if (!me) return;
+    this.askedForKey.clear();
     const entries = this.recover(me.id);
     // Taken before the inserts, which do not touch them.
     const changes = this.items().filter(isChange);
@@ -284,8 +292,31 @@ export class Outbox {
     return entries;
   }
 
+  /** Conversations whose peer key was already asked for in this pass. */
+  private readonly askedForKey = new Set<string>();
+
+  /** Whether the message is sealed and may go; asks for the peer's key once a pass while it may not. */
+  private async ready(c: Conversation, m: Message, entry: Entry): Promise<boolean> {
+    const state = { heldHere: entry.held === true, inserted: entry.inserted };
+    if (await sealHeldBack(this.e, c, m, state)) return true;
+    if (this.askedForKey.has(c.id)) return false;
+    this.askedForKey.add(c.id);
+    await learnPeerKey(this.e, c);
+    return sealHeldBack(this.e, c, m, state);
+  }
+
   /** One attempt for one message; answers whether nothing is left to do for it. */
   private async deliver(c: Conversation, m: Message, entry: Entry, inserted?: () => void): Promise<boolean> {
+    if (!(await this.ready(c, m, entry))) {
+      // Waits, `sending`, with its text on this device only; retried with the rest.
+      if (!this.e.holds(c, m)) {
+        await this.drop(c.id, m.id);
+        return true;
+      }
+      await this.update(entry, false);
+      inserted?.();
+      return false;
+    }
     // Started before the insert and awaited after it, so neither waits for the other.
     const sent = entry.broadcast ? null : this.broadcast(c, m, entry.acked ?? []);
     if (!entry.inserted) {
@@ -389,7 +420,7 @@ export class Outbox {
     if (m.isDeleted) {
       copies.push(['delete', () => this.e.realtime.send(c.room, 'delete', deletePayload(m.id))]);
     } else {
-      const payload = m.toBroadcast();
+      const payload = await sealedBroadcast(this.e, m, this.e.keys.sendKey(c) ?? c.sharedKey);
       copies.push(['room', () => this.e.realtime.send(c.room, 'message', payload)]);
       const inbox = acked.includes('inbox') ? null : sendHello(this.e, c);
       if (inbox) copies.push(['inbox', () => this.e.realtime.send(inbox, 'message', payload)]);

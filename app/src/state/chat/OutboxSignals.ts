@@ -49,11 +49,14 @@ export function sameSignal(
   );
 }
 
-/** A reaction as the backend keeps it: sealed with the conversation key, never in the clear. */
+/**
+ * A reaction as the backend and the relay carry it: sealed with the conversation key, never
+ * in the clear. Only asked for while the conversation has a trusted key.
+ */
 export async function sealReaction(e: ChatProvider, c: Conversation, emoji: string | null): Promise<string | null> {
   if (emoji === null) return null;
   try {
-    return await e.crypto.encryptMessage(emoji, c.sharedKey);
+    return await e.crypto.encryptMessage(emoji, e.keys.sendKey(c) ?? c.sharedKey);
   } catch {
     return null;
   }
@@ -80,10 +83,13 @@ export async function deliverSignal(
   if (entry.signal === 'reaction') {
     const m = e.thread(c.id).find((x) => x.id === entry.message_id);
     if (!m) return 'gone';
-    const sent = entry.broadcast ? null : e.realtime.send(c.room, 'reaction', reactionPayload(m.id, m.reaction));
+    // Waits with the messages until the peer's key is known.
+    if (e.keys.sendKey(c) === null) return 'tried';
+    const sealed = await sealReaction(e, c, m.reaction);
+    if (m.reaction !== null && sealed === null) return 'tried';
+    const sent = entry.broadcast ? null : e.realtime.send(c.room, 'reaction', reactionPayload(m.id, sealed));
     // An own row still on its way takes the reaction with its insert.
     if (!entry.stored && !awaitsInsert(m)) {
-      const sealed = await sealReaction(e, c, m.reaction);
       const r = await e.rest.update(messageTable(c), { reaction_content: sealed }, { id: `eq.${m.id}` });
       entry.stored = r.ok;
     }

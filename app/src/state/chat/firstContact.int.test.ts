@@ -39,14 +39,36 @@ async function device(name: string, published: boolean): Promise<ChatDevice> {
 
 const bodies = (d: ChatDevice, c: Conversation) => d.chat.thread(c.id).map((m) => m.body);
 
-/** A opens the conversation from its directory, says hello; B answers. */
-async function firstContact(a: ChatDevice, b: ChatDevice) {
+async function publish(d: ChatDevice) {
+  const r = await d.rest.update(
+    'users',
+    { public_key: d.db.identityKeys(d.user.id)?.publicKey },
+    { id: `eq.${d.user.id}` },
+  );
+  if (!r.ok) throw new Error(`Could not publish the key: ${r.statusCode}`);
+}
+
+/**
+ * A opens the conversation from its directory, says hello; B answers. While either key is
+ * not published, A's first message waits on A's device; it goes once both are and A is back
+ * on the network.
+ */
+async function firstContact(a: ChatDevice, b: ChatDevice, published = { a: true, b: true }) {
   await reachable(a, b);
   await a.chat.loadDirectory();
   const peer = a.chat.directory.find((u) => u.id === b.user.id);
   if (!peer) throw new Error('B is not in the directory');
   const ca = await a.chat.openDirect(peer);
   await a.chat.sendMessage(ca, 'hello from A');
+  if (!published.a || !published.b) {
+    const held = a.chat.thread(ca.id)[0];
+    const rows = await a.rest.select('messages', 1, 'id', { id: `eq.${held.id}` });
+    expect([held.status, held.encryptedContent, rows.ok, rows.rows]).toEqual(['sending', '', true, []]);
+    expect(b.chat.conversationById(ca.id)).toBeNull();
+    if (!published.a) await publish(a);
+    if (!published.b) await publish(b);
+    await a.chat.catchUp();
+  }
   await until(b.chat, () => b.chat.conversationById(ca.id)?.lastMessage === 'hello from A', 'B has the first message');
   const cb = b.chat.conversationById(ca.id) as Conversation;
   await b.chat.sendMessage(cb, 'hi from B');
@@ -60,27 +82,39 @@ describe('First contact between two devices', () => {
     { a: true, b: false },
     { a: false, b: true },
     { a: false, b: false },
-  ])('both sides read every message and share one key (A published $a, B published $b)', async (keys) => {
-    const a = await device('Ada', keys.a);
-    const b = await device('Bo', keys.b);
-    const { ca, cb } = await firstContact(a, b);
-    await until(a.chat, () => ca.sharedKey === cb.sharedKey, 'both devices hold one key');
+  ])(
+    'nothing goes under the id key; both read every message once both keys are published (A $a, B $b)',
+    async (keys) => {
+      const a = await device('Ada', keys.a);
+      const b = await device('Bo', keys.b);
+      const { ca, cb } = await firstContact(a, b, keys);
+      await until(a.chat, () => ca.sharedKey === cb.sharedKey, 'both devices hold one key');
 
-    expect(bodies(a, ca)).toEqual(['hello from A', 'hi from B']);
-    expect(bodies(b, cb)).toEqual(['hello from A', 'hi from B']);
-    // A key is agreed only from keys the backend publishes for both; until then the id's key serves.
-    expect(ca.sharedKey === a.crypto.deriveDeterministicKey(ca.id)).toBe(!(keys.a && keys.b));
-    expect(await fingerprint(ca.sharedKey)).toBe(await fingerprint(cb.sharedKey));
-    // Each side also kept what it sent and read after a restart of its engine.
-    const stored = a.db.messages(ca.id).map((m) => m.body);
-    expect(stored).toEqual(['hello from A', 'hi from B']);
-  });
+      expect(bodies(a, ca)).toEqual(['hello from A', 'hi from B']);
+      expect(bodies(b, cb)).toEqual(['hello from A', 'hi from B']);
+      expect(ca.sharedKey).not.toBe(a.crypto.deriveDeterministicKey(ca.id));
+      // Every row the backend holds opens under the agreed key and under no key anyone can compute.
+      const rows = await a.rest.select('messages', 10, 'encrypted_content', { conversation_id: `eq.${ca.id}` });
+      expect(rows.rows).toHaveLength(2);
+      for (const row of rows.rows ?? []) {
+        const envelope = String(row.encrypted_content);
+        expect(await a.crypto.decryptMessage(envelope, a.crypto.deriveDeterministicKey(ca.id))).toBe(
+          LOCKED_PLACEHOLDER,
+        );
+        expect(await a.crypto.decryptMessage(envelope, ca.sharedKey)).not.toBe(LOCKED_PLACEHOLDER);
+      }
+      expect(await fingerprint(ca.sharedKey)).toBe(await fingerprint(cb.sharedKey));
+      // Each side also kept what it sent and read after a restart of its engine.
+      const stored = a.db.messages(ca.id).map((m) => m.body);
+      expect(stored).toEqual(['hello from A', 'hi from B']);
+    },
+  );
 
   it("takes no key, no text and sends no receipt for what a third party sends in the peer's name", async () => {
     const a = await device('Cy', false);
     const b = await device('Di', true);
     const mallory = await device('Mal', true);
-    const { ca, cb } = await firstContact(a, b);
+    const { ca, cb } = await firstContact(a, b, { a: false, b: true });
     const before = cb.sharedKey;
     const receipts: string[] = [];
     a.realtime.subscribe(ca.room, a.user.id, (event, payload) => {

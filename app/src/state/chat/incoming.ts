@@ -12,6 +12,7 @@ import { noteLastSeenChoice } from './lastSeen.ts';
 import { followPeer } from './peerProfile.ts';
 import { refreshPreview } from './preview.ts';
 import { DELETED_TEXT } from './sending.ts';
+import { openField, openSideFields, typingName } from './transit.ts';
 
 const TYPING_EXPIRY_MS = 4_000;
 
@@ -146,6 +147,7 @@ export async function handleIncomingMessage(
     const opened = await e.keys.open(c, m.encryptedContent);
     m.body = opened.body;
     adoptAttachment(m, opened);
+    await openSideFields(e, c, m, payload);
     byOlderKey = opened.byOlderKey;
     if (e.profile !== me || e.conversationById(c.id) !== c) return;
     // Unreadable under every key of the group: no member sealed it. One sealed under a key
@@ -197,7 +199,10 @@ async function takeOwnCopy(e: ChatProvider, payload: JsonMap, topicConversationI
   if (!m.encryptedContent.startsWith('v1.') || e.tombstones.isDeleted(c.id, m.id)) return;
   if (e.thread(c.id).some((x) => x.id === m.id) || !e.claims.claim(c.id, m.id)) return;
   try {
-    m.body = (await e.keys.open(c, m.encryptedContent)).body;
+    const opened = await e.keys.open(c, m.encryptedContent);
+    m.body = opened.body;
+    adoptAttachment(m, opened);
+    await openSideFields(e, c, m, payload);
     if (m.body === LOCKED_PLACEHOLDER || e.profile !== me || e.conversationById(c.id) !== c) return;
     const thread = e.threadOf(c.id);
     thread.push(m);
@@ -294,19 +299,34 @@ export async function handleDelete(e: ChatProvider, conversationId: string, payl
 export async function handleReaction(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
   const held = await heldMessage(e, conversationId, payload);
   if (!held) return;
-  held.m.reaction = optionalText(payload.emoji, 'emoji');
+  const emoji = optionalText(payload.emoji, 'emoji');
+  // Sealed by the reacting peer; a plain one comes from an older writer.
+  const opened = emoji === null ? null : await openField(e, held.c, emoji);
+  if (emoji !== null && opened === null) return;
+  if (!e.holds(held.c, held.m)) return;
+  held.m.reaction = opened;
   await e.db.saveMessage(held.m);
   e.changed();
 }
 
-export function handleTyping(e: ChatProvider, conversationId: string, payload: JsonMap): void {
+/** The newest typing signal per conversation, so one whose name opened late gives way to a later one. */
+const typingSeq = new WeakMap<ChatProvider, Map<string, number>>();
+
+export async function handleTyping(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
   const me = e.profile;
   if (!me || text(payload.user_id) === me.id || e.blocks.has(text(payload.user_id))) return;
+  const seqs = typingSeq.get(e) ?? new Map<string, number>();
+  typingSeq.set(e, seqs);
+  const seq = (seqs.get(conversationId) ?? 0) + 1;
+  seqs.set(conversationId, seq);
+  const typing = payload.typing === true;
+  const name = typing ? await typingName(e, e.conversationById(conversationId), payload.name) : '';
+  if (seqs.get(conversationId) !== seq || e.profile !== me) return;
   const running = e.typingTimers.get(conversationId);
   if (running !== undefined) e.timers.clearTimeout(running);
   e.typingTimers.delete(conversationId);
-  if (payload.typing === true) {
-    e.typing.set(conversationId, textOr(payload.name, 'Someone'));
+  if (typing) {
+    e.typing.set(conversationId, name);
     const timer = e.timers.setTimeout(() => {
       if (e.typingTimers.get(conversationId) !== timer) return;
       e.typingTimers.delete(conversationId);

@@ -72,7 +72,8 @@ describe('Blocking a person', () => {
     await until(a.chat, () => bodies(a, ca).includes('after unblock'), 'A has the message after the unblock');
     expect(bodies(a, ca)).toEqual(['hello', 'hi', 'after unblock']);
     a.chat.sendTyping(ca, true);
-    expect(sent).toContain('typing');
+    // The name is sealed before the signal goes.
+    await vi.waitFor(() => expect(sent).toContain('typing'));
     expect(a.chat.blockedUsers).toEqual([]);
   });
 

@@ -1,11 +1,12 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import type { PlainFile } from '../../core/services/media/AttachmentTransfer.ts';
 import { packBody } from '../../core/services/media/sealedBody.ts';
-import { RECEIPT_ALL, typingPayload } from '../../core/services/realtime/realtimePayloads.ts';
+import { RECEIPT_ALL } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { AttachmentDetails, ChatProvider, SendOptions } from '../ChatProvider.ts';
 import { refreshPreview } from './preview.ts';
+import { awaitsSeal, sendSealedTyping } from './transit.ts';
 
 const EDIT_WINDOW_MS = 86_400_000;
 export const DELETED_TEXT = 'This message was deleted';
@@ -31,9 +32,12 @@ export async function sendMessage(
   if (!c.isGroup && e.blocks.has(c.peerId)) return null;
   let envelope = '';
   let failed = false;
-  if (!file) {
+  // Without a key the peer is known to hold, the text waits unsealed on this device; the
+  // outbox seals it once there is one.
+  const key = e.keys.sendKey(c);
+  if (!file && key !== null) {
     try {
-      envelope = await e.crypto.encryptMessage(body, c.sharedKey);
+      envelope = await e.crypto.encryptMessage(body, key);
     } catch {
       failed = true;
     }
@@ -88,20 +92,23 @@ async function sealWithFile(
   const room = { kind: c.isGroup ? ('group' as const) : ('conv' as const), id: c.id };
   const sent = await e.media.send(file, room);
   const attachment = sent.ok ? { ...sent.attachment, ...details } : null;
+  // The file itself is sealed under a key of its own; its descriptor waits with the text
+  // when the conversation has no trusted key yet.
+  const key = e.keys.sendKey(c);
   let envelope: string | null = null;
-  if (attachment) {
+  if (attachment && key !== null) {
     try {
-      envelope = await e.crypto.encryptMessage(packBody(body, attachment), c.sharedKey);
+      envelope = await e.crypto.encryptMessage(packBody(body, attachment), key);
     } catch {
       envelope = null;
     }
   }
   if (!e.holds(c, m) || m.isDeleted) return false;
-  if (!attachment || envelope === null) {
+  if (!attachment || (envelope === null && key !== null)) {
     m.status = 'failed';
   } else {
     m.attachment = attachment;
-    m.encryptedContent = envelope;
+    m.encryptedContent = envelope ?? '';
   }
   await e.db.saveMessage(m);
   e.changed();
@@ -121,9 +128,20 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   e.me();
   const body = text.trim();
   if (!canEdit(e, m) || body === '') return;
+  // Nothing of it has left the device yet: the outbox seals the new text when it goes.
+  if (awaitsSeal(c, m)) {
+    m.body = body;
+    await e.db.saveMessage(m);
+    refreshPreview(e, c, m);
+    e.changed();
+    return;
+  }
+  // An edit is not sent under a key the peer is not known to hold; the message stays as it was.
+  const key = e.keys.sendKey(c);
+  if (key === null) return;
   let envelope: string;
   try {
-    envelope = await e.crypto.encryptMessage(packBody(body, m.attachment), c.sharedKey);
+    envelope = await e.crypto.encryptMessage(packBody(body, m.attachment), key);
   } catch {
     return;
   }
@@ -243,5 +261,5 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
 export function sendTyping(e: ChatProvider, c: Conversation, typing: boolean): void {
   const me = e.profile;
   if (!me?.typingIndicators || e.blocks.blocksConversation(c)) return;
-  e.realtime.broadcast(c.room, 'typing', typingPayload(me.id, me.fullName, typing));
+  sendSealedTyping(e, c, typing);
 }

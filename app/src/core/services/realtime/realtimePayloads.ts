@@ -98,7 +98,7 @@ export function deletePayload(messageId: string): Record<string, unknown> {
   return { message_id: messageId };
 }
 
-/** `emoji` null says the reaction was removed. */
+/** `emoji` is the reaction sealed with the conversation key; null says it was removed. */
 export function reactionPayload(messageId: string, emoji: string | null): Record<string, unknown> {
   return { message_id: messageId, emoji };
 }
