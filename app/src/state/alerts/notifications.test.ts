@@ -47,13 +47,18 @@ describe('the notice for a new message', () => {
 describe('the notification switches on the device', () => {
   const store = (initial: Record<string, boolean> = {}) => {
     const saved = new Map(Object.entries(initial));
+    const texts = new Map<string, string>();
     const s: FlagStore = {
       getBool: async (key, fallback) => saved.get(key) ?? fallback,
       setBool: async (key, value) => {
         saved.set(key, value);
       },
+      getString: async (key) => texts.get(key) ?? null,
+      setString: async (key, value) => {
+        texts.set(key, value);
+      },
     };
-    return { s, saved };
+    return { s, saved, texts };
   };
 
   it('are all on when nothing is stored, and read what is', async () => {
@@ -75,5 +80,41 @@ describe('the notification switches on the device', () => {
       ['notif_sound', false],
       ['notif_enabled', true],
     ]);
+  });
+
+  it('are each account`s own on a shared phone; the first to sign in keeps what the device had', async () => {
+    const { s, saved, texts } = store({ notif_sound: false });
+    const prefs = new NotificationPrefs(s);
+    await prefs.followAccount('ada');
+    expect(prefs.flags).toEqual({ ...ON, sound: false });
+    await prefs.set('preview', false);
+
+    await prefs.followAccount('bo');
+    expect(prefs.flags).toEqual(ON);
+    await prefs.set('calls', false);
+
+    await prefs.followAccount('ada');
+    expect(prefs.flags).toEqual({ ...ON, sound: false, preview: false });
+    await prefs.followAccount('bo');
+    expect(prefs.flags).toEqual({ ...ON, calls: false });
+    // The first account's switches stay under the plain keys, which an older version reads.
+    expect([...texts]).toEqual([['notif_owner', 'ada']]);
+    expect([...saved]).toEqual([
+      ['notif_sound', false],
+      ['notif_preview', false],
+      ['notif_calls@bo', false],
+    ]);
+  });
+
+  it('take the switches of whoever signed in last when two readings overlap', async () => {
+    const { s } = store({ notif_enabled: false });
+    const prefs = new NotificationPrefs(s);
+    await prefs.followAccount('ada');
+    const first = prefs.followAccount('bo');
+    const second = prefs.followAccount('ada');
+    await Promise.all([first, second]);
+    expect(prefs.flags.enabled).toBe(false);
+    await prefs.followAccount('bo');
+    expect(prefs.flags.enabled).toBe(true);
   });
 });

@@ -58,10 +58,15 @@ function phone(name: string) {
     },
   };
   const saved = new Map<string, boolean>();
+  const texts = new Map<string, string>();
   const store: FlagStore = {
     getBool: async (k, fallback) => saved.get(k) ?? fallback,
     setBool: async (k, v) => {
       saved.set(k, v);
+    },
+    getString: async (k) => texts.get(k) ?? null,
+    setString: async (k, v) => {
+      texts.set(k, v);
     },
   };
   return { platform, told, keys, prefs: new NotificationPrefs(store), current: () => sub };

@@ -13,18 +13,22 @@ export function startPushAlerts(
   auth: Pick<AuthProvider, 'subscribe' | 'status' | 'profile'>,
   chat: Pick<ChatProvider, 'subscribe' | 'conversations' | 'blockedUsers'>,
 ): () => void {
+  const signedIn = () => (auth.status === 'authenticated' ? (auth.profile?.id ?? null) : null);
   alerts.account = {
-    userId: () => (auth.status === 'authenticated' ? (auth.profile?.id ?? null) : null),
+    userId: signedIn,
     quiet: () => ({
       muted: chat.conversations.filter((c) => c.isMuted).map((c) => c.id),
       blocked: chat.blockedUsers.map((b) => b.id),
     }),
   };
   let status = auth.status;
+  // Each account on the phone has switches of its own.
+  void prefs.followAccount(signedIn());
   void alerts.sync();
   const stops = [
     prefs.subscribe(() => void alerts.sync()),
     auth.subscribe(() => {
+      void prefs.followAccount(signedIn());
       if (auth.status === status) return;
       status = auth.status;
       void alerts.sync();
