@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Box } from './Box.ts';
 import { crc32 } from './crc32.ts';
 import { FaultyFileBackend, InjectedFault } from './FaultyFileBackend.ts';
@@ -344,5 +344,38 @@ describe('Box', () => {
 
   it('refuses box names that are not plain names', async () => {
     await expect(Box.open(new NodeFileBackend(dir), '../escape')).rejects.toThrow(/Not a valid box name/);
+  });
+});
+
+describe('Box opening a large file', () => {
+  it('gives the event loop its turn whenever a slice has run its time, however few entries it took', async () => {
+    const memory = new MemoryFileBackend();
+    const filled = await Box.open(memory, 'bv_slices', { groupBy: (k) => String(k).split('|')[0] });
+    await filled.putAll(Array.from({ length: 6_000 }, (_, i) => [`c${i % 3}|m${i}`, i] as const));
+    await filled.close();
+    // A slow phone: every look at the clock finds a few milliseconds gone.
+    let t = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (t += 5));
+    // Other work waiting on the loop, as a page's input and painting would.
+    const turns: number[] = [];
+    let opened = false;
+    const other = new MessageChannel();
+    other.port1.onmessage = () => {
+      turns.push(t);
+      if (!opened) other.port2.postMessage(null);
+    };
+    other.port2.postMessage(null);
+    try {
+      const box = await Box.open(memory, 'bv_slices', { groupBy: (k) => String(k).split('|')[0] });
+      opened = true;
+      boxes.push(box);
+      expect(box.size).toBe(6_000);
+      expect(box.keysInGroup('c1')).toHaveLength(2_000);
+    } finally {
+      now.mockRestore();
+      other.port1.close();
+    }
+    // Applying 6,000 frames and grouping 6,000 keys each took more than one turn of the loop.
+    expect(turns.length).toBeGreaterThanOrEqual(4);
   });
 });

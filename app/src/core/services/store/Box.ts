@@ -6,7 +6,7 @@ import type { FileBackend, StoreFile, StoreLock } from './FileBackend.ts';
 import { EncodedValue } from './frameReader.ts';
 import { ByteWriter, writeFrame } from './frameWriter.ts';
 import { type Held, type LoadHooks, loadBoxFile } from './loadBoxFile.ts';
-import { yieldToLoop } from './yieldToLoop.ts';
+import { SliceClock } from './yieldToLoop.ts';
 
 /** Injected side effects of a box. */
 export interface BoxOptions extends LoadHooks {
@@ -184,9 +184,10 @@ export class Box {
   private async group(groupBy: (key: BoxKey) => string | null): Promise<void> {
     const groups = new Map<string, Set<BoxKey>>();
     let n = 0;
+    const clock = new SliceClock();
     for (const key of this.values.keys()) {
       // A large box is grouped in slices, as it was loaded.
-      if (++n % 50_000 === 0) await yieldToLoop();
+      if (++n % 2_000 === 0 && clock.due()) await clock.next();
       const g = groupBy(key);
       if (g === null) continue;
       const set = groups.get(g);

@@ -9,7 +9,7 @@ import {
   newestWithPrefix,
   readFramesWith,
 } from './frameReader.ts';
-import { yieldToLoop } from './yieldToLoop.ts';
+import { SliceClock } from './yieldToLoop.ts';
 
 /** What memory holds for a key: a value, or one not yet built from the file's bytes. */
 export type Held = BoxValue | EncodedValue;
@@ -28,9 +28,9 @@ export interface LoadedFile {
   damagedInside: boolean;
 }
 
-// Frames applied between two yields to the event loop: about 10 ms of work, so that a large box
-// opening never holds up a frame of the page for long.
-const SLICE = 20_000;
+// Frames applied between two looks at the clock; the page is given its turn every few
+// milliseconds, so that a large box opening never holds up a frame for long.
+const CHUNK = 2_000;
 
 /** The latest live entries whose text keys start with a prefix, newest first, at most `max`. */
 export type NewestPeek = (prefix: string, max: number) => [string, BoxValue][];
@@ -83,8 +83,9 @@ export async function loadBoxFile(
     const own = new ByteReader(bytes);
     onChecked((prefix, max) => newestWithPrefix(own, starts, prefix, max));
   }
-  for (let from = 0; from < starts.length; from += SLICE) {
-    if (from > 0) await yieldToLoop();
+  const clock = new SliceClock();
+  for (let from = 0; from < starts.length; from += CHUNK) {
+    if (clock.due()) await clock.next();
     // Opening spends most of its time on these maps; the size tells whether a key was new
     // without a second lookup.
     const unreadable = readFramesWith(
@@ -102,7 +103,7 @@ export async function loadBoxFile(
         offsets.set(frame.key, frame.offset);
       },
       from,
-      Math.min(starts.length, from + SLICE),
+      Math.min(starts.length, from + CHUNK),
     );
     obsolete += unreadable;
   }

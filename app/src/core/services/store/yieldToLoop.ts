@@ -23,3 +23,23 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * Measures a long piece of work in slices: `due` tells when the current slice has run its
+ * budget, `next` yields to the loop and starts a new slice. Slicing by time rather than by a
+ * count of items keeps each task short on a slow or busy phone too.
+ */
+export class SliceClock {
+  private started = performance.now();
+
+  constructor(private readonly budgetMs = 8) {}
+
+  due(): boolean {
+    return performance.now() - this.started >= this.budgetMs;
+  }
+
+  async next(): Promise<void> {
+    await yieldToLoop();
+    this.started = performance.now();
+  }
+}
