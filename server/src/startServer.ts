@@ -41,6 +41,7 @@ import { WriteBudget } from './rest/WriteBudget.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
 import { ObjectFiles } from './storage/ObjectFiles.ts';
+import { RESUMABLE_PATH, ResumableUploads } from './storage/ResumableUploads.ts';
 import { SignedLinks } from './storage/SignedLinks.ts';
 import { StorageHandler } from './storage/StorageHandler.ts';
 import { TurnHandler } from './turn/TurnHandler.ts';
@@ -86,6 +87,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let smtp: SmtpMailer | null = null;
   let objectFiles: ObjectFiles | null = null;
   let pushTimer: ReturnType<typeof setInterval> | null = null;
+  let resumable: ResumableUploads | null = null;
   try {
     await migrate(db);
     const sessionKeys = await SessionKeys.load(
@@ -132,6 +134,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       links: new SignedLinks(),
       fileLimitBytes: s.storageFileLimitBytes,
     });
+    const uploads = new ResumableUploads({ db, callers, files: objectFiles, fileLimitBytes: s.storageFileLimitBytes });
+    resumable = uploads;
     let publicUrl = s.publicUrl ?? '';
     const accounts = new Accounts(db);
     const factors = new Factors(db, FactorKey.load(s.mfaKey, s.mfaKeyFile));
@@ -222,6 +226,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         return rest.handle(req, res, url, name);
       }
       if (path === '/rest/v1' || path === '/rest/v1/') return sendJson(res, 404, RestErrors.notFound());
+      if (path === RESUMABLE_PATH || path.startsWith(`${RESUMABLE_PATH}/`)) return uploads.handle(req, res, url);
       if (path.startsWith('/storage/v1/')) return storage.handle(req, res, url);
       if (path.startsWith('/auth/v1/')) return auth.handle(req, res, url, path.slice('/auth/v1/'.length));
       if (path === '/functions/v1/sign-in') return signIn.handle(req, res, url);
@@ -307,6 +312,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
             server.closeAllConnections();
           });
           smtp?.close();
+          uploads.close();
           await db.close();
           await files.close();
         })();
@@ -318,6 +324,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     await realtime?.close().catch(() => {});
     smtp?.close();
     await db.close().catch(() => {});
+    resumable?.close();
     await objectFiles?.close().catch(() => {});
     throw e;
   }

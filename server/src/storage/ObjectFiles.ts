@@ -16,7 +16,8 @@ const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
  */
 export class ObjectFiles {
   private constructor(
-    private readonly root: string,
+    /** The folder of all stored bytes; uploads in progress live under it too. */
+    readonly root: string,
     private readonly temporary: boolean,
   ) {}
 

@@ -6,6 +6,7 @@ import { CORS_HEADERS, sendJson } from '../http/respond.ts';
 import type { RestCallers } from '../rest/RestCallers.ts';
 import type { ObjectFiles } from './ObjectFiles.ts';
 import { decodeSegments, isBucketId, isObjectName, likePrefix } from './objectNames.ts';
+import { bucketLimit, writeObjectRow, writeRefusal } from './objectRows.ts';
 import type { SignedLinks } from './SignedLinks.ts';
 
 export interface StorageHandlerOptions {
@@ -44,13 +45,6 @@ function fail(
 ) {
   sendJson(res, status, { statusCode: String(status), error, message }, headers);
 }
-
-/** How the database's refusal of a write is told to the client. */
-const WRITE_REFUSALS: Record<string, [number, string, string]> = {
-  '23505': [409, 'Duplicate', 'The resource already exists'],
-  '42501': [403, 'Unauthorized', 'new row violates row-level security policy'],
-  '23503': [404, 'not_found', 'Bucket not found'],
-};
 
 const STORAGE_ROOT = '/storage/v1/';
 
@@ -125,18 +119,6 @@ export class StorageHandler {
     return { bucket, name };
   }
 
-  private async bucketLimit(bucket: string): Promise<number | null> {
-    const rows = await this.opts.db.query<{ file_size_limit: string | null }>(
-      'SELECT file_size_limit FROM storage.buckets WHERE id = $1',
-      [bucket],
-    );
-    if (rows.length === 0) return null;
-    const own = rows[0]?.file_size_limit;
-    return own === null || own === undefined
-      ? this.opts.fileLimitBytes
-      : Math.min(Number(own), this.opts.fileLimitBytes);
-  }
-
   private async upload(
     req: IncomingMessage,
     res: ServerResponse,
@@ -146,7 +128,7 @@ export class StorageHandler {
     upsert: boolean,
   ): Promise<void> {
     if (typeof target === 'string') return this.refuseBody(req, res, 400, 'invalid_name', target);
-    const limit = await this.bucketLimit(target.bucket);
+    const limit = await bucketLimit(this.opts.db, target.bucket, this.opts.fileLimitBytes);
     if (limit === null) return this.refuseBody(req, res, 404, 'not_found', 'Bucket not found');
     const contentType = String(req.headers['content-type'] ?? 'application/octet-stream').slice(0, 255);
     if (contentType.toLowerCase().startsWith('multipart/')) {
@@ -155,14 +137,7 @@ export class StorageHandler {
     const cacheControl = String(req.headers['cache-control'] ?? 'no-cache').slice(0, 255);
     const version = this.opts.files.newVersion();
     const write = (tx: Queryable, metadata: Record<string, unknown>) =>
-      tx.query<{ id: string; old_version: string | null }>(
-        `WITH old AS (SELECT version FROM storage.objects WHERE bucket_id = $1 AND name = $2)
-         INSERT INTO storage.objects (bucket_id, name, owner_id, version, metadata)
-         VALUES ($1, $2, $3, $4, $5::jsonb)
-         ${upsert ? 'ON CONFLICT (bucket_id, name) DO UPDATE SET version = EXCLUDED.version, metadata = EXCLUDED.metadata, updated_at = now(), last_accessed_at = now()' : ''}
-         RETURNING id::text, (SELECT version FROM old) AS old_version`,
-        [target.bucket, target.name, sub, version, JSON.stringify(metadata)],
-      );
+      writeObjectRow(tx, { bucket: target.bucket, name: target.name, owner: sub, version, metadata, upsert });
     // Tried first and rolled back, so a caller who may not write here is refused before a
     // single byte of theirs lands on disk.
     try {
@@ -211,7 +186,7 @@ export class StorageHandler {
   }
 
   private writeFailure(req: IncomingMessage, res: ServerResponse, as: RequestRole, e: unknown): void {
-    const refusal = isSqlError(e) ? WRITE_REFUSALS[e.code] : undefined;
+    const refusal = writeRefusal(e);
     if (refusal === undefined) throw e;
     req.resume();
     const [status, error, message] = refusal;

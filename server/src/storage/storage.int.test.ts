@@ -10,22 +10,10 @@ import WebSocket from 'ws';
 import { accessToken } from '../../test/accessTokens.ts';
 import { useBackends } from '../../test/backends.ts';
 import { insertAs } from '../../test/restAs.ts';
+import { ANN, BOB, bytes, CONV, EVE, LIMIT } from '../../test/storagePeople.ts';
 import type { RunningServer } from '../startServer.ts';
 
 const backends = useBackends();
-
-const ANN = 'a1111111-1111-4111-8111-111111111111';
-const BOB = 'b2222222-2222-4222-8222-222222222222';
-const EVE = 'e3333333-3333-4333-8333-333333333333';
-const CONV = 'c0000000-0000-5000-8000-00000000ab01';
-const LIMIT = 64 * 1024;
-
-/** Raw bytes of a known pattern, so a mix-up of objects or a truncation shows. */
-function bytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
-  return out;
-}
 
 for (const backend of backends) {
   describe.skipIf(backend.skip !== null)(`stored attachments on ${backend.name}`, () => {
@@ -222,7 +210,7 @@ for (const backend of backends) {
         expect([path, await raw(path)]).toEqual([path, 400]);
       }
       const top = await readdir(storageDir);
-      expect(top.sort()).toEqual(['.incoming', 'attachments']);
+      expect(top.sort()).toEqual(['.incoming', '.resumable', 'attachments']);
     });
   });
 }
