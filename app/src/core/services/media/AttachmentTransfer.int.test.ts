@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '@brivella/server/startServer';
 import { accessToken } from '@brivella/server/test/accessTokens';
 // A vitest helper despite its name: it registers the PostgreSQL cluster's setup and teardown.
@@ -19,11 +21,12 @@ const backends = registerBackends();
 describe.each(backends)('sealed attachments through the stand-in on $name', (backend) => {
   let server: RunningServer;
   const tokens = new Map<string, string>();
-  const transferAs = (who: string) => {
+  const transferAs = (who: string, via?: string, retryDelays?: number[]) => {
     const source: AccessTokenSource = { current: () => tokens.get(who) ?? null, subscribe: () => () => {} };
     return new AttachmentTransfer({
+      retryDelays,
       config: new SupabaseConfig({
-        baseUrl: server.url,
+        baseUrl: via ?? server.url,
         publicApiKey: server.publicApiKey,
         restApiKey: server.restApiKey,
       }),
@@ -100,5 +103,66 @@ describe.each(backends)('sealed attachments through the stand-in on $name', (bac
       ok: false,
       error: 'cancelled',
     });
+  });
+
+  it('goes on where a cut upload stopped, in the same try and from a later one after a restart', async () => {
+    // A way to the server that drops the connection of the next upload chunk after 100 kB.
+    const offsets: string[] = [];
+    let cutNext = false;
+    const target = new URL(server.url);
+    const proxy: Server = createServer((req, res) => {
+      if (req.method === 'PATCH') offsets.push(String(req.headers['upload-offset']));
+      const cut = req.method === 'PATCH' && cutNext;
+      if (cut) cutNext = false;
+      const out = request(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      out.on('error', () => res.destroy());
+      let passed = 0;
+      req.on('data', (chunk: Buffer) => {
+        passed += chunk.length;
+        if (cut && passed > 100_000) {
+          out.destroy();
+          req.socket.destroy();
+          return;
+        }
+        out.write(chunk);
+      });
+      req.on('end', () => out.end());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const via = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    try {
+      const bytes = new Uint8Array(600_000).map((_, i) => (i * 7) & 0xff);
+      const file = { bytes, name: 'film.mp4', type: 'video/mp4' };
+      const room = { kind: 'conv', id: CONV } as const;
+
+      cutNext = true;
+      const sent = await transferAs(ANN, via, [0, 10, 10]).send(file, room);
+      if (!sent.ok) throw new Error(sent.error);
+      expect(offsets[0]).toBe('0');
+      expect(Number(offsets[1])).toBeGreaterThan(0);
+      expect(await transferAs(BOB).fetch(sent.attachment)).toEqual({ ok: true, data: bytes });
+
+      // No retries: the first try fails, and the app, started again, goes on with what it kept.
+      offsets.length = 0;
+      cutNext = true;
+      const kept = await transferAs(ANN).seal(file, room);
+      let begun: string | null = null;
+      const first = await transferAs(ANN, via, []).upload(kept, { begun: (url) => (begun = url) });
+      expect(first).toEqual({ ok: false, error: 'network' });
+      expect(begun).not.toBeNull();
+      const again = await transferAs(ANN, via, []).upload({ ...kept, uploadUrl: begun });
+      expect(again).toEqual({ ok: true });
+      expect(offsets).toHaveLength(2);
+      expect(Number(offsets[1])).toBeGreaterThan(0);
+      expect(await transferAs(BOB).fetch(kept.attachment)).toEqual({ ok: true, data: bytes });
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { type DetailedError, Upload as TusUpload } from 'tus-js-client';
 import type { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
 import { type OpenFailure, openFile, sealFile } from './FileCipher.ts';
@@ -23,12 +24,62 @@ export type SendFailure = 'too_large' | 'refused' | 'network' | 'cancelled';
 export type FetchFailure = 'missing' | 'network' | 'cancelled' | OpenFailure;
 
 export type Sent = { ok: true; attachment: AttachmentDescriptor } | { ok: false; error: SendFailure };
+export type Uploaded = { ok: true } | { ok: false; error: SendFailure };
+
+/** A sealed file on its way: all it takes to go on with its upload, also after a restart. */
+export interface SealedUpload {
+  attachment: AttachmentDescriptor;
+  /** Header and chunks, as uploaded; the header holds the nonce prefix. */
+  ciphertext: Uint8Array<ArrayBuffer> | Blob;
+  /** The server's address of the upload once begun. */
+  uploadUrl: string | null;
+}
+
+export const RESUMABLE_PATH = '/storage/v1/upload/resumable';
+/** The chunk size the hosted storage's resumable endpoint requires. */
+export const UPLOAD_CHUNK_BYTES = 6 * 1024 * 1024;
+// A cut of a few minutes (a lift, a tunnel) is waited out; past it the message fails, with retry.
+const RETRY_DELAYS = [0, 1000, 2000, 3000, 5000, ...Array<number>(60).fill(5000)];
+
+/** Retries what a later try may mend: no answer, the server's trouble, a lock or offset race. */
+function retryable(status: number): boolean {
+  return status === 0 || status >= 500 || status === 409 || status === 423 || status === 429;
+}
+
+function failureOf(err: Error | DetailedError): SendFailure {
+  const status = 'originalResponse' in err ? (err.originalResponse?.getStatus() ?? 0) : 0;
+  if (status === 413) return 'too_large';
+  if (status >= 400 && status < 500 && status !== 409 && status !== 423 && status !== 429) return 'refused';
+  return 'network';
+}
+
+/** Hands the uploader slices as bytes, which both the browser's and Node's HTTP stacks send. */
+const BYTES_READER = {
+  openFile(input: Uint8Array<ArrayBuffer> | Blob) {
+    const size = input instanceof Blob ? input.size : input.length;
+    return Promise.resolve({
+      size,
+      async slice(start: number, end: number) {
+        const to = Math.min(end, size);
+        const bytes =
+          input instanceof Blob
+            ? new Uint8Array(await input.slice(start, to).arrayBuffer())
+            : input.subarray(start, to);
+        // The uploader counts a slice by its `size`, as a Blob has it.
+        return { value: Object.assign(bytes, { size: bytes.length }), done: to >= size };
+      },
+      close() {},
+    });
+  },
+};
 export type Fetched = { ok: true; data: Uint8Array<ArrayBuffer> } | { ok: false; error: FetchFailure };
 
 export interface AttachmentTransferDeps {
   config: SupabaseConfig;
   tokens: AccessTokenSource | null;
   newId: () => string;
+  /** Waits between tries of an upload cut off; the default waits out a few minutes. */
+  retryDelays?: number[];
 }
 
 function isAbort(e: unknown): boolean {
@@ -56,58 +107,89 @@ export class AttachmentTransfer {
     return `${this.deps.config.baseUrl}/storage/v1/object/${encoded}`;
   }
 
-  async send(
+  /** Seals a file for a room, ready to upload; nothing leaves the device yet. */
+  async seal(
     file: PlainFile,
     room: Room,
-    options: { signal?: AbortSignal; progress?: Progress; thumbnail?: string; durationMs?: number } = {},
-  ): Promise<Sent> {
+    extra: { thumbnail?: string; durationMs?: number } = {},
+  ): Promise<SealedUpload> {
     const sealed = await sealFile(file.bytes);
-    if (options.signal?.aborted) return { ok: false, error: 'cancelled' };
-    const path = `${room.kind}/${room.id}/${this.deps.newId()}`;
-    const status = await this.upload(this.objectUrl(path), sealed.ciphertext, options);
-    if (typeof status === 'string') return { ok: false, error: status };
-    if (status === 413) return { ok: false, error: 'too_large' };
-    if (status < 200 || status >= 300) return { ok: false, error: status >= 500 ? 'network' : 'refused' };
     const attachment: AttachmentDescriptor = {
-      path,
+      path: `${room.kind}/${room.id}/${this.deps.newId()}`,
       size: file.bytes.length,
       type: file.type,
       name: file.name,
       key: sealed.key,
       sha256: sealed.sha256,
     };
-    if (options.thumbnail !== undefined) attachment.thumbnail = options.thumbnail;
-    if (options.durationMs !== undefined) attachment.durationMs = options.durationMs;
-    return { ok: true, attachment };
+    if (extra.thumbnail !== undefined) attachment.thumbnail = extra.thumbnail;
+    if (extra.durationMs !== undefined) attachment.durationMs = extra.durationMs;
+    return { attachment, ciphertext: sealed.ciphertext, uploadUrl: null };
   }
 
-  /** Uploads with progress where the platform reports it (XMLHttpRequest), else in one go. */
-  private upload(
-    url: string,
-    body: Uint8Array<ArrayBuffer>,
-    options: { signal?: AbortSignal; progress?: Progress },
-  ): Promise<number | 'network' | 'cancelled'> {
-    const headers = { ...this.headers(), 'Content-Type': 'application/octet-stream', 'x-upsert': 'false' };
-    if (typeof XMLHttpRequest === 'undefined') {
-      return globalThis
-        .fetch(url, { method: 'POST', headers, body, signal: options.signal })
-        .then(async (r) => {
-          await r.body?.cancel();
-          options.progress?.(body.length, body.length);
-          return r.status;
-        })
-        .catch((e: unknown) => (isAbort(e) ? 'cancelled' : 'network'));
-    }
-    return new Promise((resolve) => {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', url);
-      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-      xhr.upload.onprogress = (e) => options.progress?.(e.loaded, body.length);
-      xhr.onload = () => resolve(xhr.status);
-      xhr.onerror = () => resolve('network');
-      xhr.onabort = () => resolve('cancelled');
-      options.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
-      xhr.send(body);
+  async send(
+    file: PlainFile,
+    room: Room,
+    options: { signal?: AbortSignal; progress?: Progress; thumbnail?: string; durationMs?: number } = {},
+  ): Promise<Sent> {
+    const sealed = await this.seal(file, room, options);
+    const done = await this.upload(sealed, options);
+    return done.ok ? { ok: true, attachment: sealed.attachment } : done;
+  }
+
+  /**
+   * Uploads sealed bytes by the resumable protocol, in chunks, going on after a cut where the
+   * server stopped; with the `uploadUrl` of an earlier try it goes on from there. `begun` hears
+   * the address of a new upload, for a caller who keeps it across a restart.
+   */
+  upload(
+    sealed: SealedUpload,
+    options: { signal?: AbortSignal; progress?: Progress; begun?: (uploadUrl: string) => void } = {},
+  ): Promise<Uploaded> {
+    if (options.signal?.aborted) return Promise.resolve({ ok: false, error: 'cancelled' });
+    const size = sealed.ciphertext instanceof Blob ? sealed.ciphertext.size : sealed.ciphertext.length;
+    return new Promise<Uploaded>((resolve) => {
+      let settled = false;
+      const settle = (result: Uploaded) => {
+        if (settled) return;
+        settled = true;
+        options.signal?.removeEventListener('abort', stop);
+        resolve(result);
+      };
+      const upload = new TusUpload(sealed.ciphertext as unknown as Blob, {
+        endpoint: `${this.deps.config.baseUrl}${RESUMABLE_PATH}`,
+        uploadUrl: sealed.uploadUrl,
+        uploadSize: size,
+        chunkSize: UPLOAD_CHUNK_BYTES,
+        retryDelays: this.deps.retryDelays ?? RETRY_DELAYS,
+        storeFingerprintForResuming: false,
+        fileReader: BYTES_READER,
+        metadata: {
+          bucketName: ATTACHMENTS_BUCKET,
+          objectName: sealed.attachment.path,
+          contentType: 'application/octet-stream',
+          cacheControl: 'no-cache',
+        },
+        // The session may be refreshed while an upload waits out a cut: each request takes the
+        // token of its moment.
+        onBeforeRequest: (req) => {
+          for (const [k, v] of Object.entries(this.headers())) req.setHeader(k, v);
+        },
+        onUploadUrlAvailable: () => {
+          if (upload.url) options.begun?.(upload.url);
+        },
+        onProgress: (sent, total) => options.progress?.(sent, total),
+        onShouldRetry: (err) => retryable(err.originalResponse?.getStatus() ?? 0),
+        onSuccess: () => settle({ ok: true }),
+        onError: (err) => settle({ ok: false, error: failureOf(err) }),
+      });
+      const stop = () => {
+        // Ends the upload on the server too, so its bytes do not wait there for the expiry.
+        void upload.abort(true).catch(() => {});
+        settle({ ok: false, error: 'cancelled' });
+      };
+      options.signal?.addEventListener('abort', stop, { once: true });
+      upload.start();
     });
   }
 
