@@ -10,6 +10,8 @@ export type PushState = 'off' | 'on' | 'unsupported' | 'failed';
 
 /** What the push alerts read of the account and the chats. */
 export interface PushAccount {
+  /** False while the session is still being restored: nothing is known to be on or off yet. */
+  known(): boolean;
   /** The signed-in user's id, or null once signed out. */
   userId(): string | null;
   /** The chats whose pushes are not shown: muted ones, and people blocked. */
@@ -23,7 +25,7 @@ export interface PushAlertsDeps {
   permission: () => NotificationPermissionState;
 }
 
-const NOBODY: PushAccount = { userId: () => null, quiet: () => ({ muted: [], blocked: [] }) };
+const NOBODY: PushAccount = { known: () => false, userId: () => null, quiet: () => ({ muted: [], blocked: [] }) };
 
 /**
  * Keeps this phone's Web Push subscription in step with the switches: subscribed while
@@ -75,6 +77,8 @@ export class PushAlerts extends ChangeNotifier {
   private async run(): Promise<void> {
     const { prefs, platform, backend } = this.deps;
     if (!platform.supported()) return this.set('unsupported');
+    // A start-up that has not restored its session yet must not end the subscription it had.
+    if (!this.account.known()) return;
     await prefs.load();
     await this.tellWorker();
     const userId = this.account.userId();

@@ -141,4 +141,27 @@ describe('the push subscription of a phone', () => {
     expect(await rowsOf(pia.user.id)).toEqual([]);
     stop();
   }, 60_000);
+
+  it('keeps the subscription while a start-up is still restoring its session', async () => {
+    const p = phone('restoring-phone');
+    await p.platform.subscribe(running.vapidPublicKey);
+    const alerts = new PushAlerts({
+      prefs: p.prefs,
+      platform: p.platform,
+      backend: new PushBackend({ baseUrl: running.url, apiKey: running.publicApiKey }),
+      permission: () => 'granted',
+    });
+    let status: 'unknown' | 'unauthenticated' = 'unknown';
+    alerts.account = {
+      known: () => status !== 'unknown',
+      userId: () => null,
+      quiet: () => ({ muted: [], blocked: [] }),
+    };
+    await alerts.sync();
+    expect(p.current()).not.toBeNull();
+    // Restored as signed out: now it ends.
+    status = 'unauthenticated';
+    await alerts.sync();
+    expect(p.current()).toBeNull();
+  });
 });

@@ -15,6 +15,7 @@ export function startPushAlerts(
 ): () => void {
   const signedIn = () => (auth.status === 'authenticated' ? (auth.profile?.id ?? null) : null);
   alerts.account = {
+    known: () => auth.status !== 'unknown',
     userId: signedIn,
     quiet: () => ({
       muted: chat.conversations.filter((c) => c.isMuted).map((c) => c.id),
