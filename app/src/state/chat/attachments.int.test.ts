@@ -1,6 +1,6 @@
 import { startServer } from '@brivella/server/startServer';
 import { describe, expect, it } from 'vitest';
-import { chatServer, directPair, reopen, until } from './testing/chatDevice.ts';
+import { chatServer, directPair, listening, publishKey, reopen, until } from './testing/chatDevice.ts';
 
 const LIMIT = 100_000;
 const phones = chatServer(() => startServer({ port: 0, dataDir: null, quiet: true, storageFileLimitBytes: LIMIT }));
@@ -40,6 +40,29 @@ describe('Sealed files in a chat', () => {
       expect(kept?.body).toBe('the minutes');
       await again.close();
     }
+  });
+
+  it('holds a file for a peer whose key is unknown, sealed, and sends it once the key is published', async () => {
+    const a = await device('Jana');
+    const b = await device('Kees', { published: false });
+    await listening(b);
+    await a.chat.loadDirectory();
+    const ca = await a.chat.openDirect(a.chat.directory.find((u) => u.id === b.user.id) as never);
+    const bytes = new TextEncoder().encode('the plan\n'.repeat(500));
+    const m = await a.chat.sendMessage(ca, 'our plan', {
+      kind: 'file',
+      file: { bytes, name: 'plan.txt', type: 'text/plain' },
+    });
+    // Uploaded (the file is sealed under its own key), but the message and its descriptor wait.
+    expect([m?.status, m?.encryptedContent, m?.attachment?.name]).toEqual(['sending', '', 'plan.txt']);
+    expect((await a.rest.select('messages', 1, 'id', { id: `eq.${m?.id}` })).rows).toEqual([]);
+
+    await publishKey(b);
+    await a.chat.catchUp();
+    await until(b.chat, () => b.chat.thread(ca.id).some((x) => x.attachment !== null), 'B has the file');
+    const onB = b.chat.thread(ca.id).find((x) => x.id === m?.id);
+    expect([onB?.body, onB?.attachmentName]).toEqual(['our plan', 'plan.txt']);
+    expect(await b.chat.media.fetch(onB?.attachment as never)).toEqual({ ok: true, data: bytes });
   });
 
   it('fails a message whose file the backend refused, and sends nothing of it', async () => {

@@ -11,6 +11,7 @@ import {
   plainClient,
   present,
   presentOn,
+  publishKey,
   reachable,
   startNewIdentity,
   until,
@@ -39,15 +40,6 @@ async function device(name: string, published: boolean): Promise<ChatDevice> {
 
 const bodies = (d: ChatDevice, c: Conversation) => d.chat.thread(c.id).map((m) => m.body);
 
-async function publish(d: ChatDevice) {
-  const r = await d.rest.update(
-    'users',
-    { public_key: d.db.identityKeys(d.user.id)?.publicKey },
-    { id: `eq.${d.user.id}` },
-  );
-  if (!r.ok) throw new Error(`Could not publish the key: ${r.statusCode}`);
-}
-
 /**
  * A opens the conversation from its directory, says hello; B answers. While either key is
  * not published, A's first message waits on A's device; it goes once both are and A is back
@@ -65,8 +57,8 @@ async function firstContact(a: ChatDevice, b: ChatDevice, published = { a: true,
     const rows = await a.rest.select('messages', 1, 'id', { id: `eq.${held.id}` });
     expect([held.status, held.encryptedContent, rows.ok, rows.rows]).toEqual(['sending', '', true, []]);
     expect(b.chat.conversationById(ca.id)).toBeNull();
-    if (!published.a) await publish(a);
-    if (!published.b) await publish(b);
+    if (!published.a) await publishKey(a);
+    if (!published.b) await publishKey(b);
     await a.chat.catchUp();
   }
   await until(b.chat, () => b.chat.conversationById(ca.id)?.lastMessage === 'hello from A', 'B has the first message');

@@ -274,6 +274,13 @@ export async function directPair(a: ChatDevice, b: ChatDevice): Promise<{ ca: Co
   return { ca, cb };
 }
 
+/** Publishes the device's own key again (after a device made with `published: false`). */
+export async function publishKey(d: ChatDevice): Promise<void> {
+  const publicKey = d.db.identityKeys(d.user.id)?.publicKey;
+  const r = await d.rest.update('users', { public_key: publicKey }, { id: `eq.${d.user.id}` });
+  if (!r.ok) throw new Error(`Could not publish the key: ${r.statusCode}`);
+}
+
 /**
  * The account starts a new identity on this phone, as after a reset by e-mail, publishes it
  * signed by its new signing key and restarts the engine on it. Answers the new pair.
