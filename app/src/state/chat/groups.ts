@@ -240,6 +240,9 @@ export async function createGroup(
   e.threadOf(id);
   await e.db.saveConversation(c);
   e._subscribeRoom(c);
+  // The backend keeps the group's name and description for its members, sealed like its messages.
+  const sealedName = await e.crypto.encryptMessage(name, c.sharedKey);
+  const sealedDescription = description === '' ? null : await e.crypto.encryptMessage(description, c.sharedKey);
   const steps: GroupStep[] = [
     {
       kind: 'rest',
@@ -248,8 +251,8 @@ export async function createGroup(
       rows: [
         {
           id,
-          name,
-          description: description === '' ? null : description,
+          name: sealedName,
+          description: sealedDescription,
           creator_id: me.id,
           is_public: false,
           allow_new_members: true,
