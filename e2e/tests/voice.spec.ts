@@ -102,3 +102,58 @@ test('a tapped recording runs hands-free until binned, and a held one slid left 
   await expect(notes(page)).toHaveCount(1);
   await expect(composer(page)).toBeVisible();
 });
+
+/** A 1600x1200 JPEG drawn in the page, so the picture is one a phone's camera could make. */
+async function photo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const sky = ctx.createLinearGradient(0, 0, 0, 1200);
+    sky.addColorStop(0, '#3b82f6');
+    sky.addColorStop(1, '#f59e0b');
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, 1600, 1200);
+    ctx.fillStyle = '#14532d';
+    ctx.fillRect(0, 800, 1600, 400);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+    );
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test('a picture shows its sealed thumbnail on the peer at once, and the full picture once downloaded', async () => {
+  test.setTimeout(120_000);
+  const page = a.page;
+  // Ben's downloads (the service worker's fetches too) wait until let through, so the thumbnail is all he can have meanwhile.
+  let letThrough: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    letThrough = resolve;
+  });
+  await b.context.route('**/storage/v1/object/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-sheet').getByText('Photo from gallery').click();
+  await (await chooser).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: await photo(page) });
+
+  const preview = b.page.locator('.mb-picture-preview img[alt="Preview"]');
+  await expect(preview).toBeVisible({ timeout: 60_000 });
+  const { width, height } = await preview.evaluate((img: HTMLImageElement) => ({
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+  }));
+  expect([width, height]).toEqual([320, 240]);
+  await expect(b.page.locator('.mb-picture img[alt="field.jpg"]')).toBeHidden();
+  await snap(b.page, 'picture-thumbnail-shown');
+
+  letThrough();
+  await expect(b.page.locator('.mb-picture img[alt="field.jpg"]')).toBeVisible({ timeout: 60_000 });
+  await expect(preview).toHaveCount(0);
+  await b.context.unroute('**/storage/v1/object/**');
+});

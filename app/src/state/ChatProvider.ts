@@ -3,6 +3,7 @@ import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
 import { AuthSession } from '../core/services/auth/AuthSession.ts';
 import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
 import { AttachmentTransfer, type PlainFile } from '../core/services/media/AttachmentTransfer.ts';
+import { makeThumbnail } from '../core/services/media/Thumbnails.ts';
 import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
 import { globalPresence, inboxPresence, roomPresence } from '../core/services/realtime/realtimePayloads.ts';
@@ -70,6 +71,8 @@ export interface ChatProviderDeps {
   newId?: () => string;
   timers?: ChatTimers;
   media?: ChatMedia;
+  /** Makes the preview a picture or video carries; none where the platform cannot draw. */
+  thumbnails?: (file: PlainFile) => Promise<string | null>;
 }
 
 export interface SendOptions {
@@ -115,6 +118,7 @@ export class ChatProvider extends ChatState {
   readonly groupOutbox: GroupOutbox;
   readonly groupSync: GroupSync;
   private _media: ChatMedia | null;
+  readonly thumbnails: (file: PlainFile) => Promise<string | null>;
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
@@ -137,6 +141,7 @@ export class ChatProvider extends ChatState {
     this.groupOutbox = new GroupOutbox(this);
     this.groupSync = new GroupSync(this);
     this._media = deps.media ?? null;
+    this.thumbnails = deps.thumbnails ?? ((file) => makeThumbnail(file.bytes, file.type));
   }
 
   /** Storage for sealed files; the process's own session's unless one was given. */

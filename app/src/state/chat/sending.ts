@@ -90,8 +90,14 @@ async function sealWithFile(
   details: AttachmentDetails = {},
 ) {
   const room = { kind: c.isGroup ? ('group' as const) : ('conv' as const), id: c.id };
+  // Drawn while the file uploads; the peer shows it at once while the file itself downloads.
+  const preview =
+    details.thumbnail === undefined && (m.kind === 'image' || m.kind === 'video')
+      ? e.thumbnails(file).catch(() => null)
+      : null;
   const sent = await e.media.send(file, room);
-  const attachment = sent.ok ? { ...sent.attachment, ...details } : null;
+  const thumbnail = (await preview) ?? details.thumbnail;
+  const attachment = sent.ok ? { ...sent.attachment, ...details, ...(thumbnail ? { thumbnail } : {}) } : null;
   // The file itself is sealed under a key of its own; its descriptor waits with the text
   // when the conversation has no trusted key yet.
   const key = e.keys.sendKey(c);

@@ -18,7 +18,7 @@ import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { Message } from '../../../data/models/Message.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import { cssColor } from '../../widgets/cssColor.ts';
-import { SealedFilesContext } from './sealedFiles.ts';
+import { SealedFilesContext, thumbnailSource } from './sealedFiles.ts';
 import { usePressGestures } from './usePressGestures.ts';
 import { VoiceNote } from './VoiceNote.tsx';
 
@@ -140,11 +140,17 @@ function Attachment({ message }: { message: Message }) {
   if (message.kind === 'image' && state !== 'broken') {
     return (
       <div className="mb-picture">
-        {(state === 'loading' || source === null) && (
-          <div className="mb-picture-placeholder">
-            <IonSpinner name="circular" />
-          </div>
-        )}
+        {(state === 'loading' || source === null) &&
+          (sealed?.thumbnail ? (
+            <div className="mb-picture-preview">
+              <img src={thumbnailSource(sealed.thumbnail)} alt="Preview" />
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <div className="mb-picture-placeholder">
+              <IonSpinner name="circular" />
+            </div>
+          ))}
         {source !== null && (
           <img
             src={source ?? undefined}

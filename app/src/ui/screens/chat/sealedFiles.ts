@@ -28,3 +28,9 @@ export function sealedFileOpener(media: ChatMedia): OpenSealedFile {
     return next;
   };
 }
+
+/** The address of a sealed file's thumbnail for an image element, with the type its bytes show. */
+export function thumbnailSource(base64: string): string {
+  const type = base64.startsWith('/9j/') ? 'image/jpeg' : base64.startsWith('iVBOR') ? 'image/png' : 'image/webp';
+  return `data:${type};base64,${base64}`;
+}
