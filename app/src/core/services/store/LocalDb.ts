@@ -319,29 +319,43 @@ export class LocalDb {
 
   // ---- users box
 
-  /** Stores the user map under its id as text; a map without an id is ignored. */
+  /**
+   * Stores the user map under its id as text; a map without an id is ignored. The row of an
+   * account that signed in on this device is added to, never replaced: it holds that account's
+   * own settings, which a row from the directory (read by another account on the same phone)
+   * lacks and would otherwise wipe out.
+   */
   cacheUser(user: StoredMap): Promise<void> {
-    const id = idText(user);
-    return id === null ? Promise.resolve() : this._users.put(id, user);
+    return this.cacheUsers([user]);
   }
 
   /** Stores every map that has an id in one write; of two maps with the same id the later wins. */
   cacheUsers(users: readonly StoredMap[]): Promise<void> {
-    const entries: [string, StoredMap][] = [];
+    const entries = new Map<string, StoredMap>();
     for (const user of users) {
       const id = idText(user);
-      if (id !== null) entries.push([id, user]);
+      if (id === null) continue;
+      const held = this.isLocalAccount(id) ? (entries.get(id) ?? this._users.get(id)) : undefined;
+      entries.set(id, isPlainMap(held) ? { ...held, ...user } : user);
     }
     return this._users.putAll(entries);
+  }
+
+  /** Whether the user signed in on this device: their identity keys are here. */
+  private isLocalAccount(id: string): boolean {
+    return this._keys.has(`idk:${id}`);
   }
 
   user(id: string): StoredMap | undefined {
     return copyMap(this._users.get(id));
   }
 
-  /** Removes the users with these ids in one write. */
+  /**
+   * Removes the users with these ids in one write, except the rows of accounts that signed in on
+   * this device: those hold what signs them in again, and only their own removal takes them.
+   */
   removeUsers(ids: readonly string[]): Promise<void> {
-    return this._users.deleteAll(ids);
+    return this._users.deleteAll(ids.filter((id) => !this.isLocalAccount(id)));
   }
 
   /** Every stored user map, in ascending key order. */

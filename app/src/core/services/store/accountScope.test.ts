@@ -40,4 +40,30 @@ describe('LocalDb with two accounts', () => {
     expect(reopened.storageEstimateBytes).toBe(420 + 320 + 160);
     await reopened.close();
   });
+
+  it('keeps the own settings of each account that signed in here when another account caches its directory row', async () => {
+    const db = new LocalDb({ backend: new MemoryFileBackend() });
+    await db.init();
+    await db.saveIdentityKeys('ada', 'pub', 'priv');
+    await db.cacheUser({ id: 'ada', full_name: 'Ada', read_receipts: false, app_lock_enabled: true });
+    await db.cacheUser({ id: 'cy', full_name: 'Cy', read_receipts: false });
+    // Bo signs in on the same phone: his directory brings Ada's and Cy's public rows.
+    await db.scopeToAccount('bo');
+    await db.cacheUsers([
+      { id: 'ada', full_name: 'Ada Lovelace', public_key: 'k1' },
+      { id: 'cy', full_name: 'Cy Twombly', public_key: 'k2' },
+    ]);
+    expect(db.user('ada')).toEqual({
+      id: 'ada',
+      full_name: 'Ada Lovelace',
+      read_receipts: false,
+      app_lock_enabled: true,
+      public_key: 'k1',
+    });
+    expect(db.user('cy')).toEqual({ id: 'cy', full_name: 'Cy Twombly', public_key: 'k2' });
+    // Bo clearing his cache drops the people he saw, never what signs Ada in again.
+    await db.removeUsers(['ada', 'cy']);
+    expect([db.user('ada')?.full_name, db.user('cy')]).toEqual(['Ada Lovelace', undefined]);
+    await db.close();
+  });
 });
