@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
+import { type PendingUploadFiles, pendingUploadsFor } from '../core/platform/PendingUploadFiles.ts';
 import { AuthSession } from '../core/services/auth/AuthSession.ts';
 import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
 import { AttachmentTransfer, type PlainFile } from '../core/services/media/AttachmentTransfer.ts';
@@ -16,6 +17,7 @@ import { toLocalIso } from '../data/models/isoTime.ts';
 import { Message, type MessageKind } from '../data/models/Message.ts';
 import type { SealedAttachment } from '../data/models/SealedAttachment.ts';
 import type { CallEventListener } from './calls/CallManager.ts';
+import { AttachmentUploads } from './chat/AttachmentUploads.ts';
 import { type BlockedUser, BlockList } from './chat/BlockList.ts';
 import {
   type ChatCrypto,
@@ -73,6 +75,8 @@ export interface ChatProviderDeps {
   media?: ChatMedia;
   /** Makes the preview a picture or video carries; none where the platform cannot draw. */
   thumbnails?: (file: PlainFile) => Promise<string | null>;
+  /** Where file messages keep their sealed files until uploaded; the platform's own by default. */
+  pendingUploads?: (account: string) => PendingUploadFiles;
 }
 
 export interface SendOptions {
@@ -117,6 +121,7 @@ export class ChatProvider extends ChatState {
   readonly groupSeal: GroupSeal;
   readonly groupOutbox: GroupOutbox;
   readonly groupSync: GroupSync;
+  readonly uploads: AttachmentUploads;
   private _media: ChatMedia | null;
   readonly thumbnails: (file: PlainFile) => Promise<string | null>;
   private wasConnected = false;
@@ -142,6 +147,7 @@ export class ChatProvider extends ChatState {
     this.groupSync = new GroupSync(this);
     this._media = deps.media ?? null;
     this.thumbnails = deps.thumbnails ?? ((file) => makeThumbnail(file.bytes, file.type));
+    this.uploads = new AttachmentUploads(this, deps.pendingUploads ?? pendingUploadsFor);
   }
 
   /** Storage for sealed files; the process's own session's unless one was given. */
@@ -202,6 +208,7 @@ export class ChatProvider extends ChatState {
     await this._syncRemoteMessages();
     // The outboxes look through every thread for messages a crash left unrecorded.
     await built;
+    void this.uploads.resumeAll();
     await Promise.all([this.outbox.flush(), this.groupOutbox.flush()]);
   }
 
@@ -305,6 +312,8 @@ export class ChatProvider extends ChatState {
     this.realtime.removeListener(this.onRealtimeChange);
     this.outbox.stop();
     this.groupOutbox.stop();
+    // What was kept of them stays on the device and the server, for this account's next start.
+    this.uploads.pauseAll();
     this.conversations = [];
     this.directory = [];
     this.threads.clear();

@@ -1,4 +1,12 @@
-import type { Fetched, PlainFile, Progress, Room, Sent } from '../../core/services/media/AttachmentTransfer.ts';
+import type {
+  Fetched,
+  PlainFile,
+  Progress,
+  Room,
+  SealedUpload,
+  Sent,
+  Uploaded,
+} from '../../core/services/media/AttachmentTransfer.ts';
 import type { RestResult } from '../../core/services/rest/RestResult.ts';
 import type { AppUser } from '../../data/models/AppUser.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
@@ -119,5 +127,10 @@ export type Profile = AppUser;
 /** Sealed files to and from the backend's storage. */
 export interface ChatMedia {
   send(file: PlainFile, room: Room, options?: { signal?: AbortSignal; progress?: Progress }): Promise<Sent>;
+  seal(file: PlainFile, room: Room): Promise<SealedUpload>;
+  upload(
+    sealed: SealedUpload,
+    options?: { signal?: AbortSignal; progress?: Progress; begun?: (uploadUrl: string) => void },
+  ): Promise<Uploaded>;
   fetch(attachment: SealedAttachment, options?: { signal?: AbortSignal; progress?: Progress }): Promise<Fetched>;
 }

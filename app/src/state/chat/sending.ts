@@ -1,5 +1,5 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import type { PlainFile } from '../../core/services/media/AttachmentTransfer.ts';
+import type { PlainFile, Sent } from '../../core/services/media/AttachmentTransfer.ts';
 import { packBody } from '../../core/services/media/sealedBody.ts';
 import { RECEIPT_ALL } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
@@ -89,15 +89,25 @@ async function sealWithFile(
   file: PlainFile,
   details: AttachmentDetails = {},
 ) {
-  const room = { kind: c.isGroup ? ('group' as const) : ('conv' as const), id: c.id };
   // Drawn while the file uploads; the peer shows it at once while the file itself downloads.
   const preview =
     details.thumbnail === undefined && (m.kind === 'image' || m.kind === 'video')
       ? e.thumbnails(file).catch(() => null)
       : null;
-  const sent = await e.media.send(file, room);
+  const sent = await e.uploads.send(c, m, file, details);
   const thumbnail = (await preview) ?? details.thumbnail;
-  const attachment = sent.ok ? { ...sent.attachment, ...details, ...(thumbnail ? { thumbnail } : {}) } : null;
+  return adoptUpload(
+    e,
+    c,
+    m,
+    body,
+    sent.ok && thumbnail ? { ok: true, attachment: { ...sent.attachment, thumbnail } } : sent,
+  );
+}
+
+/** Seals the body with the uploaded file's descriptor; a failed upload fails the message. */
+export async function adoptUpload(e: ChatProvider, c: Conversation, m: Message, body: string, sent: Sent) {
+  const attachment = sent.ok ? sent.attachment : null;
   // The file itself is sealed under a key of its own; its descriptor waits with the text
   // when the conversation has no trusted key yet.
   const key = e.keys.sendKey(c);
@@ -109,7 +119,10 @@ async function sealWithFile(
       envelope = null;
     }
   }
-  if (!e.holds(c, m) || m.isDeleted) return false;
+  if (!e.holds(c, m) || m.isDeleted) {
+    await e.uploads.settled(m.id);
+    return false;
+  }
   if (!attachment || (envelope === null && key !== null)) {
     m.status = 'failed';
   } else {
@@ -117,6 +130,8 @@ async function sealWithFile(
     m.encryptedContent = envelope ?? '';
   }
   await e.db.saveMessage(m);
+  // Kept on the device until the stored message holds the descriptor, so no crash loses both.
+  if (m.status !== 'failed') await e.uploads.settled(m.id);
   e.changed();
   return m.status !== 'failed';
 }

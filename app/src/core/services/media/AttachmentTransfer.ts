@@ -184,8 +184,9 @@ export class AttachmentTransfer {
         onError: (err) => settle({ ok: false, error: failureOf(err) }),
       });
       const stop = () => {
-        // Ends the upload on the server too, so its bytes do not wait there for the expiry.
-        void upload.abort(true).catch(() => {});
+        // A cancel ends the upload on the server too, so its bytes do not wait there for the
+        // expiry; a pause (the reason 'pause') leaves it to be gone on with.
+        void upload.abort(options.signal?.reason !== 'pause').catch(() => {});
         settle({ ok: false, error: 'cancelled' });
       };
       options.signal?.addEventListener('abort', stop, { once: true });

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
+import type { PendingUploadFiles } from '../../../core/platform/PendingUploadFiles.ts';
 import type { AccessTokenSource } from '../../../core/services/auth/AccessTokenSource.ts';
 import { AttachmentTransfer } from '../../../core/services/media/AttachmentTransfer.ts';
 import { RealtimeService } from '../../../core/services/realtime/RealtimeService.ts';
@@ -19,7 +20,7 @@ import {
   type TestDeviceOptions,
   type TestServer,
 } from '../../testing/testDevice.ts';
-import type { ChatRealtime, ChatTimers } from '../ChatDeps.ts';
+import type { ChatMedia, ChatRealtime, ChatTimers } from '../ChatDeps.ts';
 
 export interface ChatDevice extends TestDevice {
   readonly chat: ChatProvider;
@@ -40,6 +41,22 @@ export interface ChatDeviceOptions {
   /** Gives the engine its own realtime connection that joins with this user's token instead of the session's. */
   tokens?: (userId: string) => Promise<AccessTokenSource>;
   signInAgain?: TestDeviceOptions['signInAgain'];
+  /** The engine's storage transfers, over the device's session (to inject faults). */
+  media?: (transfer: AttachmentTransfer) => ChatMedia;
+  /** Where the engine keeps files waiting to upload; shared with a `reopen`, it survives the restart. */
+  pendingUploads?: PendingUploadFiles;
+}
+
+/** The parts of a device's engine that a restart keeps, beside its folder. */
+export type ReopenOptions = Pick<ChatDeviceOptions, 'media' | 'pendingUploads'>;
+
+function engineMedia(device: TestDevice, options: ReopenOptions) {
+  const transfer = new AttachmentTransfer({ config: device.config, tokens: device.session, newId: randomUUID });
+  const pending = options.pendingUploads;
+  return {
+    media: options.media ? options.media(transfer) : transfer,
+    ...(pending ? { pendingUploads: () => pending } : {}),
+  };
 }
 
 let serial = 0;
@@ -80,7 +97,7 @@ export async function chatDevice(
     crypto: device.crypto,
     timers: options.timers,
     now: options.now,
-    media: new AttachmentTransfer({ config: device.config, tokens: device.session, newId: randomUUID }),
+    ...engineMedia(device, options),
   });
   if (options.bootstrap ?? true) await chat.bootstrap(user, device.auth.privateKey);
   return {
@@ -96,7 +113,11 @@ export async function chatDevice(
 }
 
 /** Opens an earlier device's folder again, as a restart of the app: the session is restored, then the engine starts. */
-export async function reopen(server: TestServer, earlier: ChatDevice): Promise<ChatDevice> {
+export async function reopen(
+  server: TestServer,
+  earlier: ChatDevice,
+  options: ReopenOptions = {},
+): Promise<ChatDevice> {
   const device = await createTestDevice(server, { dir: earlier.dir });
   await device.auth.restoreSession();
   const user = device.auth.profile;
@@ -106,7 +127,7 @@ export async function reopen(server: TestServer, earlier: ChatDevice): Promise<C
     realtime: device.realtime,
     rest: device.rest,
     crypto: device.crypto,
-    media: new AttachmentTransfer({ config: device.config, tokens: device.session, newId: randomUUID }),
+    ...engineMedia(device, options),
   });
   await chat.bootstrap(user, device.auth.privateKey);
   return {
@@ -246,10 +267,10 @@ export function chatServer(start: () => Promise<TestServer & { close(): Promise<
       return d;
     },
     /** Restarts a device's app on its folder, keeping it among those closed at the end. */
-    async reopen(earlier: ChatDevice): Promise<ChatDevice> {
+    async reopen(earlier: ChatDevice, options?: ReopenOptions): Promise<ChatDevice> {
       await earlier.close();
       devices.splice(devices.indexOf(earlier), 1);
-      const again = await reopen(running(), earlier);
+      const again = await reopen(running(), earlier, options);
       devices.push(again);
       return again;
     },
