@@ -48,7 +48,12 @@ export async function sealHeldBack(
   if (m.encryptedContent !== '') {
     if (e.keys.sendKey(c) !== null && !(await underIdKey(e, c, m.encryptedContent))) return true;
     if (e.keys.sendKey(c) === null) return false;
-  } else if (!state.heldHere && m.attachment === null && m.attachmentUrl !== null && m.kind !== 'text') {
+  } else if (
+    !state.heldHere &&
+    m.attachment === null &&
+    (m.attachmentUrl !== null || m.attachmentName !== null) &&
+    m.kind !== 'text'
+  ) {
     return false;
   }
   for (;;) {
