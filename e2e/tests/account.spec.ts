@@ -84,7 +84,10 @@ test('an account signs out, is refused with the right texts, and signs in again'
   await phone.context.close();
 });
 
-test('two-factor accounts pass with the shown code and can cancel back to welcome', async ({ browser, baseURL }) => {
+test('the old two-factor flag alone stops no sign-in: only a factor the server holds does', async ({
+  browser,
+  baseURL,
+}) => {
   const url = baseURL as string;
   const dana = person('dana', 'Dana Ruiz');
   const first = await openPhone(browser, url);
@@ -105,29 +108,10 @@ test('two-factor accounts pass with the shown code and can cancel back to welcom
   });
   expect(res.ok).toBe(true);
 
-  // A new device reads the account from the backend, two-factor switch included.
   const phone = await openPhone(browser, url);
   const page = phone.page;
   await signIn(page, dana.email, dana.password);
-  await expect(page.getByText('Verify it is you')).toBeVisible();
-  await expect(page.getByText(`finish signing in as ${dana.username}.`)).toBeVisible();
-  await snap(page, 'two-factor');
-  const shown = (await page.getByTestId('current-code').textContent()) ?? '';
-  expect(shown).toMatch(/^\d{6}$/);
-  const wrong = shown === '000000' ? '111111' : '000000';
-  await page.getByLabel('Authentication code').fill(wrong);
-  await expect(page.getByText('Incorrect authentication code.')).toBeVisible();
-  await snap(page, 'two-factor-error');
-  await page.getByRole('button', { name: 'Autofill' }).click();
-  await expect(page.getByLabel('Authentication code')).toHaveValue(shown);
-  await page.getByRole('button', { name: 'Verify', exact: true }).click();
-  await expect(page.locator('[data-screen="two-factor"]')).toBeHidden();
   await expectGate(page, 'authenticated');
-
-  await signOut(page);
-  await signIn(page, dana.username, dana.password);
-  await expect(page.getByText('Verify it is you')).toBeVisible();
-  await page.getByRole('button', { name: 'Cancel sign in' }).click();
-  await expectGate(page, 'unauthenticated');
+  await expect(page.locator('[data-screen="two-factor"]')).toHaveCount(0);
   await phone.context.close();
 });

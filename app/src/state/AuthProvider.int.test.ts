@@ -105,7 +105,7 @@ describe('AuthProvider on the stand-in server', () => {
     expect(again).toEqual({ status: 'failed', message: 'An account with this email already exists.' });
   });
 
-  it('signs in on a new device by e-mail or user name, in any case, and reports the two-factor flag', async () => {
+  it('signs in on a new device by e-mail or user name, in any case, and the old two-factor flag asks for nothing', async () => {
     const first = await device();
     await signUp(first, server, { email: 'bo@example.com', username: 'bo' });
     await first.auth.updatePrivacy({ twoFactorEnabled: true });
@@ -113,7 +113,7 @@ describe('AuthProvider on the stand-in server', () => {
     for (const identifier of ['  BO ', 'Bo@Example.com']) {
       const phone = await device();
       const result = await phone.auth.login(identifier, 'Correct-horse-9');
-      expect(result).toEqual({ ok: true, error: null, needs2fa: true });
+      expect(result).toEqual({ ok: true, error: null, needs2fa: false });
       expect(phone.auth.status).toBe('authenticated');
       expect(phone.db.credential('u:bo')?.id).toBe(first.auth.profile?.id);
       // Every phone of the account holds the one identity, unwrapped from the row.

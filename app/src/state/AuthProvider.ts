@@ -7,7 +7,9 @@ import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
 import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthSessionClient, AuthStore } from './auth/AuthDeps.ts';
 import { type AccountOps, createAccountOps, PENDING_WRAPPED_IDENTITY } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
+import { SecondFactor, type SecondFactorCalls } from './auth/secondFactor.ts';
 import { SignInAgain, type SignInAgainDeps } from './auth/signInAgain.ts';
+import { TwoFactorSettings } from './auth/twoFactorSettings.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 
 export type AuthStatus = 'unknown' | 'unauthenticated' | 'authenticated';
@@ -32,6 +34,8 @@ export interface AuthProviderDeps {
   otp: AuthOtp;
   realtime: AuthRealtime;
   session: AuthSessionClient;
+  /** The second-factor calls; without them no sign-in can settle a factor the server asks for. */
+  factors?: SecondFactorCalls | null;
   now?: () => Date;
   newId?: () => string;
   /** The clock and online signal of the online sign-in after an offline one. */
@@ -89,6 +93,11 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   private readonly account: AccountOps;
   /** Signs in online after an offline sign-in that left the device without a session. */
   readonly signInAgain: SignInAgain;
+  /** The code step of an account with a second factor, between the password and the session. */
+  readonly secondFactor: SecondFactor;
+  readonly factors: SecondFactorCalls | null;
+  /** Two-factor sign-in as the privacy screen turns it on and off. */
+  readonly twoFactor: TwoFactorSettings;
 
   constructor(deps: AuthProviderDeps = defaultAuthDeps()) {
     super();
@@ -101,11 +110,25 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.now = deps.now ?? (() => new Date());
     this.newId = deps.newId ?? uuidv4;
     this.account = createAccountOps(this);
+    this.factors = deps.factors ?? null;
+    this.twoFactor = new TwoFactorSettings(this.factors, () => this.notifyListeners());
+    this.secondFactor = new SecondFactor(
+      {
+        db: this.db,
+        changed: () => this.notifyListeners(),
+        finishOnline: (userId, identifier, password) => this._finishOnline(userId, identifier, password),
+        regained: () => this._sessionRegained(),
+        logout: () => this.logout(),
+      },
+      this.session,
+      this.factors,
+    );
     this.signInAgain = new SignInAgain({
       ...deps.signInAgain,
       session: this.session,
       onSession: () => this._sessionRegained(),
       onRefused: (reason, identifier) => this._refusedOnline(reason, identifier),
+      onSecondFactor: (userId, identifier, factorId) => this.secondFactor.askCatchUp(identifier, userId, factorId),
     });
     this.realtime.listen?.(() => {
       if (this.realtime.connected) this.signInAgain.nudge();
@@ -122,6 +145,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       const id = this.db.getMeta<string>(SESSION_KEY);
       const row = typeof id === 'string' && id !== '' ? this.db.user(id) : null;
       if (!id || !row) {
+        this.secondFactor.restore();
         this.status = 'unauthenticated';
         this.notifyListeners();
         return;
@@ -145,11 +169,17 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   async login(identifier: string, password: string): Promise<SignInResult> {
     this.error = null;
     this.signInAgain.cancel();
+    await this.secondFactor.clear();
     this.notifyListeners();
     try {
       const key = normalise(identifier);
       const online = await this.session.signIn(key, password);
       let row: Record<string, unknown> | null;
+      if (online.kind === 'needsCode') {
+        // The password was right; the server gives a session only once the code is in as well.
+        await this.secondFactor.ask(key, online.userId, online.factorId, password);
+        return { ok: true, error: null, needs2fa: true };
+      }
       if (online.kind === 'unknownUser') return this._failSignIn(`No account found for "${identifier}".`);
       if (online.kind === 'wrongPassword') return this._failSignIn(INCORRECT_PASSWORD);
       if (online.kind === 'limited') return this._failSignIn('Too many sign-in attempts. Please try again later.');
@@ -170,25 +200,51 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         row = this._cachedRow(String(credential.id ?? ''));
         if (!row) return this._failSignIn(`No account found for "${identifier}".`);
       }
-      const id = String(row.id ?? '');
-      if (online.kind === 'ok') await this._takeUpIdentity(id, password);
-      else await this._ensureKeys(id);
-      const updated = { ...row, public_key: this.publicKey, is_online: true, last_seen_at: this.now().toISOString() };
-      await this.db.cacheUser(updated);
-      await this.db.putMeta(SESSION_KEY, id);
-      this.profile = AppUser.fromMap(updated);
-      this.status = 'authenticated';
-      this.notifyListeners();
-      // Signed in offline, the device takes up its stored session and refreshes it when online.
-      if (online.kind !== 'ok') {
-        this.session.resume(id);
-        if (this.session.userId !== id) this.signInAgain.start(id, key, password);
-      }
-      void this._goOnline();
-      return { ok: true, error: null, needs2fa: this.profile.twoFactorEnabled };
+      return await this._enter(row, key, password, online.kind === 'ok');
     } catch (e) {
       return this._failSignIn(`Sign in failed. ${errorText(e)}`);
     }
+  }
+
+  /** Finishes a sign-in whose second factor the server has just taken. */
+  async _finishOnline(userId: string, identifier: string, password: string): Promise<SignInResult> {
+    try {
+      const row = (await this._remoteRow({ id: `eq.${userId}` })) ?? this._cachedRow(userId);
+      if (!row) {
+        await this.session.signOut();
+        return this._failSignIn(`No account found for "${identifier}".`);
+      }
+      await this._saveCredentials(row, password);
+      return await this._enter(row, identifier, password, true);
+    } catch (e) {
+      return this._failSignIn(`Sign in failed. ${errorText(e)}`);
+    }
+  }
+
+  /** Takes the signed-in user's row, keys and presence up, after the server or this phone said yes. */
+  private async _enter(
+    row: Record<string, unknown>,
+    key: string,
+    password: string,
+    online: boolean,
+  ): Promise<SignInResult> {
+    const id = String(row.id ?? '');
+    if (online) await this._takeUpIdentity(id, password);
+    else await this._ensureKeys(id);
+    const updated = { ...row, public_key: this.publicKey, is_online: true, last_seen_at: this.now().toISOString() };
+    await this.db.cacheUser(updated);
+    await this.db.putMeta(SESSION_KEY, id);
+    this.profile = AppUser.fromMap(updated);
+    this.status = 'authenticated';
+    this.notifyListeners();
+    // Signed in offline, the device takes up its stored session and refreshes it when online.
+    if (!online) {
+      this.session.resume(id);
+      if (this.session.userId !== id) this.signInAgain.start(id, key, password);
+    }
+    void this._goOnline();
+    // The account's own flag asks for nothing: only a factor the server holds does, before this point.
+    return { ok: true, error: null, needs2fa: false };
   }
 
   async isUsernameAvailable(username: string): Promise<boolean> {
@@ -336,6 +392,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
 
   async logout(): Promise<void> {
     this.signInAgain.cancel();
+    await this.secondFactor.clear();
     const profile = this.profile;
     if (profile) {
       this.realtime.untrack();
@@ -350,6 +407,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.privateKey = null;
     this.publicKey = null;
     this.identityNotice = null;
+    this.twoFactor.reset();
     this.status = 'unauthenticated';
     this.notifyListeners();
   }

@@ -91,4 +91,6 @@ export interface AuthSessionClient {
   setPassword(password: string): Promise<boolean>;
   resume(userId: string): void;
   signOut(): Promise<void>;
+  /** Forgets a sign-in that still owed its second factor. */
+  dropPending(): void;
 }

@@ -1,4 +1,5 @@
 import { AuthSession } from '../../core/services/auth/AuthSession.ts';
+import { SecondFactorApi } from '../../core/services/auth/SecondFactorApi.ts';
 import { CryptoService } from '../../core/services/crypto/CryptoService.ts';
 import { OtpService } from '../../core/services/otp/OtpService.ts';
 import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
@@ -15,5 +16,6 @@ export function defaultAuthDeps(): AuthProviderDeps {
     otp: OtpService.instance,
     realtime: RealtimeService.instance,
     session: AuthSession.instance,
+    factors: new SecondFactorApi(AuthSession.instance),
   };
 }

@@ -12,6 +12,8 @@ export interface SignInAgainDeps {
   onSession(): void;
   /** The server refused the password, or knows the account no more: the user must sign in afresh. */
   onRefused(reason: 'wrongPassword' | 'unknownUser', identifier: string): Promise<void>;
+  /** The server took the password but wants the account's second factor before it gives a session. */
+  onSecondFactor?(userId: string, identifier: string, factorId: string): void;
   timers?: RetryTimers;
   /** Calls the listener whenever the device says it is online again; returns its remover. */
   onOnline?: (listener: () => void) => () => void;
@@ -108,6 +110,11 @@ export class SignInAgain {
       this.cancel();
       this.deps.onSession();
       for (const listener of this.signedIn) listener();
+      return;
+    }
+    if (outcome.kind === 'needsCode' && outcome.userId === pending.userId && this.deps.onSecondFactor) {
+      this.cancel();
+      this.deps.onSecondFactor(outcome.userId, pending.identifier, outcome.factorId);
       return;
     }
     if (outcome.kind === 'unreachable' || outcome.kind === 'limited') {

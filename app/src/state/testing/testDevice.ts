@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { SupabaseConfig } from '../../core/config/SupabaseConfig.ts';
 import { AuthSession } from '../../core/services/auth/AuthSession.ts';
+import { SecondFactorApi } from '../../core/services/auth/SecondFactorApi.ts';
 import { CryptoService } from '../../core/services/crypto/CryptoService.ts';
 import { OtpService } from '../../core/services/otp/OtpService.ts';
 import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
@@ -69,6 +70,7 @@ export async function createTestDevice(server: TestServer, options: TestDeviceOp
     otp,
     realtime,
     session,
+    factors: new SecondFactorApi(session),
     now: options.now,
     signInAgain: options.signInAgain,
   });

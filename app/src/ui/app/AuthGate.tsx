@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLock } from '../../state/AppLock.ts';
-import type { AuthStatus } from '../../state/AuthProvider.ts';
+import type { AuthProvider, AuthStatus } from '../../state/AuthProvider.ts';
 import { NotificationPrefs } from '../../state/alerts/NotificationPrefs.ts';
 import { PushAlerts } from '../../state/alerts/PushAlerts.ts';
 import { startPushAlerts } from '../../state/alerts/startPushAlerts.ts';
@@ -8,12 +8,13 @@ import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen.tsx';
 import { HomeShell } from '../screens/home/HomeShell.tsx';
-import { preloadAuthScreens } from './authScreens.tsx';
+import { preloadAuthScreens, TwoFactorScreen } from './authScreens.tsx';
 import { LockScreen } from './LockScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 
 const selectStatus = (auth: { status: AuthStatus }) => auth.status;
 const selectLocked = (lock: AppLock) => lock.locked;
+const selectStep = (auth: AuthProvider) => auth.secondFactor.step;
 export const GATE_FADE_MS = 300;
 
 /** Shows splash, welcome or home by the session status alone, cross-fading 300 ms between them. */
@@ -25,6 +26,10 @@ export function AuthGate() {
   const shownStatus = useRef(status);
   const [lock] = useState(() => new AppLock(auth));
   const locked = useNotifierSelect(lock, selectLocked);
+  const step = useNotifierSelect(auth, selectStep);
+  // Signed in on this phone's own credential, the server still wants the code: nothing shows behind it.
+  const catchUp = status === 'authenticated' && step?.catchUp === true;
+  const hidden = locked || catchUp;
 
   useEffect(() => lock.attach(), [lock]);
   // Here rather than in the home screen, which is gone before the sign-out that must end the subscription.
@@ -73,14 +78,23 @@ export function AuthGate() {
       <div
         key={status}
         ref={current}
-        className={locked ? 'bv-gate-screen bv-fade-in bv-gate-locked' : 'bv-gate-screen bv-fade-in'}
+        className={hidden ? 'bv-gate-screen bv-fade-in bv-gate-locked' : 'bv-gate-screen bv-fade-in'}
         data-auth-status={status}
-        inert={locked}
-        aria-hidden={locked || undefined}
+        inert={hidden}
+        aria-hidden={hidden || undefined}
       >
-        {status === 'unknown' ? <SplashScreen /> : status === 'authenticated' ? <HomeShell /> : <WelcomeScreen />}
+        {status === 'unknown' ? (
+          <SplashScreen />
+        ) : status === 'authenticated' ? (
+          <HomeShell />
+        ) : step ? (
+          <TwoFactorScreen step={step} />
+        ) : (
+          <WelcomeScreen />
+        )}
       </div>
       <div ref={ghosts} className="bv-gate-ghosts" />
+      {catchUp && step && <TwoFactorScreen step={step} />}
       {locked && <LockScreen lock={lock} auth={auth} />}
     </>
   );

@@ -9,7 +9,7 @@ import { type AppState, AppStateProvider } from '../../state/react/AppStateConte
 import { IncomingCall } from '../screens/calls/IncomingCall.tsx';
 import { BvSnackHost } from '../widgets/BvSnackHost.tsx';
 import { AuthGate } from './AuthGate.tsx';
-import { LoginScreen, RegisterScreen, TwoFactorScreen } from './authScreens.tsx';
+import { LoginScreen, RegisterScreen } from './authScreens.tsx';
 import { authRoutes } from './navigation.ts';
 import { StoreFailureScreen } from './StoreFailureScreen.tsx';
 
@@ -58,7 +58,6 @@ function ReadyApp({ createState }: { createState: () => AppState }) {
           <IonRouterOutlet>
             <Route path={authRoutes.login} element={<LoginScreen />} />
             <Route path={authRoutes.register} element={<RegisterScreen />} />
-            <Route path={authRoutes.twoFactor} element={<TwoFactorScreen />} />
             <Route path="/*" element={<AuthGate />} />
           </IonRouterOutlet>
           <IncomingCall chat={state.chat} />

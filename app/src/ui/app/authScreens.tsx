@@ -8,9 +8,9 @@ export const RegisterScreen = lazyScreen(
   () => import('../screens/auth/RegisterScreen.tsx').then((m) => m.RegisterScreen),
   page,
 );
-export const TwoFactorScreen = lazyScreen(
-  () => import('../screens/auth/TwoFactorScreen.tsx').then((m) => m.TwoFactorScreen),
-  page,
+// A face of the gate (or a layer over home), not a pushed page: no page placeholder.
+export const TwoFactorScreen = lazyScreen(() =>
+  import('../screens/auth/TwoFactorScreen.tsx').then((m) => m.TwoFactorScreen),
 );
 
 /** Fetches the sign-in and sign-up screens ahead of the tap that opens them. */

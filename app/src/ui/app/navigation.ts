@@ -14,5 +14,4 @@ export function replaceTop(router: UseIonRouterResult, path: string): void {
 export const authRoutes = {
   login: '/login',
   register: '/register',
-  twoFactor: '/two-factor',
 } as const;

@@ -22,6 +22,8 @@ export interface SessionStore {
 
 export type SignInOutcome =
   | { kind: 'ok'; userId: string }
+  /** The password was right, but the account has a second factor: nothing is kept until its code is. */
+  | { kind: 'needsCode'; userId: string; factorId: string }
   | { kind: 'unknownUser' }
   | { kind: 'wrongPassword' }
   | { kind: 'limited'; retryAfterMs: number }
@@ -70,10 +72,36 @@ function sessionFrom(body: unknown): StoredSession | null {
   });
 }
 
-interface Answer {
+/** An answer of the auth service. */
+export interface AuthAnswer {
   status: number;
   body: unknown;
   retryAfter: string | null;
+}
+type Answer = AuthAnswer;
+
+/** The assurance level an access token claims; anything unreadable counts as the lower one. */
+export function tokenLevel(token: string): 'aal1' | 'aal2' {
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(
+      part
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(part.length / 4) * 4, '='),
+    );
+    return (JSON.parse(json) as { aal?: unknown }).aal === 'aal2' ? 'aal2' : 'aal1';
+  } catch {
+    return 'aal1';
+  }
+}
+
+/** The verified factor a session answer says is still owed, or null when the session is complete. */
+function owedFactor(body: unknown, session: StoredSession): string | null {
+  if (tokenLevel(session.access_token) === 'aal2' || !isRecord(body) || !isRecord(body.user)) return null;
+  const factors = Array.isArray(body.user.factors) ? body.user.factors : [];
+  const owed = factors.find((f) => isRecord(f) && f.status === 'verified' && typeof f.id === 'string');
+  return owed ? String((owed as Record<string, unknown>).id) : null;
 }
 
 /**
@@ -91,6 +119,8 @@ export class AuthSession implements AccessTokenSource {
   private readonly timers: RestTimers;
   private readonly now: () => number;
   private session: StoredSession | null = null;
+  /** A password sign-in still owing its second factor: in memory only, never handed to REST or realtime. */
+  private pending: StoredSession | null = null;
   private readonly listeners = new Set<(token: string | null) => void>();
   private timer: unknown = null;
   private refreshing: Promise<boolean> | null = null;
@@ -148,6 +178,11 @@ export class AuthSession implements AccessTokenSource {
     if (r.status === 200) {
       const session = sessionFrom(r.body);
       if (!session) return { kind: 'unreachable' };
+      const factorId = owedFactor(r.body, session);
+      if (factorId !== null) {
+        this.pending = session;
+        return { kind: 'needsCode', userId: session.user_id, factorId };
+      }
       await this.open(session);
       return { kind: 'ok', userId: session.user_id };
     }
@@ -156,6 +191,38 @@ export class AuthSession implements AccessTokenSource {
     if (code === 'invalid_credentials') return { kind: 'wrongPassword' };
     if (r.status === 429) return { kind: 'limited', retryAfterMs: Number(r.retryAfter ?? '60') * 1000 || 60_000 };
     return { kind: 'unreachable' };
+  }
+
+  /** The token of a sign-in still owing its second factor, for the calls that settle it. */
+  get pendingToken(): string | null {
+    return this.pending?.access_token ?? null;
+  }
+
+  /** Forgets a sign-in that still owed its second factor. */
+  dropPending(): void {
+    this.pending = null;
+  }
+
+  /**
+   * Keeps a session the auth service answered with (after a second factor), in place of the
+   * pending one or the open one; false when the answer is not a session.
+   */
+  async keep(body: unknown): Promise<boolean> {
+    const session = sessionFrom(body);
+    if (!session) return false;
+    this.pending = null;
+    await this.open(session);
+    return true;
+  }
+
+  /** One call to the auth service or a function of the backend, by path under the project address. */
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    body: Record<string, unknown> | null,
+    token: string | null,
+  ) {
+    return this.request(method, `${this.config.baseUrl}${path}`, body, token);
   }
 
   /** Asks the server to mail a code that proves the address. */
@@ -192,6 +259,7 @@ export class AuthSession implements AccessTokenSource {
   /** Ends the session on the server when it can be reached, and always here. */
   async signOut(): Promise<void> {
     const token = this.current();
+    this.pending = null;
     this.close();
     await this.store.removeMeta(SESSION_KEY);
     if (token) await this.request('POST', `${this.config.authRoot}/logout?scope=local`, {}, token);
@@ -272,9 +340,9 @@ export class AuthSession implements AccessTokenSource {
 
   /** One bounded exchange with the auth service; null when no answer came. */
   private async request(
-    method: 'POST' | 'PUT',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
-    body: Record<string, unknown>,
+    body: Record<string, unknown> | null,
     token: string | null,
   ): Promise<Answer | null> {
     const headers = {
@@ -283,7 +351,11 @@ export class AuthSession implements AccessTokenSource {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     };
     const work = (async () => {
-      const response = await this.fetchFn(url, { method, headers, body: JSON.stringify(body) });
+      const response = await this.fetchFn(url, {
+        method,
+        headers,
+        ...(body === null ? {} : { body: JSON.stringify(body) }),
+      });
       const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
       let parsed: unknown = null;
       try {

@@ -10,7 +10,7 @@ import { ClayTextField } from '../../widgets/ClayTextField.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { AuthPage } from './AuthPage.tsx';
 import { ErrorBox } from './ErrorBox.tsx';
-import { PasswordToggle } from './PasswordToggle.tsx';
+import { PasswordField } from './PasswordField.tsx';
 import { ResetPasswordDialog } from './ResetPasswordDialog.tsx';
 
 /** Signs an existing account in by e-mail or user name and password. */
@@ -20,7 +20,6 @@ export function LoginScreen() {
   const mounted = useMounted();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [loading, setLoading] = useState(false);
   // A sign-in the server refused after the fact (a password changed elsewhere) is said here.
   const [error, setError] = useState<string | null>(() => auth.error);
@@ -44,8 +43,8 @@ export function LoginScreen() {
         showBvSnack(auth.identityNotice, { icon: lockClosedOutline });
         auth.dismissIdentityNotice();
       }
-      if (result.needs2fa) replaceTop(router, authRoutes.twoFactor);
-      else closeToRoot(router);
+      // With two-factor on, the gate now shows the code step in place of the welcome screen.
+      closeToRoot(router);
       return;
     }
     setError(result.error ?? 'Sign in failed.');
@@ -79,13 +78,7 @@ export function LoginScreen() {
           setError(null);
         }}
       />
-      <ClayTextField
-        label="Password"
-        hint="Enter your password"
-        icon={lockClosedOutline}
-        obscure={obscure}
-        autoComplete="current-password"
-        suffix={<PasswordToggle obscure={obscure} onToggle={() => setObscure(!obscure)} />}
+      <PasswordField
         value={password}
         onChange={(t) => {
           setPassword(t);

@@ -7,7 +7,6 @@ import {
   closeCircle,
   documentTextOutline,
   idCardOutline,
-  keypadOutline,
   lockClosed,
   lockClosedOutline,
   mailOutline,
@@ -19,8 +18,9 @@ import { useAppState } from '../../../state/react/AppStateContext.tsx';
 import { authRoutes, closeToRoot, replaceTop } from '../../app/navigation.ts';
 import { useMounted } from '../../app/useMounted.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
+import { BvCodeField } from '../../widgets/BvCodeField.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
-import { ClayTextField, digitsOnly } from '../../widgets/ClayTextField.tsx';
+import { ClayTextField } from '../../widgets/ClayTextField.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { AuthPage } from './AuthPage.tsx';
 import { ErrorBox } from './ErrorBox.tsx';
@@ -266,20 +266,14 @@ export function RegisterScreen() {
           <Page shown={step === 1}>
             <h1 className="bv-display bv-auth-heading">Verify your email</h1>
             <p className="bv-body bv-auth-lead">We sent a 6-digit verification code to {email.trim()}.</p>
-            <ClayTextField
+            <BvCodeField
               label="Verification code"
-              hint="000000"
-              icon={keypadOutline}
-              keyboardType="number"
-              inputFilters={[digitsOnly]}
-              maxLength={6}
-              autoComplete="one-time-code"
               value={code}
               onChange={(t) => {
                 setCode(t);
                 setError(null);
-                if (t.length === 6) void submitOtp(t);
               }}
+              onComplete={(t) => void submitOtp(t)}
             />
             <ErrorBox text={step === 1 ? error : null} />
             <ClayButton label="Verify & continue" expand loading={verifying} onPressed={() => void submitOtp()} />

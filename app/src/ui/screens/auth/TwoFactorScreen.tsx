@@ -1,114 +1,145 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
-import { copyOutline, keyOutline, keypadOutline, logOutOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useState } from 'react';
-import { CryptoService } from '../../../core/services/crypto/CryptoService.ts';
+import { IonIcon } from '@ionic/react';
+import { logOutOutline, shieldCheckmarkOutline, ticketOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { TwoFactorStep } from '../../../state/auth/secondFactor.ts';
 import { useAuth } from '../../../state/react/AppStateContext.tsx';
-import { closeToRoot } from '../../app/navigation.ts';
 import { useMounted } from '../../app/useMounted.ts';
+import { BvCodeField } from '../../widgets/BvCodeField.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
-import { ClayTextField, digitsOnly } from '../../widgets/ClayTextField.tsx';
+import { ClayTextField } from '../../widgets/ClayTextField.tsx';
+import { PasswordField } from './PasswordField.tsx';
 
 export interface TwoFactorScreenProps {
-  /** Makes the six-digit code the user must enter. */
-  generateCode?: () => string;
+  step: TwoFactorStep;
 }
 
-const deviceCode = () => CryptoService.instance.generateOtp();
-
-/** The extra step after signing in to an account with two-factor on; cancelling signs out. */
-export function TwoFactorScreen({ generateCode = deviceCode }: TwoFactorScreenProps) {
+/**
+ * The code step of a sign-in to an account with two-factor on. The server has opened nothing
+ * yet: the code (or a recovery code) is checked there, and cancelling gives the sign-in up.
+ */
+export function TwoFactorScreen({ step }: TwoFactorScreenProps) {
   const auth = useAuth();
-  const router = useIonRouter();
   const mounted = useMounted();
-  // Made once for the life of the screen, so rebuilds keep the same code.
-  const [expected] = useState(generateCode);
   const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [recovery, setRecovery] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
 
-  const verify = (typed: string) => {
-    if (typed.trim() === expected) closeToRoot(router);
-    else setError('Incorrect authentication code.');
+  const verify = async (typed: string) => {
+    if (running.current) return;
+    if (step.needsPassword && password === '') return setError('Enter your password.');
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    const result = await auth.secondFactor.complete(typed, {
+      recovery,
+      ...(step.needsPassword ? { password } : {}),
+    });
+    running.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!result.ok) {
+      setError(result.error);
+      setCode('');
+    }
   };
 
-  const cancel = async () => {
-    await auth.logout();
-    if (mounted.current) closeToRoot(router);
-  };
-
-  const name = auth.profile?.username ?? 'your account';
+  const name = step.catchUp ? (auth.profile?.username ?? step.identifier) : step.identifier;
+  const lead = step.catchUp
+    ? `Brivella is back online. Enter the 6-digit code from your authenticator app to keep ${name} signed in.`
+    : step.needsPassword
+      ? `Enter your password and the 6-digit code from your authenticator app to finish signing in as ${name}.`
+      : `Enter the 6-digit code from your authenticator app to finish signing in as ${name}.`;
 
   return (
-    <IonPage data-screen="two-factor">
-      <IonHeader className="bv-canvas-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Cancel sign in" title="Cancel sign in" onClick={() => void cancel()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Two-factor authentication</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="bv-auth-column">
-          <div className="bv-auth-mark bv-auth-mark-60">
-            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
-          </div>
-          <h1 className="bv-auth-heading bv-2fa-heading">Verify it is you</h1>
-          <p className="bv-body bv-auth-lead">
-            Enter the 6-digit code from your authenticator app to finish signing in as {name}.
-          </p>
-          <div className="bv-2fa-code">
-            <IonIcon icon={keyOutline} aria-hidden="true" className="bv-2fa-key" />
-            <div className="bv-2fa-code-text">
-              <span className="bv-2fa-label">Current code</span>
-              <span className="bv-2fa-value" data-testid="current-code">
-                {expected}
-              </span>
-            </div>
-            <button
-              type="button"
-              className="bv-icon-button bv-2fa-copy"
-              aria-label="Autofill"
-              title="Autofill"
-              onClick={() => {
-                setCode(expected);
-                setError(null);
-              }}
-            >
-              <IonIcon icon={copyOutline} aria-hidden="true" />
-            </button>
-          </div>
+    <div
+      className="bv-2fa-screen"
+      data-screen="two-factor"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="bv-2fa-title"
+    >
+      <div className="bv-2fa-bar">
+        <button
+          type="button"
+          className="bv-icon-button"
+          aria-label="Cancel sign in"
+          title="Cancel sign in"
+          onClick={() => void auth.secondFactor.cancel()}
+        >
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+        </button>
+        <span className="bv-2fa-bar-title">Two-factor authentication</span>
+      </div>
+      <div className="bv-auth-column">
+        <div className="bv-auth-mark bv-auth-mark-60">
+          <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+        </div>
+        <h1 id="bv-2fa-title" className="bv-auth-heading bv-2fa-heading">
+          Verify it is you
+        </h1>
+        <p className="bv-body bv-auth-lead">
+          {recovery ? `Enter one of the recovery codes you saved when you turned two-factor on, for ${name}.` : lead}
+        </p>
+        {step.needsPassword && (
+          <PasswordField
+            value={password}
+            onChange={(t) => {
+              setPassword(t);
+              setError(null);
+            }}
+          />
+        )}
+        {recovery ? (
           <ClayTextField
+            key="recovery"
+            label="Recovery code"
+            hint="XXXX-XXXX-XXXX"
+            icon={ticketOutline}
+            maxLength={20}
+            autofocus={!step.needsPassword}
+            autoComplete="off"
+            errorText={error}
+            value={code}
+            onChange={(t) => {
+              setCode(t.toUpperCase());
+              setError(null);
+            }}
+            onSubmitted={() => void verify(code)}
+          />
+        ) : (
+          <BvCodeField
+            key="code"
             label="Authentication code"
-            hint="000000"
-            icon={keypadOutline}
-            keyboardType="number"
-            inputFilters={[digitsOnly]}
-            maxLength={6}
-            autofocus
-            autoComplete="one-time-code"
+            autofocus={!step.needsPassword}
             errorText={error}
             value={code}
             onChange={(t) => {
               setCode(t);
               setError(null);
-              if (t.length === 6) verify(t);
+            }}
+            onComplete={(t) => {
+              if (!step.needsPassword || password !== '') void verify(t);
             }}
           />
-          <ClayButton label="Verify" expand onPressed={() => verify(code)} />
+        )}
+        <ClayButton label="Verify" expand loading={busy} onPressed={() => void verify(code)} />
+        <div className="bv-auth-center">
+          <button
+            type="button"
+            className="bv-text-button"
+            onClick={() => {
+              setRecovery(!recovery);
+              setCode('');
+              setError(null);
+            }}
+          >
+            {recovery ? 'Use the code from your authenticator app' : 'Use a recovery code'}
+          </button>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

@@ -8,11 +8,11 @@ import {
   peopleCircleOutline,
   phonePortraitOutline,
   shieldCheckmarkOutline,
-  shieldOutline,
   textOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { ClipboardService } from '../../../core/platform/ClipboardService.ts';
+import { FileSaver } from '../../../core/platform/FileSaver.ts';
 import { useAuth, useChat } from '../../../state/react/AppStateContext.tsx';
 import { useMounted } from '../../app/useMounted.ts';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
@@ -21,14 +21,19 @@ import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import { photoPrivacyLabel } from './settingsText.ts';
+import { TwoFactorRow } from './TwoFactorRow.tsx';
 import './settings.css';
 
 export interface PrivacyScreenProps {
   clipboard?: Pick<ClipboardService, 'copyText'>;
+  saver?: Pick<FileSaver, 'saveText'>;
 }
 
 /** Who sees what of the account, the security rows and the block list; every switch acts at once. */
-export function PrivacyScreen({ clipboard = ClipboardService.instance }: PrivacyScreenProps) {
+export function PrivacyScreen({
+  clipboard = ClipboardService.instance,
+  saver = FileSaver.instance,
+}: PrivacyScreenProps) {
   const auth = useAuth();
   const chat = useChat();
   const [presentAlert] = useIonAlert();
@@ -120,11 +125,7 @@ export function PrivacyScreen({ clipboard = ClipboardService.instance }: Privacy
 
       <BvSectionHeader title="Security" />
       <SettingsBlock>
-        <BvSettingsTile
-          icon={shieldOutline}
-          title="Two-factor authentication"
-          subtitle="Not available yet: your password alone signs you in"
-        />
+        <TwoFactorRow auth={auth} clipboard={clipboard} saver={saver} />
         <BvSettingsTile
           icon={lockClosedOutline}
           title="App lock"
