@@ -367,14 +367,15 @@ describe('Sending and changing messages without a network', () => {
 
 describe('Incoming events on a device', () => {
   it.each([
-    ['sealed under the conversation key', (v: string) => crypto.encryptMessage(v, AGREED), true],
-    ['plain, from an older writer', async (v: string) => v, true],
-    ['sealed under a key nobody here holds', (v: string) => crypto.encryptMessage(v, OTHER), false],
-  ])('opens quotes, file names, reactions and typing names %s', async (_, seal, readable) => {
+    ['sealed under the conversation key', (v: string) => crypto.encryptMessage(v, AGREED), true, false],
+    // An older writer sent them plain, and sealed the body under the key computed from the id.
+    ['plain, from an older writer', async (v: string) => v, true, true],
+    ['sealed under a key nobody here holds', (v: string) => crypto.encryptMessage(v, OTHER), false, false],
+  ])('opens quotes, file names, reactions and typing names %s', async (_, seal, readable, older) => {
     const { chat } = await offlineDevice();
     const c4 = await chat.openDirect(AppUser.fromMap({ id: 'rae', full_name: 'Rae' }));
     c4.sharedKey = AGREED;
-    const body = await crypto.encryptMessage('the answer', AGREED);
+    const body = await crypto.encryptMessage('the answer', older ? crypto.deriveDeterministicKey(c4.id) : AGREED);
     const payload = msg({ id: 'q1', conversationId: c4.id, body: '', encryptedContent: body, senderId: 'rae' });
     await chat._onRoomEvent(c4.id, 'message', {
       ...payload.toBroadcast(),
