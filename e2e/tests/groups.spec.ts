@@ -262,3 +262,50 @@ test('leaving asks first, then returns home without the group', async () => {
   await infoPage(a.page).getByRole('button', { name: 'Back' }).click();
   await expect(bubble(a.page, 'Hugo Pratt left the group')).toBeVisible();
 });
+
+test('a phone that was offline while the admin renamed the group and removed someone shows both once back', async () => {
+  // A fresh group of all three: Ann is its admin.
+  const page = a.page;
+  await page.goto('/');
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await top(page)
+    .getByRole('button', { name: /New group/ })
+    .click();
+  const screen = top(page);
+  await screen.getByLabel('Group name').fill('Picnic');
+  for (const who of [ben, cal]) {
+    await screen.getByLabel('Search people to add').fill(who.username);
+    await screen.getByRole('button', { name: who.fullName }).click();
+  }
+  await screen.getByRole('button', { name: 'Create group · 2 members' }).click();
+  await expect(chatPage(page).locator('.ch-appbar-name')).toHaveText('Picnic');
+  for (const p of [b.page, c.page]) {
+    await p.goto('/');
+    await openGroup(p, 'Picnic');
+  }
+
+  await c.context.setOffline(true);
+  await openInfo(page);
+  const info = infoPage(page);
+  await info.getByRole('button', { name: 'Edit group' }).click();
+  await page.getByRole('dialog').getByLabel('Group name').fill('Picnic in the park');
+  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  await info.getByRole('button', { name: `Actions for ${ben.fullName}` }).click();
+  await page.getByTestId('member-actions').getByRole('button', { name: 'Remove from group' }).click();
+  await expect(info.getByTestId('group-member')).toHaveCount(2);
+  await expect(chatPage(b.page).locator('.gr-removed-bar')).toHaveText('You were removed from this group');
+  // Heard by the phones online; the offline one still shows the group as it was.
+  await expect(chatPage(b.page).locator('.ch-appbar-name')).toHaveText('Picnic in the park');
+  await expect(chatPage(c.page).locator('.ch-appbar-name')).toHaveText('Picnic');
+
+  await c.context.setOffline(false);
+  await expect(chatPage(c.page).locator('.ch-appbar-name')).toHaveText('Picnic in the park', { timeout: 40_000 });
+  await expect(chatPage(c.page).getByText('Hugo Pratt was removed from the group')).toBeVisible();
+  await snap(c.page, 'groups-chat-after-offline');
+  await openInfo(c.page);
+  const members = infoPage(c.page).getByTestId('group-member');
+  await expect(members).toHaveCount(2);
+  await expect(members.filter({ hasText: ann.fullName })).toContainText('Admin');
+  await expect(members.filter({ hasText: ben.fullName })).toHaveCount(0);
+  await snap(c.page, 'groups-info-after-offline');
+});
