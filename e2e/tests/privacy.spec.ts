@@ -251,6 +251,33 @@ test('notifications appear for a chat not on screen, as the switches say', async
   await setNotificationSwitch(page, 'Message preview', true);
 });
 
+test('a muted chat stays silent while the same chat unmuted notifies', async () => {
+  const page = pia.page;
+  const shown = () => page.evaluate(() => (window as unknown as { shown: { body: string }[] }).shown.length);
+  const before = await shown();
+  const muteSwitch = async (label: 'Mute notifications' | 'Unmute notifications') => {
+    await chatTile(page, q.fullName).click({ button: 'right' });
+    const sheet = page.locator('ion-modal.hm-actions-sheet');
+    await sheet.getByRole('button', { name: label }).click();
+    await expect(sheet).toBeHidden();
+  };
+
+  await muteSwitch('Mute notifications');
+  await expect(chatTile(page, q.fullName).getByLabel('muted')).toBeVisible();
+  await send(quin.page, 'muted ping');
+  await expect(chatTile(page, q.fullName)).toContainText('muted ping', WAIT);
+  expect(await shown()).toBe(before);
+
+  await muteSwitch('Unmute notifications');
+  await expect(chatTile(page, q.fullName).getByLabel('muted')).toHaveCount(0);
+  await send(quin.page, 'unmuted ping');
+  await expect.poll(shown, WAIT).toBe(before + 1);
+  expect(await page.evaluate(() => (window as unknown as { shown: { body: string }[] }).shown.at(-1))).toEqual({
+    title: q.fullName,
+    body: 'unmuted ping',
+  });
+});
+
 /** Sends the page to the background or brings it back, as switching apps does. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
