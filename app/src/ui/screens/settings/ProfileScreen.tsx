@@ -12,7 +12,6 @@ import {
   personRemoveOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
-  shieldOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ClipboardService } from '../../../core/platform/ClipboardService.ts';
@@ -30,6 +29,7 @@ import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import { settingsRoutes } from './settingsRoutes.ts';
 import { keyFingerprint, statusLabel } from './settingsText.ts';
+import { TwoFactorStatusTile } from './TwoFactorRow.tsx';
 import './settings.css';
 
 export interface ProfileScreenProps {
@@ -141,7 +141,7 @@ export function ProfileScreen({ clipboard = ClipboardService.instance }: Profile
             subtitle="X25519 key exchange · AES-GCM 256"
             trailing={<BvPill text="Active" icon={checkmarkCircle} />}
           />
-          <BvSettingsTile icon={shieldOutline} title="Two-factor authentication" subtitle="Not available yet" />
+          <TwoFactorStatusTile auth={auth} />
         </SettingsBlock>
         <div className="st-pad">
           <ClaySecondaryButton

@@ -136,3 +136,18 @@ export function TwoFactorRow({ auth, clipboard, saver }: TwoFactorRowProps) {
     </>
   );
 }
+
+/** The profile's read-only line about two-factor: what the server holds; it is changed in Privacy. */
+export function TwoFactorStatusTile({ auth }: { auth: AuthProvider }) {
+  const factorId = useNotifierSelect(auth, selectFactor);
+  useEffect(() => {
+    void auth.twoFactor.load();
+  }, [auth]);
+  const subtitle =
+    factorId === undefined
+      ? 'Set it in Privacy & security'
+      : factorId === null
+        ? 'Not enabled · set it in Privacy & security'
+        : 'Enabled';
+  return <BvSettingsTile icon={shieldOutline} title="Two-factor authentication" subtitle={subtitle} />;
+}
