@@ -14,10 +14,27 @@ let server: Running;
 let dataDir: string;
 const devices: TestDevice[] = [];
 
+// Retries of the online sign-in wait for the test to nudge them, not for a clock.
+const noTimers = {
+  timers: { setTimeout: () => 0, clearTimeout: () => {} },
+  onOnline: () => () => {},
+};
+
 async function device(dir?: string): Promise<TestDevice> {
-  const d = await createTestDevice(server, { dir });
+  const d = await createTestDevice(server, { dir, signInAgain: noTimers });
   devices.push(d);
   return d;
+}
+
+/** Stops the server for the duration of `work`, then brings it back on the same port and data. */
+async function offline<T>(work: () => Promise<T>): Promise<T> {
+  const port = server.port;
+  await server.close();
+  try {
+    return await work();
+  } finally {
+    server = await startServer({ port, dataDir: join(dataDir, 'db'), quiet: true });
+  }
 }
 
 /** What the authenticator app shows for the key, `steps` periods from now. */
@@ -141,5 +158,31 @@ describe('signing in to an account with a second factor', () => {
     const phone = await device();
     expect(await phone.auth.login('nel', PASSWORD)).toEqual({ ok: true, error: null, needs2fa: false });
     expect(phone.auth.status).toBe('authenticated');
+  });
+
+  it('lets a known phone in offline on its own credential, and asks for the code once the server is back', async () => {
+    // The phone that turned two-factor on knows the account; signing out drops its session.
+    const { secret, first: phone } = await enrolledUser('oda@example.com', 'oda');
+    await phone.auth.logout();
+
+    await offline(async () => {
+      expect(await phone.auth.login('oda', PASSWORD)).toEqual({ ok: true, error: null, needs2fa: false });
+      expect(phone.auth.status).toBe('authenticated');
+      expect(phone.auth.secondFactor.step).toBeNull();
+    });
+    const asked = new Promise<void>((resolve) =>
+      phone.auth.addListener(() => {
+        if (phone.auth.secondFactor.step?.catchUp) resolve();
+      }),
+    );
+    phone.auth.signInAgain.nudge();
+    await asked;
+    expect(phone.auth.status).toBe('authenticated');
+    expect(phone.session.current()).toBeNull();
+    expect((await phone.auth.secondFactor.complete(codeFor(secret, 5))).error).toBe('Incorrect authentication code.');
+    expect(await phone.auth.secondFactor.complete(codeFor(secret, 1))).toEqual({ ok: true, error: null });
+    expect(phone.auth.secondFactor.step).toBeNull();
+    expect(phone.auth.status).toBe('authenticated');
+    expect(phone.session.current()).not.toBeNull();
   });
 });
