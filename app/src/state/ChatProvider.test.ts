@@ -381,12 +381,15 @@ describe('Incoming events on a device', () => {
       ...payload.toBroadcast(),
       reply_to_preview: await seal('the question'),
       reply_to_sender: await seal('Mia Me'),
+      attachment_url: await seal('https://files.example/notes.pdf'),
       attachment_name: await seal('notes.pdf'),
       attachment_size: await seal('1234'),
     });
     const m = chat.thread(c4.id).find((x) => x.id === 'q1') as Message;
-    expect([m.body, m.replyToPreview, m.replyToSender, m.attachmentName, m.attachmentSize]).toEqual(
-      readable ? ['the answer', 'the question', 'Mia Me', 'notes.pdf', 1234] : ['the answer', null, null, null, null],
+    expect([m.body, m.replyToPreview, m.replyToSender, m.attachmentUrl, m.attachmentName, m.attachmentSize]).toEqual(
+      readable
+        ? ['the answer', 'the question', 'Mia Me', 'https://files.example/notes.pdf', 'notes.pdf', 1234]
+        : ['the answer', null, null, null, null, null],
     );
     await chat._onRoomEvent(c4.id, 'reaction', { message_id: 'q1', emoji: await seal('👍') });
     expect(m.reaction).toBe(readable ? '👍' : null);

@@ -84,15 +84,16 @@ async function sealText(e: ChatProvider, key: string, value: string | null): Pro
 }
 
 /**
- * The `message` event of a message as it goes out: the quote and a file's name and size
- * sealed beside the body. Only called with the key the body was sealed under.
+ * The `message` event of a message as it goes out: the quote and a file's address, name and
+ * size sealed beside the body. Only called with the key the body was sealed under.
  */
 export async function sealedBroadcast(e: ChatProvider, m: Message, key: string): Promise<SealedBroadcast> {
   const plain = m.toBroadcast();
   const size = plain.attachment_size === null ? null : String(plain.attachment_size);
-  const [preview, sender, name, sealedSize] = await Promise.all([
+  const [preview, sender, url, name, sealedSize] = await Promise.all([
     sealText(e, key, plain.reply_to_preview),
     sealText(e, key, plain.reply_to_sender),
+    sealText(e, key, plain.attachment_url),
     sealText(e, key, plain.attachment_name),
     sealText(e, key, size),
   ]);
@@ -100,6 +101,7 @@ export async function sealedBroadcast(e: ChatProvider, m: Message, key: string):
     ...plain,
     reply_to_preview: preview,
     reply_to_sender: sender,
+    attachment_url: url,
     attachment_name: name,
     attachment_size: sealedSize,
   };
@@ -120,9 +122,10 @@ export async function openField(e: ChatProvider, c: Conversation, value: unknown
 export async function openSideFields(e: ChatProvider, c: Conversation, m: Message, payload: unknown): Promise<void> {
   if (typeof payload !== 'object' || payload === null) return;
   const p = payload as Record<string, unknown>;
-  const [preview, sender, name, size] = await Promise.all([
+  const [preview, sender, url, name, size] = await Promise.all([
     openField(e, c, p.reply_to_preview),
     openField(e, c, p.reply_to_sender),
+    openField(e, c, p.attachment_url),
     openField(e, c, p.attachment_name),
     typeof p.attachment_size === 'number' ? null : openField(e, c, p.attachment_size),
   ]);
@@ -130,6 +133,7 @@ export async function openSideFields(e: ChatProvider, c: Conversation, m: Messag
   m.replyToSender = sender;
   // A sealed file brings its own name and size inside the body; these are for one without.
   if (m.attachment) return;
+  m.attachmentUrl = url;
   m.attachmentName = name;
   if (typeof p.attachment_size !== 'number')
     m.attachmentSize = size !== null && /^\d{1,15}$/.test(size) ? Number(size) : null;

@@ -88,6 +88,19 @@ describe('On the wire', () => {
       'B has the file',
     );
 
+    // A file known only by its address and name, as a forward of one from before files were sealed.
+    await a.chat.sendMessage(ca, '', {
+      kind: 'image',
+      attachmentUrl: 'https://example.com/plaintext-url-5521.png',
+      attachmentName: 'plaintext-old-name-4418.png',
+      attachmentSize: 4418,
+    });
+    await until(
+      b.chat,
+      () => b.chat.thread(cb.id).some((m) => m.attachmentUrl === 'https://example.com/plaintext-url-5521.png'),
+      'B has the address',
+    );
+
     const gid = await groupOf(a, [b], 'plaintext-group-2290');
     await a.chat.updateGroupInfo(group(a, gid), {
       name: 'plaintext-renamed-4471',
