@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -31,14 +31,29 @@ function packageDir(name: string, fromDir: string): string | null {
   }
 }
 
-function licenceOf(m: Manifest): string {
+// Headings of the common licence texts, for the few packages whose manifest names none.
+const LICENCE_HEADINGS: [RegExp, string][] = [
+  [/^\s*(the\s+)?mit\s+licen[cs]e/i, 'MIT'],
+  [/^\s*(the\s+)?isc\s+licen[cs]e/i, 'ISC'],
+  [/^\s*apache\s+licen[cs]e,?\s+version\s+2\.0/i, 'Apache-2.0'],
+];
+
+/** The licence a package's own licence file names by its heading, when its manifest is silent. */
+function licenceFromFile(dir: string): string | null {
+  const file = readdirSync(dir).find((f) => /^licen[cs]e(\.(md|txt))?$/i.test(f));
+  if (!file) return null;
+  const text = readFileSync(join(dir, file), 'utf8');
+  return LICENCE_HEADINGS.find(([heading]) => heading.test(text))?.[1] ?? null;
+}
+
+function licenceOf(m: Manifest, dir: string): string {
   if (typeof m.license === 'string') return m.license;
   if (m.license && typeof m.license === 'object' && 'type' in m.license) return String(m.license.type);
   // The old array form: [{ type: 'MIT' }, ...].
   if (Array.isArray(m.licenses)) {
     return m.licenses.map((l) => (l && typeof l === 'object' && 'type' in l ? String(l.type) : String(l))).join(' OR ');
   }
-  return 'UNKNOWN';
+  return licenceFromFile(dir) ?? 'UNKNOWN';
 }
 
 function homepageOf(m: Manifest): string | null {
@@ -61,7 +76,7 @@ export function collectLicences(appDir: string): LicenceEntry[] {
     const m = readManifest(dir);
     const key = `${name}@${m.version ?? ''}`;
     if (seen.has(key)) return;
-    seen.set(key, { name, version: m.version ?? '', licence: licenceOf(m), homepage: homepageOf(m) });
+    seen.set(key, { name, version: m.version ?? '', licence: licenceOf(m, dir), homepage: homepageOf(m) });
     for (const dep of Object.keys(m.dependencies ?? {})) visit(dep, dir);
   };
   for (const dep of Object.keys(readManifest(appDir).dependencies ?? {})) {
