@@ -134,12 +134,12 @@ test('the jump button shows once the thread is scrolled more than 300 pixels up'
   expect(await list.locator('.ch-item').count()).toBeLessThan(20);
 });
 
-test('both members see the same key fingerprint', async () => {
+test('both members see the same security code', async () => {
   const readFingerprint = async (page: Page) => {
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Encryption details').click();
-    const print = page.getByTestId('fingerprint');
-    await expect(print).toHaveText(/^([0-9A-F]{5} ){7}[0-9A-F]{5}$/);
+    const print = page.getByTestId('security-code');
+    await expect(print).toHaveText(/^((\d{5} ){3}\d{5}){3}$/);
     const text = await print.textContent();
     await page.getByRole('button', { name: 'Close' }).click();
     return text;

@@ -573,9 +573,27 @@ export class ChatProvider extends ChatState {
     return people.reportUser(this, user, reason);
   }
 
+  /** The 60 digits to compare with the user; null until their identity is known here. */
+  securityCode(userId: string): Promise<string | null> {
+    return this.peerKeys.securityCodeWith(userId);
+  }
+
+  /** Whether the user's current security code was compared and found the same. */
+  isPeerVerified(userId: string): boolean {
+    return this.peerKeys.isVerified(userId);
+  }
+
+  verifyScannedCode(userId: string, scanned: string): Promise<'verified' | 'mismatch' | 'unknown'> {
+    return this.peerKeys.verifyScanned(userId, scanned);
+  }
+
+  clearPeerVerified(userId: string): Promise<boolean> {
+    return this.peerKeys.clearVerified(userId);
+  }
+
   /** The state of the key of the direct conversation with the user. */
   peerKeyState(userId: string): people.PeerKeyState {
-    return people.peerKeyState(this, userId);
+    return people.peerKeyState(this, userId, (id) => this.peerKeys.isVerified(id));
   }
 
   // ---- conversations and groups ----

@@ -12,6 +12,7 @@ export interface PeerKeysHost {
   readonly conversations: readonly Conversation[];
   userOrPlaceholder(id: string): AppUser;
   _addSystemMessage(c: Conversation, text: string): Promise<void>;
+  changed(): void;
   /** The user's row as the backend publishes it now; null when it does not answer or know them. */
   lookUpPublished(userId: string): Promise<JsonMap | null>;
 }
@@ -128,11 +129,35 @@ export class PeerKeys {
 
   /** Marks the peer's current identity verified; false when no identity is pinned to verify. */
   async markVerified(userId: string): Promise<boolean> {
+    return this.setVerified(userId, true);
+  }
+
+  /** Takes the verified mark back, as when the user is no longer sure of the code. */
+  async clearVerified(userId: string): Promise<boolean> {
+    return this.setVerified(userId, false);
+  }
+
+  private async setVerified(userId: string, verified: boolean): Promise<boolean> {
     const key = this.key(userId);
     const pin = this.pinOf(userId);
     if (!key || !pin) return false;
-    await this.e.db.putMeta(key, { ...pin, verified_key: pin.signing_key });
+    await this.e.db.putMeta(key, { ...pin, verified_key: verified ? pin.signing_key : null });
+    this.e.changed();
     return true;
+  }
+
+  /**
+   * Compares a code read from the peer's phone with the one this phone computes, and marks the
+   * peer verified only when they match. 'unknown' while no identity of the peer is pinned.
+   */
+  async verifyScanned(userId: string, scanned: string): Promise<'verified' | 'mismatch' | 'unknown'> {
+    const code = await this.securityCodeWith(userId);
+    if (!code) return 'unknown';
+    if (scanned.replace(/\s/g, '') !== code) return 'mismatch';
+    // The pin may have moved while the camera was open; the code then no longer fits.
+    if ((await this.securityCodeWith(userId)) !== code) return 'mismatch';
+    await this.markVerified(userId);
+    return 'verified';
   }
 
   /** The 60 digits this account and the peer compare; null until the peer's identity is pinned. */

@@ -65,6 +65,7 @@ export function peerKeysHost(e: ChatProvider): PeerKeysHost {
     },
     userOrPlaceholder: (id) => e.userOrPlaceholder(id),
     _addSystemMessage: (c, text) => e._addSystemMessage(c, text),
+    changed: () => e.changed(),
     async lookUpPublished(userId) {
       const rows = await lookUpUsers(e, [userId]);
       return rows === 'unreachable' ? null : (rows.find((row) => String(row.id) === userId) ?? null);

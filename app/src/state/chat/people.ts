@@ -4,18 +4,18 @@ import type { ChatState } from './ChatState.ts';
 /** How the key of the direct conversation with a person stands. */
 export type PeerKeyState =
   /** Agreed from their published key and ours: only the two of us hold it. */
-  | { kind: 'agreed'; sharedKey: string }
+  | { kind: 'agreed'; sharedKey: string; verified: boolean }
   /** Still the key derived from the conversation id, until their key is known. */
   | { kind: 'provisional'; sharedKey: string }
   /** No conversation with them on this device yet. */
   | { kind: 'none' };
 
-export function peerKeyState(e: ChatState, userId: string): PeerKeyState {
+export function peerKeyState(e: ChatState, userId: string, verified: (userId: string) => boolean): PeerKeyState {
   const c = e.conversations.find((x) => !x.isGroup && x.peerId === userId);
   if (!c) return { kind: 'none' };
   return c.sharedKey === e.crypto.deriveDeterministicKey(c.id)
     ? { kind: 'provisional', sharedKey: c.sharedKey }
-    : { kind: 'agreed', sharedKey: c.sharedKey };
+    : { kind: 'agreed', sharedKey: c.sharedKey, verified: verified(userId) };
 }
 
 /** Longest reason text kept with a report. */

@@ -47,8 +47,3 @@ export function securityCode(
   const halves = [securityCodeHalf(a.identityKey, a.userId), securityCodeHalf(b.identityKey, b.userId)];
   return halves.sort().join('');
 }
-
-/** The code in twelve groups of five digits, as shown. */
-export function groupSecurityCode(code: string): string[] {
-  return code.match(/\d{5}/g) ?? [];
-}

@@ -419,7 +419,12 @@ function ChatView({
             showBvSnack(report.text, { error: report.error });
           }}
         />
-        <EncryptionDialog isOpen={encryptionOpen} sharedKey={c.sharedKey} onClose={() => setEncryptionOpen(false)} />
+        <EncryptionDialog
+          isOpen={encryptionOpen}
+          conversation={c}
+          chat={chat}
+          onClose={() => setEncryptionOpen(false)}
+        />
       </IonPage>
     </SealedFilesContext.Provider>
   );

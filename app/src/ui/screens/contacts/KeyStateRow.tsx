@@ -1,3 +1,4 @@
+import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { PeerKeyState } from '../../../state/ChatProvider.ts';
 import { BvPill } from '../../widgets/BvPill.tsx';
@@ -27,6 +28,13 @@ const TEXT: Record<PeerKeyState['kind'], { pill: string; tone: string; subtitle:
   },
 };
 
+// Shown only once the security code was compared: a mark the user earned, never a default.
+const VERIFIED = {
+  pill: 'Verified',
+  tone: 'var(--bv-accent)',
+  subtitle: 'End-to-end encrypted. You verified the security code with them.',
+};
+
 /** How the key of the chat with this person stands, with its fingerprint to compare aloud. */
 export function KeyStateRow({ state, icon }: KeyStateRowProps) {
   const key = state.kind === 'none' ? null : state.sharedKey;
@@ -42,14 +50,15 @@ export function KeyStateRow({ state, icon }: KeyStateRowProps) {
       current = false;
     };
   }, [key]);
-  const text = TEXT[state.kind];
+  const verified = state.kind === 'agreed' && state.verified;
+  const text = verified ? VERIFIED : TEXT[state.kind];
   return (
     <div className="ct-key" data-key-state={state.kind}>
       <BvSettingsTile
         icon={icon}
         title="Encryption"
         subtitle={text.subtitle}
-        trailing={<BvPill text={text.pill} color={text.tone} small />}
+        trailing={<BvPill text={text.pill} color={text.tone} icon={verified ? checkmarkCircle : undefined} small />}
       />
       {print !== '' && (
         <div className="bv-mono ct-key-print" data-testid="fingerprint">
