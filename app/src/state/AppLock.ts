@@ -1,5 +1,6 @@
 import type { AuthProvider, AuthStatus } from './AuthProvider.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
+import { PasskeyUnlock } from './PasskeyUnlock.ts';
 
 /** How long the app may stay in the background before it asks for the password again. */
 export const LOCK_AFTER_MS = 30_000;
@@ -22,6 +23,8 @@ export class AppLock extends ChangeNotifier {
   constructor(
     private readonly auth: LockAuth,
     private readonly now: () => number = () => Date.now(),
+    /** The phone's own authenticator, where the user enrolled a passkey for the lock. */
+    readonly passkey: PasskeyUnlock = new PasskeyUnlock(auth),
   ) {
     super();
     this.status = auth.status;
@@ -69,6 +72,20 @@ export class AppLock extends ChangeNotifier {
     this.lockIfEnabled(since !== null && this.now() - since >= LOCK_AFTER_MS);
   }
 
+  /** Unlocks with the passkey enrolled on this phone, checked here against its public key. */
+  async unlockWithPasskey(): Promise<{ ok: boolean; error: string | null }> {
+    const result = await this.passkey.unlock();
+    if (result.ok) this.open();
+    return result;
+  }
+
+  private open(): void {
+    if (this.locked) {
+      this.locked = false;
+      this.notifyListeners();
+    }
+  }
+
   /** Unlocks with the account's password, checked against this device's stored credential. */
   async unlock(password: string): Promise<{ ok: boolean; error: string | null }> {
     const p = this.auth.profile;
@@ -78,10 +95,7 @@ export class AppLock extends ChangeNotifier {
     if (hash === '' || !(await this.auth.crypto.verifyPassword(password, hash))) {
       return { ok: false, error: WRONG_UNLOCK_PASSWORD };
     }
-    if (this.locked) {
-      this.locked = false;
-      this.notifyListeners();
-    }
+    this.open();
     return { ok: true, error: null };
   }
 }

@@ -1,4 +1,5 @@
 import { PUSH_SETTINGS_CACHE, PUSH_SETTINGS_URL, type PushNoticeSettings } from '@brivella/protocol/push';
+import { fromBase64Any } from '../utils/base64url.ts';
 
 /** A phone's Web Push subscription, as the backend stores it. */
 export interface PushEndpoint {
@@ -20,14 +21,6 @@ export interface WebPushPlatform {
   unsubscribe(): Promise<void>;
   /** Leaves the service worker the switches, mutes and blocks it decides by. */
   tellWorker(settings: PushNoticeSettings): Promise<void>;
-}
-
-function bytesOfKey(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
-  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-  const out = new Uint8Array(new ArrayBuffer(bin.length));
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 function endpointOf(sub: PushSubscription | null): PushEndpoint | null {
@@ -67,7 +60,7 @@ export const browserWebPush: WebPushPlatform = {
   async subscribe(vapidPublicKey) {
     const reg = await registration();
     if (!reg) return { ok: false, error: 'No service worker' };
-    const key = bytesOfKey(vapidPublicKey);
+    const key = fromBase64Any(vapidPublicKey);
     try {
       const had = await reg.pushManager.getSubscription();
       // A server with a new key cannot reach the old subscription.

@@ -1,9 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { lockClosedOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { fingerPrintOutline, lockClosedOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import type { AppLock } from '../../state/AppLock.ts';
 import type { AuthProvider } from '../../state/AuthProvider.ts';
+import { useNotifier } from '../../state/react/useNotifier.ts';
 import { ClayButton } from '../widgets/ClayButton.tsx';
+import { ClaySecondaryButton } from '../widgets/ClaySecondaryButton.tsx';
 import { ClayTextField } from '../widgets/ClayTextField.tsx';
 import { useMounted } from './useMounted.ts';
 
@@ -18,6 +20,21 @@ export function LockScreen({ lock, auth }: LockScreenProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const passkey = lock.passkey;
+  useNotifier(passkey);
+  useEffect(() => {
+    void passkey.checkAvailable();
+  }, [passkey]);
+  const withPasskey = passkey.enrolled && passkey.available === true;
+
+  const unlockWithPasskey = async () => {
+    if (busy) return;
+    setBusy(true);
+    const result = await lock.unlockWithPasskey();
+    if (!mounted.current) return;
+    setBusy(false);
+    if (!result.ok) setError(result.error);
+  };
 
   const unlock = async () => {
     if (busy) return;
@@ -36,7 +53,9 @@ export function LockScreen({ lock, auth }: LockScreenProps) {
         </div>
         <h1 className="bv-auth-heading">Brivella is locked</h1>
         <p className="bv-body bv-auth-lead">
-          Enter the password of {auth.profile?.username ?? 'your account'} to open your chats.
+          {withPasskey
+            ? `Use your passkey, or enter the password of ${auth.profile?.username ?? 'your account'}, to open your chats.`
+            : `Enter the password of ${auth.profile?.username ?? 'your account'} to open your chats.`}
         </p>
         <ClayTextField
           label="Password"
@@ -52,6 +71,14 @@ export function LockScreen({ lock, auth }: LockScreenProps) {
           onSubmitted={() => void unlock()}
         />
         <ClayButton label="Unlock" expand loading={busy} onPressed={() => void unlock()} />
+        {withPasskey && (
+          <ClaySecondaryButton
+            label="Unlock with passkey"
+            icon={fingerPrintOutline}
+            expand
+            onPressed={busy ? undefined : () => void unlockWithPasskey()}
+          />
+        )}
       </div>
     </div>
   );

@@ -19,6 +19,7 @@ import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
+import { PasskeyUnlockRow } from './PasskeyUnlockRow.tsx';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import { photoPrivacyLabel } from './settingsText.ts';
 import { TwoFactorRow } from './TwoFactorRow.tsx';
@@ -134,6 +135,7 @@ export function PrivacyScreen({
             void auth.updatePrivacy({ appLockEnabled: on });
           })}
         />
+        {user.appLockEnabled && <PasskeyUnlockRow />}
         <BvSettingsTile
           icon={keyOutline}
           title="Your encryption key"

@@ -1,0 +1,84 @@
+import { browserPasskey, type PlatformPasskey } from '../core/platform/PlatformPasskey.ts';
+import { type StoredPasskey, verifyAssertion } from '../core/services/passkey/verifyAssertion.ts';
+import type { AuthProvider } from './AuthProvider.ts';
+import { ChangeNotifier } from './ChangeNotifier.ts';
+
+type PasskeyAuth = Pick<AuthProvider, 'profile' | 'db'>;
+
+export const PASSKEY_UNLOCK_FAILED = 'Could not unlock with your passkey';
+
+/**
+ * The app lock's second way in: a passkey of this phone's own authenticator (face, fingerprint
+ * or screen lock). Its public key is kept beside the password credential, and every unlock is
+ * checked here against it, so it works offline and proves nothing to anyone else.
+ */
+export class PasskeyUnlock extends ChangeNotifier {
+  /** Whether this phone offers a platform authenticator; null until asked. */
+  available: boolean | null = null;
+
+  constructor(
+    private readonly auth: PasskeyAuth,
+    private readonly platform: PlatformPasskey = browserPasskey,
+    private readonly random: (n: number) => Uint8Array<ArrayBuffer> = (n) =>
+      crypto.getRandomValues(new Uint8Array(new ArrayBuffer(n))),
+  ) {
+    super();
+  }
+
+  private get key(): string | null {
+    const id = this.auth.profile?.id;
+    return id ? `app_lock_passkey:${id}` : null;
+  }
+
+  private get stored(): StoredPasskey | null {
+    const key = this.key;
+    return key ? (this.auth.db.getMeta<StoredPasskey>(key) ?? null) : null;
+  }
+
+  get enrolled(): boolean {
+    return this.stored !== null;
+  }
+
+  async checkAvailable(): Promise<boolean> {
+    if (this.available === null) {
+      this.available = await this.platform.available();
+      this.notifyListeners();
+    }
+    return this.available;
+  }
+
+  /** Makes a passkey on this phone and keeps its public key; false when the user or phone said no. */
+  async enrol(): Promise<{ ok: boolean; error: string | null }> {
+    const p = this.auth.profile;
+    const key = this.key;
+    if (!p || !key) return { ok: false, error: 'Sign in first' };
+    const made = await this.platform.create({ id: p.id, name: p.username, displayName: p.fullName || p.username });
+    if (!made.ok)
+      return { ok: false, error: made.error === 'cancelled' ? null : 'This phone could not make a passkey' };
+    await this.auth.db.putMeta(key, made.value);
+    this.notifyListeners();
+    return { ok: true, error: null };
+  }
+
+  /** Forgets the passkey here; the password alone unlocks again. */
+  async remove(): Promise<void> {
+    const key = this.key;
+    if (key) await this.auth.db.removeMeta(key);
+    this.notifyListeners();
+  }
+
+  /** Asks the authenticator and checks its answer against the enrolled key. */
+  async unlock(): Promise<{ ok: boolean; error: string | null }> {
+    const stored = this.stored;
+    const key = this.key;
+    if (!stored || !key) return { ok: false, error: PASSKEY_UNLOCK_FAILED };
+    const challenge = this.random(32);
+    const answer = await this.platform.get(stored.id, challenge);
+    // The browser answers a failed check as it does a dismissed prompt; either way the password is left.
+    if (!answer.ok) return { ok: false, error: PASSKEY_UNLOCK_FAILED };
+    const check = await verifyAssertion(answer.value, stored, { challenge, ...this.platform.where() });
+    if (!check.ok) return { ok: false, error: PASSKEY_UNLOCK_FAILED };
+    await this.auth.db.putMeta(key, { ...stored, signCount: check.signCount });
+    return { ok: true, error: null };
+  }
+}
