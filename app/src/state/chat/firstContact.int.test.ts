@@ -13,6 +13,7 @@ import {
   presentOn,
   publishKey,
   reachable,
+  reopen,
   startNewIdentity,
   until,
 } from './testing/chatDevice.ts';
@@ -101,6 +102,24 @@ describe('First contact between two devices', () => {
       expect(stored).toEqual(['hello from A', 'hi from B']);
     },
   );
+
+  it('keeps a waiting message, text and all, across a restart of the app, and sends it once the key is there', async () => {
+    const a = await device('Kai', true);
+    const b = await device('Lou', false);
+    await reachable(a, b);
+    await a.chat.loadDirectory();
+    const ca = await a.chat.openDirect(a.chat.directory.find((u) => u.id === b.user.id) as never);
+    const m = (await a.chat.sendMessage(ca, 'kept through a restart')) as Message;
+    await a.close();
+    await publishKey(b);
+    const again = await reopen(server, a);
+    devices.push(again);
+    const kept = again.chat.thread(ca.id).find((x) => x.id === m.id);
+    expect(kept?.body).toBe('kept through a restart');
+    // The restart's own pass looks the key up and sends it.
+    await until(b.chat, () => b.chat.thread(ca.id).some((x) => x.body === 'kept through a restart'), 'B has it');
+    await until(again.chat, () => kept?.status !== 'sending', 'A sees it sent');
+  });
 
   it("takes no key, no text and sends no receipt for what a third party sends in the peer's name", async () => {
     const a = await device('Cy', false);
