@@ -122,6 +122,16 @@ describe.each(useBackends())('Web Push on $name', ({ skip, start }) => {
     });
     expect(anon.status).toBe(401);
     expect(await (await rest(tokens[ann] as string, 'push_subscriptions?select=id')).json()).toHaveLength(1);
+    // However many a client makes, the newest ten are kept (here Eve's own).
+    const eve = randomUUID();
+    tokens[eve] = await accessToken(eve);
+    for (let i = 0; i < 12; i++) expect((await subscribe(eve, push.subscribe(`eve-${i}`))).status).toBe(201);
+    const kept = (await (await rest(tokens[eve] as string, 'push_subscriptions?select=endpoint')).json()) as {
+      endpoint: string;
+    }[];
+    expect(kept.map((k) => k.endpoint.split('/').at(-1)).sort()).toEqual(
+      ['eve-2', 'eve-3', 'eve-4', 'eve-5', 'eve-6', 'eve-7', 'eve-8', 'eve-9', 'eve-10', 'eve-11'].sort(),
+    );
     // Endpoints that are not HTTPS are refused by the table itself.
     const plain = await subscribe(ann, { endpoint: 'http://127.0.0.1:1/push', p256dh: 'x', auth: 'y' });
     expect(plain.status).toBe(400);

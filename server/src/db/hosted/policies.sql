@@ -557,3 +557,21 @@ $second_factor$;
 -- users policies above limit every row to its owner), read by everyone through the directory.
 GRANT SELECT (signing_key, public_key_signature), INSERT (signing_key, public_key_signature),
   UPDATE (signing_key, public_key_signature) ON public.users TO authenticated;
+
+-- Each new subscription pushes out the user's oldest beyond ten, so one account cannot make
+-- every message fan out to thousands of push requests; a phone long gone is the one to lose.
+CREATE OR REPLACE FUNCTION public.push_subscriptions_keep_newest() RETURNS trigger
+  LANGUAGE plpgsql SECURITY DEFINER SET search_path = ''
+  AS $$
+  BEGIN
+    DELETE FROM public.push_subscriptions s
+      WHERE s.user_id = NEW.user_id AND s.id NOT IN (
+        SELECT k.id FROM public.push_subscriptions k WHERE k.user_id = NEW.user_id
+          ORDER BY k.updated_at DESC, k.created_at DESC LIMIT 10);
+    RETURN NULL;
+  END;
+  $$;
+REVOKE ALL ON FUNCTION public.push_subscriptions_keep_newest() FROM PUBLIC;
+DROP TRIGGER IF EXISTS push_subscriptions_keep_newest ON public.push_subscriptions;
+CREATE TRIGGER push_subscriptions_keep_newest AFTER INSERT ON public.push_subscriptions
+  FOR EACH ROW EXECUTE FUNCTION public.push_subscriptions_keep_newest();
