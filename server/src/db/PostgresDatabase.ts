@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { Database, Queryable, RequestRole } from './Database.ts';
-import { inlineParams } from './inlineParams.ts';
+import { type Database, isSqlError, type Queryable, type RequestRole } from './Database.ts';
+import { inlineParams, literalsOf } from './inlineParams.ts';
 
 /** A PostgreSQL server reached through a pool of connections. */
 // Statement texts the server repeats (every request shape of the app) are prepared once per
@@ -21,6 +21,10 @@ function takeRole(as: RequestRole): string {
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private readonly names = new Map<string, string>();
+  /** Statements prepared by name with SQL `PREPARE`, for `queryAs`; named apart from the protocol's. */
+  private readonly prepared = new Map<string, string>();
+  private readonly unpreparable = new Set<string>();
+  private readonly preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
   private constructor(private readonly pool: pg.Pool) {}
 
   private statementName(sql: string): string | undefined {
@@ -65,6 +69,13 @@ export class PostgresDatabase implements Database {
   }
 
   async queryAs<T = Record<string, unknown>>(as: RequestRole, sql: string, params: unknown[] = []): Promise<T[]> {
+    const args = literalsOf(params);
+    if (args === null) return this.transactionAs(as, (tx) => tx.query<T>(sql, params));
+    const name = this.preparedName(sql);
+    if (name !== null) {
+      const rows = await this.executeAs<T>(as, name, sql, args);
+      if (rows !== null) return rows;
+    }
     const inline = inlineParams(sql, params);
     if (inline === null) return this.transactionAs(as, (tx) => tx.query<T>(sql, params));
     // Statements of one simple-protocol message run as one transaction, which ends with the
@@ -72,6 +83,64 @@ export class PostgresDatabase implements Database {
     // round trip instead of four, since most of a request's time went into socket writes.
     const results = (await this.pool.query(`${takeRole(as)}; ${inline}`)) as unknown as pg.QueryResult[];
     return results[1].rows as T[];
+  }
+
+  private preparedName(sql: string): string | null {
+    if (this.unpreparable.has(sql)) return null;
+    let name = this.prepared.get(sql);
+    if (name === undefined) {
+      if (this.prepared.size >= MAX_PREPARED) return null;
+      name = `brivella_as_${this.prepared.size}`;
+      this.prepared.set(sql, name);
+    }
+    return name;
+  }
+
+  /**
+   * `queryAs` through a statement prepared once per connection, run in the same one message
+   * that takes on the role: the database then plans a request's statement once instead of on
+   * every request, which was most of the time a request held its connection. The plan is made
+   * again for the request role (row-level security depends on it), and privileges and policies
+   * are judged at each run as always. Null when the statement cannot be prepared.
+   */
+  private async executeAs<T>(as: RequestRole, name: string, sql: string, args: string[]): Promise<T[] | null> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      let ready = this.preparedOn.get(client);
+      if (!ready) {
+        ready = new Set();
+        this.preparedOn.set(client, ready);
+      }
+      if (!ready.has(name)) {
+        try {
+          await client.query(`PREPARE ${name} AS ${sql}`);
+        } catch (e) {
+          // A statement whose parameter types the database cannot infer alone goes as it did.
+          if (!isSqlError(e)) throw e;
+          this.unpreparable.add(sql);
+          return null;
+        }
+        ready.add(name);
+      }
+      const call = args.length === 0 ? name : `${name}(${args.join(', ')})`;
+      try {
+        const results = (await client.query(`${takeRole(as)}; EXECUTE ${call}`)) as unknown as pg.QueryResult[];
+        return results[1].rows as T[];
+      } catch (e) {
+        // The table changed shape under the prepared statement: prepare it again next time.
+        if (isSqlError(e) && e.code === '0A000') {
+          ready.delete(name);
+          await client.query(`DEALLOCATE ${name}`).catch((failure: Error) => {
+            broken = failure;
+          });
+          return null;
+        }
+        throw e;
+      }
+    } finally {
+      client.release(broken);
+    }
   }
 
   private async inTransaction<T>(begin: string, work: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -1,5 +1,17 @@
 import pg from 'pg';
 
+/** Each value as a quoted literal (the driver's own quoting); null when one cannot be written so (see `inlineParams`). */
+export function literalsOf(params: readonly unknown[]): string[] | null {
+  const out: string[] = [];
+  for (const p of params) {
+    if (p === null || p === undefined) out.push('NULL');
+    else if (typeof p === 'number' && Number.isSafeInteger(p)) out.push(String(p));
+    else if (typeof p === 'string' && !p.includes('\u0000')) out.push(pg.escapeLiteral(p));
+    else return null;
+  }
+  return out;
+}
+
 /**
  * The statement with each `$n` replaced by its value as a quoted literal (the driver's own
  * quoting), so it can travel in one simple-protocol message with other statements. Only
@@ -8,13 +20,8 @@ import pg from 'pg';
  * statement goes with parameters instead, where the database gives its own error.
  */
 export function inlineParams(sql: string, params: readonly unknown[]): string | null {
-  const literals: string[] = [];
-  for (const p of params) {
-    if (p === null || p === undefined) literals.push('NULL');
-    else if (typeof p === 'number' && Number.isSafeInteger(p)) literals.push(String(p));
-    else if (typeof p === 'string' && !p.includes('\u0000')) literals.push(pg.escapeLiteral(p));
-    else return null;
-  }
+  const literals = literalsOf(params);
+  if (literals === null) return null;
   let out = '';
   let quote: '"' | "'" | null = null;
   for (let i = 0; i < sql.length; i++) {

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type PgCluster, pgUnavailableReason, startPgCluster } from '../../test/pgCluster.ts';
+import type { RequestRole } from './Database.ts';
+import { migrate } from './migrate.ts';
+import { PostgresDatabase } from './PostgresDatabase.ts';
+
+const ADA = '00000000-0000-4000-8000-00000000000a';
+const BO = '00000000-0000-4000-8000-00000000000b';
+const as = (sub: string): RequestRole => ({ role: 'authenticated', claims: { sub, role: 'authenticated' } });
+const READ = 'SELECT id FROM public.messages WHERE conversation_id = $1 ORDER BY id';
+const SEND = `INSERT INTO public.messages (id, conversation_id, sender_id, recipient_id, encrypted_content, sent_at)
+  VALUES ($1, $2, $3, $4, 'v1.x', now()) RETURNING id`;
+
+describe.skipIf(pgUnavailableReason() !== null)('statements run as a request role on PostgreSQL', () => {
+  let cluster: PgCluster | null = null;
+  let db: PostgresDatabase;
+
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+    if (!cluster) throw new Error('cluster did not start');
+    // One connection, so that every statement meets the plan an earlier caller left on it.
+    db = await PostgresDatabase.open(await cluster.createDatabase(), 1);
+    await migrate(db);
+    for (const [id, name] of [
+      [ADA, 'ada'],
+      [BO, 'bo'],
+    ])
+      await db.query('INSERT INTO public.users (id, email, username) VALUES ($1, $2, $3)', [id, `${name}@x.io`, name]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await db?.close();
+    await cluster?.stop();
+  });
+
+  it('judges each caller by their own rights when the statement was planned for someone else', async () => {
+    expect(await db.queryAs(as(ADA), SEND, ['m1', 'c', ADA, BO])).toEqual([{ id: 'm1' }]);
+    // The same insert, in another's name, after it was prepared and run for the sender.
+    await expect(db.queryAs(as(BO), SEND, ['m2', 'c', ADA, BO])).rejects.toMatchObject({ code: '42501' });
+    await db.query(
+      "INSERT INTO public.messages (id, conversation_id, sender_id, recipient_id, encrypted_content, sent_at) VALUES ('m3', 'c', $1, $2, 'v1.x', now())",
+      [ADA, ADA],
+    );
+    expect(await db.queryAs(as(ADA), READ, ['c'])).toEqual([{ id: 'm1' }, { id: 'm3' }]);
+    expect(await db.queryAs(as(BO), READ, ['c'])).toEqual([{ id: 'm1' }]);
+    await expect(db.queryAs({ role: 'anon', claims: { role: 'anon' } }, READ, ['c'])).rejects.toMatchObject({
+      code: '42501',
+    });
+    const [{ n }] = await db.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM pg_prepared_statements WHERE name LIKE 'brivella_as_%'",
+    );
+    expect(n).toBe(2);
+  });
+
+  it('runs a prepared statement again after its table changed shape', async () => {
+    const all = 'SELECT * FROM public.messages WHERE id = $1';
+    expect(await db.queryAs(as(ADA), all, ['m1'])).toHaveLength(1);
+    await db.exec('ALTER TABLE public.messages ADD COLUMN prepared_test_note text');
+    const [row] = await db.queryAs<Record<string, unknown>>(as(ADA), all, ['m1']);
+    expect(row).toHaveProperty('prepared_test_note', null);
+  });
+});
