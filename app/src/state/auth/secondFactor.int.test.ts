@@ -177,6 +177,7 @@ describe('signing in to an account with a second factor', () => {
     );
     phone.auth.signInAgain.nudge();
     await asked;
+    expect(phone.auth.secondFactor.step).toEqual({ identifier: 'oda', needsPassword: false, catchUp: true });
     expect(phone.auth.status).toBe('authenticated');
     expect(phone.session.current()).toBeNull();
     expect((await phone.auth.secondFactor.complete(codeFor(secret, 5))).error).toBe('Incorrect authentication code.');

@@ -81,7 +81,8 @@ export class SecondFactor {
 
   get step(): TwoFactorStep | null {
     const p = this.pending;
-    const needsPassword = p?.password === null;
+    // A phone already in on its own credential has nothing to unlock with the password again.
+    const needsPassword = p?.password === null && !p.catchUp;
     const s = this.shown;
     if (!p) this.shown = null;
     else if (!s || s.identifier !== p.identifier || s.needsPassword !== needsPassword || s.catchUp !== p.catchUp) {
