@@ -8,6 +8,7 @@ const WAIT = { timeout: 20_000 };
 const ann = person('twofactor_ann', 'Twofactor Ann');
 let secret = '';
 let recoveryCodes: string[] = [];
+let replacedCodes: string[] = [];
 
 /** What an authenticator app holding the key shows, `steps` periods from now (the server's clock is the real one). */
 function codeFor(steps = 0): string {
@@ -59,6 +60,25 @@ test('turns two-factor on in Privacy with a QR code and a key, and shows ten rec
   await expect(page.getByText('Required at every sign in')).toBeVisible();
   await snap(page, 'twofactor-privacy-on');
 
+  // Turning it off asks for a code; cancelling leaves it on.
+  await toggle.click();
+  await expect(page.locator('ion-alert').getByText('Turn off two-factor?')).toBeVisible();
+  await snap(page, 'twofactor-turn-off');
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+
+  // A new set of recovery codes replaces the first.
+  await page.getByRole('button', { name: /Recovery codes/ }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Make new codes' }).click();
+  await expect(setup.getByText('Save your recovery codes')).toBeVisible(WAIT);
+  replacedCodes = recoveryCodes;
+  recoveryCodes = (await list.getByRole('listitem').allTextContents()).map((c) => c.trim());
+  expect(recoveryCodes).toHaveLength(10);
+  expect(recoveryCodes).not.toContain(replacedCodes[0]);
+  await snap(page, 'twofactor-new-recovery-codes');
+  await setup.getByRole('button', { name: 'Done' }).click();
+  await expect(setup).toBeHidden();
+
   // Shown once: Privacy after a reload shows the switch, read from the server, and not the codes.
   await page.reload();
   await expect(page.locator('[data-screen="privacy"]').getByText('Required at every sign in')).toBeVisible(WAIT);
@@ -101,6 +121,23 @@ test('a new phone gets in only with the code: a wrong and a used one are refused
   await step(other.page).getByLabel('Authentication code').fill(code);
   await expect(step(other.page).getByText('Incorrect authentication code.')).toBeVisible(WAIT);
   await other.context.close();
+
+  // This phone knows the account now: offline, its own credential lets it in, and once the network is back
+  // the server wants the code before it gives a session.
+  await page.getByRole('tab', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Log out' }).click();
+  await expectGate(page, 'unauthenticated');
+  await phone.context.setOffline(true);
+  await signIn(page, ann.username, ann.password);
+  await expectGate(page, 'authenticated');
+  await phone.context.setOffline(false);
+  await expect(step(page).getByText('Brivella is back online', { exact: false })).toBeVisible(WAIT);
+  await expect(page.locator('[data-auth-status="authenticated"]')).toHaveAttribute('aria-hidden', 'true');
+  await expect(step(page).getByLabel('Password', { exact: true })).toHaveCount(0);
+  await snap(page, 'twofactor-back-online');
+  await step(page).getByRole('button', { name: 'Cancel sign in' }).click();
+  await expectGate(page, 'unauthenticated');
   await phone.context.close();
 });
 
@@ -121,6 +158,10 @@ test('a recovery code lets a phone in once, and cancelling goes back to the welc
   const again = await openPhone(browser, baseURL as string);
   await signIn(again.page, ann.email, ann.password);
   await step(again.page).getByRole('button', { name: 'Use a recovery code' }).click();
+  // A code of the set that was replaced works no more.
+  await step(again.page).getByLabel('Recovery code').fill(replacedCodes[1]);
+  await step(again.page).getByRole('button', { name: 'Verify', exact: true }).click();
+  await expect(step(again.page).getByText('Incorrect or used recovery code.')).toBeVisible(WAIT);
   await step(again.page).getByLabel('Recovery code').fill(recoveryCodes[0]);
   await step(again.page).getByRole('button', { name: 'Verify', exact: true }).click();
   await expect(step(again.page).getByText('Incorrect or used recovery code.')).toBeVisible(WAIT);
