@@ -145,6 +145,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       sessions,
       // Six digits fall to guessing without a tight limit: five wrong codes per user per five minutes.
       codeLimiter: new RateLimiter(5, 300_000),
+      challengeLimiter: new RateLimiter(60, 300_000),
       bodyLimitBytes: 16 * 1024,
     });
     const auth = new AuthHandler({

@@ -12,6 +12,8 @@ export interface FactorHandlerOptions {
   sessions: Sessions;
   /** Wrong codes (one-time and recovery alike) per user. */
   codeLimiter: RateLimiter;
+  /** Challenges per user: each is a row, so a session cannot make them without end. */
+  challengeLimiter: RateLimiter;
   bodyLimitBytes: number;
 }
 
@@ -121,6 +123,8 @@ export class FactorHandler {
   }
 
   private async challenge(res: ServerResponse, claims: AccessClaims, factorId: string): Promise<void> {
+    const wait = this.opts.challengeLimiter.take(claims.sub);
+    if (wait > 0) return tooMany(res, wait);
     const made = await this.opts.factors.challenge(claims.sub, factorId, claims.session_id);
     if (!made) return sendJson(res, 404, NO_FACTOR);
     sendJson(res, 200, { id: made.id, type: 'totp', expires_at: Math.floor(made.expiresAt / 1000) });

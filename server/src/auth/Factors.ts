@@ -152,6 +152,11 @@ export class Factors {
     if (!factor) return null;
     const id = randomUUID();
     const created = this.now();
+    // Challenges long past answering are of no use to anyone; each new one clears its factor's.
+    await this.db.query('DELETE FROM brivella.mfa_challenges WHERE factor_id::text = $1 AND created_at < $2', [
+      factorId,
+      new Date(created - 2 * CHALLENGE_TTL_MS).toISOString(),
+    ]);
     await this.db.query(
       'INSERT INTO brivella.mfa_challenges (id, factor_id, session_id, created_at) VALUES ($1, $2, $3, $4)',
       [id, factorId, sessionId, new Date(created).toISOString()],

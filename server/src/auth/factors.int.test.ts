@@ -232,6 +232,10 @@ for (const backend of backends) {
       });
       expect(recovery.status).toBe(429);
       expect(Number(recovery.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Nor does it make challenges without end: each one is a row.
+      const statuses = new Set<number | undefined>();
+      for (let i = 0; i < 60; i++) statuses.add((await guesser.auth.mfa.challenge({ factorId })).error?.status);
+      expect(statuses).toEqual(new Set([undefined, 429]));
     });
 
     it('keeps the secret out of reach: a challenge is for its own session, and no table serves factors', async () => {
