@@ -425,8 +425,17 @@ describe('Incoming events on a device', () => {
 
   it('keeps one conversation and one message per id under interleaved handlers and user operations', async () => {
     const [mine, sams] = [await crypto.generateIdentityKeyPair(), await crypto.generateIdentityKeyPair()];
+    // Sam's row as the directory gave it: a key is trusted only with its signature.
+    const signed = await crypto.publishedKeyOf(sams, 'sam');
     const { chat, db } = await offlineDevice(
-      (d) => d.cacheUser({ id: 'sam', full_name: 'Sam', public_key: sams.publicKey }),
+      (d) =>
+        d.cacheUser({
+          id: 'sam',
+          full_name: 'Sam',
+          public_key: signed.publicKey,
+          signing_key: signed.signingKey,
+          public_key_signature: signed.signature,
+        }),
       mine.privateKey,
     );
     const id = Conversation.directId('me', 'sam');

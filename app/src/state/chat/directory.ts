@@ -108,7 +108,10 @@ export async function loadDirectory(e: ChatProvider): Promise<void> {
   // that had to start on the id's key to the agreed key.
   for (const u of users) {
     const c = e.conversations.find((x) => !x.isGroup && x.peerId === u.id);
-    if (c) await e.keys.adoptPeerKey(c, listed.get(u.id));
+    const row = listed.get(u.id);
+    if (c) await e.keys.adoptPeerKey(c, row);
+    // Someone met only in groups has a pin too, and a new identity of theirs must show.
+    else if (row && e.peerKeys.trustedPeerKey(u.id)) await e.peerKeys.weigh(u.id, row);
   }
 }
 

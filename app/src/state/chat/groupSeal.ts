@@ -1,10 +1,6 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import { AppUser } from '../../data/models/AppUser.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
-import { DIRECTORY_COLUMNS, DIRECTORY_TABLE } from './directory.ts';
-
-const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
  * Keys agreed between this user and each other member of a group, used to seal what only
@@ -24,16 +20,12 @@ export class GroupSeal {
     this.agreed.clear();
   }
 
-  /** The published public key of a user: cached or from the directory, else looked up once. */
-  async publicKeyOf(userId: string): Promise<string | null> {
-    const known = this.e.userById(userId)?.publicKey ?? null;
-    if (known && BASE64_KEY.test(known)) return known;
-    const r = await this.e.rest.select(DIRECTORY_TABLE, 1, DIRECTORY_COLUMNS, { id: `eq.${userId}` });
-    const row = r.ok ? r.first : null;
-    if (!row) return null;
-    await this.e.db.cacheUser(row);
-    const key = AppUser.fromMap(row).publicKey;
-    return key && BASE64_KEY.test(key) ? key : null;
+  /**
+   * The public key of a user that a group key may be sealed for: the one pinned on this device,
+   * or the first validly signed key the backend publishes; never an unsigned or swapped one.
+   */
+  publicKeyOf(userId: string): Promise<string | null> {
+    return this.e.peerKeys.resolve(userId);
   }
 
   /** The key agreed with one member for one group, or null when there is none to agree on. */

@@ -89,6 +89,8 @@ describe('Pinned peer keys', () => {
       await a.chat.sendMessage(ca, `after ${what}`);
       const sent = a.chat.thread(ca.id).at(-1);
       expect([what, ca.sharedKey, a.chat.peerKeys.trustedPeerKey(b.user.id)]).toEqual([what, agreed, pinned]);
+      // A group key would be sealed for B under the pinned key too, not under the swapped one.
+      expect([what, await a.chat.groupSeal.publicKeyOf(b.user.id)]).toEqual([what, pinned]);
       expect([what, await forgerReads(mallory, a, ca, sent?.encryptedContent ?? '')]).toEqual([what, false]);
     }
     expect(systemLines(a, ca)).toEqual([]);
