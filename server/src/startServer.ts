@@ -255,11 +255,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
 
     // The realtime relay takes the upgrades of its path; the HTTP routes above never see them.
+    // Joins come in bursts (every chat of a phone at once): membership and factors are read once for them.
+    const members = new DatabaseMembership(db, systemClock);
     realtime = new RealtimeServer({
       apiKeys: [s.publicApiKey, s.restApiKey],
       tokens: sessionKeys,
-      members: new DatabaseMembership(db, systemClock),
-      assurance: factorHandler,
+      members,
+      assurance: members,
       publicAppTopics: !s.realtimePrivateTopics,
     });
     realtime.attach(server);

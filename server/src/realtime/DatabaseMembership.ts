@@ -1,4 +1,6 @@
+import type { AccessClaims } from '../auth/AccessClaims.ts';
 import type { Queryable } from '../db/Database.ts';
+import type { SessionAssurance } from './ChannelAuth.ts';
 import type { RealtimeClock } from './RealtimeClock.ts';
 import type { MembershipSource } from './TopicAccess.ts';
 
@@ -13,9 +15,10 @@ interface Cached<T> {
  * for `ttlMs`, so a burst of joins or the periodic re-check costs one query per
  * conversation or group, and a removal is seen within that time.
  */
-export class DatabaseMembership implements MembershipSource {
+export class DatabaseMembership implements MembershipSource, SessionAssurance {
   private readonly conversations = new Map<string, Cached<readonly [string, string] | null>>();
   private readonly groups = new Map<string, Cached<ReadonlySet<string>>>();
+  private readonly secondFactors = new Map<string, Cached<boolean>>();
 
   constructor(
     private readonly db: Queryable,
@@ -42,6 +45,19 @@ export class DatabaseMembership implements MembershipSource {
       return new Set(rows.map((r) => r.user_id));
     });
     return members.has(userId);
+  }
+
+  /** Whether a session may use the app's topics: it passed its second factor, or its user has none. */
+  async assured(claims: AccessClaims): Promise<boolean> {
+    if (claims.aal === 'aal2') return true;
+    const owed = await this.cached(this.secondFactors, claims.sub, async () => {
+      const rows = await this.db.query(
+        `SELECT 1 FROM auth.mfa_factors WHERE user_id::text = $1 AND status = 'verified' LIMIT 1`,
+        [claims.sub],
+      );
+      return rows.length > 0;
+    });
+    return !owed;
   }
 
   private cached<T>(cache: Map<string, Cached<T>>, id: string, load: () => Promise<T>): Promise<T> {
