@@ -104,6 +104,10 @@ describe.each([
       ann.subscribe('inbox:ann', 'ann', (_event, payload) => heard.push(payload));
       bo.subscribe('inbox:ann', 'bo');
       eve.subscribe('inbox:ann', 'eve');
+      // The owner's own join answered first, so what follows is heard.
+      await vi.waitFor(async () =>
+        expect(await ann.send('inbox:ann', 'message', { sender_id: 'ann', n: 0 })).toBe('ok'),
+      );
       await vi.waitFor(async () => expect(await bo.send('inbox:ann', 'message', { sender_id: 'bo', n: 1 })).toBe('ok'));
       expect(await bo.send('inbox:ann', 'message', { sender_id: 'ann', n: 2 })).toBe('failed');
       await vi.waitFor(() => expect(eve.connected).toBe(true));
