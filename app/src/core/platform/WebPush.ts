@@ -88,3 +88,10 @@ export const browserWebPush: WebPushPlatform = {
     );
   },
 };
+
+/** Calls `listener` each time the browser regains a network; returns the function that stops. */
+export function onBackOnline(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}

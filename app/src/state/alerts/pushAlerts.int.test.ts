@@ -164,4 +164,31 @@ describe('the push subscription of a phone', () => {
     await alerts.sync();
     expect(p.current()).toBeNull();
   });
+
+  it('tries again once the network is back after a start without it', async () => {
+    const pia = await device('Pia Online');
+    const p = phone('back-online-phone');
+    let offline = true;
+    const backend = new PushBackend({
+      rest: pia.rest,
+      baseUrl: pia.config.baseUrl,
+      apiKey: pia.config.publicApiKey,
+      fetch: (url, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, init)),
+    });
+    const alerts = new PushAlerts({ prefs: p.prefs, platform: p.platform, backend, permission: () => 'granted' });
+    let backOnline = () => {};
+    const stop = startPushAlerts(alerts, p.prefs, pia.auth, pia.chat, (listener) => {
+      backOnline = listener;
+      return () => {};
+    });
+    await alerts.quietChanged();
+    expect(alerts.state).toBe('failed');
+    offline = false;
+    backOnline();
+    // Waits for what is queued without asking for another round itself.
+    await alerts.quietChanged();
+    expect(alerts.state).toBe('on');
+    expect(await rowsOf(pia.user.id)).toEqual([{ endpoint: p.current()?.endpoint }]);
+    stop();
+  }, 60_000);
 });

@@ -1,3 +1,4 @@
+import { onBackOnline } from '../../core/platform/WebPush.ts';
 import type { AuthProvider } from '../AuthProvider.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { NotificationPrefs } from './NotificationPrefs.ts';
@@ -12,6 +13,7 @@ export function startPushAlerts(
   prefs: NotificationPrefs,
   auth: Pick<AuthProvider, 'subscribe' | 'status' | 'profile'>,
   chat: Pick<ChatProvider, 'subscribe' | 'conversations' | 'blockedUsers'>,
+  whenOnline: (listener: () => void) => () => void = onBackOnline,
 ): () => void {
   const signedIn = () => (auth.status === 'authenticated' ? (auth.profile?.id ?? null) : null);
   alerts.account = {
@@ -35,6 +37,10 @@ export function startPushAlerts(
       void alerts.sync();
     }),
     chat.subscribe(() => void alerts.quietChanged()),
+    // A start without network could not fetch the key or subscribe; try again once it is back.
+    whenOnline(() => {
+      if (alerts.state === 'failed') void alerts.sync();
+    }),
   ];
   return () => {
     for (const stop of stops) stop();
