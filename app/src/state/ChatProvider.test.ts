@@ -479,7 +479,8 @@ describe('Incoming events on a device', () => {
       chat._onInboxEvent('group_invite', invite),
       chat._onInboxEvent('group_invite', invite),
     ]);
-    expect(chat.conversations.map((c) => c.id).sort()).toEqual(['g', id].sort());
+    // With no backend to confirm the membership, an invitation waits for its stored copy.
+    expect(chat.conversations.map((c) => c.id)).toEqual([id]);
     expect(results[2]).toBe(results[6]);
     expect(chat.thread(id).map((m) => m.body)).toEqual(['one', 'two']);
     expect(chat.conversationById(id)?.unreadCount).toBe(2);
@@ -491,7 +492,7 @@ describe('Incoming events on a device', () => {
     await late;
     expect(chat.conversationById(id)).toBeNull();
     expect(db.messages(id)).toEqual([]);
-    expect(db.conversations().map((x) => x.id)).toEqual(['g']);
+    expect(db.conversations()).toEqual([]);
   });
 
   it('takes no key from a hello, and shows a text that came in the clear or unsealed as locked', async () => {

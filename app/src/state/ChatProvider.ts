@@ -542,7 +542,7 @@ export class ChatProvider extends ChatState {
     return incoming.handleDmHello(this, payload);
   }
 
-  _handleGroupInvite(payload: JsonMap): Promise<void> {
+  _handleGroupInvite(payload: JsonMap): Promise<groups.InviteOutcome> {
     return groups.handleGroupInvite(this, payload);
   }
 

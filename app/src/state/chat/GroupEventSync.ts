@@ -84,19 +84,10 @@ export class GroupEventSync {
       return 'done';
     }
     if (event !== 'group_invite') return 'done';
-    const held = this.e.conversationById(groupId);
-    if (!held?.memberIds.includes(me.id)) {
-      // An old invitation to a group this user has left or was removed from since (a new
-      // device reads them all) does not bring it back: only a current membership does.
-      const r = await this.e.rest.select('group_members', 1, 'user_id', {
-        group_id: `eq.${groupId}`,
-        user_id: `eq.${me.id}`,
-      });
-      if (!r.ok) return 'retry-later';
-      if (!r.first) return 'done';
-    }
     const at = Date.parse(text(row.created_at) ?? '');
-    await handleGroupInvite(this.e, payload, Number.isNaN(at) ? undefined : new Date(at));
-    return 'done';
+    // An old invitation to a group this user has left or was removed from since (a new
+    // device reads them all) brings nothing back: the handler asks for a current membership.
+    const outcome = await handleGroupInvite(this.e, payload, Number.isNaN(at) ? undefined : new Date(at));
+    return outcome === 'unchecked' ? 'retry-later' : 'done';
   }
 }

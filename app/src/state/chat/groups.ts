@@ -527,33 +527,73 @@ async function applyLeft(e: ChatProvider, c: Conversation, who: string, name: st
   await e._addSystemMessage(c, `${name} left the group`);
 }
 
+const quotedId = (id: string) => `"${id.replace(/["\\]/g, '\\$&')}"`;
+
+/**
+ * What the backend holds of this user and the inviter in the group. Only admins may write
+ * members there, so it is the word on who belongs: an inviter's own list proves nothing to
+ * a device that does not hold the group yet, as any member can seal one.
+ */
+async function standing(
+  e: ChatProvider,
+  groupId: string,
+  meId: string,
+  by: string,
+): Promise<{ listed: boolean; inviterAdmin: boolean } | 'unreachable'> {
+  const r = await e.rest.select('group_members', 2, 'user_id,role', {
+    group_id: `eq.${groupId}`,
+    user_id: `in.(${quotedId(meId)},${quotedId(by)})`,
+  });
+  if (!r.ok) return 'unreachable';
+  const rows = r.rows ?? [];
+  return {
+    listed: rows.some((row) => row.user_id === meId),
+    inviterAdmin: rows.some((row) => row.user_id === by && row.role === 'admin'),
+  };
+}
+
+/** `unchecked`: the backend could not be asked; the stored copy brings it back at a catch-up. */
+export type InviteOutcome = 'applied' | 'ignored' | 'unchecked';
+
 /**
  * An invitation on the own inbox. It is believed only when sealed by the inviter it names,
- * who must be an admin of the group it describes and list this user as a member. An
- * invitation to a group this user was removed from takes them back in.
+ * who must be an admin of the group it describes and list this user as a member, and the
+ * backend must list this user in the group. One heard live must also come from an admin on
+ * the backend; one read back from the stored rows may be old, and its inviter may have left
+ * or stepped down since. An invitation to a group this user was removed from takes them
+ * back in.
  */
-export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, storedAt?: Date): Promise<void> {
+export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, storedAt?: Date): Promise<InviteOutcome> {
   const me = e.profile;
   const groupId = payload.group_id;
-  if (!me || typeof groupId !== 'string' || groupId === '' || groupId === 'null') return;
+  if (!me || typeof groupId !== 'string' || groupId === '' || groupId === 'null') return 'ignored';
   const existing = e.conversationById(groupId);
-  if (existing && (!existing.isGroup || isMember(existing, me.id))) return;
+  if (existing && (!existing.isGroup || isMember(existing, me.id))) return 'ignored';
   const invite = await opened(e, 'group_invite', payload, groupId);
-  if (!invite || e.profile !== me) return;
+  if (!invite || e.profile !== me) return 'ignored';
   const { body, by } = invite;
   const memberIds = texts(body.member_ids);
   const memberNames = texts(body.member_names) ?? [];
   const adminIds = texts(body.admin_ids) ?? [];
   const key = body.shared_key;
-  if (!memberIds?.includes(me.id) || !memberIds.includes(by) || !adminIds.includes(by)) return;
-  if (typeof key !== 'string' || !BASE64_KEY.test(key)) return;
+  if (!memberIds?.includes(me.id) || !memberIds.includes(by) || !adminIds.includes(by)) return 'ignored';
+  if (typeof key !== 'string' || !BASE64_KEY.test(key)) return 'ignored';
   const createdBy = typeof body.created_by === 'string' ? body.created_by : null;
   // Nobody the user blocked brings them into a group.
-  if (e.blocks.has(createdBy) || e.blocks.has(by)) return;
+  if (e.blocks.has(createdBy) || e.blocks.has(by)) return 'ignored';
+  const held = await standing(e, groupId, me.id, by);
+  if (e.profile !== me) return 'ignored';
+  if (held === 'unreachable') return 'unchecked';
+  if (!held.listed) return 'ignored';
+  if (!storedAt && !held.inviterAdmin) {
+    // A member's forgery: its stored copy, which names the same change, is not taken either.
+    await remember(e, groupId, invite.changeId);
+    return 'ignored';
+  }
   const byName = textOr(body.by_name, 'Someone');
   // From here to the insertion nothing waits, so two copies of one invitation make one group.
   const again = e.conversationById(groupId);
-  if (again && (!again.isGroup || isMember(again, me.id) || again !== existing)) return;
+  if (again && (!again.isGroup || isMember(again, me.id) || again !== existing)) return 'ignored';
   const fields = {
     title: textOr(body.name, 'Group'),
     description: textOr(body.description, ''),
@@ -596,4 +636,5 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   learnMembers(e, c);
   // What was sent to the group before this device could listen is on the backend.
   void e.groupSync.run();
+  return 'applied';
 }
