@@ -55,7 +55,7 @@ export class AttachmentUploads {
       // Without room on the device the upload still goes; only a restart cannot go on with it.
       await files
         .save({ messageId: m.id, attachment: sealed.attachment, uploadUrl: null }, sealed.ciphertext)
-        .catch(() => files.remove(m.id));
+        .catch(() => files.remove(m.id).catch(() => undefined));
     }
     return this.run(m.id, sealed);
   }

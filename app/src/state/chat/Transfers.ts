@@ -32,9 +32,13 @@ export class Transfers {
     if (!state) return;
     // Ticks come per network packet; whole percents are what a bubble can show.
     const percent = (n: number, t: number) => (t > 0 ? Math.floor((n * 100) / t) : -1);
-    const changed = percent(done, total) !== percent(state.done, state.total) || total !== state.total;
+    if (percent(done, total) === percent(state.done, state.total) && total === state.total) {
+      // The same object while nothing shown changes, so a subscriber's snapshot stays equal.
+      state.done = done;
+      return;
+    }
     this.states.set(key, { ...state, done, total });
-    if (changed) this.notify(key);
+    this.notify(key);
   }
 
   end(key: string): void {

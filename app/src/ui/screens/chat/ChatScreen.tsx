@@ -25,6 +25,7 @@ import { MessageActionsSheet } from './MessageActionsSheet.tsx';
 import { MessageList, type MessageListHandle } from './MessageList.tsx';
 import { HEART, type MessageAction } from './messageActions.ts';
 import { SealedFilesContext, sealedFileOpener } from './sealedFiles.ts';
+import { TransfersContext } from './TransferProgress.tsx';
 import { TypingDots } from './TypingDots.tsx';
 import { TypingSignal } from './TypingSignal.ts';
 import { threadRows } from './threadRows.ts';
@@ -297,135 +298,146 @@ function ChatView({
     else if (alive.current) router.push(homeRoutes.call);
   };
 
-  const openSealed = useMemo(() => sealedFileOpener(chat.media), [chat]);
+  const openSealed = useMemo(() => sealedFileOpener(chat.media, chat.uploads.transfers), [chat]);
+  const transfers = useMemo(
+    () => ({
+      transfers: chat.uploads.transfers,
+      retry: (m: Message) => chat.uploads.retry(conversationRef.current, m),
+    }),
+    [chat],
+  );
   const onLongPress = useCallback((m: Message) => setSheet({ kind: 'actions', message: m }), []);
   const onDoubleTap = useCallback((m: Message) => void chat.reactToMessage(conversationRef.current, m, HEART), [chat]);
 
   return (
     <SealedFilesContext.Provider value={openSealed}>
-      <IonPage className="ch-page">
-        <ChatAppBar
-          conversation={c}
-          chat={chat}
-          onBack={back}
-          onTitle={openProfile}
-          onCall={(video) => void placeCall(video)}
-          onMenu={() => setSheet({ kind: 'menu' })}
-        />
-        {banner && (
-          <div className="ch-pinned" data-testid="pinned-banner">
-            <IonIcon className="ch-pinned-icon" icon={pin} aria-hidden="true" />
-            <span className="bv-caption ch-pinned-text">{banner.body !== '' ? banner.body : 'Pinned attachment'}</span>
-            <button
-              type="button"
-              className="ch-pinned-close"
-              aria-label="Unpin"
-              onClick={() => void chat.togglePinMessage(banner)}
-            >
-              <IonIcon icon={close} />
-            </button>
-          </div>
-        )}
-        <div className="ch-area">
-          {rows.length === 0 ? (
-            <BvEmptyState
-              icon={lockClosedOutline}
-              title="No messages yet"
-              message={
-                c.isGroup
-                  ? `Messages in "${c.title}" are end-to-end encrypted.`
-                  : `Say hello to ${c.title}. Messages are end-to-end encrypted.`
-              }
-            />
-          ) : (
-            <MessageList
-              ref={list}
-              rows={rows}
-              onLongPress={onLongPress}
-              onDoubleTap={onDoubleTap}
-              onAwayChange={setAway}
-            />
-          )}
-          {typingName != null && (
-            <div className="ch-typing" data-testid="typing-bubble">
-              {c.isGroup && <span className="ch-typing-name">{typingName} </span>}
-              <TypingDots color="var(--bv-accent)" size={6} />
+      <TransfersContext.Provider value={transfers}>
+        <IonPage className="ch-page">
+          <ChatAppBar
+            conversation={c}
+            chat={chat}
+            onBack={back}
+            onTitle={openProfile}
+            onCall={(video) => void placeCall(video)}
+            onMenu={() => setSheet({ kind: 'menu' })}
+          />
+          {banner && (
+            <div className="ch-pinned" data-testid="pinned-banner">
+              <IonIcon className="ch-pinned-icon" icon={pin} aria-hidden="true" />
+              <span className="bv-caption ch-pinned-text">
+                {banner.body !== '' ? banner.body : 'Pinned attachment'}
+              </span>
+              <button
+                type="button"
+                className="ch-pinned-close"
+                aria-label="Unpin"
+                onClick={() => void chat.togglePinMessage(banner)}
+              >
+                <IonIcon icon={close} />
+              </button>
             </div>
           )}
-          {away && rows.length > 0 && (
-            <button
-              type="button"
-              className="ch-jump"
-              aria-label="Jump to latest"
-              onClick={() => list.current?.jumpToBottom(true)}
-            >
-              <IonIcon icon={arrowDown} />
-            </button>
+          <div className="ch-area">
+            {rows.length === 0 ? (
+              <BvEmptyState
+                icon={lockClosedOutline}
+                title="No messages yet"
+                message={
+                  c.isGroup
+                    ? `Messages in "${c.title}" are end-to-end encrypted.`
+                    : `Say hello to ${c.title}. Messages are end-to-end encrypted.`
+                }
+              />
+            ) : (
+              <MessageList
+                ref={list}
+                rows={rows}
+                onLongPress={onLongPress}
+                onDoubleTap={onDoubleTap}
+                onAwayChange={setAway}
+              />
+            )}
+            {typingName != null && (
+              <div className="ch-typing" data-testid="typing-bubble">
+                {c.isGroup && <span className="ch-typing-name">{typingName} </span>}
+                <TypingDots color="var(--bv-accent)" size={6} />
+              </div>
+            )}
+            {away && rows.length > 0 && (
+              <button
+                type="button"
+                className="ch-jump"
+                aria-label="Jump to latest"
+                onClick={() => list.current?.jumpToBottom(true)}
+              >
+                <IonIcon icon={arrowDown} />
+              </button>
+            )}
+          </div>
+          {chat.isReadOnly(c) ? (
+            <RemovedBar />
+          ) : (
+            <Composer
+              text={text}
+              onTextChange={onTextChange}
+              target={target}
+              onCloseTarget={() => {
+                if (target?.mode === 'edit') setText('');
+                setTarget(undefined);
+              }}
+              onSend={() => void send()}
+              voice={voice}
+              onAttach={() => setSheet({ kind: 'attach' })}
+            />
           )}
-        </div>
-        {chat.isReadOnly(c) ? (
-          <RemovedBar />
-        ) : (
-          <Composer
-            text={text}
-            onTextChange={onTextChange}
-            target={target}
-            onCloseTarget={() => {
-              if (target?.mode === 'edit') setText('');
-              setTarget(undefined);
+          <BvSheet
+            className="ch-sheet"
+            isOpen={sheet !== null}
+            onClosed={() => {
+              setSheet(null);
+              afterSheet.run();
             }}
-            onSend={() => void send()}
-            voice={voice}
-            onAttach={() => setSheet({ kind: 'attach' })}
+          >
+            {sheet?.kind === 'actions' && (
+              <MessageActionsSheet
+                message={sheet.message}
+                own={sheet.message.senderId === myId}
+                canEdit={chat.canEdit(sheet.message)}
+                onReact={(emoji) => {
+                  setSheet(null);
+                  void chat.reactToMessage(c, sheet.message, emoji);
+                }}
+                onAction={(action) => void onMessageAction(sheet.message, action)}
+              />
+            )}
+            {sheet?.kind === 'menu' && <ChatMenu conversation={c} onChoose={(choice) => void onMenu(choice)} />}
+            {sheet?.kind === 'attach' && (
+              <AttachSheet
+                onChoose={(choice) => {
+                  setSheet(null);
+                  afterSheet.later(() => void attach(choice));
+                }}
+              />
+            )}
+          </BvSheet>
+          <ForwardSheet
+            message={forwarding}
+            chat={chat}
+            onClosed={() => setForwarding(null)}
+            onForwarded={(outcome) => {
+              if (!alive.current) return;
+              const report = forwardReport(outcome);
+              showBvSnack(report.text, { error: report.error });
+            }}
           />
-        )}
-        <BvSheet
-          className="ch-sheet"
-          isOpen={sheet !== null}
-          onClosed={() => {
-            setSheet(null);
-            afterSheet.run();
-          }}
-        >
-          {sheet?.kind === 'actions' && (
-            <MessageActionsSheet
-              message={sheet.message}
-              own={sheet.message.senderId === myId}
-              canEdit={chat.canEdit(sheet.message)}
-              onReact={(emoji) => {
-                setSheet(null);
-                void chat.reactToMessage(c, sheet.message, emoji);
-              }}
-              onAction={(action) => void onMessageAction(sheet.message, action)}
-            />
-          )}
-          {sheet?.kind === 'menu' && <ChatMenu conversation={c} onChoose={(choice) => void onMenu(choice)} />}
-          {sheet?.kind === 'attach' && (
-            <AttachSheet
-              onChoose={(choice) => {
-                setSheet(null);
-                afterSheet.later(() => void attach(choice));
-              }}
-            />
-          )}
-        </BvSheet>
-        <ForwardSheet
-          message={forwarding}
-          chat={chat}
-          onClosed={() => setForwarding(null)}
-          onForwarded={(outcome) => {
-            if (!alive.current) return;
-            const report = forwardReport(outcome);
-            showBvSnack(report.text, { error: report.error });
-          }}
-        />
-        <EncryptionDialog
-          isOpen={encryptionOpen}
-          conversation={c}
-          chat={chat}
-          onClose={() => setEncryptionOpen(false)}
-        />
-      </IonPage>
+          <EncryptionDialog
+            isOpen={encryptionOpen}
+            conversation={c}
+            chat={chat}
+            onClose={() => setEncryptionOpen(false)}
+          />
+        </IonPage>
+      </TransfersContext.Provider>
     </SealedFilesContext.Provider>
   );
 }

@@ -5,6 +5,7 @@ import {
   checkmark,
   checkmarkDone,
   documentOutline,
+  downloadOutline,
   imageOutline,
   pin,
   play,
@@ -16,9 +17,11 @@ import './chat.css';
 import { avatarFor } from '../../../core/theme/avatarFor.ts';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { Message } from '../../../data/models/Message.ts';
+import { awaitsFile } from '../../../state/chat/AttachmentUploads.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import { cssColor } from '../../widgets/cssColor.ts';
 import { SealedFilesContext, thumbnailSource } from './sealedFiles.ts';
+import { RetryUpload, TransferProgress } from './TransferProgress.tsx';
 import { usePressGestures } from './usePressGestures.ts';
 import { VoiceNote } from './VoiceNote.tsx';
 
@@ -72,8 +75,10 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
           {message.kind === 'voice' && (message.attachmentUrl || message.attachment) ? (
             <VoiceNote message={message} />
           ) : message.attachmentUrl || message.attachment ? (
-            <Attachment message={message} />
+            <Attachment key={message.attachment?.path ?? ''} message={message} />
           ) : null}
+          {isMine && message.status === 'sending' ? <TransferProgress transferKey={message.id} /> : null}
+          {isMine && message.status === 'failed' && awaitsFile(message) ? <RetryUpload message={message} /> : null}
           {message.isDeleted ? (
             <div className="mb-deleted">
               <IonIcon icon={ban} />
@@ -120,23 +125,46 @@ function StatusMark({ status }: { status: Message['status'] }) {
 function Attachment({ message }: { message: Message }) {
   const open = useContext(SealedFilesContext);
   const sealed = message.attachment;
-  const [state, setState] = useState<'loading' | 'shown' | 'broken'>('loading');
+  // 'stopped': the user cancelled the download; a tap on the chip tries again.
+  const [state, setState] = useState<'loading' | 'shown' | 'broken' | 'stopped'>('loading');
+  const [attempt, setAttempt] = useState(0);
   const [opened, setOpened] = useState<string | null>(null);
   // A sealed picture is opened (downloaded, checked, decrypted) before it is drawn; the
   // sender's own copy is shown from the device meanwhile.
   useEffect(() => {
-    if (!sealed || !open || message.kind !== 'image') return;
+    // `attempt` counts the user's tries after a cancel; each one downloads anew.
+    if (!sealed || !open || message.kind !== 'image' || attempt < 0) return;
     let live = true;
     open(sealed).then((url) => {
       if (!live) return;
-      if (url === null) setState('broken');
-      else setOpened(url);
+      if (url !== null) setOpened(url);
+      else setState((now) => (now === 'stopped' ? now : 'broken'));
     });
     return () => {
       live = false;
     };
-  }, [sealed, open, message.kind]);
+  }, [sealed, open, message.kind, attempt]);
+  const progress = sealed ? <TransferProgress transferKey={sealed.path} onCancel={() => setState('stopped')} /> : null;
   const source = sealed ? opened : message.attachmentUrl;
+  if (message.kind === 'image' && state === 'stopped') {
+    return (
+      <button
+        type="button"
+        className="mb-file"
+        onClick={() => {
+          setState('loading');
+          setAttempt((n) => n + 1);
+        }}
+        aria-label={`Download ${message.attachmentName ?? 'Photo'}`}
+      >
+        <IonIcon icon={downloadOutline} aria-hidden="true" />
+        <div className="mb-file-text">
+          <div className="mb-file-name">{message.attachmentName ?? 'Photo'}</div>
+          <div className="mb-file-size">{Fmt.bytes(message.attachmentSize)}</div>
+        </div>
+      </button>
+    );
+  }
   if (message.kind === 'image' && state !== 'broken') {
     return (
       <div className="mb-picture">
@@ -160,6 +188,7 @@ function Attachment({ message }: { message: Message }) {
             onError={() => setState('broken')}
           />
         )}
+        {state === 'loading' && progress}
       </div>
     );
   }
@@ -173,9 +202,10 @@ function Attachment({ message }: { message: Message }) {
           : documentOutline;
   const save = async () => {
     if (!sealed || !open) return;
+    setState('loading');
     const url = await open(sealed);
     if (url === null) {
-      setState('broken');
+      setState((now) => (now === 'stopped' ? now : 'broken'));
       return;
     }
     const link = document.createElement('a');
@@ -196,9 +226,12 @@ function Attachment({ message }: { message: Message }) {
   );
   if (sealed && open && message.kind !== 'image' && state !== 'broken') {
     return (
-      <button type="button" className="mb-file" onClick={() => void save()} aria-label={`Save ${sealed.name}`}>
-        {chip}
-      </button>
+      <>
+        <button type="button" className="mb-file" onClick={() => void save()} aria-label={`Save ${sealed.name}`}>
+          {chip}
+        </button>
+        {progress}
+      </>
     );
   }
   return <div className="mb-file">{chip}</div>;

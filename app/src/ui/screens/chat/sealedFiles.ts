@@ -1,6 +1,7 @@
 import { createContext } from 'react';
 import type { SealedAttachment } from '../../../data/models/SealedAttachment.ts';
 import type { ChatMedia } from '../../../state/chat/ChatDeps.ts';
+import type { Transfers } from '../../../state/chat/Transfers.ts';
 
 /** Gives a page-local address of an opened sealed file, or null when it is damaged or gone. */
 export type OpenSealedFile = (attachment: SealedAttachment) => Promise<string | null>;
@@ -12,12 +13,17 @@ export const SealedFilesContext = createContext<OpenSealedFile | null>(null);
  * Opens each file once per page: a second bubble of the same file, or the same bubble drawn
  * again, reuses the first download. A failure is not kept, so a later try downloads again.
  */
-export function sealedFileOpener(media: ChatMedia): OpenSealedFile {
+export function sealedFileOpener(media: ChatMedia, transfers?: Transfers): OpenSealedFile {
   const opened = new Map<string, Promise<string | null>>();
   return (attachment) => {
     const held = opened.get(attachment.path);
     if (held) return held;
-    const next = media.fetch(attachment).then((got) => {
+    // Shown in the bubble with a cancel, under the object's path: every bubble of the file sees it.
+    const key = attachment.path;
+    const signal = transfers?.begin(key, 'down');
+    const progress = transfers ? (done: number, total: number) => transfers.progress(key, done, total) : undefined;
+    const next = media.fetch(attachment, { signal, progress }).then((got) => {
+      transfers?.end(key);
       if (!got.ok) {
         opened.delete(attachment.path);
         return null;
