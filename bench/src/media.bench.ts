@@ -8,14 +8,10 @@ import { AttachmentTransfer } from '@brivella/app/core/services/media/Attachment
 import { startServer } from '@brivella/server/startServer';
 import { accessToken, TEST_JWT_KEY } from '@brivella/server/test/accessTokens';
 import { insertAs } from '@brivella/server/test/restAs';
+import { transferLine } from './transferLine.ts';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 async function time(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -107,16 +103,9 @@ export default async function (): Promise<void> {
       );
     }
     const mib = SIZE / 1024 / 1024;
-    const line = (label: string, plain: number[], sealed: number[]) => {
-      const p = median(plain);
-      const s = median(sealed);
-      console.log(
-        `${label.padEnd(34)} plain ${(mib / (p / 1000)).toFixed(0).padStart(5)} MiB/s   sealed ${(mib / (s / 1000)).toFixed(0).padStart(5)} MiB/s   ${(p / s).toFixed(2)}x of plain`,
-      );
-    };
     console.log(`one ${mib} MiB file, median of ${ROUNDS} rounds, stand-in on PGlite in this process`);
-    line('  upload (seal and upload)', plainUp, sealedUp);
-    line('  download (download, check, open)', plainDown, sealedDown);
+    transferLine('  upload (seal and upload)', SIZE, plainUp, sealedUp);
+    transferLine('  download (download, check, open)', SIZE, plainDown, sealedDown);
   } finally {
     await server.close();
   }
