@@ -100,4 +100,29 @@ describe('A group invitation heard live', () => {
     expect(group(oli, g.id).sharedKey).toBe(g.sharedKey);
     expect(oli.db.conversations().filter((c) => c.id === g.id)).toHaveLength(1);
   });
+
+  it('comes from a member just made admin as soon as the member hears of it', async () => {
+    let refusing = false;
+    const fetchFn: FetchFn = (url, init) =>
+      refusing && init.method === 'PATCH' && String(url).includes('/group_members?')
+        ? Promise.reject(new Error('injected network fault'))
+        : fetch(url, init);
+    const pia = await device('Pia', { fetch: fetchFn });
+    const [quin, rae] = [await device('Quin'), await device('Rae')];
+    const gid = await groupOf(pia, [quin], 'Handover');
+    refusing = true;
+    await pia.chat.toggleGroupAdmin(group(pia, gid), quin.user.id);
+    // Until the backend holds the role, nobody is told of it.
+    const told = { group_id: `eq.${gid}`, event: 'eq.admin_granted' };
+    expect((await quin.rest.select(GROUP_EVENTS_TABLE, 10, 'event', told)).rows).toEqual([]);
+    refusing = false;
+    await pia.chat.groupOutbox.flush();
+    await until(quin.chat, () => group(quin, gid).adminIds.includes(quin.user.id), 'Quin is made admin');
+    await quin.chat.loadDirectory();
+    await reachable(quin, rae);
+    await quin.chat.addGroupMembers(group(quin, gid), [known(quin, rae)]);
+    await quin.chat.groupOutbox.flush();
+    await until(rae.chat, () => rae.chat.conversationById(gid) !== null, 'Rae is invited by Quin');
+    expect(group(rae, gid).adminIds).toEqual([pia.user.id, quin.user.id]);
+  });
 });

@@ -344,19 +344,25 @@ export async function toggleGroupAdmin(e: ChatProvider, c: Conversation, userId:
   c.adminIds = grant ? [...c.adminIds, userId] : c.adminIds.filter((id) => id !== userId);
   await e.db.saveConversation(c);
   e.changed();
-  const steps = await announce(e, c, {
-    event: grant ? 'admin_granted' : 'admin_revoked',
-    recipients: c.memberIds,
-    topics: [c.room],
-    fields: { user_id: userId },
-  });
-  steps.push({
-    kind: 'rest',
-    op: 'update',
-    table: 'group_members',
-    changes: { role: grant ? 'admin' : 'member' },
-    filters: memberFilter(c.id, userId),
-  });
+  // The backend holds the role before anyone hears of it: a new admin's first invitations
+  // and removals are checked against it there and on the invitee's phone.
+  const steps: GroupStep[] = [
+    {
+      kind: 'rest',
+      op: 'update',
+      table: 'group_members',
+      changes: { role: grant ? 'admin' : 'member' },
+      filters: memberFilter(c.id, userId),
+    },
+  ];
+  steps.push(
+    ...(await announce(e, c, {
+      event: grant ? 'admin_granted' : 'admin_revoked',
+      recipients: c.memberIds,
+      topics: [c.room],
+      fields: { user_id: userId },
+    })),
+  );
   await e.groupOutbox.enqueue(steps);
 }
 
