@@ -46,7 +46,20 @@ describe('A group invitation heard live', () => {
     expect((await kai.rest.insert('group_members', { group_id: gid, user_id: max.user.id, role: 'member' })).ok).toBe(
       true,
     );
-    expect(await max.chat._handleGroupInvite(await invitation(lia, max, gid, 'Fake crew'))).toBe('ignored');
+    // Heard live and stored as well, which a member may do for another member.
+    const forged = await invitation(lia, max, gid, 'Fake crew');
+    const stored = await lia.rest.insert(GROUP_EVENTS_TABLE, {
+      id: `forged-invite-${gid}`,
+      group_id: gid,
+      sender_id: lia.user.id,
+      recipient_id: max.user.id,
+      event: 'group_invite',
+      change_id: forged.change_id as string,
+      sealed_body: (forged.sealed as Record<string, string>)[max.user.id],
+    });
+    expect(stored.ok).toBe(true);
+    expect(await max.chat._handleGroupInvite(forged)).toBe('ignored');
+    await max.chat._syncRemoteMessages();
     expect(max.chat.conversationById(gid)).toBeNull();
 
     // Kai's own invitation, over the relay as the app sends it, is taken.
