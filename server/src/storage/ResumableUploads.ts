@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -46,16 +44,6 @@ class TrialOnly {}
 
 function ownerOf(s: Speaker): string {
   return s.userId ?? `role:${s.as.role}`;
-}
-
-function md5Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
 }
 
 /**
@@ -210,7 +198,9 @@ export class ResumableUploads {
     const file = join(this.store.directory, upload.id);
     const version = this.opts.files.newVersion();
     const metadata = {
-      eTag: `"${await md5Of(file)}"`,
+      // Reading the whole file again for its MD5 would cost as much as the upload's last chunk
+      // many times over; an ETag only has to change with the bytes, as a new version does.
+      eTag: `"${version}"`,
       size: upload.offset,
       mimetype: meta.contentType,
       cacheControl: meta.cacheControl,
