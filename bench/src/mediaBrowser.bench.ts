@@ -77,6 +77,8 @@ export default async function (): Promise<void> {
     );
     await page.goto(`${server.url}/bench/media.html`);
     await page.waitForFunction(() => 'runMediaBench' in globalThis);
+    // A route passes every request of the page through the browser's protocol, bodies and all.
+    await page.unrouteAll();
     const setup: MediaSetup = {
       baseUrl: server.url,
       publicApiKey: server.publicApiKey,
