@@ -79,6 +79,14 @@ test('both phones show the same security code, and scanning the other phone mark
     // Verified on the phone that scanned; the other still shows the code unverified.
     await expect(dialog(a.page).getByText('Verified', { exact: true })).toHaveCount(0);
 
+    // The contact's profile carries the mark too, and only where it was earned.
+    await bDialog.getByRole('button', { name: 'Close' }).click();
+    await b.page.getByRole('button', { name: 'More' }).click();
+    await b.page.getByText('View contact').click();
+    const keyRow = b.page.locator('[data-key-state="agreed"]');
+    await expect(keyRow.getByText('Verified', { exact: true })).toBeVisible();
+    await snap(b.page, 'keys-profile-verified');
+
     await a.context.close();
     await b.context.close();
   } finally {
