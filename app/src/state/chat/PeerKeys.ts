@@ -1,4 +1,3 @@
-import { securityCode } from '../../core/services/crypto/securityCode.ts';
 import type { AppUser } from '../../data/models/AppUser.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatCrypto, ChatStore, JsonMap } from './ChatDeps.ts';
@@ -166,6 +165,8 @@ export class PeerKeys {
     const peerKey = this.identityKeyOf(userId);
     const own = await this.ownSigningKey_();
     if (!me || !peerKey || !own) return null;
+    // The hashing library loads with the first code asked for, not with the app.
+    const { securityCode } = await import('../../core/services/crypto/securityCode.ts');
     return securityCode({ identityKey: own, userId: me.id }, { identityKey: peerKey, userId });
   }
 

@@ -1,4 +1,4 @@
-import { type DetailedError, Upload as TusUpload } from 'tus-js-client';
+import type { DetailedError } from 'tus-js-client';
 import type { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
 import { type OpenFailure, openFile, sealFile } from './FileCipher.ts';
@@ -142,11 +142,14 @@ export class AttachmentTransfer {
    * server stopped; with the `uploadUrl` of an earlier try it goes on from there. `begun` hears
    * the address of a new upload, for a caller who keeps it across a restart.
    */
-  upload(
+  async upload(
     sealed: SealedUpload,
     options: { signal?: AbortSignal; progress?: Progress; begun?: (uploadUrl: string) => void } = {},
   ): Promise<Uploaded> {
-    if (options.signal?.aborted) return Promise.resolve({ ok: false, error: 'cancelled' });
+    if (options.signal?.aborted) return { ok: false, error: 'cancelled' };
+    // The upload client loads with the first file sent, not with the app.
+    const { Upload: TusUpload } = await import('tus-js-client');
+    if (options.signal?.aborted) return { ok: false, error: 'cancelled' };
     const size = sealed.ciphertext instanceof Blob ? sealed.ciphertext.size : sealed.ciphertext.length;
     return new Promise<Uploaded>((resolve) => {
       let settled = false;
