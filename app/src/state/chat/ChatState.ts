@@ -277,7 +277,8 @@ export class ChatState extends ChangeNotifier {
     let media = 0;
     for (const thread of this.threads.values()) {
       messages += thread.length;
-      for (const m of thread) if (m.attachmentUrl !== null && m.attachmentUrl !== undefined) media++;
+      // A received sealed file has no link of its own, only its descriptor: it is media all the same.
+      for (const m of thread) if ((m.attachmentUrl !== null && m.attachmentUrl !== undefined) || m.attachment) media++;
     }
     return { messages, media };
   }
