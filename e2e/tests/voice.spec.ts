@@ -157,3 +157,38 @@ test('a picture shows its sealed thumbnail on the peer at once, and the full pic
   await expect(preview).toHaveCount(0);
   await b.context.unroute('**/storage/v1/object/**');
 });
+
+test('the storage screen counts the files kept on the phone, and after clearing them a picture downloads again', async () => {
+  test.setTimeout(120_000);
+  const page = b.page;
+  const top = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const openStorage = async () => {
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.locator('[data-screen="more"]').getByRole('button', { name: 'Data & storage' }).click();
+  };
+  // Ben played the voice message and opened the picture: both are kept on his phone.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openStorage();
+  await expect(top.getByText(/^Including 2 downloaded files, \d/)).toBeVisible();
+  await expect(top.locator('.st-figure-number').last()).toHaveText('2');
+  await snap(page, 'storage-kept-files');
+
+  await top.getByRole('button', { name: /Clear cache/ }).click();
+  await expect(page.getByText('Cache cleared')).toBeVisible();
+  await expect(top.getByText('No downloaded media')).toBeVisible();
+
+  let downloads = 0;
+  await b.context.route('**/storage/v1/object/**', async (route) => {
+    downloads += 1;
+    await route.continue();
+  });
+  await top.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('tab', { name: 'Messages' }).click();
+  await page.locator('.hm-tile', { hasText: ann.fullName }).click();
+  await expect(page.locator('.mb-picture img[alt="field.jpg"]')).toBeVisible({ timeout: 60_000 });
+  expect(downloads).toBe(1);
+  await b.context.unroute('**/storage/v1/object/**');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openStorage();
+  await expect(top.getByText(/^Including 1 downloaded file, \d/)).toBeVisible();
+});

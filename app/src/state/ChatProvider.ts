@@ -4,6 +4,7 @@ import { type PendingUploadFiles, pendingUploadsFor } from '../core/platform/Pen
 import { AuthSession } from '../core/services/auth/AuthSession.ts';
 import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
 import { AttachmentTransfer, type PlainFile } from '../core/services/media/AttachmentTransfer.ts';
+import { type DeviceFileStore, NO_DEVICE_FILES, OpfsDeviceFiles } from '../core/services/media/DeviceFiles.ts';
 import { makeThumbnail } from '../core/services/media/Thumbnails.ts';
 import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
@@ -41,6 +42,7 @@ import * as groups from './chat/groups.ts';
 import { peerKeysHost } from './chat/hello.ts';
 import { IdClaims } from './chat/IdClaims.ts';
 import * as incoming from './chat/incoming.ts';
+import { KeptFiles } from './chat/KeptFiles.ts';
 import { Outbox } from './chat/Outbox.ts';
 import { PeerKeys } from './chat/PeerKeys.ts';
 import * as people from './chat/people.ts';
@@ -77,6 +79,8 @@ export interface ChatProviderDeps {
   thumbnails?: (file: PlainFile) => Promise<string | null>;
   /** Where file messages keep their sealed files until uploaded; the platform's own by default. */
   pendingUploads?: (account: string) => PendingUploadFiles;
+  /** Where opened attachments are kept on this device. */
+  files?: DeviceFileStore;
 }
 
 export interface SendOptions {
@@ -124,6 +128,7 @@ export class ChatProvider extends ChatState {
   readonly uploads: AttachmentUploads;
   private _media: ChatMedia | null;
   readonly thumbnails: (file: PlainFile) => Promise<string | null>;
+  readonly files: KeptFiles;
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
@@ -148,6 +153,10 @@ export class ChatProvider extends ChatState {
     this._media = deps.media ?? null;
     this.thumbnails = deps.thumbnails ?? ((file) => makeThumbnail(file.bytes, file.type));
     this.uploads = new AttachmentUploads(this, deps.pendingUploads ?? pendingUploadsFor);
+    this.files = new KeptFiles(
+      this,
+      deps.files ?? (OpfsDeviceFiles.available() ? new OpfsDeviceFiles() : NO_DEVICE_FILES),
+    );
   }
 
   /** Storage for sealed files; the process's own session's unless one was given. */
@@ -158,6 +167,11 @@ export class ChatProvider extends ChatState {
       newId: uuidv4,
     });
     return this._media;
+  }
+
+  /** The local store's estimate, with the attachments kept on this device. */
+  override get storageEstimateBytes(): number {
+    return super.storageEstimateBytes + this.files.usage.bytes;
   }
 
   // ---- start-up and shut-down ----

@@ -94,15 +94,20 @@ async function sealWithFile(
     details.thumbnail === undefined && (m.kind === 'image' || m.kind === 'video')
       ? e.thumbnails(file).catch(() => null)
       : null;
-  const sent = await e.uploads.send(c, m, file, details);
+  // The store keeps no absent values: a detail the file lacks is left out, not set to nothing.
+  const given = Object.fromEntries(Object.entries(details).filter(([, v]) => v !== undefined)) as AttachmentDetails;
+  const sent = await e.uploads.send(c, m, file, given);
   const thumbnail = (await preview) ?? details.thumbnail;
-  return adoptUpload(
+  const ok = await adoptUpload(
     e,
     c,
     m,
     body,
     sent.ok && thumbnail ? { ok: true, attachment: { ...sent.attachment, thumbnail } } : sent,
   );
+  // The sender has the file whole already: it is kept, not downloaded again after a restart.
+  if (ok && m.attachment) e.background(e.files.keep(m.attachment, file.bytes));
+  return ok;
 }
 
 /** Seals the body with the uploaded file's descriptor; a failed upload fails the message. */

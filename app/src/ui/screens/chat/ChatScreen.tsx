@@ -298,7 +298,11 @@ function ChatView({
     else if (alive.current) router.push(homeRoutes.call);
   };
 
-  const openSealed = useMemo(() => sealedFileOpener(chat.media, chat.uploads.transfers), [chat]);
+  // Kept copies first: a file opened before, also before a restart, is not downloaded again.
+  const openSealed = useMemo(
+    () => sealedFileOpener({ fetch: (a, options) => chat.files.open(a, options) }, chat.uploads.transfers),
+    [chat],
+  );
   const transfers = useMemo(
     () => ({
       transfers: chat.uploads.transfers,

@@ -13,7 +13,7 @@ export const SealedFilesContext = createContext<OpenSealedFile | null>(null);
  * Opens each file once per page: a second bubble of the same file, or the same bubble drawn
  * again, reuses the first download. A failure is not kept, so a later try downloads again.
  */
-export function sealedFileOpener(media: ChatMedia, transfers?: Transfers): OpenSealedFile {
+export function sealedFileOpener(media: Pick<ChatMedia, 'fetch'>, transfers?: Transfers): OpenSealedFile {
   const opened = new Map<string, Promise<string | null>>();
   return (attachment) => {
     const held = opened.get(attachment.path);

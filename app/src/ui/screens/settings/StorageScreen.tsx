@@ -1,5 +1,6 @@
 import { useIonAlert } from '@ionic/react';
 import { cellularOutline, sparklesOutline, trashOutline, wifiOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { useAppState, useChat } from '../../../state/react/AppStateContext.tsx';
 import { useMounted } from '../../app/useMounted.ts';
 import { BvPill } from '../../widgets/BvPill.tsx';
@@ -8,7 +9,7 @@ import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
-import { deleteAllText, storageEstimateText } from './settingsText.ts';
+import { deleteAllText, keptFilesText, storageEstimateText } from './settingsText.ts';
 
 /** What the app keeps on this device, and the two ways to make it less. */
 export function StorageScreen() {
@@ -19,9 +20,14 @@ export function StorageScreen() {
   const chats = chat.conversations.length;
   const groups = chat.conversations.filter((c) => c.isGroup).length;
   const { messages, media } = chat.messageCounts;
+  const kept = chat.files.usage;
+  // Kept files are counted from the disk, which the synchronous figures above cannot ask.
+  useEffect(() => {
+    void chat.files.count(true);
+  }, [chat]);
 
   const clearCache = async () => {
-    await auth.clearCache();
+    await Promise.all([auth.clearCache(), chat.files.clear()]);
     if (!shown.current) return;
     await chat.loadDirectory();
     if (shown.current) showBvSnack('Cache cleared');
@@ -42,6 +48,8 @@ export function StorageScreen() {
             void (async () => {
               if (!shown.current) return;
               for (const c of [...chat.conversations]) await chat.leaveConversation(c);
+              // The chats' files go with them.
+              await chat.files.clear();
               if (shown.current) showBvSnack('All chats deleted');
             })();
           },
@@ -61,6 +69,7 @@ export function StorageScreen() {
       <ClayCard margin={16} padding={24}>
         <div className="st-storage-total">{storageEstimateText(chat.storageEstimateBytes)}</div>
         <div className="bv-caption">Estimated Brivella storage on this device</div>
+        <div className="bv-caption st-kept-files">{keptFilesText(kept.files, kept.bytes)}</div>
         <div className="st-figures">
           {figures.map(([label, n]) => (
             <div key={label} className="st-figure">
@@ -90,7 +99,7 @@ export function StorageScreen() {
         <BvSettingsTile
           icon={sparklesOutline}
           title="Clear cache"
-          subtitle="Removes cached contacts and call records"
+          subtitle="Removes cached contacts, call records and downloaded media"
           onTap={() => void clearCache()}
         />
         <BvSettingsTile

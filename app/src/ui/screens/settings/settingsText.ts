@@ -30,6 +30,12 @@ export function storageEstimateText(bytes: number): string {
   return figure === '—' ? '—' : `About ${figure}`;
 }
 
+/** The line under the total that says how much of it is downloaded media. */
+export function keptFilesText(files: number, bytes: number): string {
+  if (files === 0) return 'No downloaded media';
+  return `Including ${files} downloaded file${files === 1 ? '' : 's'}, ${Fmt.bytes(bytes)}`;
+}
+
 /** How the group count reads inside the delete dialog. */
 export function deleteAllText(groups: number): string {
   const base = 'Every conversation and message will be permanently removed from this device. This cannot be undone.';

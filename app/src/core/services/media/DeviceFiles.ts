@@ -1,0 +1,133 @@
+import { toBase64 } from '../crypto/base64.ts';
+
+/** Which file a copy is of: the object, and the hash and key that proved it when it was kept. */
+export interface KeptFileId {
+  path: string;
+  sha256: string;
+  key: string;
+}
+
+export interface DeviceFilesUsage {
+  files: number;
+  bytes: number;
+}
+
+/** Opened attachments kept on this device, so a file is downloaded once and not at every look. */
+export interface DeviceFileStore {
+  read(id: KeptFileId): Promise<Uint8Array<ArrayBuffer> | null>;
+  write(id: KeptFileId, bytes: Uint8Array): Promise<void>;
+  usage(): Promise<DeviceFilesUsage>;
+  clear(): Promise<void>;
+}
+
+/**
+ * The name a kept copy goes by: a hash of the object's path with its ciphertext hash and key,
+ * so only someone who holds the file's key finds the copy. A message that names another
+ * conversation's object without its key gets nothing from here and goes to the backend, which
+ * refuses it; and no name a peer chose becomes a file name.
+ */
+export async function keptFileName(id: KeptFileId): Promise<string> {
+  const text = new TextEncoder().encode(`${id.path}\n${id.sha256}\n${id.key}`);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', text));
+  return toBase64(digest).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+const FOLDER = 'brivella-files';
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/** Kept files in the origin-private file system of the browser (and of the phone's web view). */
+export class OpfsDeviceFiles implements DeviceFileStore {
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  /** True where this platform offers the origin-private file system with writable files. */
+  static available(): boolean {
+    return (
+      typeof navigator !== 'undefined' &&
+      typeof navigator.storage?.getDirectory === 'function' &&
+      typeof FileSystemFileHandle !== 'undefined' &&
+      'createWritable' in FileSystemFileHandle.prototype
+    );
+  }
+
+  private async folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    try {
+      return await (await this.root()).getDirectoryHandle(FOLDER, { create });
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async read(id: KeptFileId): Promise<Uint8Array<ArrayBuffer> | null> {
+    const dir = await this.folder(false);
+    if (!dir) return null;
+    try {
+      const file = await (await dir.getFileHandle(await keptFileName(id))).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async write(id: KeptFileId, bytes: Uint8Array): Promise<void> {
+    const dir = await this.folder(true);
+    if (!dir) return;
+    const name = await keptFileName(id);
+    // Written under a passing name and renamed whole, so a cut write never leaves half a file to be read.
+    const part = `${name}.part`;
+    const writable = await (await dir.getFileHandle(part, { create: true })).createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      await dir.removeEntry(part).catch(() => undefined);
+      throw e;
+    }
+    const handle = await dir.getFileHandle(part);
+    const move = (handle as FileSystemFileHandle & { move?: (name: string) => Promise<void> }).move;
+    if (move) {
+      await move.call(handle, name);
+    } else {
+      // Without a rename, copy across; a reader checks the size against the descriptor anyway.
+      const copy = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await copy.write(bytes as Uint8Array<ArrayBuffer>);
+      await copy.close();
+      await dir.removeEntry(part);
+    }
+  }
+
+  async usage(): Promise<DeviceFilesUsage> {
+    const dir = await this.folder(false);
+    const usage = { files: 0, bytes: 0 };
+    if (!dir) return usage;
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file' || name.endsWith('.part')) continue;
+      usage.files += 1;
+      usage.bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return usage;
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await (await this.root()).removeEntry(FOLDER, { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+}
+
+/** Where a platform has nowhere to keep files: every look downloads again. */
+export const NO_DEVICE_FILES: DeviceFileStore = {
+  read: async () => null,
+  write: async () => undefined,
+  usage: async () => ({ files: 0, bytes: 0 }),
+  clear: async () => undefined,
+};
