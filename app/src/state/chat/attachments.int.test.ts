@@ -79,4 +79,36 @@ describe('Sealed files in a chat', () => {
     await until(b.chat, () => b.chat.thread(cb.id).some((x) => x.body === 'after it'), 'B has the next text');
     expect(b.chat.thread(cb.id).map((x) => x.body)).not.toContain('too big');
   });
+
+  it('forwards a voice message with its file, uploaded anew where the people of the other chat can read it', async () => {
+    const a = await device('Jora');
+    const b = await device('Kip');
+    const c = await device('Lumi');
+    const ab = await directPair(a, b);
+    const bc = await directPair(b, c);
+    const bytes = new TextEncoder().encode('not really opus, but bytes all the same'.repeat(50));
+    await a.chat.sendMessage(ab.ca, '', {
+      kind: 'voice',
+      file: { bytes, name: 'Voice message.webm', type: 'audio/webm;codecs=opus' },
+      details: { durationMs: 2400, waveform: [10, 100, 40] },
+    });
+    await until(b.chat, () => b.chat.thread(ab.cb.id).some((x) => x.attachment !== null), 'B has the voice message');
+    const onB = b.chat.thread(ab.cb.id).find((x) => x.attachment !== null);
+    if (!onB?.attachment) throw new Error('no voice message on B');
+
+    expect(await b.chat.forwardMessage(onB, [bc.ca])).toEqual({ forwarded: 1, failed: 0 });
+    await until(c.chat, () => c.chat.thread(bc.cb.id).some((x) => x.attachment !== null), 'C has the forwarded copy');
+    const onC = c.chat.thread(bc.cb.id).find((x) => x.attachment !== null);
+    const copy = onC?.attachment;
+    expect([onC?.kind, copy?.durationMs, copy?.waveform, copy?.name]).toEqual([
+      'voice',
+      2400,
+      [10, 100, 40],
+      'Voice message.webm',
+    ]);
+    expect(copy?.path.startsWith(`conv/${bc.cb.id}/`)).toBe(true);
+    expect(await c.chat.media.fetch(copy as never)).toEqual({ ok: true, data: bytes });
+    // The original stays out of C's reach: it lies in a chat C is not in.
+    expect(await c.chat.media.fetch(onB.attachment as never)).toEqual({ ok: false, error: 'missing' });
+  });
 });

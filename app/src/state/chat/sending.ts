@@ -230,12 +230,25 @@ export async function forwardMessage(
 ): Promise<ForwardOutcome> {
   let forwarded = 0;
   let failed = 0;
+  // A sealed file is read once and uploaded anew for each target: its object can be read only
+  // by the people of the chat it was sent in.
+  const sealed = m.attachment;
+  const opened = sealed ? await e.files.open(sealed) : null;
   for (const target of targets) {
     let copy: Message | null = null;
+    if (sealed && !opened?.ok) {
+      failed += 1;
+      continue;
+    }
     try {
       copy = await sendMessage(e, target, m.body, {
         kind: m.kind === 'system' ? 'text' : m.kind,
-        attachmentUrl: m.attachmentUrl,
+        ...(sealed && opened?.ok
+          ? {
+              file: { bytes: opened.data, name: sealed.name, type: sealed.type },
+              details: { thumbnail: sealed.thumbnail, durationMs: sealed.durationMs, waveform: sealed.waveform },
+            }
+          : { attachmentUrl: m.attachmentUrl }),
         attachmentName: m.attachmentName,
         attachmentSize: m.attachmentSize,
       });
