@@ -53,18 +53,24 @@ function failureOf(err: Error | DetailedError): SendFailure {
   return 'network';
 }
 
-/** Hands the uploader slices as bytes, which both the browser's and Node's HTTP stacks send. */
+/**
+ * Hands the uploader its slices: as Blobs in a browser, whose network stack takes them far
+ * faster than byte arrays, and as bytes in Node, whose HTTP stack takes nothing else.
+ */
 const BYTES_READER = {
   openFile(input: Uint8Array<ArrayBuffer> | Blob) {
-    const size = input instanceof Blob ? input.size : input.length;
+    const browser = typeof XMLHttpRequest !== 'undefined';
+    const source = browser && !(input instanceof Blob) ? new Blob([input]) : input;
+    const size = source instanceof Blob ? source.size : source.length;
     return Promise.resolve({
       size,
       async slice(start: number, end: number) {
         const to = Math.min(end, size);
+        if (source instanceof Blob && browser) return { value: source.slice(start, to), done: to >= size };
         const bytes =
-          input instanceof Blob
-            ? new Uint8Array(await input.slice(start, to).arrayBuffer())
-            : input.subarray(start, to);
+          source instanceof Blob
+            ? new Uint8Array(await source.slice(start, to).arrayBuffer())
+            : source.subarray(start, to);
         // The uploader counts a slice by its `size`, as a Blob has it.
         return { value: Object.assign(bytes, { size: bytes.length }), done: to >= size };
       },
