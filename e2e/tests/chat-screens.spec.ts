@@ -194,6 +194,15 @@ test('pinning and starring mark the bubble, and the banner unpins the latest pin
   await expect(bubble(a.page, 'line 3').getByLabel('starred')).toHaveCount(0);
 });
 
+/** Waits for a row at the end of the thread, jumping down whenever the list is away from its end. */
+async function expectAtEnd(page: Page, row: Locator): Promise<void> {
+  await expect(async () => {
+    const jump = page.getByRole('button', { name: 'Jump to latest' });
+    if (await jump.isVisible()) await jump.click();
+    await expect(row).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 60_000 });
+}
+
 test('a picture and a file reach the other phone sealed, and show again after a reload on both', async () => {
   test.setTimeout(180_000);
   const page = a.page;
@@ -211,8 +220,9 @@ test('a picture and a file reach the other phone sealed, and show again after a 
   await expect(picture(page)).toBeVisible();
   await expect(sent.locator('.mb-body')).toHaveCount(0);
   await expect(sent.getByLabel(/sent|delivered|read/)).toBeVisible({ timeout: 60_000 });
-  // The other phone downloads the sealed copy, checks and opens it, and draws the picture.
-  await expect(picture(b.page)).toBeVisible({ timeout: 60_000 });
+  // The other phone downloads the sealed copy, checks and opens it, and draws the picture. Ben
+  // left his thread scrolled up at the pins, where a new row is not drawn until he jumps down.
+  await expectAtEnd(b.page, picture(b.page));
   await expect(tile(b.page, ann.fullName)).toHaveCount(0); // Ben is inside the chat, not on the list
   await snap(b.page, 'chat-picture-received');
 
@@ -223,11 +233,7 @@ test('a picture and a file reach the other phone sealed, and show again after a 
   await (await fileChooser).setFiles({ name: 'minutes.txt', mimeType: 'text/plain', buffer: notes });
   const chip = b.page.getByRole('button', { name: 'Save minutes.txt' });
   // A picture that finished loading grows its bubble, which can leave the list short of its end.
-  await expect(async () => {
-    const jump = b.page.getByRole('button', { name: 'Jump to latest' });
-    if (await jump.isVisible()) await jump.click();
-    await expect(chip).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 60_000 });
+  await expectAtEnd(b.page, chip);
   await expect(chip).toContainText(`${(notes.length / 1024).toFixed(0)} KB`, { timeout: 60_000 });
   const download = b.page.waitForEvent('download');
   await chip.click();
