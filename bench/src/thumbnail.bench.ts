@@ -33,6 +33,8 @@ export default async function (): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
+    // tsx names the functions inside the page function with a helper the page lacks.
+    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
     await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
     const figures: Figures = await page.evaluate(async (rounds) => {
       // A 4000 x 3000 picture with detail in it (seeded, so every run encodes the same one).
