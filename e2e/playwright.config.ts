@@ -1,13 +1,14 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './src/chromium.ts';
 
-// One stand-in server and one build for the whole run (see globalSetup); the
-// flows drive two phones at once, so they run one file at a time.
+// One stand-in server and one build for the whole run (see globalSetup). Two test
+// files run at a time, each with people of its own; the tests of a file run in
+// order, as they share its signed-up phones.
 export default defineConfig({
   testDir: './tests',
   globalSetup: './src/globalSetup.ts',
   fullyParallel: false,
-  workers: 1,
+  workers: 2,
   retries: 0,
   timeout: 90_000,
   expect: { timeout: 15_000 },
