@@ -346,7 +346,9 @@ describe('What the outbox sends', () => {
     refuse = true;
     await a.chat.sendMessage(ca, 'refused');
     const refused = a.chat.thread(ca.id).at(-1) as Message;
-    expect(refused.status).toBe('sending');
+    // Never "sent": the backend refused the row. B may already hold the realtime copy and have
+    // said so, which makes it "delivered"; either way the insert stays in the outbox.
+    expect(['sending', 'delivered']).toContain(refused.status);
     // Beside it there may be the receipt of B's hello, sent before A's join of the new chat was answered.
     expect(a.db.getMeta(`outbox:${a.user.id}`)).toEqual(
       expect.arrayContaining([expect.objectContaining({ message_id: refused.id })]),
