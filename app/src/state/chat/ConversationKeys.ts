@@ -5,6 +5,7 @@ import type { Message } from '../../data/models/Message.ts';
 import type { SealedAttachment } from '../../data/models/SealedAttachment.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { refreshPreview } from './preview.ts';
 
 const PREVIOUS_KEYS = 'previous_keys:';
 // Enough for every key a conversation can plausibly have gone through; the oldest drop out.
@@ -180,6 +181,8 @@ export class ConversationKeys {
       m.body = opened.body;
       adoptAttachment(m, opened);
       await this.e.db.saveMessage(m);
+      // The chat list took its line while the message was still locked; it must not stay so.
+      refreshPreview(this.e, c, m);
     }
   }
 }

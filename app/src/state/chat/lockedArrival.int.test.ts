@@ -1,0 +1,73 @@
+import { startServer } from '@brivella/server/startServer';
+import { describe, expect, it } from 'vitest';
+import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
+import { Conversation } from '../../data/models/Conversation.ts';
+import { Message } from '../../data/models/Message.ts';
+import { type ChatDevice, chatServer } from './testing/chatDevice.ts';
+import { sealedBroadcast } from './transit.ts';
+
+const serviceRoleKey = 'service-key-of-this-test';
+const stand = chatServer(() => startServer({ port: 0, dataDir: null, quiet: true, serviceRoleKey }));
+
+/** People whose names sort before everyone else's, written past row-level security as an operator would. */
+async function fillFirstPage(count: number): Promise<void> {
+  const stamp = Date.now().toString(36);
+  const rows = Array.from({ length: count }, (_, i) => ({
+    id: crypto.randomUUID(),
+    email: `filler${i}.${stamp}@example.com`,
+    username: `aa_filler_${i}_${stamp}`,
+    full_name: `Aa Filler ${String(i).padStart(3, '0')}`,
+    password_hash: 'pbkdf2$not-used',
+  }));
+  const res = await fetch(`${stand.server.url}/rest/v1/users`, {
+    method: 'POST',
+    headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(rows),
+  });
+  expect(res.ok).toBe(true);
+}
+
+/** A's first message to B, sealed under the key A agreed with B's published key. */
+async function firstMessage(a: ChatDevice, b: ChatDevice, text: string) {
+  const id = Conversation.directId(a.user.id, b.user.id);
+  const key = await a.crypto.deriveSharedSecret(
+    id,
+    a.auth.privateKey as string,
+    b.db.identityKeys(b.user.id)?.publicKey as string,
+  );
+  const m = new Message({
+    id: a.chat.newId(),
+    conversationId: id,
+    senderId: a.user.id,
+    recipientId: b.user.id,
+    body: text,
+    encryptedContent: await a.crypto.encryptMessage(text, key),
+    kind: 'text',
+    status: 'sent',
+    senderName: a.user.fullName,
+    isGroup: false,
+  });
+  return { id, payload: await sealedBroadcast(a.chat, m, key) };
+}
+
+describe('A first message that arrives before its sender is known', () => {
+  // B signs up before A and has never seen A's row when the message comes; no hello comes
+  // with it. The directory B loads afterwards is all B learns A's key from.
+  it.each([
+    { name: 'the directory lists both on its first page', fillers: 0 },
+    { name: 'more people than its first page sort before both', fillers: 205 },
+  ])('is opened, in the thread and in the chat list, once B loads the directory ($name)', async ({ fillers }) => {
+    if (fillers > 0) await fillFirstPage(fillers);
+    const b = await stand.device('Ben Ward');
+    const a = await stand.device('Ann Sorel');
+    const { id, payload } = await firstMessage(a, b, 'hello Ben');
+
+    await b.chat._onInboxEvent('message', payload);
+    const cb = b.chat.conversationById(id) as Conversation;
+    expect([cb.lastMessage, b.chat.thread(id).map((m) => m.body)]).toEqual([LOCKED_PLACEHOLDER, [LOCKED_PLACEHOLDER]]);
+
+    await b.chat.loadDirectory();
+    expect(b.chat.keys.isDeterministic(cb)).toBe(false);
+    expect([cb.lastMessage, b.chat.thread(id).map((m) => m.body)]).toEqual(['hello Ben', ['hello Ben']]);
+  });
+});
