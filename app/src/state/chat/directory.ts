@@ -42,6 +42,9 @@ async function fetchDirectory(
     if (id !== null && id !== ownId && !seen.has(id)) known.add(id);
   }
   for (const c of e.conversations) if (c.peerId && c.peerId !== ownId && !seen.has(c.peerId)) known.add(c.peerId);
+  // The own row tells whether this device's key is published, without which no conversation
+  // may move to an agreed key; with many people before us by name it is not on the first page.
+  if (ownId !== null && !seen.has(ownId)) known.add(ownId);
   const gone = new Set<string>();
   const ids = [...known].filter((id) => /^[0-9A-Za-z-]+$/.test(id));
   for (let i = 0; i < ids.length; i += BY_ID_BATCH) {
@@ -51,7 +54,7 @@ async function fetchDirectory(
     const found = r.rows ?? [];
     rows.push(...found);
     const listed = new Set(found.map(idOf));
-    for (const id of batch) if (!listed.has(id)) gone.add(id);
+    for (const id of batch) if (!listed.has(id) && id !== ownId) gone.add(id);
   }
   return { rows, gone };
 }
