@@ -144,11 +144,17 @@ export async function handleIncomingMessage(
   if (e.thread(c.id).some((x) => x.id === m.id) || !e.claims.claim(c.id, m.id)) return;
   let byOlderKey = false;
   try {
-    const opened = await e.keys.open(c, m.encryptedContent);
-    m.body = opened.body;
-    adoptAttachment(m, opened);
-    await openSideFields(e, c, m, payload);
-    byOlderKey = opened.byOlderKey;
+    // A key agreed while the side fields open has already reopened the thread without this
+    // message in it; it is tried again under that key, or it would stay locked for good.
+    for (;;) {
+      const opened = await e.keys.open(c, m.encryptedContent);
+      const openedUnder = c.sharedKey;
+      m.body = opened.body;
+      adoptAttachment(m, opened);
+      await openSideFields(e, c, m, payload);
+      byOlderKey = opened.byOlderKey;
+      if (m.body !== LOCKED_PLACEHOLDER || c.sharedKey === openedUnder) break;
+    }
     if (e.profile !== me || e.conversationById(c.id) !== c) return;
     // Unreadable under every key of the group: no member sealed it. One sealed under a key
     // still on its way here is on the backend and comes with the next catch-up.

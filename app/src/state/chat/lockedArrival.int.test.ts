@@ -1,5 +1,5 @@
 import { startServer } from '@brivella/server/startServer';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -28,7 +28,7 @@ async function fillFirstPage(count: number): Promise<void> {
 }
 
 /** A's first message to B, sealed under the key A agreed with B's published key. */
-async function firstMessage(a: ChatDevice, b: ChatDevice, text: string) {
+async function firstMessage(a: ChatDevice, b: ChatDevice, text: string, quote: string | null = null) {
   const id = Conversation.directId(a.user.id, b.user.id);
   const key = await a.crypto.deriveSharedSecret(
     id,
@@ -45,6 +45,7 @@ async function firstMessage(a: ChatDevice, b: ChatDevice, text: string) {
     kind: 'text',
     status: 'sent',
     senderName: a.user.fullName,
+    replyToPreview: quote,
     isGroup: false,
   });
   return { id, payload: await sealedBroadcast(a.chat, m, key) };
@@ -69,5 +70,41 @@ describe('A first message that arrives before its sender is known', () => {
     await b.chat.loadDirectory();
     expect(b.chat.keys.isDeterministic(cb)).toBe(false);
     expect([cb.lastMessage, b.chat.thread(id).map((m) => m.body)]).toEqual(['hello Ben', ['hello Ben']]);
+  });
+
+  it('is opened when the key is agreed while its quote is still being opened', async () => {
+    const b = await stand.device('Ben Ward');
+    const a = await stand.device('Ann Sorel');
+    const { id, payload } = await firstMessage(a, b, 'hello again', 'an earlier line');
+    // The quote's envelope is held until the directory has moved the conversation to the agreed key.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached = () => {};
+    const atQuote = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const decrypt = b.crypto.decryptMessage.bind(b.crypto);
+    b.crypto.decryptMessage = async (envelope, key) => {
+      if (envelope === payload.reply_to_preview) {
+        reached();
+        await held;
+      }
+      return decrypt(envelope, key);
+    };
+    onTestFinished(() => {
+      b.crypto.decryptMessage = decrypt;
+    });
+
+    const arrival = b.chat._onInboxEvent('message', payload);
+    await atQuote;
+    const cb = b.chat.conversationById(id) as Conversation;
+    await b.chat.loadDirectory();
+    expect(b.chat.keys.isDeterministic(cb)).toBe(false);
+    release();
+    await arrival;
+    const [m] = b.chat.thread(id);
+    expect([cb.lastMessage, m.body, m.replyToPreview]).toEqual(['hello again', 'hello again', 'an earlier line']);
   });
 });
