@@ -9,6 +9,13 @@ const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last
 const contactsTab = (page: Page) => page.locator('.ct-page').first();
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
+/** Opens a person from the contacts tab by their user name: other files' people fill the list too. */
+async function openContact(page: Page, who: Person): Promise<void> {
+  await tab(page, 'Contacts').click();
+  await contactsTab(page).getByLabel('Search contacts').fill(who.username);
+  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: who.fullName, exact: true }).click();
+}
+
 let a: Phone;
 let b: Phone;
 let c: Phone;
@@ -164,8 +171,7 @@ test('a blocked person’s messages and typing never show, and unblocking lets t
   await expect(a.page.locator('.hm-tile', { hasText: ben.fullName })).toContainText('hello ann');
 
   const page = a.page;
-  await tab(page, 'Contacts').click();
-  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
+  await openContact(page, ben);
   await top(page).getByRole('button', { name: 'Block Bram' }).click();
   await expect(page.getByText(`Block ${ben.fullName}?`)).toBeVisible();
   await snap(page, 'people-block-dialog');
@@ -179,8 +185,7 @@ test('a blocked person’s messages and typing never show, and unblocking lets t
   await expect(bubble(b.page, 'sent while blocked')).toBeVisible();
 
   await page.goto('/');
-  await tab(page, 'Contacts').click();
-  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: ben.fullName, exact: true }).click();
+  await openContact(page, ben);
   await top(page).getByRole('button', { name: 'Unblock Bram' }).click();
   await expect(page.getByText(`${ben.fullName} has been unblocked`)).toBeVisible();
   await closeTop(page);
@@ -351,9 +356,7 @@ test('someone beyond the first page of the directory is found by asking the back
 
 test('a report is confirmed only once the backend took it', async () => {
   const page = a.page;
-  await tab(page, 'Contacts').click();
-  await contactsTab(page).getByLabel('Search contacts').fill(cal.username);
-  await contactsTab(page).getByTestId('directory-row').getByRole('button', { name: cal.fullName, exact: true }).click();
+  await openContact(page, cal);
   await top(page).getByRole('button', { name: 'Report' }).click();
   await expect(page.getByText(`Report ${cal.fullName}?`)).toBeVisible();
   await page.getByRole('radio', { name: 'Harassment' }).click();
