@@ -13,7 +13,9 @@ interface Cached<T> {
  * Reads who takes part in what straight from the tables, as the server itself
  * (a join must be decided whatever the joining user may read). Answers are kept
  * for `ttlMs`, so a burst of joins or the periodic re-check costs one query per
- * conversation or group, and a removal is seen within that time.
+ * conversation or group, and a removal is seen within that time. A refusal is always
+ * read afresh: a phone joins a room right after writing its row, and a remembered
+ * "no such row" would refuse it again on its retry while the peer's first events pass.
  */
 export class DatabaseMembership implements MembershipSource, SessionAssurance {
   private readonly conversations = new Map<string, Cached<readonly [string, string] | null>>();
@@ -26,25 +28,51 @@ export class DatabaseMembership implements MembershipSource, SessionAssurance {
     private readonly ttlMs = 2_000,
   ) {}
 
-  conversationParticipants(conversationId: string): Promise<readonly [string, string] | null> {
-    return this.cached(this.conversations, conversationId, async () => {
-      const rows = await this.db.query<{ user_id_1: string; user_id_2: string }>(
-        'SELECT user_id_1, user_id_2 FROM public.conversations WHERE id = $1',
-        [conversationId],
-      );
-      return rows[0] ? ([rows[0].user_id_1, rows[0].user_id_2] as const) : null;
-    });
+  async conversationParticipants(conversationId: string, askedBy?: string): Promise<readonly [string, string] | null> {
+    return this.cachedOrFresh(
+      this.conversations,
+      conversationId,
+      () =>
+        this.db
+          .query<{ user_id_1: string; user_id_2: string }>(
+            'SELECT user_id_1, user_id_2 FROM public.conversations WHERE id = $1',
+            [conversationId],
+          )
+          .then((rows) => (rows[0] ? ([rows[0].user_id_1, rows[0].user_id_2] as const) : null)),
+      (pair) => pair !== null && (askedBy === undefined || pair.includes(askedBy)),
+    );
   }
 
   async isGroupMember(groupId: string, userId: string): Promise<boolean> {
-    const members = await this.cached(this.groups, groupId, async () => {
-      const rows = await this.db.query<{ user_id: string }>(
-        'SELECT user_id FROM public.group_members WHERE group_id = $1',
-        [groupId],
-      );
-      return new Set(rows.map((r) => r.user_id));
-    });
+    const members = await this.cachedOrFresh(
+      this.groups,
+      groupId,
+      () =>
+        this.db
+          .query<{ user_id: string }>('SELECT user_id FROM public.group_members WHERE group_id = $1', [groupId])
+          .then((rows) => new Set(rows.map((r) => r.user_id))),
+      (members) => members.has(userId),
+    );
     return members.has(userId);
+  }
+
+  /**
+   * The remembered answer when it grants, or when it was read just now; otherwise one
+   * read afresh, so a row written a moment ago is seen.
+   */
+  private async cachedOrFresh<T>(
+    cache: Map<string, Cached<T>>,
+    id: string,
+    load: () => Promise<T>,
+    grants: (value: T) => boolean,
+  ): Promise<T> {
+    const hit = cache.get(id);
+    const remembered = hit !== undefined && this.clock.now() - hit.at < this.ttlMs;
+    const value = await this.cached(cache, id, load);
+    if (!remembered || grants(value)) return value;
+    // Another join may have read it again meanwhile; that answer is as fresh as a new one.
+    if (cache.get(id) === hit) cache.delete(id);
+    return this.cached(cache, id, load);
   }
 
   /** Whether a session may use the app's topics: it passed its second factor, or its user has none. */

@@ -17,8 +17,11 @@ const WRITE_ONLY: TopicGrant = { receive: false, send: true, track: false };
 
 /** Who takes part in conversations and groups, as the database knows it. */
 export interface MembershipSource {
-  /** The two user ids of a direct conversation's row, or null when there is none. */
-  conversationParticipants(conversationId: string): Promise<readonly [string, string] | null>;
+  /**
+   * The two user ids of a direct conversation's row, or null when there is none. `askedBy`
+   * is the user whose join is being decided: an answer that leaves them out is read afresh.
+   */
+  conversationParticipants(conversationId: string, askedBy?: string): Promise<readonly [string, string] | null>;
   /** Whether the user is a member of the group now. */
   isGroupMember(groupId: string, userId: string): Promise<boolean>;
 }
@@ -68,7 +71,7 @@ export async function grantFor(topic: string, userId: string, members: Membershi
     case 'inbox':
       return id === userId ? FULL : WRITE_ONLY;
     case 'conv': {
-      const pair = await members.conversationParticipants(id);
+      const pair = await members.conversationParticipants(id, userId);
       if (pair === null || !pair.includes(userId)) return NO_ACCESS;
       return directConversationId(pair[0], pair[1]) === id ? FULL : NO_ACCESS;
     }

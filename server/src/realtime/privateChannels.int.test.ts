@@ -164,6 +164,44 @@ describe.each(backends)('private channels on $name', ({ skip, open }) => {
     });
   });
 
+  it.skipIf(skip)('admits a join as soon as its row is written, though a refusal came a moment before', async () => {
+    // Nothing moves the clock here: a remembered refusal would still be within its time.
+    const carl = await token(CARL);
+    const c = await client();
+    const room = directConversationId(ANN, CARL);
+    await s.db.query('DELETE FROM public.conversations WHERE id = $1', [room]);
+    const cases: [string, string, () => Promise<unknown>][] = [
+      [
+        'a direct room',
+        `conv:${room}`,
+        () =>
+          s.db.query('INSERT INTO public.conversations (id, user_id_1, user_id_2) VALUES ($1, $2, $3)', [
+            room,
+            ANN,
+            CARL,
+          ]),
+      ],
+      [
+        'a group room',
+        `group:${GROUP}`,
+        () =>
+          s.db.query(`INSERT INTO public.group_members (group_id, user_id, role) VALUES ($1, $2, 'member')`, [
+            GROUP,
+            CARL,
+          ]),
+      ],
+    ];
+    const outcomes = [];
+    for (const [what, topic, write] of cases) {
+      const before = await join(c, topic, { token: carl, key: CARL });
+      await write();
+      const after = await join(c, topic, { token: carl, key: CARL });
+      outcomes.push([what, (before.payload as Frame).status, (after.payload as Frame).status]);
+    }
+    expect(outcomes).toEqual(cases.map(([what]) => [what, 'error', 'ok']));
+    await s.db.query('DELETE FROM public.group_members WHERE group_id = $1 AND user_id = $2', [GROUP, CARL]);
+  });
+
   it.skipIf(skip)(
     'delivers an inbox only to its owner, and refuses every broadcast that names another sender',
     async () => {
