@@ -5,6 +5,7 @@ import type { Message } from '../../data/models/Message.ts';
 import type { SealedAttachment } from '../../data/models/SealedAttachment.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { acknowledgeArrival } from './OutboxSignals.ts';
 import { refreshPreview } from './preview.ts';
 
 const PREVIOUS_KEYS = 'previous_keys:';
@@ -183,6 +184,8 @@ export class ConversationKeys {
       await this.e.db.saveMessage(m);
       // The chat list took its line while the message was still locked; it must not stay so.
       refreshPreview(this.e, c, m);
+      // Its sender still waits to hear that it arrived.
+      await acknowledgeArrival(this.e, c, m);
     }
   }
 }

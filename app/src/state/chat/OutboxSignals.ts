@@ -50,6 +50,20 @@ export function sameSignal(
 }
 
 /**
+ * Tells the sender that their message reached this phone, and that it was read when it
+ * arrived on screen. Only for a message this phone could open: a locked one did not reach
+ * the person, and says so when it opens later.
+ */
+export async function acknowledgeArrival(e: ChatProvider, c: Conversation, m: Message): Promise<void> {
+  const me = e.profile;
+  if (!me || m.senderId === me.id || m.senderId === 'system' || m.body === LOCKED_PLACEHOLDER) return;
+  await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'delivered' });
+  if (m.readAt && me.readReceipts && !e.blocks.blocksConversation(c)) {
+    await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'read' });
+  }
+}
+
+/**
  * A reaction as the backend and the relay carry it: sealed with the conversation key, never
  * in the clear. Only asked for while the conversation has a trusted key.
  */

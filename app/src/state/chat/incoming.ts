@@ -9,6 +9,7 @@ import { handleIncomingCall } from './calls.ts';
 import { handleGroupChange, handleGroupInvite, isGroupChange } from './groups.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { noteLastSeenChoice } from './lastSeen.ts';
+import { acknowledgeArrival } from './OutboxSignals.ts';
 import { followPeer } from './peerProfile.ts';
 import { refreshPreview } from './preview.ts';
 import { DELETED_TEXT } from './sending.ts';
@@ -182,10 +183,7 @@ export async function handleIncomingMessage(
   if (m.body === LOCKED_PLACEHOLDER) return;
   if (!e.isViewing(c.id)) for (const tell of e.arrivals) tell(c, m);
   answerOlderKey(e, c, byOlderKey);
-  await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'delivered' });
-  if (m.readAt && me.readReceipts && !e.blocks.blocksConversation(c)) {
-    await e.outbox.signal(c, { message_id: m.id, signal: 'receipt', state: 'read' });
-  }
+  await acknowledgeArrival(e, c, m);
 }
 
 /**

@@ -62,14 +62,33 @@ describe('A first message that arrives before its sender is known', () => {
     const b = await stand.device('Ben Ward');
     const a = await stand.device('Ann Sorel');
     const { id, payload } = await firstMessage(a, b, 'hello Ben');
+    // A's row on the backend, where B's receipt is kept for A.
+    await a.chat.rest.upsert('conversations', { id, user_id_1: a.user.id, user_id_2: b.user.id, is_active: true });
+    const row = {
+      id: payload.id,
+      conversation_id: id,
+      sender_id: a.user.id,
+      recipient_id: b.user.id,
+      encrypted_content: payload.encrypted_content,
+      content_type: 'text',
+      encryption_algorithm: 'AES-GCM-256',
+      sent_at: new Date().toISOString(),
+    };
+    expect((await a.chat.rest.insert('messages', row)).ok).toBe(true);
+    const deliveredAt = async () =>
+      (await a.chat.rest.select('messages', 1, 'delivered_at', { id: `eq.${payload.id}` })).rows?.[0]?.delivered_at;
 
     await b.chat._onInboxEvent('message', payload);
     const cb = b.chat.conversationById(id) as Conversation;
     expect([cb.lastMessage, b.chat.thread(id).map((m) => m.body)]).toEqual([LOCKED_PLACEHOLDER, [LOCKED_PLACEHOLDER]]);
+    // Not read, so not yet delivered.
+    expect(await deliveredAt()).toBeNull();
 
     await b.chat.loadDirectory();
     expect(b.chat.keys.isDeterministic(cb)).toBe(false);
     expect([cb.lastMessage, b.chat.thread(id).map((m) => m.body)]).toEqual(['hello Ben', ['hello Ben']]);
+    // Once it opens, A hears that it arrived.
+    await expect.poll(deliveredAt, { timeout: 10_000 }).toEqual(expect.any(String));
   });
 
   it('is opened when the key is agreed while its quote is still being opened', async () => {
