@@ -52,9 +52,11 @@ async function createDirect(e: ChatProvider, me: AppUser, id: string, user: AppU
   e.conversations.unshift(c);
   e.threadOf(id);
   await e.db.saveConversation(c);
-  e._subscribeRoom(c);
   e.changed();
   await e.rest.upsert('conversations', { id, user_id_1: me.id, user_id_2: user.id, is_active: true });
+  // Joined once the row is there: the relay admits only the two people its row names, and a
+  // refused join waits a while before its retry, missing the peer's first receipts.
+  e._subscribeRoom(c);
   return c;
 }
 
