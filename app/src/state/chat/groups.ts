@@ -87,7 +87,7 @@ export function watchJoins(e: ChatProvider, c: Conversation): void {
     let present = false;
     watcher = (state) => {
       const now = me.id in state;
-      if (now && !present && e.profile === me) void e.groupSync.run();
+      if (now && !present && e.profile === me) e.background(e.groupSync.run());
       present = now;
     };
     watchers.set(c.id, watcher);
@@ -641,6 +641,6 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   e.changed();
   learnMembers(e, c);
   // What was sent to the group before this device could listen is on the backend.
-  void e.groupSync.run();
+  e.background(e.groupSync.run());
   return 'applied';
 }
