@@ -307,7 +307,8 @@ describe('Sending while the backend is down', () => {
 describe('What the outbox sends', () => {
   it('sends a message deleted while offline only as its deletion, and one edited while offline with its edit', async () => {
     const net = new FlakyNetwork();
-    const a = await device('Jan', { WebSocket: net.WebSocket });
+    // Wholly offline: with REST still up the first message would be stored before its deletion.
+    const a = await device('Jan', { WebSocket: net.WebSocket, fetch: net.fetch });
     const b = await device('Kit');
     await a.chat.loadDirectory();
     await reachable(a, b);

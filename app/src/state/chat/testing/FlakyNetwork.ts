@@ -2,6 +2,7 @@
 // refuses new ones until it restores the network. Node only (the `ws` WebSocket).
 import WebSocket from 'ws';
 import type { RealtimeSocket, WebSocketConstructor } from '../../../core/services/realtime/RealtimeSocket.ts';
+import type { FetchFn } from '../../../core/services/rest/SupabaseRest.ts';
 
 // Nothing listens on port 1, so a connection there is refused at once.
 const REFUSED = 'ws://127.0.0.1:1/';
@@ -26,6 +27,10 @@ export class FlakyNetwork {
         return socket as unknown as RealtimeSocket;
       }
     } as unknown as WebSocketConstructor)(this);
+
+  /** REST over the same network, for a device wholly offline: it fails as fetch does while cut. */
+  readonly fetch: FetchFn = (url, init) =>
+    this.down ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init);
 
   /** Drops every connection and refuses new ones. */
   cut(): void {
