@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectGate, openPhone, person, signUp, snap } from '../src/phone.ts';
+import { expectGate, openPhone, person, signUp, snap, startChatWith } from '../src/phone.ts';
 
 // One long story with two phones: every step builds on what the last one left on screen.
 test.describe.configure({ mode: 'serial' });
@@ -18,8 +18,8 @@ test('two people sign up, talk, and keep their history offline', async ({ browse
   await signUp(a.page, url, alice, 'alice');
   await snap(a.page, 'home-empty');
 
-  // Alice finds Bob in the stories strip and says hello.
-  await a.page.getByRole('region', { name: 'Stories' }).getByRole('button', { name: bob.fullName }).click();
+  // Alice finds Bob by his user name and says hello.
+  await startChatWith(a.page, bob);
   const composer = a.page.getByRole('textbox', { name: 'Message' });
   await expect(composer).toBeVisible();
   await composer.fill('hello');
