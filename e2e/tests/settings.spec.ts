@@ -193,6 +193,9 @@ test('starred messages open their chat and lose their star', async () => {
   await chatTile(page, ben.fullName).click();
   await bubble(page, 'hello Ben').locator('.mb-stack').click({ button: 'right' });
   await page.getByRole('button', { name: 'Star message' }).click();
+  // The menu closes with a fade that still covers the header for a moment.
+  await expect(bubble(page, 'hello Ben').getByLabel('starred')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Star message' })).toHaveCount(0);
   await back(page);
   await tab(page, 'More').click();
   await expect(more(page).getByText('1 saved')).toBeVisible();
