@@ -326,6 +326,7 @@ export class ChatProvider extends ChatState {
     this.realtime.removeListener(this.onRealtimeChange);
     this.outbox.stop();
     this.groupOutbox.stop();
+    this.groupSync.stop();
     // What was kept of them stays on the device and the server, for this account's next start.
     this.uploads.pauseAll();
     this.conversations = [];
@@ -347,6 +348,7 @@ export class ChatProvider extends ChatState {
     this.realtime.removeListener(this.onRealtimeChange);
     this.outbox.close();
     this.groupOutbox.stop();
+    this.groupSync.stop();
     this.release();
   }
 

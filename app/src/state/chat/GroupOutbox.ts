@@ -1,8 +1,8 @@
 import type { ChatProvider } from '../ChatProvider.ts';
+import { Backoff } from './Backoff.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { waitingForKeys } from './groupKeyWait.ts';
 import { invitationsNowSealable } from './groups.ts';
-import { OUTBOX_RETRY_MS } from './Outbox.ts';
 import { SingleFlight } from './SingleFlight.ts';
 
 /** A realtime event that must reach the server, which acknowledges it. */
@@ -51,8 +51,6 @@ type Outcome = 'done' | 'retry';
 // How long a topic joined for one send may take to be confirmed before the send counts as failed.
 const JOIN_GRACE_MS = 50;
 const JOIN_GRACE_STEPS = 40;
-/** How often the keys of members still waiting for their invitation are looked up again. */
-export const KEY_WAIT_RETRY_MS = 60_000;
 
 /**
  * Invitations, membership changes and the backend writes behind them, kept in the meta box
@@ -62,12 +60,15 @@ export const KEY_WAIT_RETRY_MS = 60_000;
  * announced before the row that authorises it is deleted.
  */
 export class GroupOutbox {
-  private timer: unknown = null;
-  private keyTimer: unknown = null;
-  private attempt = 0;
+  private readonly retry: Backoff;
+  /** Looks up the keys of members still waiting for their invitation. */
+  private readonly keyLookup: Backoff;
   private readonly flight = new SingleFlight(() => this.flushOnce());
 
-  constructor(private readonly e: ChatProvider) {}
+  constructor(private readonly e: ChatProvider) {
+    this.retry = new Backoff(e.timers, () => void this.flush());
+    this.keyLookup = new Backoff(e.timers, () => void this.flush());
+  }
 
   private get key(): string {
     return `group_outbox:${this.e.me().id}`;
@@ -85,8 +86,10 @@ export class GroupOutbox {
 
   /** Appends steps (stored before anything is tried), then tries to send them. */
   async enqueue(steps: readonly GroupStep[]): Promise<void> {
-    if (steps.length === 0) return;
-    await this.e.db.putMeta(this.key, [...this.steps(), ...steps]);
+    if (steps.length === 0 && waitingForKeys(this.e).length === 0) return;
+    // A change may have left a new member waiting for a key: look for it soon again.
+    this.keyLookup.reset();
+    if (steps.length > 0) await this.e.db.putMeta(this.key, [...this.steps(), ...steps]);
     await this.flush();
   }
 
@@ -95,11 +98,8 @@ export class GroupOutbox {
   }
 
   stop(): void {
-    if (this.timer !== null) this.e.timers.clearTimeout(this.timer);
-    if (this.keyTimer !== null) this.e.timers.clearTimeout(this.keyTimer);
-    this.timer = null;
-    this.keyTimer = null;
-    this.attempt = 0;
+    this.retry.reset();
+    this.keyLookup.reset();
   }
 
   private async flushOnce(): Promise<void> {
@@ -107,18 +107,21 @@ export class GroupOutbox {
     if (!me) return;
     const invitations = await invitationsNowSealable(this.e);
     if (this.e.profile !== me) return;
-    if (invitations.length > 0) await this.e.db.putMeta(this.key, [...this.steps(), ...invitations]);
+    if (invitations.length > 0) {
+      this.keyLookup.reset();
+      await this.e.db.putMeta(this.key, [...this.steps(), ...invitations]);
+    }
     for (;;) {
       const [step] = this.steps();
       if (!step) {
-        this.stop();
+        this.retry.reset();
         this.awaitKeys();
         return;
       }
       const outcome = await this.run(step);
       if (this.e.profile !== me) return;
       if (outcome === 'retry') {
-        this.schedule();
+        this.retry.schedule();
         return;
       }
       // Only this step goes: others may have been appended while it ran.
@@ -126,7 +129,7 @@ export class GroupOutbox {
       if (rest.length > 0 && JSON.stringify(rest[0]) === JSON.stringify(step)) rest.shift();
       if (rest.length === 0) await this.e.db.removeMeta(this.key);
       else await this.e.db.putMeta(this.key, rest);
-      this.attempt = 0;
+      this.retry.reset();
     }
   }
 
@@ -171,22 +174,12 @@ export class GroupOutbox {
     return sent;
   }
 
-  /** A member who publishes a key while this device is online still gets the invitation. */
+  /**
+   * A member who publishes a key while this device is online still gets the invitation: the
+   * keys are looked up again with the same growing delay as an unsent message, and at once
+   * when this device learns the key some other way or reconnects.
+   */
   private awaitKeys(): void {
-    if (this.keyTimer !== null || !this.e.profile || waitingForKeys(this.e).length === 0) return;
-    this.keyTimer = this.e.timers.setTimeout(() => {
-      this.keyTimer = null;
-      void this.flush();
-    }, KEY_WAIT_RETRY_MS);
-  }
-
-  private schedule(): void {
-    if (this.timer !== null || !this.e.profile) return;
-    const delay = OUTBOX_RETRY_MS[Math.min(this.attempt, OUTBOX_RETRY_MS.length - 1)];
-    this.attempt++;
-    this.timer = this.e.timers.setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, delay);
+    if (this.e.profile && waitingForKeys(this.e).length > 0) this.keyLookup.schedule();
   }
 }

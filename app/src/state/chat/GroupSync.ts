@@ -7,6 +7,7 @@ import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { adoptAttachment } from './ConversationKeys.ts';
 import { GroupEventSync } from './GroupEventSync.ts';
+import { GroupInviteRetry } from './GroupInviteRetry.ts';
 import { isReadOnlyGroup } from './groups.ts';
 import { openReaction } from './OutboxSignals.ts';
 import { type ChangeCursor, laterThan, readChangeCursor, readCursor, SYNC_LOOKBACK_MS } from './RemoteSync.ts';
@@ -32,13 +33,20 @@ export const JOIN_SLACK_MS = 10 * 60_000;
 export class GroupSync {
   private readonly flight = new SingleFlight(() => this.runOnce());
   readonly events: GroupEventSync;
+  /** Invitations heard live while the backend could not vouch for them. */
+  readonly invites: GroupInviteRetry;
 
   constructor(private readonly e: ChatProvider) {
     this.events = new GroupEventSync(e);
+    this.invites = new GroupInviteRetry(e);
   }
 
   run(): Promise<void> {
     return this.flight.run();
+  }
+
+  stop(): void {
+    this.invites.stop();
   }
 
   private cursorKey(me: AppUser, groupId: string): string {
@@ -67,6 +75,8 @@ export class GroupSync {
     if (!me) return;
     // Changes first: an invitation brings a group to catch up, a removal the key of what follows it.
     await this.events.run();
+    // The backend answers again: what was heard live meanwhile need not wait for its timer.
+    if (this.invites.pending > 0) this.e.background(this.invites.flush());
     let changed = false;
     for (const c of [...this.e.conversations]) {
       if (!c.isGroup || isReadOnlyGroup(c, me.id)) continue;

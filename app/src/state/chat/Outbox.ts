@@ -2,6 +2,7 @@ import { deletePayload, editPayload } from '../../core/services/realtime/realtim
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
+import { Backoff } from './Backoff.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { sendHello } from './hello.ts';
 import { deliverSignal, readSignal, type Signal, sameSignal, sealReaction } from './OutboxSignals.ts';
@@ -12,8 +13,7 @@ import { awaitsSeal, learnPeerKey, sealedBroadcast, sealHeldBack } from './trans
 /** Marks an entry whose every realtime copy the server acknowledged. */
 const ALL_ACKED = '*';
 
-/** Waits between retries while something is still unsent; the last one repeats. */
-export const OUTBOX_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 60_000];
+export { OUTBOX_RETRY_MS } from './Backoff.ts';
 
 /** One message on its way out: what of it the others already have. */
 interface Entry {
@@ -91,14 +91,15 @@ const readItem = (v: unknown): Item | null => {
  * row holds them, so a peer that was away catches up with them too.
  */
 export class Outbox {
-  private timer: unknown = null;
-  private attempt = 0;
+  private readonly retry: Backoff;
   private closed = false;
   private readonly flight = new SingleFlight(() => this.flushOnce());
   /** The newest change number handed out per message, also for attempts not yet stored. */
   private readonly latest = new Map<string, number>();
 
-  constructor(private readonly e: ChatProvider) {}
+  constructor(private readonly e: ChatProvider) {
+    this.retry = new Backoff(e.timers, () => void this.flush());
+  }
 
   private get key(): string {
     return `outbox:${this.e.me().id}`;
@@ -221,9 +222,7 @@ export class Outbox {
   }
 
   stop(): void {
-    if (this.timer !== null) this.e.timers.clearTimeout(this.timer);
-    this.timer = null;
-    this.attempt = 0;
+    this.retry.reset();
   }
 
   /**
@@ -460,12 +459,6 @@ export class Outbox {
   }
 
   private schedule(): void {
-    if (this.timer !== null || !this.e.profile || this.closed) return;
-    const delay = OUTBOX_RETRY_MS[Math.min(this.attempt, OUTBOX_RETRY_MS.length - 1)];
-    this.attempt++;
-    this.timer = this.e.timers.setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, delay);
+    if (this.e.profile && !this.closed) this.retry.schedule();
   }
 }

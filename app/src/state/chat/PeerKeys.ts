@@ -14,6 +14,8 @@ export interface PeerKeysHost {
   changed(): void;
   /** The user's row as the backend publishes it now; null when it does not answer or know them. */
   lookUpPublished(userId: string): Promise<JsonMap | null>;
+  /** Told when a peer's key comes to be trusted here, first or anew. */
+  keyTrusted?(userId: string): void;
 }
 
 /** The key pinned for a peer on this device, and what the user verified of it. */
@@ -109,6 +111,7 @@ export class PeerKeys {
     const next: Pin = { public_key: published.publicKey, signing_key: published.signingKey, verified_key: null };
     if (pin && pin.signing_key === published.signingKey) next.verified_key = pin.verified_key;
     await this.e.db.putMeta(key, next);
+    this.e.keyTrusted?.(userId);
     if (!pin) return 'pinned';
     if (pin.signing_key === published.signingKey) return 'rotated';
     const name = this.e.userOrPlaceholder(userId).fullName;

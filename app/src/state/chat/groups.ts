@@ -558,8 +558,26 @@ async function standing(
   };
 }
 
-/** `unchecked`: the backend could not be asked; the stored copy brings it back at a catch-up. */
+/**
+ * `unchecked`: the backend could not be asked. One heard live is tried again with a growing
+ * delay; the stored copy also brings it back at the next catch-up.
+ */
 export type InviteOutcome = 'applied' | 'ignored' | 'unchecked';
+
+function unchecked(e: ChatProvider, payload: JsonMap, storedAt: Date | undefined): InviteOutcome {
+  if (!storedAt) e.groupSync.invites.hold(payload);
+  return 'unchecked';
+}
+
+/** Whether an envelope for this user could not be opened only because the inviter's key could not be looked up. */
+async function inviterUnreachable(e: ChatProvider, payload: JsonMap): Promise<boolean> {
+  const by = payload.by;
+  const me = e.profile;
+  if (!me || typeof by !== 'string' || by === '' || by === me.id || e.peerKeys.trustedPeerKey(by)) return false;
+  const sealed = payload.sealed;
+  if (typeof sealed !== 'object' || sealed === null || typeof (sealed as JsonMap)[me.id] !== 'string') return false;
+  return (await lookUpUsers(e, [by])) === 'unreachable';
+}
 
 /**
  * An invitation on the own inbox. It is believed only when sealed by the inviter it names,
@@ -576,7 +594,8 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   const existing = e.conversationById(groupId);
   if (existing && (!existing.isGroup || isMember(existing, me.id))) return 'ignored';
   const invite = await opened(e, 'group_invite', payload, groupId);
-  if (!invite || e.profile !== me) return 'ignored';
+  if (e.profile !== me) return 'ignored';
+  if (!invite) return (await inviterUnreachable(e, payload)) ? unchecked(e, payload, storedAt) : 'ignored';
   const { body, by } = invite;
   const memberIds = texts(body.member_ids);
   const memberNames = texts(body.member_names) ?? [];
@@ -589,7 +608,7 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   if (e.blocks.has(createdBy) || e.blocks.has(by)) return 'ignored';
   const held = await standing(e, groupId, me.id, by);
   if (e.profile !== me) return 'ignored';
-  if (held === 'unreachable') return 'unchecked';
+  if (held === 'unreachable') return unchecked(e, payload, storedAt);
   if (!held.listed) return 'ignored';
   if (!storedAt && !held.inviterAdmin) {
     // A member's forgery: its stored copy, which names the same change, is not taken either.

@@ -4,6 +4,7 @@ import type { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { DIRECTORY_COLUMNS, DIRECTORY_TABLE } from './directory.ts';
+import { waitingForKeys } from './groupKeyWait.ts';
 import type { PeerKeysHost } from './PeerKeys.ts';
 
 /**
@@ -66,6 +67,10 @@ export function peerKeysHost(e: ChatProvider): PeerKeysHost {
     userOrPlaceholder: (id) => e.userOrPlaceholder(id),
     _addSystemMessage: (c, text) => e._addSystemMessage(c, text),
     changed: () => e.changed(),
+    keyTrusted(userId) {
+      // An invitation waiting for this key can go now.
+      if (e.profile && waitingForKeys(e).some((w) => w.userId === userId)) void e.groupOutbox.flush();
+    },
     async lookUpPublished(userId) {
       const rows = await lookUpUsers(e, [userId]);
       return rows === 'unreachable' ? null : (rows.find((row) => String(row.id) === userId) ?? null);
