@@ -40,6 +40,8 @@ export class ChatState extends ChangeNotifier {
   readonly lastSeenHidden = new Set<string>();
   /** Told of each message from someone else that arrived in a chat not on the screen. */
   readonly arrivals = new Set<(c: Conversation, m: Message) => void>();
+  /** Ids of messages that arrived live but could not be opened yet: told of once they open. */
+  readonly lockedArrivals = new Set<string>();
   directory: AppUser[] = [];
   filter = 'All';
 

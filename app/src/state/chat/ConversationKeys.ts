@@ -184,7 +184,10 @@ export class ConversationKeys {
       await this.e.db.saveMessage(m);
       // The chat list took its line while the message was still locked; it must not stay so.
       refreshPreview(this.e, c, m);
-      // Its sender still waits to hear that it arrived.
+      // One that came in live was neither announced nor acknowledged while it was locked.
+      if (this.e.lockedArrivals.delete(m.id) && !m.readAt && !this.e.isViewing(c.id)) {
+        for (const tell of this.e.arrivals) tell(c, m);
+      }
       await acknowledgeArrival(this.e, c, m);
     }
   }

@@ -180,7 +180,10 @@ export async function handleIncomingMessage(
   e.typing.delete(c.id);
   e.changed();
   // A receipt says the text reached the person; one that could not be opened did not.
-  if (m.body === LOCKED_PLACEHOLDER) return;
+  if (m.body === LOCKED_PLACEHOLDER) {
+    e.lockedArrivals.add(m.id);
+    return;
+  }
   if (!e.isViewing(c.id)) for (const tell of e.arrivals) tell(c, m);
   answerOlderKey(e, c, byOlderKey);
   await acknowledgeArrival(e, c, m);

@@ -78,16 +78,20 @@ describe('A first message that arrives before its sender is known', () => {
     const deliveredAt = async () =>
       (await a.chat.rest.select('messages', 1, 'delivered_at', { id: `eq.${payload.id}` })).rows?.[0]?.delivered_at;
 
+    const alerted: string[] = [];
+    b.chat.arrivals.add((_, m) => alerted.push(m.body));
+
     await b.chat._onInboxEvent('message', payload);
     const cb = b.chat.conversationById(id) as Conversation;
     expect([cb.lastMessage, b.chat.thread(id).map((m) => m.body)]).toEqual([LOCKED_PLACEHOLDER, [LOCKED_PLACEHOLDER]]);
-    // Not read, so not yet delivered.
-    expect(await deliveredAt()).toBeNull();
+    // Not read, so neither announced nor delivered yet.
+    expect([alerted, await deliveredAt()]).toEqual([[], null]);
 
     await b.chat.loadDirectory();
     expect(b.chat.keys.isDeterministic(cb)).toBe(false);
     expect([cb.lastMessage, b.chat.thread(id).map((m) => m.body)]).toEqual(['hello Ben', ['hello Ben']]);
-    // Once it opens, A hears that it arrived.
+    // Once it opens, B is told of it once and A hears that it arrived.
+    expect(alerted).toEqual(['hello Ben']);
     await expect.poll(deliveredAt, { timeout: 10_000 }).toEqual(expect.any(String));
   });
 
