@@ -334,6 +334,7 @@ export class ChatProvider extends ChatState {
     this.threads.clear();
     this.earlyPages.clear();
     this.messagesLoaded = false;
+    this.restoring = null;
     this.onlineUsers = new Set();
     this.lastSeen.clear();
     this.lastSeenHidden.clear();

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../ChangeNotifier.ts';
 import type { ChatCrypto, ChatRealtime, ChatRest, ChatStore, ChatTimers, JsonMap, MessageHit } from './ChatDeps.ts';
 import * as org from './organisation.ts';
 import { previewFor } from './preview.ts';
+import type { RestoreProgress } from './RemoteSync.ts';
 import { Threads } from './Threads.ts';
 
 /** The engine's services, already resolved to real ones or test doubles. */
@@ -44,6 +45,8 @@ export class ChatState extends ChangeNotifier {
   readonly lockedArrivals = new Set<string>();
   directory: AppUser[] = [];
   filter = 'All';
+  /** Set while a first catch-up brings this account's history to the device. */
+  restoring: RestoreProgress | null = null;
 
   readonly db: ChatStore;
   readonly realtime: ChatRealtime;

@@ -7,6 +7,7 @@ import type { JsonMap } from './ChatDeps.ts';
 import { adoptAttachment, type ConversationKeys } from './ConversationKeys.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { openReaction } from './OutboxSignals.ts';
+import { newestRows, restoreDirectConversations } from './restoreList.ts';
 import { applyRowChanges } from './rowChanges.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
@@ -45,6 +46,18 @@ interface OpenedAhead {
 
 /** Why a page ended early. */
 type PageEnd = 'short' | 'full' | 'stopped';
+
+/** What one run of rows took: the threads that gained a message, for sorting those alone. */
+interface Taking {
+  helloSent: Set<string>;
+  grown: Set<string>;
+}
+
+/** How far a first catch-up on this device has got; shown while it runs. */
+export interface RestoreProgress {
+  /** Messages taken into threads so far. */
+  taken: number;
+}
 
 /**
  * Where the last catch-up of direct messages stopped: the change time the database keeps
@@ -96,10 +109,14 @@ export class RemoteSync {
   private async runOnce(): Promise<void> {
     const me = this.e.profile;
     if (!me) return;
+    const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
+    const losses = typeof counted === 'number' ? counted : 0;
+    const saved = this.savedCursor(me, losses);
+    // With no cursor the whole history comes, which takes long: the chats and their newest
+    // messages are shown first, and how far it got meanwhile.
+    if (!saved) this.e.restoring = { taken: 0 };
     try {
-      const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
-      const losses = typeof counted === 'number' ? counted : 0;
-      const saved = this.savedCursor(me, losses);
+      if (!saved) await this.restoreNewestFirst(me);
       let from = saved && { ...saved, at: new Date(Date.parse(saved.at) - SYNC_LOOKBACK_MS).toISOString(), id: '' };
       let best = saved;
       let changed = false;
@@ -108,6 +125,7 @@ export class RemoteSync {
         const page = await this.page(me, from);
         if (page === null) break;
         changed ||= page.changed;
+        if (page.changed && this.e.restoring) this.e.changed();
         if (page.last) {
           from = { ...page.last, losses };
           if (!best || laterThan(page.last.at, best.at) || (page.last.at === best.at && page.last.id > best.id)) {
@@ -122,6 +140,46 @@ export class RemoteSync {
       this.e.changed();
     } catch {
       // A failed sync merges what it got so far; the next one starts from the saved cursor.
+    } finally {
+      if (!saved && this.e.profile === me) {
+        this.e.restoring = null;
+        this.e.changed();
+      }
+    }
+  }
+
+  /**
+   * The conversations the backend records, then the newest page of each, before the catch-up
+   * reads every row from the start. Rows taken here are passed over when the catch-up meets
+   * them again; the cursor moves only in the catch-up, so nothing it would bring is skipped.
+   */
+  private async restoreNewestFirst(me: AppUser): Promise<void> {
+    const restored = await restoreDirectConversations(this.e, me);
+    if (restored.length > 0) this.e.changed();
+    const queue = [...restored];
+    const worker = async () => {
+      for (let c = queue.shift(); c; c = queue.shift()) {
+        if (this.e.profile !== me) return;
+        const rows = await newestRows(this.e, me, c);
+        if (!rows || rows.length === 0) continue;
+        const taking: Taking = { helloSent: new Set(), grown: new Set() };
+        const ahead = this.openAhead(me, rows);
+        for (const row of rows) {
+          if (this.e.profile !== me) return;
+          await this.merge(me, row, taking, ahead.get(row));
+        }
+        this.sortGrown(taking);
+        this.e.changed();
+      }
+    };
+    // A few side by side: the answers come while earlier ones are being opened.
+    await Promise.all([worker(), worker(), worker()]);
+  }
+
+  private sortGrown(taking: Taking): void {
+    for (const id of taking.grown) {
+      const thread = this.e.threads.get(id);
+      if (thread) this.e._sortThread(thread);
     }
   }
 
@@ -152,17 +210,22 @@ export class RemoteSync {
     if (!r.ok || rows.length === 0) return null;
     let last: { at: string; id: string } | null = null;
     let changed = false;
-    const helloSent = new Set<string>();
+    const taking: Taking = { helloSent: new Set(), grown: new Set() };
     const ahead = this.openAhead(me, rows);
     for (const row of rows) {
       if (this.e.profile !== me) return null;
-      const taken = await this.merge(me, row, helloSent, ahead.get(row));
-      if (taken === 'retry-later') return { end: 'stopped', last, changed };
+      const taken = await this.merge(me, row, taking, ahead.get(row));
+      if (taken === 'retry-later') {
+        this.sortGrown(taking);
+        return { end: 'stopped', last, changed };
+      }
       if (taken === 'changed') changed = true;
       if (typeof row.updated_at === 'string' && row.id !== undefined && row.id !== null) {
         last = { at: row.updated_at, id: String(row.id) };
       }
     }
+    // Sorted now, not only when the run ends: the list and the threads are shown meanwhile.
+    this.sortGrown(taking);
     return { end: rows.length < SYNC_PAGE_SIZE ? 'short' : 'full', last, changed };
   }
 
@@ -207,7 +270,7 @@ export class RemoteSync {
   private async merge(
     me: AppUser,
     row: JsonMap,
-    helloSent: Set<string>,
+    taking: Taking,
     ahead?: OpenedAhead,
   ): Promise<'done' | 'changed' | 'retry-later'> {
     let m: Message;
@@ -243,8 +306,10 @@ export class RemoteSync {
       m.reaction = await (early?.reaction ?? openReaction(this.e, c, row.reaction_content));
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);
-      if (m.senderId !== me.id && !helloSent.has(c.id) && opened.byOlderKey) {
-        helloSent.add(c.id);
+      taking.grown.add(c.id);
+      if (this.e.restoring) this.e.restoring.taken++;
+      if (m.senderId !== me.id && !taking.helloSent.has(c.id) && opened.byOlderKey) {
+        taking.helloSent.add(c.id);
         answerOlderKey(this.e, c, true);
       }
     } finally {

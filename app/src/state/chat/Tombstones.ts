@@ -79,6 +79,11 @@ export class Tombstones {
     return this.load().deletedSet.has(`${conversationId}|${messageId}`);
   }
 
+  /** Whether the user removed this conversation's history from this device. */
+  wasCleared(conversationId: string): boolean {
+    return this.load().cleared.some(([id]) => id === conversationId);
+  }
+
   /** Whether a message sent at `sentAt` belongs to history the user removed. */
   hides(conversationId: string, messageId: string, sentAt: Date): boolean {
     if (this.isDeleted(conversationId, messageId)) return true;
