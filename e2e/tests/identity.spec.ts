@@ -29,8 +29,25 @@ test('two phones of one account and a peer read the whole conversation on all th
 
   // The second phone signs in with the password alone and reads that history.
   const a2 = await openPhone(browser, url);
+  // The catch-up of the whole history is held back, as a long one would be: the chat and its
+  // newest message are listed meanwhile, with the restore in progress shown.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await a2.page.route(/\/rest\/v1\/messages\?.*updated_at\.asc/, async (route) => {
+    await held;
+    await route.continue();
+  });
   await signIn(a2.page, iris.username, iris.password);
   await expectGate(a2.page, 'authenticated');
+  const restoring = a2.page.getByRole('status').filter({ hasText: 'Restoring messages…' });
+  await expect(restoring).toBeVisible({ timeout: 60_000 });
+  await expect(chatTile(a2.page, tomas.fullName)).toContainText('first from tomas', { timeout: 30_000 });
+  await expect(restoring).toContainText('2 restored');
+  await snap(a2.page, 'identity-second-phone-restoring');
+  release();
+  await expect(restoring).toHaveCount(0, { timeout: 30_000 });
   await chatTile(a2.page, tomas.fullName).click({ timeout: 60_000 });
   await expect(bubble(a2.page, 'first from tomas')).toBeVisible({ timeout: 30_000 });
   await expect(bubble(a2.page, 'first from iris')).toHaveClass(/mb-mine/);

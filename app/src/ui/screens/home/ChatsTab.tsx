@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
 import {
   archiveOutline,
   chatbubblesOutline,
@@ -69,6 +69,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
   const total = chat.totalUnread;
   const visibleList = chat.visibleConversations;
   const archived = chat.archivedConversations;
+  const restoring = chat.restoring;
 
   const openStory = async (user: AppUser) => {
     const conversation = await chat.openDirect(user);
@@ -148,6 +149,15 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
           onSelect={(label) => chat.setFilter(label)}
         />
         <div className="hm-list">
+          {restoring && (
+            <div className="hm-restoring" role="status">
+              <IonSpinner name="circular" aria-hidden="true" />
+              <span className="hm-restoring-title">Restoring messages…</span>
+              {restoring.taken > 0 && (
+                <span className="bv-caption">{`${restoring.taken.toLocaleString('en-US')} restored`}</span>
+              )}
+            </div>
+          )}
           {archived.length > 0 && (
             <ClayCard
               className="hm-archived"
@@ -178,7 +188,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
               />
               <div className="hm-list-end" />
             </>
-          ) : (
+          ) : restoring ? null : (
             <BvEmptyState
               icon={chatbubblesOutline}
               title="No conversations yet"
