@@ -1,6 +1,6 @@
 // The first sign-in on a new phone of an account with a long history: how long from the
-// sign-in until the chat list shows every conversation, and until every message of every
-// thread is readable. The same account shape with a short history, measured in the same run,
+// sign-in until the chat list shows every conversation, until every chat shows its newest
+// message, and until every message of every thread is readable. The same account shape with a short history, measured in the same run,
 // is the baseline the long one is put against.
 import { rmSync } from 'node:fs';
 import { CryptoService, LOCKED_PLACEHOLDER } from '@brivella/app/core/services/crypto/CryptoService';
@@ -66,18 +66,37 @@ async function account(server: Server, total: number): Promise<{ me: ChatDevice;
   return { me, email: me.user.email, peers };
 }
 
-/** Signs in on a fresh phone and starts its engine; times the list and every thread readable. */
-async function firstSignIn(server: Server, email: string, total: number): Promise<{ list: number; readable: number }> {
+/** The preview each chat shows once its newest message is there. */
+function newestPreviews(total: number): Set<string> {
+  const out = new Set<string>();
+  for (let p = 0; p < PEERS; p++) {
+    const count = Math.floor(total / PEERS) + (p < total % PEERS ? 1 : 0);
+    out.add(`message ${count - 1} between ${p} and me`);
+  }
+  return out;
+}
+
+interface Times {
+  list: number;
+  newest: number;
+  readable: number;
+}
+
+/** Signs in on a fresh phone and starts its engine; times the list, the newest messages and every thread readable. */
+async function firstSignIn(server: Server, email: string, total: number): Promise<Times> {
   const phone = await createTestDevice(server);
   const chat = new ChatProvider({ db: phone.db, realtime: phone.realtime, rest: phone.rest, crypto: phone.crypto });
   try {
     let list = -1;
+    let newest = -1;
     let readable = -1;
+    const previews = newestPreviews(total);
     const t0 = performance.now();
     const done = new Promise<void>((resolve) => {
       chat.addListener(() => {
         const now = performance.now() - t0;
         if (list < 0 && chat.conversations.length === PEERS) list = now;
+        if (newest < 0 && list >= 0 && chat.conversations.every((c) => previews.has(c.lastMessage ?? ''))) newest = now;
         if (readable >= 0 || list < 0) return;
         let open = 0;
         for (const c of chat.conversations) {
@@ -96,7 +115,7 @@ async function firstSignIn(server: Server, email: string, total: number): Promis
       done,
       new Promise((_, reject) => setTimeout(() => reject(new Error('Not every thread became readable')), 300_000)),
     ]);
-    return { list, readable };
+    return { list, newest, readable };
   } finally {
     chat.dispose();
     await phone.close();
@@ -115,10 +134,13 @@ export default async function (): Promise<void> {
     const big = await firstSignIn(server, long.email, LONG);
     for (const d of [short.me, ...short.peers, long.me, ...long.peers]) await d.close();
     console.log(`first sign-in on a new phone, ${PEERS} chats (baseline: ${SHORT} messages, same run)`);
-    console.log(`  ${SHORT} messages:   chat list ${ms(base.list)}  every thread readable ${ms(base.readable)}`);
-    console.log(`  ${LONG} messages: chat list ${ms(big.list)}  every thread readable ${ms(big.readable)}`);
+    const line = (t: Times) =>
+      `chat list ${ms(t.list)}  newest message in every chat ${ms(t.newest)}  every thread readable ${ms(t.readable)}`;
+    console.log(`  ${SHORT} messages:   ${line(base)}`);
+    console.log(`  ${LONG} messages: ${line(big)}`);
+    const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     console.log(
-      `  ratio ${LONG} / ${SHORT}: chat list ${(big.list / base.list).toFixed(2)}x  readable ${(big.readable / base.readable).toFixed(2)}x`,
+      `  ratio ${LONG} / ${SHORT}: chat list ${x(big.list, base.list)}  newest ${x(big.newest, base.newest)}  readable ${x(big.readable, base.readable)}`,
     );
   } finally {
     await server.close();
