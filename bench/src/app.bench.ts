@@ -5,7 +5,7 @@
 // seeded once into its own browser profile; every run then starts a fresh
 // browser on it, so the start is cold.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +17,11 @@ import { build } from 'vite';
 const APP = resolve(fileURLToPath(new URL('../../app', import.meta.url)));
 const SEED_PAGE = 'src/ui/screens/home/testing/seed.html';
 const RUNS = 3;
+// BENCH_APP_SIZES=10k,300k measures only those sizes (the baseline always runs);
+// BENCH_APP_FRAMES=1 prints the long animation frames of each start with the scripts in them,
+// from an unminified build so that the functions keep their names.
+const ONLY = process.env.BENCH_APP_SIZES?.split(',').filter(Boolean);
+const FRAMES = process.env.BENCH_APP_FRAMES === '1';
 
 interface Shape {
   name: string;
@@ -30,7 +35,7 @@ const SIZES: Shape[] = [
   { name: '10k', conversations: 1000, messages: 10_000, bigThread: 1_000 },
   { name: '100k', conversations: 1000, messages: 100_000, bigThread: 10_000 },
   { name: '300k', conversations: 1000, messages: 300_000, bigThread: 30_000 },
-];
+].filter((s) => !ONLY || ONLY.includes(s.name));
 
 interface Figures {
   firstPaintMs: number;
@@ -50,6 +55,7 @@ async function buildApp(outDir: string): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
+      minify: !FRAMES,
       rollupOptions: { input: { main: join(APP, 'index.html'), seed: join(APP, SEED_PAGE) } },
     },
   });
@@ -73,14 +79,26 @@ function initialJsGzip(outDir: string): { files: number; bytes: number; allBytes
 // a user who knows where their chat is would, and the first bubble is timed.
 function instrument(): void {
   const w = window as unknown as {
-    __bench: { listAt?: number; bubbleMs?: number; longTasks: { start: number; duration: number }[] };
+    __bench: {
+      listAt?: number;
+      tapAt?: number;
+      bubbleMs?: number;
+      longTasks: { start: number; duration: number }[];
+      frames: PerformanceEntry[];
+    };
   };
-  w.__bench = { longTasks: [] };
+  w.__bench = { longTasks: [], frames: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    new PerformanceObserver((list) => {
+      w.__bench.frames.push(...list.getEntries());
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  }
   const tap = (tile: HTMLElement) => {
     const t0 = performance.now();
+    w.__bench.tapAt = t0;
     const shown = () => {
       if (document.querySelector('.ch-page .mb-row')) {
         requestAnimationFrame(() => (w.__bench.bubbleMs = performance.now() - t0));
@@ -104,6 +122,49 @@ function instrument(): void {
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+}
+
+// Runs in the page: the long animation frames of the start, each with the scripts
+// that ran in it, and where the tap and the first bubble fall among them.
+function describeFrames(): string {
+  interface Script {
+    invoker: string;
+    sourceFunctionName: string;
+    sourceURL: string;
+    sourceCharPosition: number;
+    startTime: number;
+    duration: number;
+    forcedStyleAndLayoutDuration: number;
+  }
+  const b = (
+    window as unknown as {
+      __bench: {
+        listAt: number;
+        tapAt: number;
+        bubbleMs: number;
+        frames: (PerformanceEntry & Record<string, unknown>)[];
+      };
+    }
+  ).__bench;
+  const bubbleAt = b.tapAt + b.bubbleMs;
+  const lines = [`  list ${b.listAt.toFixed(0)}  tap ${b.tapAt.toFixed(0)}  bubble ${bubbleAt.toFixed(0)}`];
+  for (const f of b.frames) {
+    const end = f.startTime + f.duration;
+    const inTap = f.startTime < bubbleAt && end > b.tapAt;
+    if (f.duration < 50 && !inTap) continue;
+    const render = (f.renderStart as number) > 0 ? end - (f.renderStart as number) : 0;
+    lines.push(
+      `  frame ${f.startTime.toFixed(0)} +${f.duration.toFixed(0)} (blocking ${(f.blockingDuration as number).toFixed(0)}, render+layout ${render.toFixed(0)})${inTap ? ' [tap..bubble]' : ''}`,
+    );
+    for (const s of f.scripts as Script[]) {
+      if (s.duration < 5) continue;
+      const file = s.sourceURL.split('/').pop();
+      lines.push(
+        `    ${s.duration.toFixed(0).padStart(4)} ms  ${s.invoker} -> ${s.sourceFunctionName || '?'} ${file}:${s.sourceCharPosition}${s.forcedStyleAndLayoutDuration > 1 ? ` (forced layout ${s.forcedStyleAndLayoutDuration.toFixed(0)})` : ''}`,
+      );
+    }
+  }
+  return lines.join('\n');
 }
 
 async function open(profile: string): Promise<BrowserContext> {
@@ -135,7 +196,47 @@ async function seed(base: string, profile: string, shape: Shape): Promise<void> 
   }
 }
 
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** The functions that held the main thread longest over a CPU profile, counted once per sample they are on the stack of. */
+function heaviest(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, top = 30): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) byId.get(c)!.parent = n.id;
+  const name = (n: ProfileNode) =>
+    `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}:${n.callFrame.columnNumber + 1}`;
+  const total = new Map<string, number>();
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const leaf = byId.get(id)!;
+    if (['(idle)', '(program)', '(root)'].includes(leaf.callFrame.functionName)) return;
+    self.set(name(leaf), (self.get(name(leaf)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let n: ProfileNode | undefined = leaf; n; n = n.parent === undefined ? undefined : byId.get(n.parent)) {
+      const k = name(n);
+      if (seen.has(k) || n.callFrame.functionName === '(root)') continue;
+      seen.add(k);
+      total.set(k, (total.get(k) ?? 0) + ms);
+    }
+  });
+  const rows = [...total].sort((a, b) => b[1] - a[1]).slice(0, top);
+  return rows
+    .map(([k, ms]) => `  ${ms.toFixed(0).padStart(5)} ms (self ${(self.get(k) ?? 0).toFixed(0).padStart(4)})  ${k}`)
+    .join('\n');
+}
+
 async function measure(page: Page, base: string): Promise<Figures> {
+  const profiler = FRAMES ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   await page.goto(`${base}/`);
   await page.waitForFunction(
     () => (window as { __bench?: { bubbleMs?: number } }).__bench?.bubbleMs !== undefined,
@@ -146,6 +247,14 @@ async function measure(page: Page, base: string): Promise<Figures> {
   );
   // Start-up is over once the engine has settled: wait for a quiet second.
   await page.waitForTimeout(1500);
+  if (FRAMES) console.log(await page.evaluate(describeFrames));
+  if (profiler) {
+    const { profile } = (await profiler.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    console.log(heaviest(profile));
+    await profiler.detach();
+  }
   const start = await page.evaluate(
     () =>
       new Promise<{ listMs: number; firstPaintMs: number; bubbleMs: number; longestStartTaskMs: number }>((done) => {
@@ -252,6 +361,11 @@ export default async function (): Promise<void> {
   const js = initialJsGzip(outDir);
   const server = await startServer({ port: 0, dataDir: null, appDir: outDir, quiet: true });
   try {
+    console.log(
+      `load average at start: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     const crypto = await decrypts(server.url);
     const base = await run(server.url, BASELINE);
     const sized: Figures[] = [];
@@ -272,6 +386,11 @@ export default async function (): Promise<void> {
       );
     }
     console.log(
+      `load average at end: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    console.log(
       `10,000 decrypts in Chromium: all at once ${crypto.allAtOnceMs.toFixed(0)} ms, one after another ${crypto.oneByOneMs.toFixed(0)} ms (${(crypto.allAtOnceMs / crypto.oneByOneMs).toFixed(2)}x)  target < 300 ms`,
     );
     console.log(
@@ -279,6 +398,8 @@ export default async function (): Promise<void> {
     );
   } finally {
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    // Kept for reading the positions the frames name.
+    if (FRAMES) console.log(`build kept in ${outDir}`);
+    else rmSync(outDir, { recursive: true, force: true });
   }
 }
