@@ -264,7 +264,7 @@ export class ChatProvider extends ChatState {
         control.newestPage(page);
         this.notifyListeners();
       }
-      await yieldToLoop();
+      await yieldToLoop(control.viewed() ? 'visible' : 'background');
       if (control.cancelled()) return [];
     }
     parts.reverse();
@@ -298,7 +298,7 @@ export class ChatProvider extends ChatState {
       await this.threads.buildInSlices(id);
       // Short threads are built without a yield of their own: many of them must not make one long task.
       if (performance.now() >= until) {
-        await yieldToLoop();
+        await yieldToLoop('background');
         until = performance.now() + SLICE_MS;
       }
     }

@@ -6,6 +6,8 @@ export interface SliceControl {
   cancelled(): boolean;
   /** Hands over the newest messages read so far, oldest first, for a screen to show meanwhile. */
   newestPage(page: readonly Message[]): void;
+  /** True once a screen shows the thread: its slices then go ahead of work nobody waits for. */
+  viewed(): boolean;
 }
 
 /** Builds one thread a slice at a time; answers the whole thread, oldest first. */
@@ -81,6 +83,7 @@ export class Threads extends Map<string, Message[]> {
     this.slicing.set(id, job);
     job.done = slicer(id, {
       cancelled: () => job.cancelled,
+      viewed: () => job.viewed,
       newestPage: (page) => {
         job.newest = page;
       },

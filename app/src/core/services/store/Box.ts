@@ -123,7 +123,7 @@ export class Box {
         );
         opened.stats.lostAtOpen = loaded.lost;
         opened.keepDecoded = options.keepDecoded ?? true;
-        if (options.groupBy) await opened.group(options.groupBy);
+        if (options.groupBy) await opened.group(options.groupBy, options.background ?? false);
         // Damage inside the file stays there until the live frames are copied out of it; doing
         // that now keeps the next opening from finding, and reporting, the same loss again.
         if (loaded.damagedInside) await opened.compact();
@@ -181,10 +181,10 @@ export class Box {
     return [...(this.groups.get(group) ?? [])];
   }
 
-  private async group(groupBy: (key: BoxKey) => string | null): Promise<void> {
+  private async group(groupBy: (key: BoxKey) => string | null, background: boolean): Promise<void> {
     const groups = new Map<string, Set<BoxKey>>();
     let n = 0;
-    const clock = new SliceClock();
+    const clock = new SliceClock(8, background ? 'background' : 'visible');
     for (const key of this.values.keys()) {
       // A large box is grouped in slices, as it was loaded.
       if (++n % 2_000 === 0 && clock.due()) await clock.next();

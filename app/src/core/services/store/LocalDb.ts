@@ -204,6 +204,8 @@ export class LocalDb {
         debug: this.debug,
         groupBy: conversationOfKey,
         keepDecoded: false,
+        // A chat tapped meanwhile is shown from the checker's copy of the file, not from this.
+        background: true,
         onReading: (peek) => {
           this.earlyPeek = peek;
           this.peekReady();

@@ -28,6 +28,7 @@ type StoreTest = {
   writeBox(folder: string, name: string, ops: PageOp[]): Promise<{ compactions: number }>;
   compactionFileExists(folder: string, name: string): Promise<boolean>;
   openDb(folder: string): Promise<string>;
+  taskWhileApplying(folder: string, name: string, background: boolean): Promise<boolean>;
   peekWhileChecking(
     folder: string,
     name: string,
@@ -201,6 +202,17 @@ describe('OpfsFileBackend in headless Chromium', () => {
       ['c1|m395', 395],
       ['c1|m393', 393],
     ]);
+    await page.close();
+  });
+
+  it('lets a task queued meanwhile run while a large box opens in the background, and not otherwise', async () => {
+    const page = await newPage();
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < 150_000; i++) frames.push(encodeFrame(`c${i % 100}|m${i}`, { n: i }));
+    await call(page, 'writeFile', 'slices', 'bv_slices.box', Buffer.concat(frames).toString('base64'));
+    expect(await call(page, 'taskWhileApplying', 'slices', 'bv_slices', true)).toBe(true);
+    // Slices that someone waits for come back ahead of ordinary tasks.
+    expect(await call(page, 'taskWhileApplying', 'slices', 'bv_slices', false)).toBe(false);
     await page.close();
   });
 

@@ -44,6 +44,11 @@ export interface LoadHooks {
   onReading?: (peek: EarlyPeek) => void;
   /** Told, once the file is read and checked and before its frames are applied, how to read it. */
   onChecked?: (peek: NewestPeek) => void;
+  /**
+   * Applies the frames at background priority: for a box that nothing on screen waits for,
+   * so that opening it gives way to whatever else the page has to do.
+   */
+  background?: boolean;
 }
 
 /** The file's bytes with their intact frames found, by the file itself when it can do that where the bytes are. */
@@ -61,7 +66,7 @@ async function readChecked(file: StoreFile): Promise<{ bytes: Uint8Array; checke
 export async function loadBoxFile(
   file: StoreFile,
   debug: (message: string) => void,
-  { onReading, onChecked }: LoadHooks = {},
+  { onReading, onChecked, background }: LoadHooks = {},
 ): Promise<LoadedFile> {
   // Asked first, so that the checker knows of the read before any question about it comes.
   const reading = readChecked(file);
@@ -83,7 +88,7 @@ export async function loadBoxFile(
     const own = new ByteReader(bytes);
     onChecked((prefix, max) => newestWithPrefix(own, starts, prefix, max));
   }
-  const clock = new SliceClock();
+  const clock = new SliceClock(8, background ? 'background' : 'visible');
   for (let from = 0; from < starts.length; from += CHUNK) {
     if (clock.due()) await clock.next();
     // Opening spends most of its time on these maps; the size tells whether a key was new

@@ -1,9 +1,26 @@
 /**
+ * How urgent the work that yields is. `visible`: someone waits to see its result, so it comes
+ * back before ordinary tasks. `background`: nobody waits; it comes back only after what the
+ * page has queued meanwhile (a tap's rendering, a worker's answer), so bulk work at start-up
+ * never holds those up, however many slices it takes.
+ */
+export type SlicePriority = 'visible' | 'background';
+
+interface PageScheduler {
+  yield?: () => Promise<void>;
+  postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void>;
+}
+
+/**
  * Lets the event loop run what is waiting (input, painting) before going on. A message through
  * a channel is not clamped like a nested timeout, so many yields in a row stay cheap.
  */
-export function yieldToLoop(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+export function yieldToLoop(priority: SlicePriority = 'visible'): Promise<void> {
+  const s = (globalThis as { scheduler?: PageScheduler }).scheduler;
+  if (priority === 'background') {
+    if (s?.postTask) return s.postTask(() => {}, { priority: 'background' });
+    return nextTask();
+  }
   if (s?.yield) return s.yield();
   return nextTask();
 }
@@ -32,14 +49,17 @@ export function nextTask(): Promise<void> {
 export class SliceClock {
   private started = performance.now();
 
-  constructor(private readonly budgetMs = 8) {}
+  constructor(
+    private readonly budgetMs = 8,
+    private readonly priority: SlicePriority = 'visible',
+  ) {}
 
   due(): boolean {
     return performance.now() - this.started >= this.budgetMs;
   }
 
   async next(): Promise<void> {
-    await yieldToLoop();
+    await yieldToLoop(this.priority);
     this.started = performance.now();
   }
 }

@@ -104,6 +104,27 @@ const api = {
     if (!asked) throw new Error('The box was not read by a checker that answers meanwhile');
     return asked;
   },
+  /**
+   * Opens the box and, once its file is checked and its frames start to be applied, queues a
+   * task; tells whether that task ran before the box was open.
+   */
+  async taskWhileApplying(folder: string, name: string, background: boolean): Promise<boolean> {
+    let open = false;
+    let ranWhileOpening: boolean | null = null;
+    const box = await Box.open(backend(folder), name, {
+      background,
+      onChecked: () => {
+        setTimeout(() => {
+          ranWhileOpening = !open;
+        }, 0);
+      },
+    });
+    open = true;
+    await box.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (ranWhileOpening === null) throw new Error('The queued task never ran');
+    return ranWhileOpening;
+  },
   async openDb(folder: string): Promise<string> {
     // A failed init keeps the boxes it did open; trying again with the same store opens the rest.
     db ??= new LocalDb({ backend: backend(folder) });
