@@ -47,3 +47,14 @@ export function lazyScreen<P extends object>(
   }
   return Object.assign(Lazy, { preload });
 }
+
+/**
+ * Fetches the screens' code one after another, each in a task of its own: asking for a file
+ * adds its preload links to the page, and a dozen of them at once make one long task.
+ */
+export async function preloadInTurn(screens: readonly { preload(): Promise<unknown> }[]): Promise<void> {
+  for (const screen of screens) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    screen.preload().catch(() => {});
+  }
+}

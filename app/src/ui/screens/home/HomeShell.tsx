@@ -10,7 +10,7 @@ import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
-import { lazyScreen } from '../../app/lazyScreen.tsx';
+import { lazyScreen, preloadInTurn } from '../../app/lazyScreen.tsx';
 import { CallScreen } from '../calls/CallScreen.tsx';
 import { settingsPages } from '../settings/SettingsPages.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
@@ -76,11 +76,11 @@ export function HomeShell() {
       timer = setTimeout(() => {
         if (started.current) return;
         started.current = true;
-        // The chat screen first: it is the one a tap on the list opens.
-        for (const screen of AHEAD) screen.preload().catch(() => {});
+        // The engine first, as the list waits for its conversations; then the screens' code,
+        // the chat screen first: it is the one a tap on the list opens.
         const profile = auth.profile;
-        if (!profile) return;
-        void chat.bootstrap(profile, auth.privateKey);
+        if (profile) void chat.bootstrap(profile, auth.privateKey);
+        void preloadInTurn(AHEAD);
       }, 0);
     });
     return () => {
