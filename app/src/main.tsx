@@ -11,6 +11,7 @@ import './ui/widgets/widgets.css';
 import './ui/app/app.css';
 import './ui/screens/auth/auth.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './core/platform/serviceWorker.ts';
 import { LocalDb } from './core/services/store/LocalDb.ts';
@@ -32,7 +33,8 @@ async function main(): Promise<void> {
   );
   const db = LocalDb.instance;
   const storeReady = await startUp({ openStore: () => db.initForStart() });
-  root.render(<BrivellaApp storeReady={storeReady} />);
+  // In a transition, so that React renders the app in slices and the splash keeps painting.
+  startTransition(() => root.render(<BrivellaApp storeReady={storeReady} />));
   if (!storeReady) return;
   void registerServiceWorker();
   // The messages finish loading after the rest; a messages box that cannot open is a store

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { AppLock } from '../../state/AppLock.ts';
 import type { AuthProvider, AuthStatus } from '../../state/AuthProvider.ts';
 import { NotificationPrefs } from '../../state/alerts/NotificationPrefs.ts';
@@ -20,7 +20,12 @@ export const GATE_FADE_MS = 300;
 /** Shows splash, welcome or home by the session status alone, cross-fading 300 ms between them. */
 export function AuthGate() {
   const { auth, chat } = useAppState();
-  const status = useNotifierSelect(auth, selectStatus);
+  const session = useNotifierSelect(auth, selectStatus);
+  // Home's first render is long: from the splash it is rendered in a transition, in slices,
+  // while the splash stays. Every other change shows at once, so no screen of an ended
+  // session renders again.
+  const deferred = useDeferredValue(session);
+  const status = session === 'authenticated' && deferred === 'unknown' ? 'unknown' : session;
   const current = useRef<HTMLDivElement>(null);
   const ghosts = useRef<HTMLDivElement>(null);
   const shownStatus = useRef(status);
