@@ -159,6 +159,44 @@ describe('AuthProvider on the stand-in server', () => {
     });
   });
 
+  it('keeps the users each account on one phone cached to that account, and signs either in again offline', async () => {
+    const phone = await device();
+    await signUp(phone, server, { email: 'shared-ada@example.com', username: 'sharedada', fullName: 'Ada' });
+    const ada = phone.auth.profile!.id;
+    // What Ada's engine keeps of a person she writes to, and her own settings.
+    await phone.db.cacheUser({ id: 'ada-contact', full_name: 'Cy', public_key: 'a2V5' });
+    await phone.auth.updatePrivacy({ readReceipts: false });
+    await phone.auth.logout();
+
+    await signUp(phone, server, { email: 'shared-bo@example.com', username: 'sharedbo', fullName: 'Bo' });
+    const bo = phone.auth.profile!.id;
+    const seen = () => [phone.db.user(ada), phone.db.user('ada-contact'), phone.db.allUsers().map((u) => u.id)];
+    expect(seen()).toEqual([undefined, undefined, [bo]]);
+    await phone.auth.logout();
+
+    await offline(async () => {
+      expect(await phone.auth.login('sharedada', 'Correct-horse-9')).toMatchObject({ ok: true });
+      expect([phone.auth.profile?.id, phone.auth.profile?.readReceipts, phone.db.user(bo)]).toEqual([
+        ada,
+        false,
+        undefined,
+      ]);
+      expect(phone.db.user('ada-contact')?.full_name).toBe('Cy');
+      await phone.auth.logout();
+      expect(await phone.auth.login('shared-bo@example.com', 'Correct-horse-9')).toMatchObject({ ok: true });
+      expect(seen()).toEqual([undefined, undefined, [bo]]);
+      // A restart finds Bo's own row in his part of the store.
+      await phone.close();
+      const reopened = await device(phone.dir);
+      await reopened.auth.restoreSession();
+      expect([reopened.auth.status, reopened.auth.profile?.id, reopened.db.user(ada)]).toEqual([
+        'authenticated',
+        bo,
+        undefined,
+      ]);
+    });
+  });
+
   it('starts signed out on a fresh device and makes a missing key pair before reporting signed in', async () => {
     const fresh = await device();
     await fresh.auth.restoreSession();

@@ -143,6 +143,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   async restoreSession(): Promise<void> {
     try {
       const id = this.db.getMeta<string>(SESSION_KEY);
+      // The store answers for the account it is scoped to: its own row is in that account's part.
+      if (typeof id === 'string' && id !== '') await this.db.scopeToAccount(id);
       const row = typeof id === 'string' && id !== '' ? this.db.user(id) : null;
       if (!id || !row) {
         this.secondFactor.restore();
@@ -184,6 +186,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       if (online.kind === 'wrongPassword') return this._failSignIn(INCORRECT_PASSWORD);
       if (online.kind === 'limited') return this._failSignIn('Too many sign-in attempts. Please try again later.');
       if (online.kind === 'ok') {
+        await this.db.scopeToAccount(online.userId);
         row = (await this._remoteRow({ id: `eq.${online.userId}` })) ?? this._cachedRow(online.userId);
         if (!row) {
           await this.session.signOut();
@@ -197,7 +200,10 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         if (!(await this.crypto.verifyPassword(password, String(credential.password_hash ?? '')))) {
           return this._failSignIn(INCORRECT_PASSWORD);
         }
-        row = this._cachedRow(String(credential.id ?? ''));
+        const id = String(credential.id ?? '');
+        if (id === '') return this._failSignIn(`No account found for "${identifier}".`);
+        await this.db.scopeToAccount(id);
+        row = this._cachedRow(id);
         if (!row) return this._failSignIn(`No account found for "${identifier}".`);
       }
       return await this._enter(row, key, password, online.kind === 'ok');
@@ -209,6 +215,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   /** Finishes a sign-in whose second factor the server has just taken. */
   async _finishOnline(userId: string, identifier: string, password: string): Promise<SignInResult> {
     try {
+      await this.db.scopeToAccount(userId);
       const row = (await this._remoteRow({ id: `eq.${userId}` })) ?? this._cachedRow(userId);
       if (!row) {
         await this.session.signOut();
@@ -365,6 +372,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
         this.notifyListeners();
         return { ok: false, error: this.error };
       }
+      await this.db.scopeToAccount(id);
       await this.db.cacheUser(row);
       await this.db.saveIdentityKeys(id, pair.publicKey, pair.privateKey);
       const credential = { id, password_hash: hash, username: u, email: e };

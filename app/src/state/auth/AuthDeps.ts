@@ -30,6 +30,8 @@ export interface AuthStore {
   putMeta(key: string, value: unknown): Promise<void>;
   removeMeta(key: string): Promise<void>;
   removeMetaWithPrefix(prefix: string): Promise<void>;
+  /** Makes the account's part of the store the one read and written from now on. */
+  scopeToAccount(userId: string): Promise<void>;
   user(id: string): Record<string, unknown> | undefined | null;
   cacheUser(user: Record<string, unknown>): Promise<void>;
   cacheUsers(users: readonly Record<string, unknown>[]): Promise<void>;

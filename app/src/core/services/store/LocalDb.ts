@@ -41,6 +41,9 @@ export const LOST_FRAMES_KEY = 'store_losses';
  */
 export const DATA_OWNER_KEY = 'data_owner';
 
+/** Meta key set once the users cache holds each account's own row in that account's part. */
+const USERS_SCOPED_KEY = 'users_scoped';
+
 /** Starts the keys of an account's records other than the data owner's; no record id begins so. */
 const SCOPE_MARK = '@';
 
@@ -97,6 +100,8 @@ export class LocalDb {
   });
   /** The key prefix of the signed-in account's records ('' for the data owner's). */
   private scope = '';
+  /** The account the store is scoped to; null until `scopeToAccount` first runs. */
+  private scopeUser: string | null = null;
 
   constructor(options: LocalDbOptions = {}) {
     this.backend = options.backend ?? defaultFileBackend();
@@ -167,9 +172,10 @@ export class LocalDb {
   }
 
   /**
-   * Makes conversations, messages and calls those of this account from now on: the data owner's
-   * under their plain keys, any other's under its own prefix. Signing in as another user then
-   * never shows the previous user's data, and each finds its own again when it signs back in.
+   * Makes conversations, messages, calls and cached users those of this account from now on:
+   * the data owner's under their plain keys, any other's under its own prefix. Signing in as
+   * another user then never shows the previous user's data, and each finds its own again when
+   * it signs back in.
    */
   async scopeToAccount(userId: string): Promise<void> {
     let owner = this._meta.get(DATA_OWNER_KEY);
@@ -177,7 +183,37 @@ export class LocalDb {
       owner = userId;
       await this._meta.put(DATA_OWNER_KEY, userId);
     }
-    this.scope = owner === userId ? '' : `${SCOPE_MARK}${userId}/`;
+    await this.moveOwnRows(owner);
+    this.scope = owner === userId ? '' : this.prefixOf(userId);
+    this.scopeUser = userId;
+  }
+
+  private prefixOf(userId: string): string {
+    return `${SCOPE_MARK}${userId}/`;
+  }
+
+  /**
+   * Files from before the users cache was kept per account hold every account's own row under
+   * its plain id, where the data owner reads it, e-mail, settings and password hash included.
+   * Each is moved into its own account's part, where that account's next sign-in finds it.
+   * Once only: later, a row under a plain id is the data owner's copy of a person it knows.
+   */
+  private async moveOwnRows(owner: string): Promise<void> {
+    if (this._meta.get(USERS_SCOPED_KEY) === true) return;
+    const users = this._users;
+    const moved = new Map<string, StoredMap>();
+    for (const key of this._keys.keysWithPrefix('idk:')) {
+      const id = String(key).slice('idk:'.length);
+      const row = users.get(id);
+      if (id === owner || !isPlainMap(row)) continue;
+      const scoped = users.get(this.prefixOf(id) + id);
+      moved.set(this.prefixOf(id) + id, isPlainMap(scoped) ? { ...row, ...scoped } : (row as StoredMap));
+    }
+    if (moved.size > 0) {
+      await users.putAll(moved);
+      await users.deleteAll([...moved.keys()].map((key) => key.slice(key.indexOf('/') + 1)));
+    }
+    await this._meta.put(USERS_SCOPED_KEY, true);
   }
 
   /** Whether a key of the conversations, messages or calls box belongs to the signed-in account. */
@@ -331,38 +367,47 @@ export class LocalDb {
     return this.cacheUsers([user]);
   }
 
-  /** Stores every map that has an id in one write; of two maps with the same id the later wins. */
+  /**
+   * Stores every map that has an id in one write, in the signed-in account's part of the cache;
+   * of two maps with the same id the later wins.
+   */
   cacheUsers(users: readonly StoredMap[]): Promise<void> {
     const entries = new Map<string, StoredMap>();
     for (const user of users) {
       const id = idText(user);
       if (id === null) continue;
-      const held = this.isLocalAccount(id) ? (entries.get(id) ?? this._users.get(id)) : undefined;
-      entries.set(id, isPlainMap(held) ? { ...held, ...user } : user);
+      const key = this.scope + id;
+      const held = this.isOwnRow(id) ? (entries.get(key) ?? this._users.get(key)) : undefined;
+      entries.set(key, isPlainMap(held) ? { ...held, ...user } : user);
     }
     return this._users.putAll(entries);
   }
 
-  /** Whether the user signed in on this device: their identity keys are here. */
-  private isLocalAccount(id: string): boolean {
-    return this._keys.has(`idk:${id}`);
+  /**
+   * Whether the row is the signed-in account's own (before any scope, of any account that
+   * signed in here: their identity keys are here). It holds the account's own settings, which
+   * a directory row lacks and must not wipe out, and what signs the account in again offline.
+   */
+  private isOwnRow(id: string): boolean {
+    return this.scopeUser === null ? this._keys.has(`idk:${id}`) : id === this.scopeUser;
   }
 
+  /** The cached user of the signed-in account's part. */
   user(id: string): StoredMap | undefined {
-    return copyMap(this._users.get(id));
+    return copyMap(this._users.get(this.scope + id));
   }
 
   /**
-   * Removes the users with these ids in one write, except the rows of accounts that signed in on
-   * this device: those hold what signs them in again, and only their own removal takes them.
+   * Removes the users with these ids in one write, except the signed-in account's own row:
+   * it holds what signs the account in again, and only the account's removal takes it.
    */
   removeUsers(ids: readonly string[]): Promise<void> {
-    return this._users.deleteAll(ids.filter((id) => !this.isLocalAccount(id)));
+    return this._users.deleteAll(ids.filter((id) => !this.isOwnRow(id)).map((id) => this.scope + id));
   }
 
-  /** Every stored user map, in ascending key order. */
+  /** Every user map of the signed-in account's part, in ascending key order. */
   allUsers(): StoredMap[] {
-    return this.mapsOf(this._users);
+    return this.mapsOf(this._users, this.scopedKeys(this._users));
   }
 
   // ---- calls box
@@ -415,12 +460,12 @@ export class LocalDb {
     // Other accounts on this device keep theirs.
     const scoped = [this._conversations, this._calls].map((box) => this.clearScope(box));
     const messages = this.onMessages((box) => this.clearScope(box));
-    return Promise.all([...scoped, messages, this._users.clear()]).then(() => undefined);
+    return Promise.all([...scoped, messages, this.clearScope(this._users)]).then(() => undefined);
   }
 
-  /** Empties the users box, then the signed-in account's calls. */
+  /** Empties the signed-in account's cached users and calls. */
   clearCache(): Promise<void> {
-    return Promise.all([this._users.clear(), this.clearScope(this._calls)]).then(() => undefined);
+    return Promise.all([this.clearScope(this._users), this.clearScope(this._calls)]).then(() => undefined);
   }
 
   /** A rough figure of the space the account's data takes, from the entry counts (not a disk measurement). */
@@ -429,7 +474,7 @@ export class LocalDb {
     return (
       420 * count(this.loadedMessages) +
       320 * count(this._conversations) +
-      280 * this._users.size +
+      280 * count(this._users) +
       160 * count(this._calls)
     );
   }
