@@ -1,5 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openPhone, type Person, type Phone, person, signUp, snap, startChatWith } from '../src/phone.ts';
+import {
+  expectGate,
+  openPhone,
+  type Person,
+  type Phone,
+  person,
+  signIn,
+  signUp,
+  snap,
+  startChatWith,
+} from '../src/phone.ts';
 
 // Two phones in one chat; each test picks up where the last left off.
 test.describe.configure({ mode: 'serial' });
@@ -191,4 +201,87 @@ test('the storage screen counts the files kept on the phone, and after clearing 
   await page.getByRole('button', { name: 'Back' }).click();
   await openStorage();
   await expect(top.getByText(/^Including 1 downloaded file, \d/)).toBeVisible();
+});
+
+/** How many entries each account's folder holds in the phone's private file system, by top folder. */
+function keptOnPhone(page: Page): Promise<Record<string, Record<string, number>>> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const root = (await navigator.storage.getDirectory()) as Listable;
+    const found: Record<string, Record<string, number>> = {};
+    for await (const [top, topHandle] of root.entries()) {
+      if (topHandle.kind !== 'directory' || !['brivella-files', 'brivella-uploads'].includes(top)) continue;
+      found[top] = {};
+      for await (const [name, handle] of (topHandle as Listable).entries()) {
+        let n = 0;
+        if (handle.kind === 'directory') for await (const _ of (handle as Listable).entries()) n += 1;
+        found[top][name] = handle.kind === 'directory' ? n : -1;
+      }
+    }
+    return found;
+  });
+}
+
+test('kept files stay with their account: another account on the phone never counts them, and deleting the account removes them', async ({
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const page = b.page;
+  const top = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const more = page.locator('[data-screen="more"]');
+  const alertButton = (name: string) => page.locator('ion-alert').getByRole('button', { name });
+  const openStorage = async () => {
+    await page.getByRole('tab', { name: 'More' }).click();
+    await more.getByRole('button', { name: 'Data & storage' }).click();
+  };
+  const logOut = async () => {
+    await page.getByRole('tab', { name: 'More' }).click();
+    await more.getByRole('button', { name: 'Log out' }).click();
+    await alertButton('Log out').click();
+    await expectGate(page, 'unauthenticated');
+    // A fresh page, so no screen of the account left stays in the stack.
+    await page.reload();
+    await expectGate(page, 'unauthenticated');
+  };
+  const bens = Object.keys((await keptOnPhone(page))['brivella-files'] ?? {});
+  expect(bens).toHaveLength(1);
+  const benId = bens[0];
+  await top.getByRole('button', { name: 'Back' }).first().click();
+  await logOut();
+
+  // Someone else signs up on Ben's phone: none of Ben's files is theirs to count.
+  const cleo = person('voice_cleo', 'Voice Cleo Marsh');
+  await signUp(page, baseURL as string, cleo);
+  await openStorage();
+  await expect(top.getByText('No downloaded media')).toBeVisible();
+  expect((await keptOnPhone(page))['brivella-files']?.[benId]).toBe(1);
+  await top.getByRole('button', { name: 'Back' }).first().click();
+  await logOut();
+
+  // Ben's history, his kept picture with it, was waiting on the phone for him.
+  await signIn(page, ben.username, ben.password);
+  await openStorage();
+  await expect(top.getByText(/^Including 1 downloaded file, \d/)).toBeVisible();
+  await top.getByRole('button', { name: 'Back' }).first().click();
+
+  // A file that cannot reach the server waits on the phone, kept for its upload.
+  await b.context.route('**/storage/v1/upload/resumable**', (route) => route.abort());
+  await page.getByRole('tab', { name: 'Messages' }).click();
+  await page.locator('.hm-tile', { hasText: ann.fullName }).click();
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-sheet').getByText('Document').click();
+  await (await chooser).setFiles({ name: 'waiting.txt', mimeType: 'text/plain', buffer: Buffer.from('not yet sent') });
+  await expect(page.getByRole('button', { name: 'Cancel upload' })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await keptOnPhone(page))['brivella-uploads']?.[benId]).toBe(2);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('tab', { name: 'More' }).click();
+  await more.getByRole('button', { name: 'Delete my account' }).click();
+  await alertButton('Delete everything').click();
+  await expectGate(page, 'unauthenticated');
+  const left = await keptOnPhone(page);
+  expect(left['brivella-files']?.[benId]).toBeUndefined();
+  expect(left['brivella-uploads']?.[benId]).toBeUndefined();
+  await b.context.unroute('**/storage/v1/upload/resumable**');
 });

@@ -4,7 +4,7 @@ import { type PendingUploadFiles, pendingUploadsFor } from '../core/platform/Pen
 import { AuthSession } from '../core/services/auth/AuthSession.ts';
 import { CryptoService, LOCKED_PLACEHOLDER } from '../core/services/crypto/CryptoService.ts';
 import { AttachmentTransfer, type PlainFile } from '../core/services/media/AttachmentTransfer.ts';
-import { type DeviceFileStore, NO_DEVICE_FILES, OpfsDeviceFiles } from '../core/services/media/DeviceFiles.ts';
+import { type DeviceFileStore, deviceFilesFor } from '../core/services/media/DeviceFiles.ts';
 import { makeThumbnail } from '../core/services/media/Thumbnails.ts';
 import { RealtimeService } from '../core/services/realtime/RealtimeService.ts';
 import { RealtimeTopics } from '../core/services/realtime/RealtimeTopics.ts';
@@ -79,8 +79,8 @@ export interface ChatProviderDeps {
   thumbnails?: (file: PlainFile) => Promise<string | null>;
   /** Where file messages keep their sealed files until uploaded; the platform's own by default. */
   pendingUploads?: (account: string) => PendingUploadFiles;
-  /** Where opened attachments are kept on this device. */
-  files?: DeviceFileStore;
+  /** Where an account's opened attachments are kept on this device. */
+  files?: (account: string) => DeviceFileStore;
 }
 
 export interface SendOptions {
@@ -153,10 +153,7 @@ export class ChatProvider extends ChatState {
     this._media = deps.media ?? null;
     this.thumbnails = deps.thumbnails ?? ((file) => makeThumbnail(file.bytes, file.type));
     this.uploads = new AttachmentUploads(this, deps.pendingUploads ?? pendingUploadsFor);
-    this.files = new KeptFiles(
-      this,
-      deps.files ?? (OpfsDeviceFiles.available() ? new OpfsDeviceFiles() : NO_DEVICE_FILES),
-    );
+    this.files = new KeptFiles(this, deps.files ?? deviceFilesFor);
   }
 
   /** Storage for sealed files; the process's own session's unless one was given. */
@@ -342,6 +339,17 @@ export class ChatProvider extends ChatState {
     this.profile = null;
     this.privateKey = null;
     this.notifyListeners();
+  }
+
+  /**
+   * Resets the engine, then removes what the account kept on this device beside the local
+   * store: its opened files and its pending uploads. For an account being deleted.
+   */
+  async forgetAccount(): Promise<void> {
+    const account = this.profile?.id ?? null;
+    await this.reset();
+    if (account === null) return;
+    await Promise.all([this.files.forget(account), this.uploads.forget(account)]);
   }
 
   dispose(): void {

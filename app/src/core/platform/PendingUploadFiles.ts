@@ -20,6 +20,10 @@ export interface PendingUploadFiles {
   setUploadUrl(messageId: string, uploadUrl: string | null): Promise<void>;
   load(messageId: string): Promise<HeldUpload | null>;
   remove(messageId: string): Promise<void>;
+  /** The message ids of every kept upload. */
+  list(): Promise<string[]>;
+  /** Removes every kept upload of the account. */
+  clear(): Promise<void>;
 }
 
 /** Reads a kept record; anything damaged gives null, as if nothing were kept. */
@@ -61,6 +65,14 @@ export class MemoryPendingUploads implements PendingUploadFiles {
   async remove(messageId: string): Promise<void> {
     this.held.delete(messageId);
   }
+
+  async list(): Promise<string[]> {
+    return [...this.held.keys()];
+  }
+
+  async clear(): Promise<void> {
+    this.held.clear();
+  }
 }
 
 /**
@@ -70,10 +82,13 @@ export class MemoryPendingUploads implements PendingUploadFiles {
 export class OpfsPendingUploads implements PendingUploadFiles {
   constructor(private readonly account: string) {}
 
-  private async folder(): Promise<FileSystemDirectoryHandle> {
+  private async all(): Promise<FileSystemDirectoryHandle> {
     const root = await navigator.storage.getDirectory();
-    const all = await root.getDirectoryHandle('brivella-uploads', { create: true });
-    return all.getDirectoryHandle(this.account, { create: true });
+    return root.getDirectoryHandle('brivella-uploads', { create: true });
+  }
+
+  private async folder(): Promise<FileSystemDirectoryHandle> {
+    return (await this.all()).getDirectoryHandle(this.account, { create: true });
   }
 
   private async write(name: string, data: Uint8Array<ArrayBuffer> | string): Promise<void> {
@@ -122,6 +137,22 @@ export class OpfsPendingUploads implements PendingUploadFiles {
     for (const name of [`${messageId}.json`, `${messageId}.bin`]) {
       await folder.removeEntry(name).catch(() => {});
     }
+  }
+
+  async list(): Promise<string[]> {
+    const ids = new Set<string>();
+    const folder = await this.folder();
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const id = name.replace(/\.(json|bin)$/, '');
+      if (id !== name && SAFE_ID.test(id)) ids.add(id);
+    }
+    return [...ids];
+  }
+
+  async clear(): Promise<void> {
+    await (await this.all()).removeEntry(this.account, { recursive: true }).catch((e: unknown) => {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    });
   }
 }
 

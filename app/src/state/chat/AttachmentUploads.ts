@@ -81,6 +81,25 @@ export class AttachmentUploads {
     await this.kept.files.remove(messageId);
   }
 
+  /**
+   * The messages are gone (deleted, or their chat was): their uploads stop, ended on the server,
+   * and nothing of their files stays on the device for a retry that can no longer come.
+   */
+  async discard(messageIds: Iterable<string>): Promise<void> {
+    const files = this.files();
+    for (const id of messageIds) {
+      this.transfers.cancel(id);
+      await files.remove(id);
+    }
+  }
+
+  /** Removes every upload an account kept on this device, as deleting the account does. */
+  async forget(account: string): Promise<void> {
+    const files = this.kept?.account === account ? this.kept.files : this.filesFor(account);
+    await files.clear();
+    if (this.kept?.account === account) this.kept = null;
+  }
+
   /** Stops every upload, leaving each where it got to on the server, as a sign-out does. */
   pauseAll(): void {
     this.transfers.cancelAll(PAUSE);
@@ -114,6 +133,7 @@ export class AttachmentUploads {
   async resumeAll(): Promise<void> {
     const me = this.e.me().id;
     const files = this.files();
+    await this.dropOrphans(files, me);
     for (const c of this.e.conversations) {
       for (const m of this.e.threadOf(c.id)) {
         if (m.senderId !== me || m.status !== 'sending' || !awaitsFile(m) || this.transfers.get(m.id)) continue;
@@ -128,6 +148,17 @@ export class AttachmentUploads {
         }
       }
     }
+  }
+
+  /** Kept uploads whose message is gone, or no longer waits for its file (a crash between the two). */
+  private async dropOrphans(files: PendingUploadFiles, me: string): Promise<void> {
+    const waiting = new Set<string>();
+    for (const c of this.e.conversations) {
+      for (const m of this.e.threadOf(c.id)) if (m.senderId === me && awaitsFile(m)) waiting.add(m.id);
+    }
+    const kept = await files.list().catch(() => []);
+    if (this.e.profile?.id !== me) return;
+    for (const id of kept) if (!waiting.has(id)) await files.remove(id).catch(() => undefined);
   }
 
   private async finish(c: Conversation, m: Message, held: SealedUpload): Promise<void> {

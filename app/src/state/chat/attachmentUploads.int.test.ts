@@ -128,4 +128,43 @@ describe('Uploads of file messages', () => {
     );
     expect(await kept.load(m?.id ?? '')).toBeNull();
   }, 120_000);
+
+  it('keeps a failed file for a retry across a restart, and drops it with its message, its chat or the account', async () => {
+    const kept = new MemoryPendingUploads();
+    // No upload ever gets through: every file message fails, with its file kept for a retry.
+    const offline = wrapped(async () => ({ ok: false, error: 'network' }) as const);
+    const a = await device('Norberta', { pendingUploads: kept, media: offline });
+    const b = await device('Osvald');
+    const c = await device('Pernille');
+    const { ca: withB } = await directPair(a, b);
+    const { ca: withC } = await directPair(a, c);
+    const small = (name: string) => ({
+      kind: 'file' as const,
+      file: { bytes: new Uint8Array(64), name, type: 'text/plain' },
+    });
+    const one = await a.chat.sendMessage(withB, '', small('one.txt'));
+    const two = await a.chat.sendMessage(withB, '', small('two.txt'));
+    const three = await a.chat.sendMessage(withC, '', small('three.txt'));
+    expect([one?.status, two?.status, three?.status]).toEqual(['failed', 'failed', 'failed']);
+    expect((await kept.list()).sort()).toEqual([one?.id, two?.id, three?.id].sort());
+    // A record a crash left behind, of a message the store never got.
+    const record = await kept.load(one?.id ?? '');
+    if (!record) throw new Error('nothing kept');
+    await kept.save({ ...record, messageId: 'lost-in-a-crash' }, new Uint8Array(1));
+
+    await a.chat.deleteMessage(withB, one as never);
+    // Signing out and starting again keeps what can still be retried, and only that.
+    const again = await phones.reopen(a, { pendingUploads: kept, media: offline });
+    // The start runs this without waiting; awaited here to look at what it left.
+    await again.chat.uploads.resumeAll();
+    expect((await kept.list()).sort()).toEqual([two?.id, three?.id].sort());
+    const twoAgain = again.chat.thread(withB.id).find((x) => x.id === two?.id);
+    expect(await again.chat.uploads.canRetry(twoAgain as never)).toBe(true);
+
+    const chatWithB = again.chat.conversations.find((x) => x.id === withB.id);
+    await again.chat.leaveConversation(chatWithB as never);
+    expect(await kept.list()).toEqual([three?.id]);
+    await again.chat.forgetAccount();
+    expect(await kept.list()).toEqual([]);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 import type { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
+import { awaitsFile } from './AttachmentUploads.ts';
 import { leaveSteps } from './groups.ts';
 
 /**
@@ -65,7 +66,12 @@ export async function leaveConversation(e: ChatProvider, c: Conversation): Promi
   e.realtime.unsubscribe(c.room);
   e.roomListeners.delete(c.id);
   e.conversations = e.conversations.filter((x) => x.id !== c.id);
+  const unsent = e
+    .threadOf(c.id)
+    .filter(awaitsFile)
+    .map((m) => m.id);
   e.threads.delete(c.id);
+  await e.uploads.discard(unsent);
   await e.db.deleteConversation(c.id);
   // A chat opened again later starts with an empty history, also after the next catch-up.
   await e.tombstones.cleared(c.id, e.now());

@@ -5,6 +5,7 @@ import { RECEIPT_ALL } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { AttachmentDetails, ChatProvider, SendOptions } from '../ChatProvider.ts';
+import { awaitsFile } from './AttachmentUploads.ts';
 import { refreshPreview } from './preview.ts';
 import { awaitsSeal, sendSealedTyping } from './transit.ts';
 
@@ -187,6 +188,7 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
 }
 
 export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message, forEveryone: boolean): Promise<void> {
+  const unsent = awaitsFile(m);
   if (forEveryone) {
     m.isDeleted = true;
     m.body = DELETED_TEXT;
@@ -206,6 +208,8 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
     // A message removed before the backend took it must not be sent later.
     await e.outbox.drop(c.id, m.id);
   }
+  // Nor its file uploaded, or kept for a retry.
+  if (unsent) await e.uploads.discard([m.id]);
   e.changed();
 }
 

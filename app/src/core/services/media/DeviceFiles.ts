@@ -12,11 +12,12 @@ export interface DeviceFilesUsage {
   bytes: number;
 }
 
-/** Opened attachments kept on this device, so a file is downloaded once and not at every look. */
+/** One account's opened attachments kept on this device, so a file is downloaded once and not at every look. */
 export interface DeviceFileStore {
   read(id: KeptFileId): Promise<Uint8Array<ArrayBuffer> | null>;
   write(id: KeptFileId, bytes: Uint8Array): Promise<void>;
   usage(): Promise<DeviceFilesUsage>;
+  /** Removes every file of the account. */
   clear(): Promise<void>;
 }
 
@@ -34,15 +35,26 @@ export async function keptFileName(id: KeptFileId): Promise<string> {
 
 const FOLDER = 'brivella-files';
 
+// Account ids are the backend's UUIDs; a folder is never named after anything else.
+const SAFE_ACCOUNT = /^[0-9A-Za-z-]{1,64}$/;
+
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
-/** Kept files in the origin-private file system of the browser (and of the phone's web view). */
+/**
+ * Kept files in the origin-private file system of the browser (and of the phone's web view),
+ * in a folder per account: another account signed in on the same phone neither reads nor counts them.
+ */
 export class OpfsDeviceFiles implements DeviceFileStore {
+  private tidied: Promise<void> | null = null;
+
   constructor(
+    private readonly account: string,
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
+  ) {
+    if (!SAFE_ACCOUNT.test(account)) throw new Error('OpfsDeviceFiles: not an account id');
+  }
 
   /** True where this platform offers the origin-private file system with writable files. */
   static available(): boolean {
@@ -56,7 +68,10 @@ export class OpfsDeviceFiles implements DeviceFileStore {
 
   private async folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
     try {
-      return await (await this.root()).getDirectoryHandle(FOLDER, { create });
+      const all = await (await this.root()).getDirectoryHandle(FOLDER, { create });
+      this.tidied ??= dropUnowned(all).catch(() => undefined);
+      await this.tidied;
+      return await all.getDirectoryHandle(this.account, { create });
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
@@ -117,11 +132,24 @@ export class OpfsDeviceFiles implements DeviceFileStore {
 
   async clear(): Promise<void> {
     try {
-      await (await this.root()).removeEntry(FOLDER, { recursive: true });
+      const all = await (await this.root()).getDirectoryHandle(FOLDER);
+      await all.removeEntry(this.account, { recursive: true });
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
   }
+}
+
+/**
+ * Files an older version kept beside the account folders belong to no one known: they are only
+ * copies of what the backend holds, so they go rather than be shown to whoever signs in next.
+ */
+async function dropUnowned(all: FileSystemDirectoryHandle): Promise<void> {
+  const loose: string[] = [];
+  for await (const [name, handle] of all as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === 'file') loose.push(name);
+  }
+  for (const name of loose) await all.removeEntry(name).catch(() => undefined);
 }
 
 /** Where a platform has nowhere to keep files: every look downloads again. */
@@ -131,3 +159,8 @@ export const NO_DEVICE_FILES: DeviceFileStore = {
   usage: async () => ({ files: 0, bytes: 0 }),
   clear: async () => undefined,
 };
+
+/** The account's kept files where the platform has a private file system, else none. */
+export function deviceFilesFor(account: string): DeviceFileStore {
+  return OpfsDeviceFiles.available() && SAFE_ACCOUNT.test(account) ? new OpfsDeviceFiles(account) : NO_DEVICE_FILES;
+}

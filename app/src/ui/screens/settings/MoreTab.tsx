@@ -106,7 +106,7 @@ export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance
           handler: () => {
             void (async () => {
               if (!shown.current) return;
-              const result = await auth.deleteAccount(() => chat.reset());
+              const result = await auth.deleteAccount(() => chat.forgetAccount());
               if (!result.ok && shown.current)
                 showBvSnack(result.error ?? 'Your account was not deleted.', { error: true });
             })();
