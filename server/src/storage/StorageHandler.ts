@@ -58,6 +58,14 @@ const DOWNLOAD_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-site',
 };
 
+/** Whether an If-Range validator names the object about to be sent (none given: any). */
+function sameObject(validator: string | undefined, headers: Record<string, string>): boolean {
+  if (validator === undefined) return true;
+  // A weak tag never matches, as a range needs the very same bytes.
+  if (validator.startsWith('W/')) return false;
+  return validator === headers.ETag || validator === headers['Last-Modified'];
+}
+
 /**
  * The storage API at /storage/v1, as the official storage client calls it: objects are rows of
  * storage.objects, written and read as the caller's database role so that row-level security
@@ -228,10 +236,11 @@ export class StorageHandler {
       'Last-Modified': new Date(row.updated_at).toUTCString(),
       ...(typeof meta.eTag === 'string' ? { ETag: meta.eTag } : {}),
     };
-    // One byte range, so an interrupted download can go on where it stopped.
+    // One byte range, so an interrupted download can go on where it stopped; with If-Range,
+    // only of the same object, else the whole of what it is now.
     const m = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
     let range: { start: number; end: number } | undefined;
-    if (m && (m[1] !== '' || m[2] !== '')) {
+    if (m && (m[1] !== '' || m[2] !== '') && sameObject(req.headers['if-range']?.toString(), headers)) {
       const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
       const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
       if (start > end || start >= size) {

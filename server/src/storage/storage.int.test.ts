@@ -82,6 +82,20 @@ for (const backend of backends) {
       });
       expect(part.status).toBe(206);
       expect(new Uint8Array(await part.arrayBuffer())).toEqual(picture.slice(39_990));
+      // A download goes on only from the same object; one that changed since comes whole.
+      const tag = part.headers.get('etag') as string;
+      for (const [ifRange, status] of [
+        [tag, 206],
+        [part.headers.get('last-modified') as string, 206],
+        ['"an-older-version"', 200],
+        [`W/${tag}`, 200],
+      ] as const) {
+        const again = await as(BOB, `object/authenticated/attachments/conv/${CONV}/p1`, {
+          headers: { Range: 'bytes=39990-', 'If-Range': ifRange },
+        });
+        expect([ifRange, again.status]).toEqual([ifRange, status]);
+        expect((await again.arrayBuffer()).byteLength).toBe(status === 206 ? 10 : 40_000);
+      }
 
       const link = await storageOf(BOB).createSignedUrl(`conv/${CONV}/p1`, 60);
       expect(link.error).toBeNull();
