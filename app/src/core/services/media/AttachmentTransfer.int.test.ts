@@ -165,4 +165,80 @@ describe.each(backends)('sealed attachments through the stand-in on $name', (bac
       await new Promise((resolve) => proxy.close(resolve));
     }
   });
+
+  it('goes on where a cut download stopped, in the same try and from a later one, and refuses a file changed meanwhile', async () => {
+    // A way to the server that drops the next object read after 100 kB of its answer.
+    const ranges: string[] = [];
+    let cutNext = false;
+    const target = new URL(server.url);
+    const proxy: Server = createServer((req, res) => {
+      const read = req.method === 'GET' && String(req.url).includes('/storage/v1/object/');
+      if (read) ranges.push(String(req.headers.range ?? 'whole'));
+      const cut = read && cutNext;
+      if (cut) cutNext = false;
+      const out = request(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          let passed = 0;
+          answer.on('data', (chunk: Buffer) => {
+            passed += chunk.length;
+            if (cut && passed > 100_000) {
+              answer.destroy();
+              res.socket?.destroy();
+              return;
+            }
+            res.write(chunk);
+          });
+          answer.on('end', () => res.end());
+        },
+      );
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const via = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    try {
+      const bytes = new Uint8Array(600_000).map((_, i) => (i * 11) & 0xff);
+      const sent = await transferAs(ANN).send(
+        { bytes, name: 'clip.mp4', type: 'video/mp4' },
+        { kind: 'conv', id: CONV },
+      );
+      if (!sent.ok) throw new Error(sent.error);
+      const resumedFrom = () => Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1]);
+
+      cutNext = true;
+      const seen: number[] = [];
+      const got = await transferAs(BOB, via, [0, 10]).fetch(sent.attachment, { progress: (done) => seen.push(done) });
+      expect(got).toEqual({ ok: true, data: bytes });
+      expect(ranges[0]).toBe('whole');
+      expect(resumedFrom()).toBeGreaterThan(100_000 - 65_536);
+      // Counted on from where it stopped, not from naught.
+      expect(seen.findIndex((n, i) => i > 0 && n < (seen[i - 1] as number))).toBe(-1);
+
+      // No retries: the first try fails, and a later one on the same phone goes on from its bytes.
+      ranges.length = 0;
+      cutNext = true;
+      const bob = transferAs(BOB, via, []);
+      expect(await bob.fetch(sent.attachment)).toEqual({ ok: false, error: 'network' });
+      expect(await bob.fetch(sent.attachment)).toEqual({ ok: true, data: bytes });
+      expect(ranges).toHaveLength(2);
+      expect(resumedFrom()).toBeGreaterThan(0);
+
+      // Changed on the backend after the cut: what comes is the new object, whole, and it is refused.
+      ranges.length = 0;
+      cutNext = true;
+      expect(await bob.fetch(sent.attachment)).toEqual({ ok: false, error: 'network' });
+      const original = new Uint8Array(
+        await (await fetch(stored(sent.attachment.path), { headers: asAnn })).arrayBuffer(),
+      );
+      const flipped = original.slice();
+      flipped[500_000] ^= 1;
+      await fetch(stored(sent.attachment.path), { method: 'PUT', headers: asAnn, body: flipped });
+      expect(await bob.fetch(sent.attachment)).toEqual({ ok: false, error: 'hash' });
+      expect(ranges.slice(0, 2)).toEqual(['whole', expect.stringMatching(/^bytes=\d+-$/)]);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
 });

@@ -203,54 +203,168 @@ export class AttachmentTransfer {
     });
   }
 
-  /** Downloads, checks and opens a file; nothing of it is given unless all of it checks out. */
+  /**
+   * Downloads, checks and opens a file; nothing of it is given unless all of it checks out. A
+   * cut download goes on from the bytes already received, in the same call after a wait, or in a
+   * later call (after a cancel, or once the tries ran out) while this transfer holds them.
+   */
   async fetch(
     attachment: AttachmentDescriptor,
     options: { signal?: AbortSignal; progress?: Progress } = {},
   ): Promise<Fetched> {
+    const held = this.partials.get(attachment.path);
+    this.partials.delete(attachment.path);
+    const first = await this.fetchFrom(attachment, held ?? emptyPartial(), options);
+    // Pieces of two versions of an object (from a server that takes no If-Range) do not check
+    // out: a resumed download that fails its checks is tried once more in one go before it is refused.
+    if (first.resumed && !first.got.ok && !TRANSFER_FAILURES.has(first.got.error))
+      return (await this.fetchFrom(attachment, emptyPartial(), options)).got;
+    return first.got;
+  }
+
+  private async fetchFrom(
+    attachment: AttachmentDescriptor,
+    part: Partial,
+    options: { signal?: AbortSignal; progress?: Progress },
+  ): Promise<{ got: Fetched; resumed: boolean }> {
+    const delays = this.deps.retryDelays ?? RETRY_DELAYS;
+    let resumed = part.received > 0;
+    for (let tries = 0; ; tries += 1) {
+      const before = part.received;
+      const step = await this.download(attachment.path, part, options);
+      if (step === 'done') break;
+      // A link that keeps breaking but gets further each time is never given up on.
+      if (part.received > before) tries = 0;
+      const again = step === 'retry' && tries < delays.length;
+      if (again) resumed ||= part.received > 0;
+      if (!again || !(await wait(delays[tries] ?? 0, options.signal))) {
+        const error: FetchFailure = step === 'retry' ? (options.signal?.aborted ? 'cancelled' : 'network') : step;
+        if (error !== 'missing') this.hold(attachment.path, part);
+        return { got: { ok: false, error }, resumed };
+      }
+    }
+    const opened = await openFile(concat(part.chunks, part.received), attachment.key, attachment.sha256);
+    if (!opened.ok) return { got: opened, resumed };
+    // A peer could describe a file larger or smaller than what it sealed: the sealed bytes win,
+    // but a mismatch is a damaged message.
+    if (opened.data.length !== attachment.size) return { got: { ok: false, error: 'tampered' }, resumed };
+    return { got: opened, resumed };
+  }
+
+  /** Bytes of cut downloads, by object path, to go on with; only the latest few. */
+  private readonly partials = new Map<string, Partial>();
+
+  private hold(path: string, part: Partial): void {
+    if (part.received === 0) return;
+    this.partials.set(path, part);
+    let bytes = 0;
+    for (const p of this.partials.values()) bytes += p.received;
+    for (const [oldest, p] of this.partials) {
+      if (bytes <= HELD_BYTES) break;
+      this.partials.delete(oldest);
+      bytes -= p.received;
+    }
+  }
+
+  /** One request for what is still missing of an object, appended to what came before. */
+  private async download(
+    path: string,
+    part: Partial,
+    options: { signal?: AbortSignal; progress?: Progress },
+  ): Promise<'done' | 'retry' | FetchFailure> {
+    const headers: Record<string, string> = this.headers();
+    if (part.received > 0) {
+      headers.Range = `bytes=${part.received}-`;
+      if (part.validator) headers['If-Range'] = part.validator;
+    }
     let response: Response;
     try {
-      response = await globalThis.fetch(this.objectUrl(attachment.path), {
-        headers: this.headers(),
-        signal: options.signal,
-      });
+      response = await globalThis.fetch(this.objectUrl(path), { headers, signal: options.signal });
     } catch (e) {
-      return { ok: false, error: isAbort(e) ? 'cancelled' : 'network' };
+      return isAbort(e) ? 'cancelled' : 'retry';
     }
     if (response.status === 404 || response.status === 400) {
       await response.body?.cancel();
-      return { ok: false, error: 'missing' };
+      return 'missing';
+    }
+    const from = response.status === 206 ? rangeStart(response.headers.get('content-range')) : 0;
+    if (response.status === 416 || (response.status === 206 && from !== part.received)) {
+      // Not the bytes asked for: start again from the first.
+      await response.body?.cancel();
+      Object.assign(part, emptyPartial());
+      return 'retry';
     }
     if (!response.ok || !response.body) {
       await response.body?.cancel();
-      return { ok: false, error: 'network' };
+      return response.status >= 500 || response.status === 429 || response.status === 408 ? 'retry' : 'network';
     }
-    const total = Number(response.headers.get('content-length')) || 0;
-    const parts: Uint8Array[] = [];
-    let received = 0;
+    if (response.status === 200) {
+      // The whole object (new, changed, or a server that ignores ranges): what came before goes.
+      part.chunks = [];
+      part.received = 0;
+      part.total = Number(response.headers.get('content-length')) || 0;
+      part.validator = response.headers.get('etag') ?? response.headers.get('last-modified');
+    }
     const reader = response.body.getReader();
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) break;
-        parts.push(value);
-        received += value.length;
-        options.progress?.(received, total);
+        if (done) return 'done';
+        part.chunks.push(value);
+        part.received += value.length;
+        options.progress?.(part.received, part.total);
       }
     } catch (e) {
-      return { ok: false, error: isAbort(e) ? 'cancelled' : 'network' };
+      return isAbort(e) ? 'cancelled' : 'retry';
     }
-    const whole = new Uint8Array(received);
-    let at = 0;
-    for (const p of parts) {
-      whole.set(p, at);
-      at += p.length;
-    }
-    const opened = await openFile(whole, attachment.key, attachment.sha256);
-    if (!opened.ok) return opened;
-    // A peer could describe a file larger or smaller than what it sealed: the sealed bytes win,
-    // but a mismatch is a damaged message.
-    if (opened.data.length !== attachment.size) return { ok: false, error: 'tampered' };
-    return opened;
   }
+}
+
+/** What a cut download already holds of its object. */
+interface Partial {
+  chunks: Uint8Array[];
+  received: number;
+  /** The object's whole length, as its first answer gave it. */
+  total: number;
+  /** The object's ETag (or date) when the first bytes came, so only the same object is gone on with. */
+  validator: string | null;
+}
+
+function emptyPartial(): Partial {
+  return { chunks: [], received: 0, total: 0, validator: null };
+}
+
+/** Failures of the way, not of the file: never a reason to download again in one go. */
+const TRANSFER_FAILURES = new Set<FetchFailure>(['missing', 'network', 'cancelled']);
+/** Held bytes of cut downloads, at most, in memory. */
+const HELD_BYTES = 128 * 1024 * 1024;
+
+function rangeStart(contentRange: string | null): number {
+  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(contentRange ?? '');
+  return m ? Number(m[1]) : -1;
+}
+
+function concat(parts: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    whole.set(p, at);
+    at += p.length;
+  }
+  return whole;
+}
+
+/** Waits, unless cancelled meanwhile: true when the wait ran out. */
+function wait(ms: number, signal?: AbortSignal): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (ran: boolean) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+      resolve(ran);
+    };
+    const stop = () => done(false);
+    const timer = setTimeout(() => done(true), ms);
+    signal?.addEventListener('abort', stop, { once: true });
+  });
 }
