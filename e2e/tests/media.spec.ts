@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, type Request, test } from '@playwright/test';
+import { startCuttingProxy } from '../src/cuttingProxy.ts';
 import { openPhone, type Person, type Phone, person, signUp, snap, startChatWith } from '../src/phone.ts';
 
 // Two phones that talk to each other, and a third person outside their conversation.
@@ -231,5 +232,44 @@ test('someone outside the conversation cannot read, list or link its files', asy
     expect(begin.status).toBe(403);
   } finally {
     await c.context.close();
+  }
+});
+
+test('a download cut midway goes on from the bytes already received, and the file opens whole', async ({ browser }) => {
+  test.setTimeout(180_000);
+  // Dana's phone reaches the server only through a link that can break midway through an answer.
+  const proxy = await startCuttingProxy(baseURL);
+  const dana = person('media_dana', 'Media Dana');
+  const d = await openPhone(browser, proxy.url);
+  try {
+    await signUp(d.page, baseURL, dana);
+    await a.page.goto('/');
+    await startChatWith(a.page, dana);
+    const tape = pattern(8 * MB, 4);
+    await attach(a.page, 'Document', { name: 'tape.bin', mimeType: 'application/octet-stream', buffer: tape });
+    await expect(bubble(a.page, 'tape.bin').getByLabel(/sent|delivered|read/)).toBeVisible({ timeout: 90_000 });
+
+    await tile(d.page, ann.fullName).click();
+    const chip = d.page.getByRole('button', { name: 'Save tape.bin' });
+    await expect(chip).toBeVisible({ timeout: 30_000 });
+    const isRead = (method: string, path: string) => method === 'GET' && path.startsWith('/storage/v1/object/');
+    proxy.cutNext(isRead, 3 * MB);
+    const download = d.page.waitForEvent('download');
+    await chip.click();
+    expect(sha(await readFile(await (await download).path()))).toBe(sha(tape));
+
+    const reads = proxy.passed.filter((p) => isRead(p.method, p.path));
+    expect(reads.map((r) => [r.range, r.cut])).toEqual([
+      [null, true],
+      [expect.stringMatching(/^bytes=\d+-$/), false],
+    ]);
+    const from = Number(/\d+/.exec(reads[1]?.range ?? '')?.[0]);
+    // Gone on with from what had come, not from the start.
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(3 * MB);
+    expect(reads[1]?.sent).toBeLessThan(tape.length - 2 * MB);
+  } finally {
+    await d.context.close();
+    await proxy.close();
   }
 });
