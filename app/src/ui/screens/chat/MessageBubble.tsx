@@ -135,10 +135,11 @@ function Attachment({ message }: { message: Message }) {
     // `attempt` counts the user's tries after a cancel; each one downloads anew.
     if (!sealed || !open || message.kind !== 'image' || attempt < 0) return;
     let live = true;
-    open(sealed).then((url) => {
+    open(sealed).then((got) => {
       if (!live) return;
-      if (url !== null) setOpened(url);
-      else setState((now) => (now === 'stopped' ? now : 'broken'));
+      if (got.url !== null) setOpened(got.url);
+      // Not reached is not damaged: the chip offers the download again, which goes on from what came.
+      else setState((now) => (now === 'stopped' || got.why === 'unreached' ? 'stopped' : 'broken'));
     });
     return () => {
       live = false;
@@ -203,13 +204,14 @@ function Attachment({ message }: { message: Message }) {
   const save = async () => {
     if (!sealed || !open) return;
     setState('loading');
-    const url = await open(sealed);
-    if (url === null) {
-      setState((now) => (now === 'stopped' ? now : 'broken'));
+    const got = await open(sealed);
+    if (got.url === null) {
+      // A file not reached keeps its chip, for another tap; only a damaged one is marked so.
+      setState((now) => (now === 'stopped' || got.why === 'unreached' ? 'stopped' : 'broken'));
       return;
     }
     const link = document.createElement('a');
-    link.href = url;
+    link.href = got.url;
     link.download = sealed.name || 'file';
     link.click();
   };

@@ -3,7 +3,7 @@ import { alertCircle, pause, play } from 'ionicons/icons';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { Message } from '../../../data/models/Message.ts';
-import { SealedFilesContext } from './sealedFiles.ts';
+import { type OpenedFile, SealedFilesContext } from './sealedFiles.ts';
 import './voice.css';
 
 /** Bars drawn for a voice message that came without a waveform. */
@@ -39,17 +39,20 @@ export function VoiceNote({ message }: { message: Message }) {
     [],
   );
 
-  const source = async (): Promise<string | null> => {
+  const source = async (): Promise<OpenedFile> => {
     if (sealed && open) return open(sealed);
-    return message.attachmentUrl ?? null;
+    const url = message.attachmentUrl ?? null;
+    return url === null ? { url, why: 'damaged' } : { url };
   };
 
   const player = async (): Promise<HTMLAudioElement | null> => {
     if (audio.current) return audio.current;
     setPhase('opening');
-    const url = await source();
+    const got = await source();
+    const url = got.url;
     if (url === null) {
-      setPhase('broken');
+      // Not reached: back to play, for another try that goes on from what came.
+      setPhase(got.why === 'unreached' ? 'idle' : 'broken');
       return null;
     }
     const el = new Audio(url);

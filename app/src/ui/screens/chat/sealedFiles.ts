@@ -3,8 +3,12 @@ import type { SealedAttachment } from '../../../data/models/SealedAttachment.ts'
 import type { ChatMedia } from '../../../state/chat/ChatDeps.ts';
 import type { Transfers } from '../../../state/chat/Transfers.ts';
 
-/** Gives a page-local address of an opened sealed file, or null when it is damaged or gone. */
-export type OpenSealedFile = (attachment: SealedAttachment) => Promise<string | null>;
+/**
+ * A page-local address of an opened sealed file; or why there is none: `damaged` (it failed its
+ * checks or is gone), `unreached` (the network did not let it come, a later try may).
+ */
+export type OpenedFile = { url: string } | { url: null; why: 'damaged' | 'unreached' };
+export type OpenSealedFile = (attachment: SealedAttachment) => Promise<OpenedFile>;
 
 /** How the bubbles of a chat open sealed files; without one they show the file's chip only. */
 export const SealedFilesContext = createContext<OpenSealedFile | null>(null);
@@ -14,7 +18,7 @@ export const SealedFilesContext = createContext<OpenSealedFile | null>(null);
  * again, reuses the first download. A failure is not kept, so a later try downloads again.
  */
 export function sealedFileOpener(media: Pick<ChatMedia, 'fetch'>, transfers?: Transfers): OpenSealedFile {
-  const opened = new Map<string, Promise<string | null>>();
+  const opened = new Map<string, Promise<OpenedFile>>();
   return (attachment) => {
     const held = opened.get(attachment.path);
     if (held) return held;
@@ -22,13 +26,16 @@ export function sealedFileOpener(media: Pick<ChatMedia, 'fetch'>, transfers?: Tr
     const key = attachment.path;
     const signal = transfers?.begin(key, 'down');
     const progress = transfers ? (done: number, total: number) => transfers.progress(key, done, total) : undefined;
-    const next = media.fetch(attachment, { signal, progress }).then((got) => {
+    const next = media.fetch(attachment, { signal, progress }).then((got): OpenedFile => {
       transfers?.end(key);
       if (!got.ok) {
         opened.delete(attachment.path);
-        return null;
+        const unreached = got.error === 'network' || got.error === 'cancelled';
+        return { url: null, why: unreached ? 'unreached' : 'damaged' };
       }
-      return URL.createObjectURL(new Blob([got.data], { type: attachment.type || 'application/octet-stream' }));
+      return {
+        url: URL.createObjectURL(new Blob([got.data], { type: attachment.type || 'application/octet-stream' })),
+      };
     });
     opened.set(attachment.path, next);
     return next;
