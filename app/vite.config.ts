@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { iconModules } from './tools/iconModules.ts';
 import { licencesPlugin } from './tools/licences.ts';
 
 // The service worker in public/ is copied as is; after the build we write the
@@ -67,7 +68,13 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), licencesPlugin(fileURLToPath(new URL('.', import.meta.url))), precacheManifest(), precompress()],
+  plugins: [
+    react(),
+    iconModules(),
+    licencesPlugin(fileURLToPath(new URL('.', import.meta.url))),
+    precacheManifest(),
+    precompress(),
+  ],
   // @ionic/react-router carries its own nested copy of @ionic/react; two copies would mean two
   // router contexts and an outlet that never sees its routes.
   resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
