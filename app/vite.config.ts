@@ -89,6 +89,13 @@ export default defineConfig({
         // component Ionic React wraps would ship, used or not. Defining happens when a wrapper
         // first renders; a module none of whose exports are used can go.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        // Ionic React makes some wrappers through these without marking the call pure, so an
+        // unused wrapper (the nav stack) kept its whole element in the first script.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+        // A class that extends `React.Component` reads a property when defined, which kept every
+        // unused class of Ionic React (the back button, the tabs) and the element it wraps. No code
+        // the app ships reads a property for its effect alone (a forced layout, say).
+        propertyReadSideEffects: false,
       },
     },
   },
