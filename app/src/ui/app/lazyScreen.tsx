@@ -1,4 +1,5 @@
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, cloneElement, isValidElement, type ReactNode, useEffect, useState } from 'react';
+import { LoadFailed, PageLoadFailed } from './LoadFailed.tsx';
 
 /** A component whose code is loaded apart from the app's first script, with `preload` to fetch it ahead of need. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -6,7 +7,8 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promi
 /**
  * A screen whose code comes in its own file, so the first start does not load and parse it.
  * Until the code is there it shows `placeholder` (an empty page for a pushed screen, so the page
- * stack still has a page to move in); once loaded, every later use renders at once.
+ * stack still has a page to move in); once loaded, every later use renders at once. When the
+ * code cannot be fetched, the placeholder holds a message saying so and a button to try again.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -31,19 +33,27 @@ export function lazyScreen<P extends object>(
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, so each is one stable component.
   function Lazy(props: P) {
     const [, setReady] = useState(loaded !== null);
+    const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (loaded) return;
+      if (loaded || failed) return;
       let live = true;
       preload().then(
         () => live && setReady(true),
-        () => {},
+        () => live && setFailed(true),
       );
       return () => {
         live = false;
       };
-    }, []);
+    }, [failed]);
     const Screen = loaded;
-    return Screen ? <Screen {...props} /> : placeholder;
+    if (Screen) return <Screen {...props} />;
+    if (!failed) return placeholder;
+    const retry = () => setFailed(false);
+    return isValidElement<{ children?: ReactNode }>(placeholder) ? (
+      cloneElement(placeholder, undefined, <PageLoadFailed onRetry={retry} />)
+    ) : (
+      <LoadFailed onRetry={retry} />
+    );
   }
   return Object.assign(Lazy, { preload });
 }
