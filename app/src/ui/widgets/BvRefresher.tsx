@@ -1,25 +1,59 @@
-import { IonRefresher, IonRefresherContent } from '@ionic/react';
+import { type ComponentType, useEffect, useState } from 'react';
 
 export interface BvRefresherProps {
   /** Awaited while the indicator turns. */
   onRefresh(): Promise<unknown>;
 }
 
-/** Pull-to-refresh for the IonContent it is placed in, even when its list is short. */
-export function BvRefresher({ onRefresh }: BvRefresherProps) {
-  return (
-    <IonRefresher
-      slot="fixed"
-      className="bv-refresher"
-      onIonRefresh={async (e) => {
-        try {
-          await onRefresh();
-        } finally {
-          e.detail.complete();
-        }
-      }}
-    >
-      <IonRefresherContent />
-    </IonRefresher>
+type Refresher = ComponentType<BvRefresherProps>;
+
+let loaded: Refresher | null = null;
+let loading: Promise<Refresher> | null = null;
+
+function loadRefresher(): Promise<Refresher> {
+  loading ??= import('./PullRefresher.tsx').then(
+    (m) => {
+      loaded = m.PullRefresher;
+      return loaded;
+    },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
   );
+  return loading;
+}
+
+/** Runs `task` once the page is idle, or after `ms` when the browser cannot tell (Safari). */
+function whenIdle(task: () => void, ms: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: ms });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, ms);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Pull-to-refresh for the IonContent it is placed in, even when its list is short. The chat
+ * list has one, but nobody pulls before it is up, so its code comes once the start is over.
+ * Not there yet (or offline before it was ever stored), nothing is drawn: a pull then does nothing.
+ */
+export function BvRefresher(props: BvRefresherProps) {
+  const [Impl, setImpl] = useState<Refresher | null>(() => loaded);
+  useEffect(() => {
+    if (Impl) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      loadRefresher().then(
+        (screen) => live && setImpl(() => screen),
+        () => {},
+      );
+    }, 1000);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [Impl]);
+  return Impl ? <Impl {...props} /> : null;
 }

@@ -1,6 +1,6 @@
-import { useIonToast } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { useBvToast } from './lazyOverlays.ts';
 import { type BvSnack, hideBvSnack, subscribeBvSnack } from './showBvSnack.ts';
 
 export const SNACK_DURATION_MS = 3000;
@@ -26,10 +26,13 @@ function shownBottomBar(): HTMLElement | undefined {
  * overlay elements in the document, and React removing a moved element would tear down the app.
  */
 export function BvSnackHost() {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useBvToast();
+  // The snack drawn without Ionic, when the toast's code could not be fetched.
+  const [plain, setPlain] = useState<BvSnack | null>(null);
   useEffect(() => {
     let shown: number | null = null;
     const show = async (snack: BvSnack | null) => {
+      setPlain(null);
       if (shown !== null) {
         shown = null;
         await dismiss().catch(() => {});
@@ -48,6 +51,8 @@ export function BvSnackHost() {
           if (shown === snack.id) shown = null;
           hideBvSnack(snack.id);
         },
+      }).catch(() => {
+        if (shown === snack.id) setPlain(snack);
       });
     };
     return subscribeBvSnack((snack) => {
@@ -56,5 +61,15 @@ export function BvSnackHost() {
       void show(snack);
     });
   }, [present, dismiss]);
-  return null;
+  useEffect(() => {
+    if (!plain) return;
+    const timer = setTimeout(() => hideBvSnack(plain.id), SNACK_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [plain]);
+  if (!plain) return null;
+  return (
+    <div className={plain.error ? 'bv-snack-plain bv-snack-error' : 'bv-snack-plain'} role="status">
+      {plain.message}
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, useIonRouter } from '@ionic/react';
 import {
   arrowDown,
   arrowUp,
@@ -22,6 +22,7 @@ import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import './calls.css';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 
 export interface CallsTabProps {
   chat: ChatProvider;
@@ -50,7 +51,7 @@ export function CallsTab({ chat }: CallsTabProps) {
   useNotifier(chat);
   const calls = useCallManager(chat);
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const shown = useMounted();
   const history = chat.callHistory;
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { arrowBack, arrowDown, chatbubbleOutline, close, lockClosedOutline, mic, pin } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ClipboardService } from '../../../core/platform/ClipboardService.ts';
@@ -12,6 +12,7 @@ import { callManagerFor } from '../../../state/calls/defaultCallManager.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { RemovedBar } from '../groups/RemovedBar.tsx';
 import { homeRoutes } from '../home/homeRoutes.ts';
@@ -97,7 +98,7 @@ function ChatView({
   clipboard = ClipboardService.instance,
 }: ChatViewProps) {
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const [text, setText] = useState('');
   const [target, setTarget] = useState<Target>(undefined);
   const [away, setAway] = useState(false);

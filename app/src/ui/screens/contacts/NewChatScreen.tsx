@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -21,6 +20,7 @@ import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvRefresher } from '../../widgets/BvRefresher.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
+import { IonBackButton } from '../../widgets/ionicApart.tsx';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { MoreResults, NoMatches } from './DirectoryEmpty.tsx';
 import { DirectoryList } from './DirectoryList.tsx';

@@ -1,15 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import {
   banOutline,
   calendarOutline,
@@ -40,12 +29,14 @@ import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
+import { IonBackButton } from '../../widgets/ionicApart.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { firstWord } from './directoryQuery.ts';
 import { KeyStateRow } from './KeyStateRow.tsx';
 import './contacts.css';
 import { callManagerFor } from '../../../state/calls/defaultCallManager.ts';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 
 export interface UserProfileScreenProps {
   userId: string;
@@ -95,7 +86,7 @@ interface KnownProfileProps {
 function KnownProfile({ user, chat, back, clipboard }: KnownProfileProps) {
   const router = useIonRouter();
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const [busy, setBusy] = useState<'message' | 'block' | 'report' | null>(null);
   const online = chat.isOnline(user.id);
   const blocked = chat.isBlocked(user.id);

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { close, documentTextOutline, peopleOutline, search } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppUser } from '../../../data/models/AppUser.ts';
@@ -21,6 +11,7 @@ import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSelectableRow } from '../../widgets/BvSelectableRow.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayTextField } from '../../widgets/ClayTextField.tsx';
+import { IonBackButton } from '../../widgets/ionicApart.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { createButtonLabel, createRefusal, firstWord, groupCandidates } from './groupTexts.ts';

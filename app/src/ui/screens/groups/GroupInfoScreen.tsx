@@ -1,16 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  useIonAlert,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import {
   archiveOutline,
   banOutline,
@@ -37,6 +25,7 @@ import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
+import { IonBackButton, IonToggle } from '../../widgets/ionicApart.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { AddMembersSheet } from './AddMembersSheet.tsx';
@@ -44,6 +33,7 @@ import { EditGroupDialog } from './EditGroupDialog.tsx';
 import { leaveMessage, membersLine } from './groupTexts.ts';
 import { MemberActions, type MemberChoice } from './MemberActions.tsx';
 import './groups.css';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 
 export interface GroupInfoScreenProps {
   conversationId: string;
@@ -79,7 +69,7 @@ type Overlay = { kind: 'member'; member: AppUser } | { kind: 'add' } | { kind: '
 
 function GroupInfo({ chat, group: c, me }: { chat: ChatProvider; group: Conversation; me: AppUser }) {
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const [overlay, setOverlay] = useState<Overlay>(null);
   const afterSheet = useAfterSheetClosed();
   const admin = chat.isGroupAdmin(c);

@@ -1,16 +1,8 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { archiveOutline } from 'ionicons/icons';
 import { useAuth, useChat } from '../../../state/react/AppStateContext.tsx';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
+import { IonBackButton } from '../../widgets/ionicApart.tsx';
 import { ConversationTile } from './ConversationTile.tsx';
 import { homeRoutes } from './homeRoutes.ts';
 

@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import {
   archiveOutline,
   chatbubblesOutline,
@@ -18,6 +18,7 @@ import { BvRefresher } from '../../widgets/BvRefresher.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { ConversationActions, type ConversationSnapshot, MOVE_LABELS, snapshotOf } from './ConversationActions.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { homeRoutes } from './homeRoutes.ts';
@@ -36,7 +37,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
   useNotifier(auth);
   useNotifier(chat);
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const [sheet, setSheet] = useState<{ conversation: Conversation; snapshot: ConversationSnapshot } | null>(null);
   const shown = useRef(visible);
   useEffect(() => {

@@ -1,7 +1,8 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
+import { IonBackButton } from '../../widgets/ionicApart.tsx';
 
 export interface ComingSoonProps {
   /** App bar title. */

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import {
   callOutline,
   checkmarkCircle,
@@ -39,6 +39,7 @@ import { preloadSettingsPages } from './SettingsPages.tsx';
 import { settingsRoutes } from './settingsRoutes.ts';
 import { storageEstimateText } from './settingsText.ts';
 import './settings.css';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 
 export interface MoreTabProps {
   auth: AuthProvider;
@@ -59,7 +60,7 @@ export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance
   const starred = useNotifierSelect(chat, (c) => (visible ? c.starredCount : 0));
   const storage = useNotifierSelect(chat, (c) => (visible ? c.storageEstimateBytes : 0));
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const shown = useMounted();
   const [changingPassword, setChangingPassword] = useState(false);
   const [exporting, setExporting] = useState(false);

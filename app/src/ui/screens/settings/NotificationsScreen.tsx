@@ -1,4 +1,4 @@
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   callOutline,
   eyeOutline,
@@ -21,6 +21,7 @@ import { useMounted } from '../../app/useMounted.ts';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { IonToggle } from '../../widgets/ionicApart.tsx';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import './settings.css';
 

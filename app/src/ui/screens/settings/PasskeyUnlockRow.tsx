@@ -1,4 +1,3 @@
-import { IonToggle } from '@ionic/react';
 import { fingerPrintOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { PasskeyUnlock } from '../../../state/PasskeyUnlock.ts';
@@ -6,6 +5,7 @@ import { useAuth } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { useMounted } from '../../app/useMounted.ts';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
+import { IonToggle } from '../../widgets/ionicApart.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { IonIcon, IonToggle, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   banOutline,
   checkmarkDoneOutline,
@@ -18,12 +18,14 @@ import { useMounted } from '../../app/useMounted.ts';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { IonToggle } from '../../widgets/ionicApart.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { PasskeyUnlockRow } from './PasskeyUnlockRow.tsx';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import { photoPrivacyLabel } from './settingsText.ts';
 import { TwoFactorRow } from './TwoFactorRow.tsx';
 import './settings.css';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 
 export interface PrivacyScreenProps {
   clipboard?: Pick<ClipboardService, 'copyText'>;
@@ -37,7 +39,7 @@ export function PrivacyScreen({
 }: PrivacyScreenProps) {
   const auth = useAuth();
   const chat = useChat();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const shown = useMounted();
   const [unblocking, setUnblocking] = useState<string | null>(null);
   const user = auth.profile;

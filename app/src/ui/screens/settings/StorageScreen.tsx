@@ -1,4 +1,3 @@
-import { useIonAlert } from '@ionic/react';
 import { cellularOutline, sparklesOutline, trashOutline, wifiOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useAppState, useChat } from '../../../state/react/AppStateContext.tsx';
@@ -7,6 +6,7 @@ import { BvPill } from '../../widgets/BvPill.tsx';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import { deleteAllText, keptFilesText, storageEstimateText } from './settingsText.ts';
@@ -16,7 +16,7 @@ export function StorageScreen() {
   const chat = useChat();
   const { auth } = useAppState();
   const shown = useMounted();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const chats = chat.conversations.length;
   const groups = chat.conversations.filter((c) => c.isGroup).length;
   const { messages, media } = chat.messageCounts;

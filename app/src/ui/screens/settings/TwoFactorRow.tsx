@@ -1,4 +1,3 @@
-import { IonToggle, useIonAlert } from '@ionic/react';
 import { refreshOutline, shieldOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ClipboardService } from '../../../core/platform/ClipboardService.ts';
@@ -6,6 +5,8 @@ import type { FileSaver } from '../../../core/platform/FileSaver.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import { useNotifierSelect } from '../../../state/react/useNotifier.ts';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
+import { IonToggle } from '../../widgets/ionicApart.tsx';
+import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { TwoFactorSetup } from './TwoFactorSetup.tsx';
 
@@ -23,7 +24,7 @@ export function TwoFactorRow({ auth, clipboard, saver }: TwoFactorRowProps) {
   const settings = auth.twoFactor;
   const factorId = useNotifierSelect(auth, selectFactor);
   const loading = useNotifierSelect(auth, selectLoading);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useBvAlert();
   const [setupOpen, setSetupOpen] = useState(false);
   const [freshCodes, setFreshCodes] = useState<string[] | null>(null);
   // A switch the person flipped but that did not take (cancelled, refused) is put back by remounting it.
