@@ -1,4 +1,5 @@
 import { type ComponentType, cloneElement, isValidElement, type ReactNode, useEffect, useState } from 'react';
+import { loadOnce } from '../widgets/loadOnce.ts';
 import { LoadFailed, PageLoadFailed } from './LoadFailed.tsx';
 
 /** A component whose code is loaded apart from the app's first script, with `preload` to fetch it ahead of need. */
@@ -14,28 +15,13 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   placeholder: ReactNode = null,
 ): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () => {
-    loading ??= load().then(
-      (screen) => {
-        loaded = screen;
-        return screen;
-      },
-      (err: unknown) => {
-        // Offline before the file was ever stored: the next use tries again.
-        loading = null;
-        throw err;
-      },
-    );
-    return loading;
-  };
+  const preload = loadOnce(load);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, so each is one stable component.
   function Lazy(props: P) {
-    const [, setReady] = useState(loaded !== null);
+    const [, setReady] = useState(preload.value() !== null);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (loaded || failed) return;
+      if (preload.value() || failed) return;
       let live = true;
       preload().then(
         () => live && setReady(true),
@@ -45,7 +31,7 @@ export function lazyScreen<P extends object>(
         live = false;
       };
     }, [failed]);
-    const Screen = loaded;
+    const Screen = preload.value();
     if (Screen) return <Screen {...props} />;
     if (!failed) return placeholder;
     const retry = () => setFailed(false);

@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from 'react';
+import { loadOnce } from './loadOnce.ts';
 
 export interface BvRefresherProps {
   /** Awaited while the indicator turns. */
@@ -7,22 +8,7 @@ export interface BvRefresherProps {
 
 type Refresher = ComponentType<BvRefresherProps>;
 
-let loaded: Refresher | null = null;
-let loading: Promise<Refresher> | null = null;
-
-function loadRefresher(): Promise<Refresher> {
-  loading ??= import('./PullRefresher.tsx').then(
-    (m) => {
-      loaded = m.PullRefresher;
-      return loaded;
-    },
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+const loadRefresher = loadOnce<Refresher>(() => import('./PullRefresher.tsx').then((m) => m.PullRefresher));
 
 /** Runs `task` once the page is idle, or after `ms` when the browser cannot tell (Safari). */
 function whenIdle(task: () => void, ms: number): () => void {
@@ -40,7 +26,7 @@ function whenIdle(task: () => void, ms: number): () => void {
  * Not there yet (or offline before it was ever stored), nothing is drawn: a pull then does nothing.
  */
 export function BvRefresher(props: BvRefresherProps) {
-  const [Impl, setImpl] = useState<Refresher | null>(() => loaded);
+  const [Impl, setImpl] = useState<Refresher | null>(() => loadRefresher.value());
   useEffect(() => {
     if (Impl) return;
     let live = true;

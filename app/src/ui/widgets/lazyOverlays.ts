@@ -1,6 +1,7 @@
 import type { AlertOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 import { alertController, toastController } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import { loadOnce } from './loadOnce.ts';
 import { showBvSnack } from './showBvSnack.ts';
 
 /** Said when the code of a dialog could not be fetched (offline before it was ever stored). */
@@ -28,18 +29,7 @@ interface OverlayKind<O> {
 }
 
 function defineOnce(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
-  let defined: Promise<void> | null = null;
-  return () => {
-    defined ??= load().then(
-      (m) => m.defineCustomElement(),
-      (err: unknown) => {
-        // Not stored yet and offline: the next use tries the network again.
-        defined = null;
-        throw err;
-      },
-    );
-    return defined;
-  };
+  return loadOnce(() => load().then((m) => m.defineCustomElement()));
 }
 
 // The dialog and snack elements are large and no start shows one, so each comes with its first use.
