@@ -86,6 +86,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       '0010_signed_public_key.sql',
       '0011_group_events.sql',
       '0013_push_subscriptions.sql',
+      '0014_group_events_pruning.sql',
     ])
       await client.query(sql(`migrations/${file}`));
     // Twice: a project that runs the file again (after an upgrade) must end up the same.
@@ -168,6 +169,35 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
     const own = await as(BOB, () => client.query('SELECT id, sender_id FROM group_events'));
     expect(own.rows).toEqual([{ id: 'ge1', sender_id: ANN }]);
     expect((await as(ANN, () => client.query('SELECT id FROM group_events'))).rows).toEqual([]);
+  });
+
+  it('prunes a recipient\u2019s old group changes when they are sent a new one, but keeps their keys while they belong', async () => {
+    const row = (id: string, to: string, event: string, age: string) =>
+      `('${id}', 'g1', '${ANN}', '${to}', '${event}', '${id}', 'v1.${id}', now() - interval '${age}')`;
+    // Rows written long ago: the pruning of that time is not replayed.
+    await client.query('ALTER TABLE group_events DISABLE TRIGGER group_events_prune');
+    await client.query(`INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body, created_at)
+      VALUES ${row('old-rename', BOB, 'group_updated', '31 days')}, ${row('old-invite', BOB, 'group_invite', '40 days')},
+        ${row('old-key', BOB, 'member_removed', '35 days')}, ${row('recent', BOB, 'group_updated', '29 days')},
+        ${row('eve-old', EVE, 'group_invite', '40 days')}`);
+    await client.query('ALTER TABLE group_events ENABLE TRIGGER group_events_prune');
+    // Bob is told of a departure, which any member may announce.
+    await as(BOB, () =>
+      client.query(`INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+        VALUES ('bob-left', 'g1', '${BOB}', '${ANN}', 'member_left', 'bob-left', 'v1.l')`),
+    );
+    await as(ANN, () =>
+      client.query(`INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+        VALUES ('new', 'g1', '${ANN}', '${BOB}', 'group_updated', 'new', 'v1.n')`),
+    );
+    const left = await client.query(
+      `SELECT id FROM group_events WHERE id IN ('old-rename', 'old-invite', 'old-key', 'recent', 'new', 'eve-old', 'bob-left') ORDER BY id`,
+    );
+    // Eve is no member of g1: her old invitation goes with the group's next row.
+    expect(left.rows.map((r) => r.id)).toEqual(['bob-left', 'new', 'old-invite', 'old-key', 'recent']);
+    await client.query(
+      `DELETE FROM group_events WHERE id IN ('old-invite', 'old-key', 'recent', 'new', 'eve-old', 'bob-left')`,
+    );
   });
 
   it('gives a session that has not passed its second factor nothing, and the same session at aal2 its own', async () => {
@@ -308,6 +338,19 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
         ANN,
         `INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body, created_at)
           VALUES ('x', 'g1', '${ANN}', '${BOB}', 'group_updated', 'x', 'v1.x', now() - interval '1 day')`,
+        ['42501'],
+      ],
+      [
+        'announce an admin\u2019s change as a plain member',
+        BOB,
+        `INSERT INTO group_events (id, group_id, sender_id, recipient_id, event, change_id, sealed_body)
+          VALUES ('x', 'g1', '${BOB}', '${ANN}', 'member_removed', 'x', 'v1.x')`,
+        ['42501'],
+      ],
+      [
+        'ask who belongs to a group through the pruning\u2019s own check',
+        EVE,
+        `SELECT public.group_event_kept('group_invite', 'g1', '${BOB}')`,
         ['42501'],
       ],
       ['rewrite a group change', ANN, `UPDATE group_events SET sealed_body = 'v1.y' WHERE id = 'ge1'`, ['42501']],

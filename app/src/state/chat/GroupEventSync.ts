@@ -2,6 +2,7 @@ import { LOST_FRAMES_KEY } from '../../core/services/store/LocalDb.ts';
 import type { AppUser } from '../../data/models/AppUser.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { caughtUp, refreshDue, refreshGroups } from './GroupRefresh.ts';
 import { GROUP_EVENTS_TABLE, handleGroupChange, handleGroupInvite, isGroupChange } from './groups.ts';
 import { type ChangeCursor, laterThan, readChangeCursor, SYNC_LOOKBACK_MS } from './RemoteSync.ts';
 import { SingleFlight } from './SingleFlight.ts';
@@ -32,6 +33,16 @@ export class GroupEventSync {
   private async runOnce(): Promise<void> {
     const me = this.e.profile;
     if (!me) return;
+    const due = await refreshDue(this.e, me);
+    const started = this.e.now();
+    if (!(await this.readAll(me)) || this.e.profile !== me) return;
+    await caughtUp(this.e, me, started);
+    // What was pruned before this phone read it is made good from the groups as they are now.
+    if (due) await refreshGroups(this.e, me);
+  }
+
+  /** Applies the stored changes not read yet; answers whether it read them to the end. */
+  private async readAll(me: AppUser): Promise<boolean> {
     const counted = this.e.db.getMeta<unknown>(LOST_FRAMES_KEY);
     const losses = typeof counted === 'number' ? counted : 0;
     let best = readChangeCursor(this.e.db.getMeta<unknown>(this.cursorKey(me)), losses);
@@ -53,11 +64,12 @@ export class GroupEventSync {
         'created_at.asc,id.asc',
       );
       const rows = r.rows ?? [];
-      if (!r.ok || rows.length === 0) return;
+      if (!r.ok) return false;
+      if (rows.length === 0) return true;
       for (const row of rows) {
-        if (this.e.profile !== me) return;
+        if (this.e.profile !== me) return false;
         // Not passed over: the row is read again at the next catch-up.
-        if ((await this.apply(me, row)) === 'retry-later') return;
+        if ((await this.apply(me, row)) === 'retry-later') return false;
         const at = text(row.created_at);
         const id = text(row.id);
         if (!at || !id) continue;
@@ -67,7 +79,7 @@ export class GroupEventSync {
           await this.e.db.putMeta(this.cursorKey(me), best);
         }
       }
-      if (rows.length < GROUP_EVENTS_PAGE_SIZE) return;
+      if (rows.length < GROUP_EVENTS_PAGE_SIZE) return true;
     }
   }
 

@@ -84,6 +84,17 @@ export class GroupOutbox {
     return this.e.profile ? this.steps().length : 0;
   }
 
+  /** Whether a change of this group made here has yet to reach the backend or the others. */
+  pendingFor(groupId: string): boolean {
+    if (!this.e.profile) return false;
+    return this.steps().some((step) =>
+      step.kind === 'send'
+        ? step.payload.group_id === groupId
+        : Object.values(step.filters ?? {}).includes(`eq.${groupId}`) ||
+          (step.rows ?? []).some((row) => row.group_id === groupId || (step.table === 'groups' && row.id === groupId)),
+    );
+  }
+
   /** Appends steps (stored before anything is tried), then tries to send them. */
   async enqueue(steps: readonly GroupStep[]): Promise<void> {
     if (steps.length === 0 && waitingForKeys(this.e).length === 0) return;

@@ -1,14 +1,11 @@
 import { startServer } from '@brivella/server/startServer';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import type { AppUser } from '../../data/models/AppUser.ts';
-import { ChatProvider } from '../ChatProvider.ts';
-import { createTestDevice } from '../testing/testDevice.ts';
+import { describe, expect, it } from 'vitest';
 import { waitingForKeys } from './groupKeyWait.ts';
 import { GROUP_EVENTS_TABLE } from './groups.ts';
 import { chatServer, present, reachable, until, untilConnected } from './testing/chatDevice.ts';
 import { FlakyNetwork } from './testing/FlakyNetwork.ts';
 import { sealedGroupEvent } from './testing/groupEnvelopes.ts';
-import { bodies, group, groupOf, known } from './testing/groupTesting.ts';
+import { bodies, group, groupOf, known, newPhoneOf } from './testing/groupTesting.ts';
 
 const stand = chatServer(() => startServer({ port: 0, dataDir: null, quiet: true }));
 const device = stand.device;
@@ -28,7 +25,8 @@ describe('Group changes a phone missed', () => {
     await a.chat.toggleGroupAdmin(group(a, gid), b.user.id);
     await a.chat.groupOutbox.flush();
     await until(b.chat, () => group(b, gid).adminIds.includes(b.user.id), 'Bo is made admin');
-    // Dee, a plain member, writes a change straight into Cy's rows, sealed by herself.
+    // Dee, a plain member, tries to write a change straight into Cy's rows, sealed by herself:
+    // the backend takes that only from an admin, and Cy's phone would not take it either.
     const deeKeys = d.db.identityKeys(d.user.id);
     const cyKey = c.db.identityKeys(c.user.id)?.publicKey as string;
     if (!deeKeys) throw new Error('Dee has no keys');
@@ -48,7 +46,7 @@ describe('Group changes a phone missed', () => {
         change_id: forged.change_id as string,
         sealed_body: sealed,
       });
-      expect(r.ok).toBe(true);
+      expect(r.statusCode).toBe(403);
     }
     await b.chat.removeGroupMember(group(b, gid), d.user.id);
     await b.chat.groupOutbox.flush();
@@ -84,14 +82,7 @@ describe('Group changes a phone missed', () => {
 
     // A new phone of Fay's reads every row stored for her, old invitations included, and
     // takes back only the group she is still in.
-    const phone = await createTestDevice(stand.server);
-    expect(await phone.auth.login(b.user.username, 'Correct-horse-9')).toMatchObject({ ok: true });
-    const chat = new ChatProvider({ db: phone.db, realtime: phone.realtime, rest: phone.rest, crypto: phone.crypto });
-    onTestFinished(async () => {
-      chat.dispose();
-      await phone.close();
-    });
-    await chat.bootstrap(phone.auth.profile as AppUser, phone.auth.privateKey);
+    const chat = await newPhoneOf(stand.server, b);
     await until(chat, () => chat.conversationById(kept) !== null, 'the kept group comes back');
     expect(chat.conversations.filter((x) => x.isGroup).map((x) => x.id)).toEqual([kept]);
   });

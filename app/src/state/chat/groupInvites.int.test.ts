@@ -46,7 +46,7 @@ describe('A group invitation heard live', () => {
     expect((await kai.rest.insert('group_members', { group_id: gid, user_id: max.user.id, role: 'member' })).ok).toBe(
       true,
     );
-    // Heard live and stored as well, which a member may do for another member.
+    // Heard live, and stored as well, which the backend refuses to anyone but an admin.
     const forged = await invitation(lia, max, gid, 'Fake crew');
     const stored = await lia.rest.insert(GROUP_EVENTS_TABLE, {
       id: `forged-invite-${gid}`,
@@ -57,7 +57,7 @@ describe('A group invitation heard live', () => {
       change_id: forged.change_id as string,
       sealed_body: (forged.sealed as Record<string, string>)[max.user.id],
     });
-    expect(stored.ok).toBe(true);
+    expect(stored.statusCode).toBe(403);
     expect(await max.chat._handleGroupInvite(forged)).toBe('ignored');
     await max.chat._syncRemoteMessages();
     expect(max.chat.conversationById(gid)).toBeNull();

@@ -60,7 +60,7 @@ function keyStamp(e: ChatProvider, groupId: string): string {
 }
 
 /** Looks up members this device has never seen, so they show by name, not as unknown. */
-function learnMembers(e: ChatProvider, c: Conversation): void {
+export function learnMembers(e: ChatProvider, c: Conversation): void {
   const unknown = c.memberIds.filter((id) => id !== e.profile?.id && !e.userById(id));
   if (unknown.length === 0) return;
   void lookUpUsers(e, unknown).then((rows) => {
@@ -379,14 +379,28 @@ export async function updateGroupInfo(
   c.description = description;
   await e.db.saveConversation(c);
   e.changed();
-  await e.groupOutbox.enqueue(
-    await announce(e, c, {
+  // The group's row holds the name and description in force, for a phone that missed the change.
+  const steps: GroupStep[] = [
+    {
+      kind: 'rest',
+      op: 'update',
+      table: 'groups',
+      changes: {
+        name: await e.crypto.encryptMessage(c.title, c.sharedKey),
+        description: c.description === '' ? null : await e.crypto.encryptMessage(c.description, c.sharedKey),
+      },
+      filters: { id: `eq.${c.id}` },
+    },
+  ];
+  steps.push(
+    ...(await announce(e, c, {
       event: 'group_updated',
       recipients: c.memberIds,
       topics: [c.room],
       fields: { name: c.title, description: c.description },
-    }),
+    })),
   );
+  await e.groupOutbox.enqueue(steps);
 }
 
 /** The steps that tell the others this user leaves; taken before the group is dropped here. */
@@ -481,18 +495,34 @@ async function applyRemoved(e: ChatProvider, c: Conversation, body: JsonMap, own
   if (typeof who !== 'string' || !isMember(c, who)) return;
   c.memberIds = c.memberIds.filter((id) => id !== who);
   c.adminIds = c.adminIds.filter((id) => id !== who);
-  if (who === ownId) {
-    // Kept to read back, but this device stops listening: nothing new reaches it.
-    e.realtime.unsubscribe(c.room);
-    e.roomListeners.delete(c.id);
-    e.typing.delete(c.id);
-    await e.db.saveConversation(c);
-    await e._addSystemMessage(c, REMOVED_TEXT);
-    return;
-  }
+  if (who === ownId) return leaveAsRemoved(e, c);
   await takeKey(e, c, body);
   await e.db.saveConversation(c);
   await e._addSystemMessage(c, `${textOr(body.name, e.userOrPlaceholder(who).fullName)} was removed from the group`);
+}
+
+/** Kept to read back, but this device stops listening: nothing new reaches it. */
+export async function leaveAsRemoved(e: ChatProvider, c: Conversation): Promise<void> {
+  e.realtime.unsubscribe(c.room);
+  e.roomListeners.delete(c.id);
+  e.typing.delete(c.id);
+  await e.db.saveConversation(c);
+  await e._addSystemMessage(c, REMOVED_TEXT);
+}
+
+/**
+ * Takes the group key that a stored invitation or rotation sealed for this user carries,
+ * whether or not the change itself was applied here. Only an admin may store those for a
+ * member, which the backend checks, and the seal proves the sender.
+ */
+export async function takeStoredKey(e: ChatProvider, c: Conversation, row: JsonMap): Promise<void> {
+  const me = e.profile;
+  const { event, sender_id: by, change_id: changeId, sealed_body: sealed } = row;
+  if (!me || row.recipient_id !== me.id || (event !== 'group_invite' && event !== 'member_removed')) return;
+  if (typeof by !== 'string' || typeof changeId !== 'string' || typeof sealed !== 'string') return;
+  const body = await e.groupSeal.openFrom(c.id, by, { [me.id]: sealed });
+  if (!body || body.kind !== event || body.group_id !== c.id || body.change_id !== changeId || body.by !== by) return;
+  await takeKey(e, c, event === 'group_invite' ? { key: body.shared_key, key_stamp: body.key_stamp } : body);
 }
 
 /**

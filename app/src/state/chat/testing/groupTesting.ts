@@ -1,6 +1,9 @@
 // Groups as the engine tests need them: made by one device, held and listened to by all.
+import { onTestFinished } from 'vitest';
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
+import { ChatProvider } from '../../ChatProvider.ts';
+import { createTestDevice, type TestServer } from '../../testing/testDevice.ts';
 import { type ChatDevice, present, reachable, until } from './chatDevice.ts';
 
 /** The directory entry `d` holds for `u`. */
@@ -29,4 +32,18 @@ export async function groupOf(admin: ChatDevice, others: ChatDevice[], name = 'C
   }
   for (const o of others) for (const p of [admin, ...others]) if (p !== o) await present(o, g.room, p.user.id);
   return g.id;
+}
+
+/** A new phone of `d`'s user, signed in with the password every test account has, its engine started; closed after the test. */
+export async function newPhoneOf(server: TestServer, d: ChatDevice): Promise<ChatProvider> {
+  const phone = await createTestDevice(server);
+  const signedIn = await phone.auth.login(d.user.username, 'Correct-horse-9');
+  if (!signedIn.ok) throw new Error(`${d.user.fullName} could not sign in on a new phone`);
+  const chat = new ChatProvider({ db: phone.db, realtime: phone.realtime, rest: phone.rest, crypto: phone.crypto });
+  onTestFinished(async () => {
+    chat.dispose();
+    await phone.close();
+  });
+  await chat.bootstrap(phone.auth.profile as AppUser, phone.auth.privateKey);
+  return chat;
 }
