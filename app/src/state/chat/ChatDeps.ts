@@ -37,6 +37,8 @@ export interface ChatStore {
   saveConversation(conversation: Conversation): Promise<void>;
   deleteConversation(id: string): Promise<void>;
   saveMessage(message: Message): Promise<void>;
+  /** Stores several messages in one write; optional (one write each without it). */
+  saveMessages?(messages: readonly Message[]): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): Promise<void>;
   user(id: string): JsonMap | null | undefined;
   allUsers(): JsonMap[];

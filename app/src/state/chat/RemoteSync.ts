@@ -47,11 +47,18 @@ interface OpenedAhead {
 /** Why a page ended early. */
 type PageEnd = 'short' | 'full' | 'stopped';
 
-/** What one run of rows took: the threads that gained a message, for sorting those alone. */
+/**
+ * What one run of rows took: the threads that gained a message, for sorting those alone, and
+ * the new messages, stored together when the run ends (one write each made a long catch-up
+ * wait on thousands of file appends in turn).
+ */
 interface Taking {
   helloSent: Set<string>;
   grown: Set<string>;
+  taken: { c: Conversation; m: Message }[];
 }
+
+const taking = (): Taking => ({ helloSent: new Set(), grown: new Set(), taken: [] });
 
 /** How far a first catch-up on this device has got; shown while it runs. */
 export interface RestoreProgress {
@@ -162,13 +169,16 @@ export class RemoteSync {
         if (this.e.profile !== me) return;
         const rows = await newestRows(this.e, me, c);
         if (!rows || rows.length === 0) continue;
-        const taking: Taking = { helloSent: new Set(), grown: new Set() };
+        const run = taking();
         const ahead = this.openAhead(me, rows);
-        for (const row of rows) {
-          if (this.e.profile !== me) return;
-          await this.merge(me, row, taking, ahead.get(row));
+        try {
+          for (const row of rows) {
+            if (this.e.profile !== me) return;
+            await this.merge(me, row, run, ahead.get(row));
+          }
+        } finally {
+          await this.settle(run);
         }
-        this.sortGrown(taking);
         this.e.changed();
       }
     };
@@ -176,11 +186,17 @@ export class RemoteSync {
     await Promise.all([worker(), worker(), worker()]);
   }
 
-  private sortGrown(taking: Taking): void {
-    for (const id of taking.grown) {
+  /** Sorts the threads that grew and stores what is still held of the new messages. */
+  private async settle(run: Taking): Promise<void> {
+    for (const id of run.grown) {
       const thread = this.e.threads.get(id);
       if (thread) this.e._sortThread(thread);
     }
+    // Deleted for me, or its chat left, meanwhile: not stored again.
+    const kept = run.taken.filter(({ c, m }) => this.e.holds(c, m)).map(({ m }) => m);
+    run.taken = [];
+    if (this.e.db.saveMessages) await this.e.db.saveMessages(kept);
+    else for (const m of kept) await this.e.db.saveMessage(m);
   }
 
   private cursorKey(me: AppUser): string {
@@ -210,22 +226,22 @@ export class RemoteSync {
     if (!r.ok || rows.length === 0) return null;
     let last: { at: string; id: string } | null = null;
     let changed = false;
-    const taking: Taking = { helloSent: new Set(), grown: new Set() };
+    const run = taking();
     const ahead = this.openAhead(me, rows);
-    for (const row of rows) {
-      if (this.e.profile !== me) return null;
-      const taken = await this.merge(me, row, taking, ahead.get(row));
-      if (taken === 'retry-later') {
-        this.sortGrown(taking);
-        return { end: 'stopped', last, changed };
+    // Settled with each page, before its cursor is kept: the list and the threads are shown meanwhile.
+    try {
+      for (const row of rows) {
+        if (this.e.profile !== me) return null;
+        const taken = await this.merge(me, row, run, ahead.get(row));
+        if (taken === 'retry-later') return { end: 'stopped', last, changed };
+        if (taken === 'changed') changed = true;
+        if (typeof row.updated_at === 'string' && row.id !== undefined && row.id !== null) {
+          last = { at: row.updated_at, id: String(row.id) };
+        }
       }
-      if (taken === 'changed') changed = true;
-      if (typeof row.updated_at === 'string' && row.id !== undefined && row.id !== null) {
-        last = { at: row.updated_at, id: String(row.id) };
-      }
+    } finally {
+      await this.settle(run);
     }
-    // Sorted now, not only when the run ends: the list and the threads are shown meanwhile.
-    this.sortGrown(taking);
     return { end: rows.length < SYNC_PAGE_SIZE ? 'short' : 'full', last, changed };
   }
 
@@ -270,7 +286,7 @@ export class RemoteSync {
   private async merge(
     me: AppUser,
     row: JsonMap,
-    taking: Taking,
+    run: Taking,
     ahead?: OpenedAhead,
   ): Promise<'done' | 'changed' | 'retry-later'> {
     let m: Message;
@@ -306,16 +322,16 @@ export class RemoteSync {
       m.reaction = await (early?.reaction ?? openReaction(this.e, c, row.reaction_content));
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);
-      taking.grown.add(c.id);
+      run.grown.add(c.id);
+      run.taken.push({ c, m });
       if (this.e.restoring) this.e.restoring.taken++;
-      if (m.senderId !== me.id && !taking.helloSent.has(c.id) && opened.byOlderKey) {
-        taking.helloSent.add(c.id);
+      if (m.senderId !== me.id && !run.helloSent.has(c.id) && opened.byOlderKey) {
+        run.helloSent.add(c.id);
         answerOlderKey(this.e, c, true);
       }
     } finally {
       this.e.claims.release(c.id, m.id);
     }
-    await this.e.db.saveMessage(m);
     if (!c.lastMessageAt || c.lastMessageAt.getTime() < m.sentAt.getTime()) {
       c.lastMessage = this.e.previewFor(m);
       c.lastMessageAt = m.sentAt;

@@ -572,6 +572,14 @@ export class LocalDb {
     return this.onMessages((box) => box.put(key, record));
   }
 
+  /** Stores several messages in one write. */
+  saveMessages(messages: readonly Message[]): Promise<void> {
+    if (messages.length === 0) return Promise.resolve();
+    const entries = new Map<string, unknown>();
+    for (const m of messages) entries.set(this._msgKey(m.conversationId, m.id), m.toLocal());
+    return this.onMessages((box) => box.putAll(entries));
+  }
+
   deleteMessage(conversationId: string, messageId: string): Promise<void> {
     return this.onMessages((box) => box.delete(this._msgKey(conversationId, messageId)));
   }
