@@ -2,7 +2,7 @@ import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts'
 import type { AppUser } from '../../data/models/AppUser.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
-import { GROUP_EVENTS_TABLE, isReadOnlyGroup, learnMembers, leaveAsRemoved, takeStoredKey } from './groups.ts';
+import { applied, GROUP_EVENTS_TABLE, isReadOnlyGroup, learnMembers, leaveAsRemoved, takeStoredKey } from './groups.ts';
 
 /**
  * How long the backend keeps stored group changes. Past it, only each member's invitation and
@@ -59,6 +59,7 @@ export async function refreshGroups(e: ChatProvider, me: AppUser): Promise<boole
 }
 
 async function refreshGroup(e: ChatProvider, me: AppUser, c: Conversation): Promise<boolean> {
+  const before = applied(e, c.id).at(-1);
   const members = await e.rest.select('group_members', ROWS, 'user_id,role', { group_id: `eq.${c.id}` });
   const keys = await e.rest.select(
     GROUP_EVENTS_TABLE,
@@ -70,6 +71,9 @@ async function refreshGroup(e: ChatProvider, me: AppUser, c: Conversation): Prom
   const row = await e.rest.select('groups', 1, 'name,description', { id: `eq.${c.id}` });
   if (!members.ok || !keys.ok || !row.ok) return false;
   if (e.profile !== me || e.conversationById(c.id) !== c || isReadOnlyGroup(c, me.id)) return true;
+  // A change heard meanwhile may be newer than what was read (a removal is announced before
+  // the membership row goes): read the group again next time.
+  if (applied(e, c.id).at(-1) !== before || e.groupOutbox.pendingFor(c.id)) return false;
   const listed = (members.rows ?? []).flatMap((r) => (typeof r.user_id === 'string' ? [r] : []));
   const ids = listed.map((r) => r.user_id as string);
   // Only admins take members out, so a member the backend no longer lists was removed.

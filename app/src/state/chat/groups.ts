@@ -46,7 +46,8 @@ function appliedKey(groupId: string): string {
   return `group_changes:${groupId}`;
 }
 
-function applied(e: ChatProvider, groupId: string): string[] {
+/** The changes of a group applied or made here, newest last. */
+export function applied(e: ChatProvider, groupId: string): string[] {
   return texts(e.db.getMeta<unknown>(appliedKey(groupId))) ?? [];
 }
 
