@@ -44,10 +44,11 @@ interface Figures {
   longestStartTaskMs: number;
   heapMb: number;
   longestScrollTaskMs: number;
+  startJsKb: number;
 }
 
-/** The production build of the app, plus the seeding page that only tools load. */
-async function buildApp(outDir: string): Promise<void> {
+/** The production build of the app, plus (unless `shipped`) the seeding page that only tools load. */
+async function buildApp(outDir: string, shipped = false): Promise<void> {
   await build({
     configFile: join(APP, 'vite.config.ts'),
     root: APP,
@@ -56,13 +57,28 @@ async function buildApp(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       minify: !FRAMES,
-      rollupOptions: { input: { main: join(APP, 'index.html'), seed: join(APP, SEED_PAGE) } },
+      rollupOptions: {
+        input: shipped ? join(APP, 'index.html') : { main: join(APP, 'index.html'), seed: join(APP, SEED_PAGE) },
+      },
     },
   });
 }
 
-/** Gzip size of the script the page loads before anything runs: the entry and what it preloads. */
-function initialJsGzip(outDir: string): { files: number; bytes: number; allBytes: number } {
+/**
+ * Gzip size of the script the page loads before anything runs: the entry and what it preloads, in
+ * the app as shipped (a build with the seeding page beside it splits its chunks otherwise).
+ */
+async function initialJsGzip(): Promise<{ files: number; bytes: number; allBytes: number }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'brivella-app-bench-shipped-'));
+  try {
+    await buildApp(outDir, true);
+    return scriptSizes(outDir);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function scriptSizes(outDir: string): { files: number; bytes: number; allBytes: number } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const named = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const size = (f: string) => gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length;
@@ -291,7 +307,24 @@ async function measure(page: Page, base: string): Promise<Figures> {
         requestAnimationFrame(step);
       }),
   );
-  return { ...start, heapMb: heap.usedSize / 2 ** 20, longestScrollTaskMs };
+  return { ...start, heapMb: heap.usedSize / 2 ** 20, longestScrollTaskMs, startJsKb: await startJsKb(page, base) };
+}
+
+/** Gzip size of every script the page fetched (from the network or its service worker) before the chat list was painted. */
+async function startJsKb(page: Page, base: string): Promise<number> {
+  const paths = await page.evaluate(() => {
+    const listAt = (window as unknown as { __bench: { listAt: number } }).__bench.listAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime <= listAt && new URL(r.name).pathname.endsWith('.js'))
+      .map((r) => new URL(r.name).pathname);
+  });
+  let bytes = 0;
+  for (const path of new Set(paths)) {
+    const body = Buffer.from(await (await fetch(`${base}${path}`)).arrayBuffer());
+    bytes += gzipSync(body, { level: 9 }).length;
+  }
+  return bytes / 1024;
 }
 
 function median(values: number[]): number {
@@ -321,6 +354,7 @@ async function run(base: string, shape: Shape): Promise<Figures> {
       longestStartTaskMs: pick('longestStartTaskMs'),
       heapMb: pick('heapMb'),
       longestScrollTaskMs: pick('longestScrollTaskMs'),
+      startJsKb: pick('startJsKb'),
     };
   } finally {
     rmSync(profile, { recursive: true, force: true });
@@ -334,6 +368,7 @@ const ROWS: { label: string; key: keyof Figures; unit: string; target?: string }
   { label: 'longest task during start', key: 'longestStartTaskMs', unit: ' ms', target: '< 100 ms' },
   { label: 'JS heap after start', key: 'heapMb', unit: ' MB' },
   { label: 'longest task scrolling the thread to its top', key: 'longestScrollTaskMs', unit: ' ms' },
+  { label: 'JS fetched before the list painted (gzip)', key: 'startJsKb', unit: ' KB' },
 ];
 
 /** 10,000 envelopes opened by the app's crypto in Chromium, one after another (the baseline) and all at once. */
@@ -358,7 +393,7 @@ async function decrypts(base: string): Promise<{ oneByOneMs: number; allAtOnceMs
 export default async function (): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'brivella-app-bench-'));
   await buildApp(outDir);
-  const js = initialJsGzip(outDir);
+  const js = await initialJsGzip();
   const server = await startServer({ port: 0, dataDir: null, appDir: outDir, quiet: true });
   try {
     console.log(
