@@ -11,7 +11,6 @@ import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { lazyScreen, preloadInTurn } from '../../app/lazyScreen.tsx';
-import { CallScreen } from '../calls/CallScreen.tsx';
 import { settingsPages } from '../settings/SettingsPages.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { HomeTabBar } from './HomeTabBar.tsx';
@@ -35,6 +34,7 @@ const GroupInfoScreen = lazyScreen(() => import('../groups/GroupInfoScreen.tsx')
 const CallsTab = lazyScreen(() => import('../calls/CallsTab.tsx').then((m) => m.CallsTab));
 const ContactsTab = lazyScreen(() => import('../contacts/ContactsTab.tsx').then((m) => m.ContactsTab));
 const MoreTab = lazyScreen(() => import('../settings/MoreTab.tsx').then((m) => m.MoreTab));
+const CallScreen = lazyScreen(() => import('../calls/CallScreen.tsx').then((m) => m.CallScreen), page);
 const AHEAD = [
   ChatScreen,
   SearchScreen,
@@ -43,6 +43,7 @@ const AHEAD = [
   UserProfileScreen,
   CreateGroupScreen,
   GroupInfoScreen,
+  CallScreen,
 ];
 
 /**
