@@ -1,11 +1,17 @@
-import { browserPasskey, type PlatformPasskey } from '../core/platform/PlatformPasskey.ts';
-import { type StoredPasskey, verifyAssertion } from '../core/services/passkey/verifyAssertion.ts';
+import type { PlatformPasskey } from '../core/platform/PlatformPasskey.ts';
+import type { StoredPasskey } from '../core/services/passkey/verifyAssertion.ts';
 import type { AuthProvider } from './AuthProvider.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 
 type PasskeyAuth = Pick<AuthProvider, 'profile' | 'db'>;
 
 export const PASSKEY_UNLOCK_FAILED = 'Could not unlock with your passkey';
+
+// WebAuthn and the signature check are needed only on the lock screen and its setting, so their
+// code comes with the first use; the service worker keeps it for offline starts.
+const browserPasskey = (): Promise<PlatformPasskey> =>
+  import('../core/platform/PlatformPasskey.ts').then((m) => m.browserPasskey);
+const checker = () => import('../core/services/passkey/verifyAssertion.ts').then((m) => m.verifyAssertion);
 
 /**
  * The app lock's second way in: a passkey of this phone's own authenticator (face, fingerprint
@@ -18,7 +24,7 @@ export class PasskeyUnlock extends ChangeNotifier {
 
   constructor(
     private readonly auth: PasskeyAuth,
-    private readonly platform: PlatformPasskey = browserPasskey,
+    private readonly platform: () => Promise<PlatformPasskey> = browserPasskey,
     private readonly random: (n: number) => Uint8Array<ArrayBuffer> = (n) =>
       crypto.getRandomValues(new Uint8Array(new ArrayBuffer(n))),
   ) {
@@ -41,7 +47,11 @@ export class PasskeyUnlock extends ChangeNotifier {
 
   async checkAvailable(): Promise<boolean> {
     if (this.available === null) {
-      this.available = await this.platform.available();
+      // Code that could not be fetched is a phone that cannot offer it now; the password is left.
+      this.available = await this.platform().then(
+        (platform) => platform.available(),
+        () => false,
+      );
       this.notifyListeners();
     }
     return this.available;
@@ -52,7 +62,9 @@ export class PasskeyUnlock extends ChangeNotifier {
     const p = this.auth.profile;
     const key = this.key;
     if (!p || !key) return { ok: false, error: 'Sign in first' };
-    const made = await this.platform.create({ id: p.id, name: p.username, displayName: p.fullName || p.username });
+    const platform = await this.platform().catch(() => null);
+    if (!platform) return { ok: false, error: 'This phone could not make a passkey' };
+    const made = await platform.create({ id: p.id, name: p.username, displayName: p.fullName || p.username });
     if (!made.ok)
       return { ok: false, error: made.error === 'cancelled' ? null : 'This phone could not make a passkey' };
     await this.auth.db.putMeta(key, made.value);
@@ -72,11 +84,14 @@ export class PasskeyUnlock extends ChangeNotifier {
     const stored = this.stored;
     const key = this.key;
     if (!stored || !key) return { ok: false, error: PASSKEY_UNLOCK_FAILED };
+    const code = await Promise.all([this.platform(), checker()]).catch(() => null);
+    if (!code) return { ok: false, error: PASSKEY_UNLOCK_FAILED };
+    const [platform, verifyAssertion] = code;
     const challenge = this.random(32);
-    const answer = await this.platform.get(stored.id, challenge);
+    const answer = await platform.get(stored.id, challenge);
     // The browser answers a failed check as it does a dismissed prompt; either way the password is left.
     if (!answer.ok) return { ok: false, error: PASSKEY_UNLOCK_FAILED };
-    const check = await verifyAssertion(answer.value, stored, { challenge, ...this.platform.where() });
+    const check = await verifyAssertion(answer.value, stored, { challenge, ...platform.where() });
     if (!check.ok) return { ok: false, error: PASSKEY_UNLOCK_FAILED };
     await this.auth.db.putMeta(key, { ...stored, signCount: check.signCount });
     return { ok: true, error: null };
