@@ -1,9 +1,7 @@
 import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { AppLock } from '../../state/AppLock.ts';
 import type { AuthProvider, AuthStatus } from '../../state/AuthProvider.ts';
-import { NotificationPrefs } from '../../state/alerts/NotificationPrefs.ts';
-import { PushAlerts } from '../../state/alerts/PushAlerts.ts';
-import { startPushAlerts } from '../../state/alerts/startPushAlerts.ts';
+import { startPushAlertsLazily } from '../../state/alerts/startPushAlertsLazily.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
 import { WelcomeScreen } from '../screens/auth/WelcomeScreen.tsx';
@@ -38,7 +36,7 @@ export function AuthGate() {
 
   useEffect(() => lock.attach(), [lock]);
   // Here rather than in the home screen, which is gone before the sign-out that must end the subscription.
-  useEffect(() => startPushAlerts(PushAlerts.instance, NotificationPrefs.instance, auth, chat), [auth, chat]);
+  useEffect(() => startPushAlertsLazily(auth, chat), [auth, chat]);
   useEffect(() => {
     const onVisibility = () => (document.visibilityState === 'hidden' ? lock.hidden() : lock.shown());
     document.addEventListener('visibilitychange', onVisibility);
