@@ -4,9 +4,8 @@ import type { AuthProvider, AuthStatus } from '../../state/AuthProvider.ts';
 import { startPushAlertsLazily } from '../../state/alerts/startPushAlertsLazily.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
-import { WelcomeScreen } from '../screens/auth/WelcomeScreen.tsx';
 import { HomeShell } from '../screens/home/HomeShell.tsx';
-import { preloadAuthScreens, TwoFactorScreen } from './authScreens.tsx';
+import { preloadAuthScreens, TwoFactorScreen, WelcomeScreen } from './authScreens.tsx';
 import { LockScreen } from './LockScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 

@@ -1,3 +1,4 @@
+import { IonPage } from '@ionic/react';
 import { type ComponentType, cloneElement, isValidElement, type ReactNode, useEffect, useState } from 'react';
 import { loadOnce } from '../widgets/loadOnce.ts';
 import { LoadFailed, PageLoadFailed } from './LoadFailed.tsx';
@@ -9,7 +10,7 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promi
  * A screen whose code comes in its own file, so the first start does not load and parse it.
  * Until the code is there it shows `placeholder` (an empty page for a pushed screen, so the page
  * stack still has a page to move in); once loaded, every later use renders at once. When the
- * code cannot be fetched, the placeholder holds a message saying so and a button to try again.
+ * code cannot be fetched, a message says so, with a button to try again (inside the page, for a page).
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -35,7 +36,7 @@ export function lazyScreen<P extends object>(
     if (Screen) return <Screen {...props} />;
     if (!failed) return placeholder;
     const retry = () => setFailed(false);
-    return isValidElement<{ children?: ReactNode }>(placeholder) ? (
+    return isValidElement<{ children?: ReactNode }>(placeholder) && placeholder.type === IonPage ? (
       cloneElement(placeholder, undefined, <PageLoadFailed onRetry={retry} />)
     ) : (
       <LoadFailed onRetry={retry} />
