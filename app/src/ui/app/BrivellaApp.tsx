@@ -6,7 +6,7 @@ import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts
 import { AuthProvider } from '../../state/AuthProvider.ts';
 import { ChatProvider } from '../../state/ChatProvider.ts';
 import { type AppState, AppStateProvider } from '../../state/react/AppStateContext.tsx';
-import { IncomingCall } from '../screens/calls/IncomingCall.tsx';
+import { IncomingCallHost } from '../screens/calls/IncomingCallHost.tsx';
 import { BvSnackHost } from '../widgets/BvSnackHost.tsx';
 import { AuthGate } from './AuthGate.tsx';
 import { LoginScreen, RegisterScreen } from './authScreens.tsx';
@@ -60,7 +60,7 @@ function ReadyApp({ createState }: { createState: () => AppState }) {
             <Route path={authRoutes.register} element={<RegisterScreen />} />
             <Route path="/*" element={<AuthGate />} />
           </IonRouterOutlet>
-          <IncomingCall chat={state.chat} />
+          <IncomingCallHost chat={state.chat} />
         </IonReactRouter>
         <BvSnackHost />
       </IonApp>
