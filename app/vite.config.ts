@@ -36,6 +36,25 @@ function precacheManifest(): Plugin {
   };
 }
 
+const MODAL_DEFINE =
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';/;
+
+// Ionic React defines the modal element when it loads, which puts the element (among the largest,
+// and no start opens one) into the first script. The app's own IonModal (ui/widgets/IonModal.tsx)
+// fetches and defines it before a modal first renders; Ionic React's definition becomes a no-op.
+function lazyModalElement(): Plugin {
+  return {
+    name: 'brivella-lazy-modal',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      if (!MODAL_DEFINE.test(code))
+        throw new Error(`${id}: the modal definition was not found; has Ionic React changed?`);
+      return { code: code.replace(MODAL_DEFINE, 'const $1 = () => {};'), map: null };
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:html|js|css|json|webmanifest|svg|txt)$/;
 
 // Brotli and gzip copies beside every text file of the build, at the best ratio, so the
@@ -71,6 +90,7 @@ export default defineConfig({
   plugins: [
     react(),
     iconModules(),
+    lazyModalElement(),
     licencesPlugin(fileURLToPath(new URL('.', import.meta.url))),
     precacheManifest(),
     precompress(),

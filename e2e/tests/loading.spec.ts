@@ -41,6 +41,13 @@ test('a phone that opened the app once shows its snacks, dialogs, switches and p
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
 
+  await more(page).getByRole('button', { name: 'Change password' }).click();
+  const sheet = page.locator('ion-modal').getByRole('dialog', { name: 'Change password' });
+  await expect(sheet).toBeVisible();
+  await snap(page, 'loading-offline-modal');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toHaveCount(0);
+
   await openPrivacy(page);
   const privacy = page.locator('[data-screen="privacy"]');
   await expect(privacy.getByRole('switch', { name: 'Read receipts' })).toHaveAttribute('aria-checked', 'true');
@@ -56,7 +63,7 @@ test('a screen, dialog or snack whose code cannot be fetched says so, and a scre
   // No worker: every file comes from the network, where the test can refuse it.
   const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block' });
   const page = await context.newPage();
-  const refused = /\/assets\/(PrivacyScreen|ion-alert|ion-toast)-[^/]*\.js$/;
+  const refused = /\/assets\/(PrivacyScreen|ion-alert|ion-toast|ion-modal)-[^/]*\.js$/;
   await page.route(refused, (route) => route.abort('internetdisconnected'));
   await page.goto('/');
   await signUp(page, url, person('loading_fail', 'Loading Failure'));
@@ -67,6 +74,10 @@ test('a screen, dialog or snack whose code cannot be fetched says so, and a scre
   await expect(page.locator('.bv-snack-plain')).toHaveText('Could not open this. Check your connection and try again.');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await snap(page, 'loading-failed-dialog');
+  await expect(page.locator('.bv-snack-plain')).toHaveCount(0);
+  await more(page).getByRole('button', { name: 'Change password' }).click();
+  await expect(page.locator('.bv-snack-plain')).toHaveText('Could not open this. Check your connection and try again.');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await openPrivacy(page);
   const failed = page.locator('.ion-page:not(.ion-page-hidden) [data-screen="load-failed"]');

@@ -1,5 +1,5 @@
-import { IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { IonModal } from './IonModal.tsx';
 
 export interface BvSheetProps {
   className: string;

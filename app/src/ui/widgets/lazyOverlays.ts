@@ -32,7 +32,7 @@ function defineOnce(load: () => Promise<{ defineCustomElement(): void }>): () =>
   return loadOnce(() => load().then((m) => m.defineCustomElement()));
 }
 
-// The dialog and snack elements are large and no start shows one, so each comes with its first use.
+// The dialog, snack and modal elements are large and no start shows one, so each comes with its first use.
 const alertKind: OverlayKind<AlertOptions> = {
   define: defineOnce(() => import('@ionic/core/components/ion-alert.js')),
   create: (options) => alertController.create(options),
@@ -42,9 +42,17 @@ const toastKind: OverlayKind<ToastOptions> = {
   create: (options) => toastController.create(options),
 };
 
-/** Fetches the dialog and snack code ahead of their first use. */
+/** Fetches and defines the modal element (see `IonModal`); the build leaves Ionic React's own definition out. */
+export const defineModal = loadOnce(() =>
+  import('@ionic/core/components/ion-modal.js').then((m) => {
+    m.defineCustomElement();
+    return true;
+  }),
+);
+
+/** Fetches the dialog, snack and modal code ahead of their first use. */
 export function preloadOverlays(): Promise<void> {
-  return Promise.all([alertKind.define(), toastKind.define()]).then(() => {});
+  return Promise.all([alertKind.define(), toastKind.define(), defineModal()]).then(() => {});
 }
 
 interface Slot {

@@ -1,7 +1,7 @@
-import { IonModal } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ClayTextField } from '../../widgets/ClayTextField.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 
 export interface ResetPasswordDialogProps {
   open: boolean;

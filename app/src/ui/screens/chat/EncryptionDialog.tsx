@@ -1,10 +1,10 @@
-import { IonModal } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { type QrScan, startQrScan } from '../../../core/platform/QrCamera.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { BvPill } from '../../widgets/BvPill.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 import { fingerprint, securityCodeLines } from './fingerprint.ts';
 
 type DialogChat = Pick<ChatProvider, 'securityCode' | 'isPeerVerified' | 'verifyScannedCode' | 'clearPeerVerified'>;

@@ -1,4 +1,4 @@
-import { IonContent, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { arrowRedoOutline, chatbubblesOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Conversation } from '../../../data/models/Conversation.ts';
@@ -9,6 +9,7 @@ import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvPill } from '../../widgets/BvPill.tsx';
 import { BvSelectableRow } from '../../widgets/BvSelectableRow.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 import { IonFooter } from '../../widgets/ionicApart.tsx';
 import { conversationSeed } from '../home/ConversationTile.tsx';
 import { chatSubtitle } from '../home/searchResults.ts';

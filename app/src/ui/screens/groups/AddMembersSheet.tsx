@@ -1,8 +1,9 @@
-import { IonContent, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import { BvSelectableRow } from '../../widgets/BvSelectableRow.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 import { IonFooter } from '../../widgets/ionicApart.tsx';
 import { addButtonLabel } from './groupTexts.ts';
 

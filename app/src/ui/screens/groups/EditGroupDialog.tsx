@@ -1,6 +1,6 @@
-import { IonModal } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ClayTextField } from '../../widgets/ClayTextField.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 
 export interface EditGroupDialogProps {
   isOpen: boolean;

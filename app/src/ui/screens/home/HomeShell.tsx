@@ -11,6 +11,7 @@ import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { lazyScreen, preloadInTurn } from '../../app/lazyScreen.tsx';
+import { preloadOverlays } from '../../widgets/lazyOverlays.ts';
 import { settingsPages } from '../settings/SettingsPages.tsx';
 import { ChatsTab } from './ChatsTab.tsx';
 import { HomeTabBar } from './HomeTabBar.tsx';
@@ -44,6 +45,7 @@ const AHEAD = [
   CreateGroupScreen,
   GroupInfoScreen,
   CallScreen,
+  { preload: preloadOverlays },
 ];
 
 /**

@@ -1,6 +1,7 @@
-import { IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ClayTextField } from '../../widgets/ClayTextField.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 import { passwordChangeError } from './passwordChange.ts';
 
 export interface ChangePasswordDialogProps {

@@ -1,4 +1,4 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { bugOutline, bulbOutline, chevronDown, headsetOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { APP_VERSION_LINE, contactAddresses } from '../../../core/config/AppInfo.ts';
@@ -6,6 +6,7 @@ import { type OpenLink, openMail } from '../../../core/platform/MailLink.ts';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayTextField } from '../../widgets/ClayTextField.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { FAQ, supportMail } from './helpTexts.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { closeOutline, copyOutline, downloadOutline, keyOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ClipboardService } from '../../../core/platform/ClipboardService.ts';
@@ -8,6 +8,7 @@ import type { TwoFactorSettings } from '../../../state/auth/twoFactorSettings.ts
 import { useMounted } from '../../app/useMounted.ts';
 import { BvCodeField } from '../../widgets/BvCodeField.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
+import { IonModal } from '../../widgets/IonModal.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 
 export interface TwoFactorSetupProps {
