@@ -35,6 +35,12 @@ interface Subscription {
 }
 
 const BATCH = 100;
+
+function listUnder<T>(map: Map<string, T[]>, key: string, value: T): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
 // A message worth waking a phone for is stale after a day; the app catches up by itself anyway.
 const TTL_SECONDS = 86_400;
 
@@ -86,27 +92,41 @@ export class PushSender {
     );
   }
 
-  private async recipientsOf(q: Queued): Promise<string[]> {
-    if (q.kind === 'direct') return q.recipient_id && q.recipient_id !== q.sender_id ? [q.recipient_id] : [];
-    const rows = await this.opts.db.query<{ user_id: string }>(
-      'SELECT user_id FROM public.group_members WHERE group_id = $1 AND user_id <> $2',
-      [q.conversation_id, q.sender_id],
-    );
-    return rows.map((r) => r.user_id);
-  }
-
+  /**
+   * Sends a batch with a fixed number of queries, whatever its size: the queue fills with
+   * every message row, so one query per row would cost the database a round trip for each
+   * message sent, on top of the send itself.
+   */
   private async sendBatch(batch: Queued[]): Promise<number> {
-    const work: Array<Promise<boolean>> = [];
-    const names = new Map<string, string>();
-    for (const q of batch) {
-      const away = (await this.recipientsOf(q)).filter((id) => !this.opts.isConnected(id));
-      if (away.length === 0) continue;
-      const subs = await this.opts.db.query<Subscription>(
-        'SELECT id, user_id, endpoint, p256dh, auth FROM public.push_subscriptions WHERE user_id = ANY($1::text[])',
-        [away],
+    const groups = [...new Set(batch.filter((q) => q.kind === 'group').map((q) => q.conversation_id))];
+    const members = new Map<string, string[]>();
+    if (groups.length > 0) {
+      const rows = await this.opts.db.query<{ group_id: string; user_id: string }>(
+        'SELECT group_id, user_id FROM public.group_members WHERE group_id = ANY($1::text[])',
+        [groups],
       );
-      if (subs.length === 0) continue;
-      if (!names.has(q.sender_id)) names.set(q.sender_id, await this.nameOf(q.sender_id));
+      for (const r of rows) listUnder(members, r.group_id, r.user_id);
+    }
+    const awayOf = batch.map((q) => {
+      const to =
+        q.kind === 'direct' ? (q.recipient_id ? [q.recipient_id] : []) : (members.get(q.conversation_id) ?? []);
+      return to.filter((id) => id !== q.sender_id && !this.opts.isConnected(id));
+    });
+    const away = [...new Set(awayOf.flat())];
+    if (away.length === 0) return 0;
+    const subsOf = new Map<string, Subscription[]>();
+    const subs = await this.opts.db.query<Subscription>(
+      'SELECT id, user_id, endpoint, p256dh, auth FROM public.push_subscriptions WHERE user_id = ANY($1::text[])',
+      [away],
+    );
+    for (const s of subs) listUnder(subsOf, s.user_id, s);
+    const senders = [
+      ...new Set(batch.filter((_, i) => awayOf[i].some((id) => subsOf.has(id))).map((q) => q.sender_id)),
+    ];
+    if (senders.length === 0) return 0;
+    const names = await this.namesOf(senders);
+    const work: Array<Promise<boolean>> = [];
+    batch.forEach((q, i) => {
       const push: MessagePush = {
         type: 'message',
         kind: q.kind,
@@ -115,18 +135,18 @@ export class PushSender {
         sender_id: q.sender_id,
         sender_name: names.get(q.sender_id) ?? '',
       };
-      for (const s of subs) work.push(this.sendOne(s, push));
-    }
+      for (const id of awayOf[i]) for (const s of subsOf.get(id) ?? []) work.push(this.sendOne(s, push));
+    });
     const results = await Promise.all(work);
     return results.filter(Boolean).length;
   }
 
-  private async nameOf(userId: string): Promise<string> {
-    const [row] = await this.opts.db.query<{ full_name: string; username: string }>(
-      'SELECT full_name, username FROM public.users WHERE id = $1',
-      [userId],
+  private async namesOf(userIds: string[]): Promise<Map<string, string>> {
+    const rows = await this.opts.db.query<{ id: string; full_name: string; username: string }>(
+      'SELECT id, full_name, username FROM public.users WHERE id = ANY($1::text[])',
+      [userIds],
     );
-    return row ? row.full_name.trim() || row.username : '';
+    return new Map(rows.map((r) => [r.id, r.full_name.trim() || r.username]));
   }
 
   private async sendOne(s: Subscription, push: MessagePush): Promise<boolean> {

@@ -209,6 +209,29 @@ describe.each(useBackends())('Web Push on $name', ({ skip, start }) => {
     },
   );
 
+  it.skipIf(skip)('sends each message of one round to its own recipients, under its own sender', async () => {
+    const seen = (phone: string) => pushesFor(phone).map((p) => JSON.parse(p.body) as Record<string, string>);
+    const before = { ann: seen('ann-phone').length, bob: seen('bob-phone').length, cai: seen('cai-phone').length };
+    const toBob = await sendDirect(ann, bob);
+    const toCai = await sendDirect(bob, cai);
+    const inGroup = randomUUID();
+    const r = await rest(tokens[cai] as string, 'group_messages', {
+      method: 'POST',
+      body: JSON.stringify({ id: inGroup, group_id: group, sender_id: cai, encrypted_content: 'v1.sealed' }),
+    });
+    expect(r.status).toBe(201);
+    expect(await server.sendPushes()).toBe(4);
+    // The pushes of one round go out side by side, so they may arrive in any order.
+    const got = (phone: string, from: number) =>
+      seen(phone)
+        .slice(from)
+        .map((p) => `${p.message_id} ${p.sender_name}`)
+        .sort();
+    expect(got('bob-phone', before.bob)).toEqual([`${toBob} Ann Field`, `${inGroup} Cai Moor`].sort());
+    expect(got('cai-phone', before.cai)).toEqual([`${toCai} Bob Reed`]);
+    expect(got('ann-phone', before.ann)).toEqual([`${inGroup} Cai Moor`]);
+  });
+
   it.skipIf(skip)('never calls an endpoint outside its push hosts, whatever a client stored', async () => {
     const elsewhere = push.subscribe('elsewhere');
     // The same service under another name: not on the list, so never reached.
