@@ -9,13 +9,18 @@ const MAX_PREPARED = 256;
 
 const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
+/** How many statements `takeRole` is, so the request's own result comes after them. */
+const ROLE_STATEMENTS = 2;
+
 /**
  * Takes on the request's role and claims to the end of the transaction. The claims are the
  * server's own (a verified token's), quoted as the driver quotes any literal.
  */
 function takeRole(as: RequestRole): string {
   if (!REQUEST_ROLES.has(as.role)) throw new Error(`Not a request role: ${as.role}`);
-  return `SELECT set_config('role', '${as.role}', true), set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(as.claims))}, true)`;
+  // SET LOCAL rather than set_config: it answers with no row, so the claims do not travel
+  // back with every request. Within one simple-protocol message it lasts to the message's end.
+  return `SET LOCAL ROLE ${as.role}; SET LOCAL "request.jwt.claims" = ${pg.escapeLiteral(JSON.stringify(as.claims))}`;
 }
 
 export class PostgresDatabase implements Database {
@@ -82,7 +87,7 @@ export class PostgresDatabase implements Database {
     // message: the role holds for the statement alone, and a failure rolls both back. One
     // round trip instead of four, since most of a request's time went into socket writes.
     const results = (await this.pool.query(`${takeRole(as)}; ${inline}`)) as unknown as pg.QueryResult[];
-    return results[1].rows as T[];
+    return results[ROLE_STATEMENTS].rows as T[];
   }
 
   private preparedName(sql: string): string | null {
@@ -126,7 +131,7 @@ export class PostgresDatabase implements Database {
       const call = args.length === 0 ? name : `${name}(${args.join(', ')})`;
       try {
         const results = (await client.query(`${takeRole(as)}; EXECUTE ${call}`)) as unknown as pg.QueryResult[];
-        return results[1].rows as T[];
+        return results[ROLE_STATEMENTS].rows as T[];
       } catch (e) {
         // The table changed shape under the prepared statement: prepare it again next time.
         if (isSqlError(e) && e.code === '0A000') {

@@ -52,6 +52,21 @@ describe.skipIf(pgUnavailableReason() !== null)('statements run as a request rol
     expect(n).toBe(2);
   });
 
+  it('holds the role and claims for the request alone, and passes odd claim texts intact', async () => {
+    const email = `o'neil\\"x@x.io`;
+    const seen = await db.queryAs<{ who: string; email: string }>(
+      { role: 'authenticated', claims: { sub: ADA, role: 'authenticated', email } },
+      "SELECT current_user AS who, auth.jwt() ->> 'email' AS email WHERE $1::text IS NOT NULL",
+      ['x'],
+    );
+    expect(seen).toEqual([{ who: 'authenticated', email }]);
+    // The same single connection, straight after: back to the server's own role, no claims.
+    const [after] = await db.query<{ who: string; claims: string | null }>(
+      "SELECT current_user AS who, nullif(current_setting('request.jwt.claims', true), '') AS claims",
+    );
+    expect(after).toEqual({ who: 'postgres', claims: null });
+  });
+
   it('runs a prepared statement again after its table changed shape', async () => {
     const all = 'SELECT * FROM public.messages WHERE id = $1';
     expect(await db.queryAs(as(ADA), all, ['m1'])).toHaveLength(1);
