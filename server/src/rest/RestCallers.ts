@@ -65,9 +65,12 @@ export class RestCallers {
     const token = m[1];
     // The bearer may repeat the key; a project key there never lifts a service key, nor the reverse.
     if (token === key) return byKey;
-    if (this.keys.accepts(token)) return { ok: true, as: ANON, userId: null };
+    // A session token is looked for first: the verifier remembers the ones it accepted, while
+    // telling a project key costs a hash of the whole bearer on every request. No project key
+    // is a token this server signed.
     const claims = this.tokens ? await this.tokens.verify(token) : null;
     if (claims === null) {
+      if (this.keys.accepts(token)) return { ok: true, as: ANON, userId: null };
       const exp = unverifiedExpiry(token);
       return refused(exp !== null && exp <= this.nowSeconds() ? RestErrors.expiredJwt() : RestErrors.invalidJwt());
     }
