@@ -1,11 +1,14 @@
 import pg from 'pg';
 import { type Database, isSqlError, type Queryable, type RequestRole } from './Database.ts';
 import { inlineParams, literalsOf } from './inlineParams.ts';
+import { QueryLanes } from './QueryLanes.ts';
 
 /** A PostgreSQL server reached through a pool of connections. */
 // Statement texts the server repeats (every request shape of the app) are prepared once per
 // connection; the cap keeps odd one-off shapes from piling up prepared statements.
 const MAX_PREPARED = 256;
+/** Connections that carry single statements side by side; a few suffice, and fewer share more writes. */
+const LANES = 4;
 
 const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
@@ -29,8 +32,10 @@ export class PostgresDatabase implements Database {
   /** Statements prepared by name with SQL `PREPARE`, for `queryAs`; named apart from the protocol's. */
   private readonly prepared = new Map<string, string>();
   private readonly unpreparable = new Set<string>();
-  private readonly preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly lanes: QueryLanes,
+  ) {}
 
   private statementName(sql: string): string | undefined {
     let name = this.names.get(sql);
@@ -41,23 +46,30 @@ export class PostgresDatabase implements Database {
     return name;
   }
 
-  /** Connects and checks the server answers, so a wrong address fails at start rather than on the first request. */
+  /**
+   * Connects and checks the server answers, so a wrong address fails at start rather than on
+   * the first request. Of `maxConnections`, a few carry single statements side by side (see
+   * `QueryLanes`) and the rest are pooled for transactions.
+   */
   static async open(url: string, maxConnections = 20): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: maxConnections, options: '-c TimeZone=UTC' });
+    const config: pg.ClientConfig = { connectionString: url, options: '-c TimeZone=UTC' };
+    const laneCount = Math.min(LANES, maxConnections);
+    const pool = new pg.Pool({ ...config, max: Math.max(1, maxConnections - laneCount) });
     // An idle connection that the server drops must not crash the process.
     pool.on('error', () => {});
+    const lanes = new QueryLanes(() => new pg.Client({ ...config, pipeline: true }), laneCount);
     try {
       await pool.query('SELECT 1');
     } catch (e) {
       await pool.end();
       throw e;
     }
-    return new PostgresDatabase(pool);
+    return new PostgresDatabase(pool, lanes);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const r = await this.pool.query({ text: sql, values: params, name: this.statementName(sql) });
-    return r.rows as T[];
+    const r = await this.lanes.send(this.lanes.pick(), { text: sql, values: params, name: this.statementName(sql) });
+    return (r as pg.QueryResult).rows as T[];
   }
 
   async exec(sql: string): Promise<void> {
@@ -86,7 +98,7 @@ export class PostgresDatabase implements Database {
     // Statements of one simple-protocol message run as one transaction, which ends with the
     // message: the role holds for the statement alone, and a failure rolls both back. One
     // round trip instead of four, since most of a request's time went into socket writes.
-    const results = (await this.pool.query(`${takeRole(as)}; ${inline}`)) as unknown as pg.QueryResult[];
+    const results = (await this.lanes.send(this.lanes.pick(), `${takeRole(as)}; ${inline}`)) as pg.QueryResult[];
     return results[ROLE_STATEMENTS].rows as T[];
   }
 
@@ -106,45 +118,35 @@ export class PostgresDatabase implements Database {
    * that takes on the role: the database then plans a request's statement once instead of on
    * every request, which was most of the time a request held its connection. The plan is made
    * again for the request role (row-level security depends on it), and privileges and policies
-   * are judged at each run as always. Null when the statement cannot be prepared.
+   * are judged at each run as always. Null when the statement cannot be run so this time.
    */
   private async executeAs<T>(as: RequestRole, name: string, sql: string, args: string[]): Promise<T[] | null> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
+    const lane = this.lanes.pick();
+    if (!lane.prepared.has(name)) {
+      lane.prepared.add(name);
+      // Not awaited: the statement follows in the same write, and fails (26000) if this did.
+      this.lanes.send(lane, `PREPARE ${name} AS ${sql}`).catch((e: unknown) => {
+        // Already there: a statement gave up on it while another prepared it again.
+        if (isSqlError(e) && e.code === '42P05') return;
+        lane.prepared.delete(name);
+        // A statement whose parameter types the database cannot infer alone goes as it did.
+        if (isSqlError(e)) this.unpreparable.add(sql);
+      });
+    }
+    const call = args.length === 0 ? name : `${name}(${args.join(', ')})`;
     try {
-      let ready = this.preparedOn.get(client);
-      if (!ready) {
-        ready = new Set();
-        this.preparedOn.set(client, ready);
-      }
-      if (!ready.has(name)) {
-        try {
-          await client.query(`PREPARE ${name} AS ${sql}`);
-        } catch (e) {
-          // A statement whose parameter types the database cannot infer alone goes as it did.
-          if (!isSqlError(e)) throw e;
-          this.unpreparable.add(sql);
-          return null;
+      const results = (await this.lanes.send(lane, `${takeRole(as)}; EXECUTE ${call}`)) as pg.QueryResult[];
+      return results[ROLE_STATEMENTS].rows as T[];
+    } catch (e) {
+      // 26000: it was not prepared after all; 0A000: the table changed shape under the plan.
+      // Either way it is prepared afresh next time, and goes the plain way now.
+      if (isSqlError(e) && (e.code === '26000' || e.code === '0A000')) {
+        if (lane.prepared.delete(name) && e.code === '0A000') {
+          this.lanes.send(lane, `DEALLOCATE ${name}`).catch(() => {});
         }
-        ready.add(name);
+        return null;
       }
-      const call = args.length === 0 ? name : `${name}(${args.join(', ')})`;
-      try {
-        const results = (await client.query(`${takeRole(as)}; EXECUTE ${call}`)) as unknown as pg.QueryResult[];
-        return results[ROLE_STATEMENTS].rows as T[];
-      } catch (e) {
-        // The table changed shape under the prepared statement: prepare it again next time.
-        if (isSqlError(e) && e.code === '0A000') {
-          ready.delete(name);
-          await client.query(`DEALLOCATE ${name}`).catch((failure: Error) => {
-            broken = failure;
-          });
-          return null;
-        }
-        throw e;
-      }
-    } finally {
-      client.release(broken);
+      throw e;
     }
   }
 
@@ -175,6 +177,7 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.lanes.close();
     await this.pool.end();
   }
 }
