@@ -67,6 +67,35 @@ describe.skipIf(pgUnavailableReason() !== null)('statements run as a request rol
     expect(after).toEqual({ who: 'postgres', claims: null });
   });
 
+  it('keeps the callers of statements sent together apart, refusals included', async () => {
+    // All at once on the one connection: they travel and are answered side by side.
+    const calls = Array.from({ length: 60 }, (_, i) => {
+      const [me, other] = i % 2 === 0 ? [ADA, BO] : [BO, ADA];
+      if (i % 3 === 0) return db.queryAs(as(me), SEND, [`batch-${i}`, 'batch', other, me]).then(() => 'sent');
+      return db.queryAs(as(me), SEND, [`batch-${i}`, 'batch', me, other]).then(() => 'sent');
+    });
+    const outcomes = await Promise.all(calls.map((c) => c.catch((e: { code?: string }) => e.code)));
+    expect(outcomes).toEqual(Array.from({ length: 60 }, (_, i) => (i % 3 === 0 ? '42501' : 'sent')));
+    const [ada, bo] = await Promise.all([
+      db.queryAs<{ id: string }>(as(ADA), READ, ['batch']),
+      db.queryAs<{ id: string }>(as(BO), READ, ['batch']),
+    ]);
+    // Everyone who took part sees the 40 rows sent; a third user would see none.
+    expect([ada.length, bo.length]).toEqual([40, 40]);
+    expect(await db.queryAs(as('00000000-0000-4000-8000-00000000000c'), READ, ['batch'])).toEqual([]);
+  });
+
+  it('opens a new connection when the server drops one', async () => {
+    await db.transaction((tx) =>
+      tx.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      ),
+    );
+    // The statement sent before the drop is noticed may fail with the connection; the next one runs.
+    await db.queryAs(as(ADA), READ, ['c']).catch(() => null);
+    expect(await db.queryAs(as(ADA), READ, ['c'])).toEqual([{ id: 'm1' }, { id: 'm3' }]);
+  });
+
   it('runs a prepared statement again after its table changed shape', async () => {
     const all = 'SELECT * FROM public.messages WHERE id = $1';
     expect(await db.queryAs(as(ADA), all, ['m1'])).toHaveLength(1);
