@@ -4,7 +4,7 @@ import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.
 import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
 import { waitingForKeys } from './groupKeyWait.ts';
 import { OUTBOX_RETRY_MS } from './Outbox.ts';
-import { chatServer, publishKey, reachable, until } from './testing/chatDevice.ts';
+import { chatServer, directPair, publishKey, reachable, until } from './testing/chatDevice.ts';
 import { group, known } from './testing/groupTesting.ts';
 
 const stand = chatServer(() => startServer({ port: 0, dataDir: null, quiet: true }));
@@ -67,5 +67,23 @@ describe('A group invitation that has to wait', () => {
     await until(hana.chat, () => hana.chat.conversationById(g.id) !== null, 'Hana is invited');
     expect(group(hana, g.id).sharedKey).toBe(g.sharedKey);
     expect(waitingForKeys(ava.chat)).toEqual([]);
+  });
+
+  it('for a member without a published key, goes at once when the inviter learns the key from that member', async () => {
+    const timers = new ManualTimers();
+    const gil = await device('Gil', { timers });
+    const ivy = await device('Ivy', { published: false });
+    await gil.chat.loadDirectory();
+    await reachable(gil, ivy);
+    const g = await gil.chat.createGroup('Said hello', '', [known(gil, ivy)]);
+    await gil.chat.groupOutbox.flush();
+    expect(waitingForKeys(gil.chat)).toHaveLength(1);
+
+    // Ivy publishes her key and writes to Gil; none of Gil's timers moves.
+    await publishKey(ivy);
+    await directPair(ivy, gil);
+    await until(ivy.chat, () => ivy.chat.conversationById(g.id) !== null, 'Ivy is invited');
+    expect(timers.elapsed).toBe(0);
+    expect(group(ivy, g.id).sharedKey).toBe(g.sharedKey);
   });
 });
