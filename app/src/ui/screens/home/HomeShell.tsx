@@ -45,6 +45,9 @@ const AHEAD = [
   CreateGroupScreen,
   GroupInfoScreen,
   CallScreen,
+  CallsTab,
+  ContactsTab,
+  MoreTab,
   { preload: preloadOverlays },
 ];
 
@@ -139,11 +142,16 @@ function HomeTabs({ auth, chat }: ShellProps) {
   );
 }
 
-/** Hidden tabs stay mounted, so each keeps its scroll position and state. */
+/**
+ * A tab is built when first shown, so a start builds (and fetches the code of) the chat list
+ * alone; from then on it stays mounted while hidden, so it keeps its scroll position and state.
+ */
 function TabPane({ shown, children }: { shown: boolean; children: React.ReactNode }) {
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
   return (
     <div className="hm-pane" hidden={!shown}>
-      {children}
+      {seen || shown ? children : null}
     </div>
   );
 }
