@@ -1,6 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { type ComponentType, cloneElement, isValidElement, type ReactNode, useEffect, useState } from 'react';
 import { loadOnce } from '../widgets/loadOnce.ts';
+import { whenIdle } from '../widgets/whenIdle.ts';
 import { LoadFailed, PageLoadFailed } from './LoadFailed.tsx';
 
 /** A component whose code is loaded apart from the app's first script, with `preload` to fetch it ahead of need. */
@@ -47,11 +48,13 @@ export function lazyScreen<P extends object>(
 
 /**
  * Fetches the screens' code one after another, each in a task of its own: asking for a file
- * adds its preload links to the page, and a dozen of them at once make one long task.
+ * adds its preload links to the page, and a dozen of them at once make one long task. The first
+ * (the chat screen, which a tap on the list opens) comes at once; the rest when the page is idle,
+ * so the start fetches no more than the list and that first screen need.
  */
 export async function preloadInTurn(screens: readonly { preload(): Promise<unknown> }[]): Promise<void> {
-  for (const screen of screens) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const [i, screen] of screens.entries()) {
+    await new Promise<void>((resolve) => (i === 0 ? setTimeout(resolve, 0) : whenIdle(resolve, 2000)));
     screen.preload().catch(() => {});
   }
 }

@@ -1,5 +1,6 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { loadOnce } from './loadOnce.ts';
+import { whenIdle } from './whenIdle.ts';
 
 export interface BvRefresherProps {
   /** Awaited while the indicator turns. */
@@ -9,16 +10,6 @@ export interface BvRefresherProps {
 type Refresher = ComponentType<BvRefresherProps>;
 
 const loadRefresher = loadOnce<Refresher>(() => import('./PullRefresher.tsx').then((m) => m.PullRefresher));
-
-/** Runs `task` once the page is idle, or after `ms` when the browser cannot tell (Safari). */
-function whenIdle(task: () => void, ms: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: ms });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(task, ms);
-  return () => clearTimeout(timer);
-}
 
 /**
  * Pull-to-refresh for the IonContent it is placed in, even when its list is short. The chat
