@@ -1,7 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Conversation } from '../../../data/models/Conversation.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
+import { observedSize } from '../../widgets/observedSize.ts';
 import { ConversationRow, tileStamp } from './ConversationTile.tsx';
 
 /** Height of a tile with its gap below, before it is measured. */
@@ -35,9 +36,11 @@ export function ConversationList({
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   // Where the list starts inside the scrolling area (below stories, labels, archive card);
-  // read only when that may have moved, since reading it forces a layout.
+  // read only when that may have moved, and after the paint, when the page is laid out already:
+  // read during the commit it would lay the page out there. The tiles' places do not depend on
+  // it, only which of them are drawn once the list is scrolled.
   // biome-ignore lint/correctness/useExhaustiveDependencies: headKey stands for the content above the list
-  useLayoutEffect(() => {
+  useEffect(() => {
     const list = listRef.current;
     if (!list || !scrollElement) return;
     const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
@@ -50,6 +53,7 @@ export function ConversationList({
     getItemKey: (i) => conversations[i].id,
     overscan: 6,
     scrollMargin: margin,
+    measureElement: observedSize,
   });
   const minute = Math.floor(Date.now() / 60_000);
   const items = virtualizer.getVirtualItems();
