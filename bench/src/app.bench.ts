@@ -22,6 +22,8 @@ const RUNS = 3;
 // from an unminified build so that the functions keep their names.
 const ONLY = process.env.BENCH_APP_SIZES?.split(',').filter(Boolean);
 const FRAMES = process.env.BENCH_APP_FRAMES === '1';
+const UNDER = process.env.BENCH_APP_UNDER;
+const TOP = Number(process.env.BENCH_APP_TOP ?? 30);
 
 interface Shape {
   name: string;
@@ -227,10 +229,18 @@ function heaviest(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas
     `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}:${n.callFrame.columnNumber + 1}`;
   const total = new Map<string, number>();
   const self = new Map<string, number>();
+  const stack = (leaf: ProfileNode) => {
+    const out: ProfileNode[] = [];
+    for (let n: ProfileNode | undefined = leaf; n; n = n.parent === undefined ? undefined : byId.get(n.parent))
+      out.push(n);
+    return out;
+  };
   profile.samples.forEach((id, i) => {
     const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const leaf = byId.get(id)!;
     if (['(idle)', '(program)', '(root)'].includes(leaf.callFrame.functionName)) return;
+    // BENCH_APP_UNDER=<text>: only the samples with a function whose description contains it on their stack.
+    if (UNDER && !stack(leaf).some((n) => name(n).includes(UNDER))) return;
     self.set(name(leaf), (self.get(name(leaf)) ?? 0) + ms);
     const seen = new Set<string>();
     for (let n: ProfileNode | undefined = leaf; n; n = n.parent === undefined ? undefined : byId.get(n.parent)) {
@@ -268,7 +278,7 @@ async function measure(page: Page, base: string): Promise<Figures> {
     const { profile } = (await profiler.send('Profiler.stop')) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
-    console.log(heaviest(profile));
+    console.log(heaviest(profile, TOP));
     await profiler.detach();
   }
   const start = await page.evaluate(
