@@ -29,19 +29,26 @@ export class QueryLanes {
     this.lanes = Array.from({ length: size }, () => null);
   }
 
-  /** The least busy lane; a lane that broke is opened again. */
+  /**
+   * The least busy lane. A lane not open (or broken) is opened when every open one is busy,
+   * one per call, so a database that is down is not met with a storm of connections.
+   */
   pick(): Lane {
     let best: Lane | null = null;
+    let free = -1;
     for (let i = 0; i < this.lanes.length; i++) {
-      let lane = this.lanes[i];
+      const lane = this.lanes[i];
       if (lane === null || lane.dead) {
-        lane = this.start();
-        this.lanes[i] = lane;
+        if (free < 0) free = i;
+        continue;
       }
       if (best === null || lane.waiting < best.waiting) best = lane;
-      if (best.waiting === 0) break;
+      if (best.waiting === 0) return best;
     }
-    return best as Lane;
+    if (best !== null && free < 0) return best;
+    const lane = this.start();
+    this.lanes[free] = lane;
+    return lane;
   }
 
   /** Sends one statement on `lane` and gives all its results (one per statement of a script). */
