@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { type Database, isSqlError, type Queryable, type RequestRole } from './Database.ts';
-import { inlineParams, literalsOf } from './inlineParams.ts';
+import { inlineParams, literalsOf, quoteLiteral } from './inlineParams.ts';
 import { QueryLanes } from './QueryLanes.ts';
 
 /** A PostgreSQL server reached through a pool of connections. */
@@ -23,7 +23,7 @@ function takeRole(as: RequestRole): string {
   if (!REQUEST_ROLES.has(as.role)) throw new Error(`Not a request role: ${as.role}`);
   // SET LOCAL rather than set_config: it answers with no row, so the claims do not travel
   // back with every request. Within one simple-protocol message it lasts to the message's end.
-  return `SET LOCAL ROLE ${as.role}; SET LOCAL "request.jwt.claims" = ${pg.escapeLiteral(JSON.stringify(as.claims))}`;
+  return `SET LOCAL ROLE ${as.role}; SET LOCAL "request.jwt.claims" = ${quoteLiteral(JSON.stringify(as.claims))}`;
 }
 
 export class PostgresDatabase implements Database {

@@ -1,5 +1,6 @@
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { inlineParams } from './inlineParams.ts';
+import { inlineParams, quoteLiteral } from './inlineParams.ts';
 
 describe('inlineParams', () => {
   it('quotes every value as a literal and leaves quoted names and literals alone', () => {
@@ -15,5 +16,21 @@ describe('inlineParams', () => {
     expect(inlineParams('SELECT $1', [1.5])).toBeNull();
     expect(inlineParams('SELECT $1', [{}])).toBeNull();
     expect(inlineParams('SELECT $2', ['a'])).toBeNull();
+  });
+
+  it('quotes texts exactly as the driver does', () => {
+    const texts = [
+      '',
+      "'",
+      "''",
+      '\\',
+      "\\'",
+      "a'; DROP TABLE users; --",
+      '\\x27',
+      "é'\u{1F600}\\",
+      '{"k":"v\\"q"}',
+      "'\n'",
+    ];
+    for (const t of texts) expect(quoteLiteral(t)).toBe(pg.escapeLiteral(t));
   });
 });

@@ -1,4 +1,12 @@
-import pg from 'pg';
+/**
+ * A text as a quoted literal, exactly as the driver's `escapeLiteral` writes it, without
+ * building it one character at a time: request bodies travel this way, and that loop was a
+ * visible share of a request's time.
+ */
+export function quoteLiteral(text: string): string {
+  const quoted = text.replaceAll("'", "''");
+  return text.includes('\\') ? ` E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
+}
 
 /** Each value as a quoted literal (the driver's own quoting); null when one cannot be written so (see `inlineParams`). */
 export function literalsOf(params: readonly unknown[]): string[] | null {
@@ -6,7 +14,7 @@ export function literalsOf(params: readonly unknown[]): string[] | null {
   for (const p of params) {
     if (p === null || p === undefined) out.push('NULL');
     else if (typeof p === 'number' && Number.isSafeInteger(p)) out.push(String(p));
-    else if (typeof p === 'string' && !p.includes('\u0000')) out.push(pg.escapeLiteral(p));
+    else if (typeof p === 'string' && !p.includes('\u0000')) out.push(quoteLiteral(p));
     else return null;
   }
   return out;
