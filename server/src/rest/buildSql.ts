@@ -136,7 +136,9 @@ export function buildSelect(table: TableInfo, q: RestQuery, maxRows: number | nu
 
 /** Union of the rows' keys in order of first appearance, or the `columns` parameter; all checked. */
 function insertColumns(table: TableInfo, rows: Record<string, unknown>[], columns: string[] | null): string[] {
-  const names = columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  // One row, the common case, has its keys once each already.
+  const names =
+    columns ?? (rows.length === 1 ? Object.keys(rows[0]) : [...new Set(rows.flatMap((r) => Object.keys(r)))]);
   for (const n of names) {
     if (!table.columnSet.has(n)) throw new BuildError(400, RestErrors.unknownBodyColumn(table.name, n));
   }
