@@ -3,7 +3,8 @@
 // - each statement with row-level security on, against the same requests with it switched
 //   off on the tables (the cost of the policies);
 // - a single-row insert against the same insert sent straight through the `pg` driver.
-// Both sides use pools of the same size.
+// Both sides hold the same number of connections: the driver a pool of them, the server its
+// default (a few pipelined for single statements, the rest pooled for transactions).
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -194,7 +195,9 @@ export default async function (): Promise<void> {
     const setRls = (on: boolean) =>
       pool.query(RLS_TABLES.map((t) => `ALTER TABLE ${t} ${on ? 'ENABLE' : 'DISABLE'} ROW LEVEL SECURITY`).join(';'));
 
-    console.log(`PostgreSQL, ${CONCURRENCY} concurrent clients, pools of ${POOL}, ${REQUESTS} requests per figure`);
+    console.log(
+      `PostgreSQL, ${CONCURRENCY} concurrent clients, ${POOL} connections a side, ${REQUESTS} requests per figure`,
+    );
     console.log('Row-level security on, as a share of the same signed-in requests with it off (target 0.8)');
     // Each side twice, taking turns, and the better run of each: on a shared machine one run
     // can lose to a neighbour's burst.
