@@ -19,7 +19,13 @@ export interface MediaSetup {
   size: number;
 }
 
+// A 64 MiB transfer can leave seconds of work behind it after its answer came (the same sealed
+// upload took 6 s right after a plain POST by fetch, 0.5 s a moment later): each transfer is
+// timed from a quiet start, so none is charged for the one before.
+const SETTLE_MS = 8_000;
+
 async function time(run: () => Promise<unknown>): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const start = performance.now();
   await run();
   return performance.now() - start;
@@ -34,14 +40,21 @@ async function round(s: MediaSetup, bytes: Uint8Array<ArrayBuffer>, n: number): 
     });
   const headers = (token: string) => ({ apikey: s.publicApiKey, Authorization: `Bearer ${token}` });
   const plainPath = `${s.baseUrl}/storage/v1/object/attachments/conv/${s.conv}/plain-${n}`;
-  const plainUp = await time(async () => {
-    const r = await fetch(plainPath, {
-      method: 'POST',
-      headers: { ...headers(s.sender), 'Content-Type': 'application/octet-stream' },
-      body: bytes,
-    });
-    if (r.status !== 200) throw new Error(`plain upload: ${r.status}`);
-  });
+  // Sent as the uploader sends its chunks, a Blob by XMLHttpRequest: Chromium's fetch of a byte
+  // array body runs several times slower, which would flatter the sealed path.
+  const blob = new Blob([bytes]);
+  const plainUp = await time(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', plainPath);
+        for (const [k, v] of Object.entries(headers(s.sender))) xhr.setRequestHeader(k, v);
+        xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+        xhr.onload = () => (xhr.status === 200 ? resolve() : reject(new Error(`plain upload: ${xhr.status}`)));
+        xhr.onerror = () => reject(new Error('plain upload: network'));
+        xhr.send(blob);
+      }),
+  );
   let sent: Awaited<ReturnType<AttachmentTransfer['send']>> | null = null;
   const sealedUp = await time(async () => {
     sent = await transferAs(s.sender).send(
