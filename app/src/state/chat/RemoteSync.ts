@@ -7,7 +7,7 @@ import type { JsonMap } from './ChatDeps.ts';
 import { adoptAttachment, type ConversationKeys } from './ConversationKeys.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { openReaction } from './OutboxSignals.ts';
-import { newestRows, restoreDirectConversations } from './restoreList.ts';
+import { NEWEST_FIRST_CHATS, newestRows, restoreDirectConversations } from './restoreList.ts';
 import { applyRowChanges } from './rowChanges.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
@@ -163,7 +163,7 @@ export class RemoteSync {
   private async restoreNewestFirst(me: AppUser): Promise<void> {
     const restored = await restoreDirectConversations(this.e, me);
     if (restored.length > 0) this.e.changed();
-    const queue = [...restored];
+    const queue = restored.slice(0, NEWEST_FIRST_CHATS);
     const worker = async () => {
       for (let c = queue.shift(); c; c = queue.shift()) {
         if (this.e.profile !== me) return;

@@ -21,21 +21,28 @@ export async function sharedKeyFor(e: ChatProvider, conversationId: string, user
 /**
  * Finds or creates the direct conversation with a user. Calls that overlap for one peer
  * (a hello and the message right behind it, or a double tap) share one creation, so
- * exactly one conversation with that id results and every caller gets it.
+ * exactly one conversation with that id results and every caller gets it. `recorded`: the
+ * backend already has its row (read back from there), so it is not written again.
  */
-export function openDirect(e: ChatProvider, user: AppUser): Promise<Conversation> {
+export function openDirect(e: ChatProvider, user: AppUser, recorded = false): Promise<Conversation> {
   const me = e.me();
   const id = Conversation.directId(me.id, user.id);
   const existing = e.conversationById(id);
   if (existing) return Promise.resolve(existing);
   const pending = e.pendingDirect.get(id);
   if (pending) return pending;
-  const creation = createDirect(e, me, id, user).finally(() => e.pendingDirect.delete(id));
+  const creation = createDirect(e, me, id, user, recorded).finally(() => e.pendingDirect.delete(id));
   e.pendingDirect.set(id, creation);
   return creation;
 }
 
-async function createDirect(e: ChatProvider, me: AppUser, id: string, user: AppUser): Promise<Conversation> {
+async function createDirect(
+  e: ChatProvider,
+  me: AppUser,
+  id: string,
+  user: AppUser,
+  recorded: boolean,
+): Promise<Conversation> {
   const key = await sharedKeyFor(e, id, user);
   const raced = e.conversationById(id);
   if (raced) return raced;
@@ -54,7 +61,7 @@ async function createDirect(e: ChatProvider, me: AppUser, id: string, user: AppU
   e.threadOf(id);
   await e.db.saveConversation(c);
   e.changed();
-  await e.rest.upsert('conversations', { id, user_id_1: me.id, user_id_2: user.id, is_active: true });
+  if (!recorded) await e.rest.upsert('conversations', { id, user_id_1: me.id, user_id_2: user.id, is_active: true });
   // Joined once the row is there: the relay admits only the two people its row names, and a
   // refused join waits a while before its retry, missing the peer's first receipts.
   e._subscribeRoom(c);

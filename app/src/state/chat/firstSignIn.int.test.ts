@@ -73,10 +73,13 @@ describe('A first sign-in on a new phone', () => {
       release = resolve;
     });
     // The catch-up of the whole history waits until the list has been looked at.
-    const gated = (url: string, init: RequestInit) =>
-      url.includes('/messages?') && url.includes('updated_at.asc')
+    const written: string[] = [];
+    const gated = (url: string, init: RequestInit) => {
+      if (url.includes('/conversations') && init.method !== 'GET') written.push(url);
+      return url.includes('/messages?') && url.includes('updated_at.asc')
         ? held.then(() => fetch(url, init))
         : fetch(url, init);
+    };
     const chat = new ChatProvider({
       db: phone.db,
       realtime: phone.realtime,
@@ -99,6 +102,8 @@ describe('A first sign-in on a new phone', () => {
         Array.from({ length: NEWEST_PAGE }, (_, i) => `Long Peer ${i + 20}`),
       );
       expect(chat.restoring).toEqual({ taken: NEWEST_PAGE + 3 });
+      // The rows were read from the backend: nothing is written back for them.
+      expect(written).toEqual([]);
 
       release();
       await started;

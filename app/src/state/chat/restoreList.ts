@@ -2,12 +2,15 @@ import type { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { openDirect } from './conversations.ts';
 import { lookUpUsers } from './hello.ts';
 
 /** Direct conversations read back at most on a first catch-up; more than anyone keeps open. */
 export const RESTORED_CONVERSATIONS = 1_000;
 /** Messages read per conversation, newest first, before the catch-up goes through the whole history. */
 export const NEWEST_PAGE = 50;
+/** Conversations whose newest page is read first: the first screens of the list; the rest come with the catch-up. */
+export const NEWEST_FIRST_CHATS = 100;
 /** Lookups of many peers go in groups this big, so a request line stays short. */
 const LOOKUP_BATCH = 100;
 
@@ -50,7 +53,8 @@ export async function restoreDirectConversations(e: ChatProvider, me: AppUser): 
     const user = held ? null : e.userById(peer);
     if (held) out.push(held);
     else if (user) {
-      const c = await e.openDirect(user);
+      // Its row is on the backend: writing it again for hundreds of chats would only use up the write allowance.
+      const c = await openDirect(e, user, true);
       // Made here just now, but as old as the backend says: a chat nobody wrote in keeps its place.
       const at = since.get(peer);
       if (at !== undefined && at < c.createdAt.getTime() && !c.lastMessageAt) {
