@@ -1,5 +1,5 @@
 import type { BvRefresherProps } from './BvRefresher.tsx';
-import { IonRefresher, IonRefresherContent } from './ionicApart.tsx';
+import { IonRefresher, IonRefresherContent } from './ionic/IonRefresher.ts';
 
 /** The refresher itself, in a file of its own: see `BvRefresher`. */
 export function PullRefresher({ onRefresh }: BvRefresherProps) {

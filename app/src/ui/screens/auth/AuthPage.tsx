@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { IonBackButton } from '../../widgets/ionicApart.tsx';
+import { IonBackButton } from '../../widgets/ionic/IonBackButton.tsx';
 
 export interface AuthPageProps {
   /** Title in the canvas-coloured app bar; none for the sign-in page. */

@@ -10,7 +10,7 @@ import { BvPill } from '../../widgets/BvPill.tsx';
 import { BvSelectableRow } from '../../widgets/BvSelectableRow.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { IonModal } from '../../widgets/IonModal.tsx';
-import { IonFooter } from '../../widgets/ionicApart.tsx';
+import { IonFooter } from '../../widgets/ionic/IonFooter.ts';
 import { conversationSeed } from '../home/ConversationTile.tsx';
 import { chatSubtitle } from '../home/searchResults.ts';
 

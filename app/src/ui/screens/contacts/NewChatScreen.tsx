@@ -20,7 +20,7 @@ import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvRefresher } from '../../widgets/BvRefresher.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
-import { IonBackButton } from '../../widgets/ionicApart.tsx';
+import { IonBackButton } from '../../widgets/ionic/IonBackButton.tsx';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { MoreResults, NoMatches } from './DirectoryEmpty.tsx';
 import { DirectoryList } from './DirectoryList.tsx';

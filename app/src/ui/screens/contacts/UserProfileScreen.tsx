@@ -29,7 +29,7 @@ import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
-import { IonBackButton } from '../../widgets/ionicApart.tsx';
+import { IonBackButton } from '../../widgets/ionic/IonBackButton.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { firstWord } from './directoryQuery.ts';

@@ -4,7 +4,7 @@ import type { AppUser } from '../../../data/models/AppUser.ts';
 import { BvSelectableRow } from '../../widgets/BvSelectableRow.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { IonModal } from '../../widgets/IonModal.tsx';
-import { IonFooter } from '../../widgets/ionicApart.tsx';
+import { IonFooter } from '../../widgets/ionic/IonFooter.ts';
 import { addButtonLabel } from './groupTexts.ts';
 
 export interface AddMembersSheetProps {

@@ -11,7 +11,7 @@ import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSelectableRow } from '../../widgets/BvSelectableRow.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayTextField } from '../../widgets/ClayTextField.tsx';
-import { IonBackButton } from '../../widgets/ionicApart.tsx';
+import { IonBackButton } from '../../widgets/ionic/IonBackButton.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { createButtonLabel, createRefusal, firstWord, groupCandidates } from './groupTexts.ts';

@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIo
 import { archiveOutline } from 'ionicons/icons';
 import { useAuth, useChat } from '../../../state/react/AppStateContext.tsx';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
-import { IonBackButton } from '../../widgets/ionicApart.tsx';
+import { IonBackButton } from '../../widgets/ionic/IonBackButton.tsx';
 import { ConversationTile } from './ConversationTile.tsx';
 import { homeRoutes } from './homeRoutes.ts';
 

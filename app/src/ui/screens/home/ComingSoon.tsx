@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from
 import { constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
-import { IonBackButton } from '../../widgets/ionicApart.tsx';
+import { IonBackButton } from '../../widgets/ionic/IonBackButton.tsx';
 
 export interface ComingSoonProps {
   /** App bar title. */

@@ -5,7 +5,7 @@ import { useAuth } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { useMounted } from '../../app/useMounted.ts';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
-import { IonToggle } from '../../widgets/ionicApart.tsx';
+import { IonToggle } from '../../widgets/ionic/IonToggle.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 
 /**

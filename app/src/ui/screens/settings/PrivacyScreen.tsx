@@ -18,7 +18,7 @@ import { useMounted } from '../../app/useMounted.ts';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
-import { IonToggle } from '../../widgets/ionicApart.tsx';
+import { IonToggle } from '../../widgets/ionic/IonToggle.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { PasskeyUnlockRow } from './PasskeyUnlockRow.tsx';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';

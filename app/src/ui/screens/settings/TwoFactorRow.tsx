@@ -5,7 +5,7 @@ import type { FileSaver } from '../../../core/platform/FileSaver.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import { useNotifierSelect } from '../../../state/react/useNotifier.ts';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
-import { IonToggle } from '../../widgets/ionicApart.tsx';
+import { IonToggle } from '../../widgets/ionic/IonToggle.ts';
 import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { TwoFactorSetup } from './TwoFactorSetup.tsx';
