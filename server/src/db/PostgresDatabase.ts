@@ -1,31 +1,16 @@
 import pg from 'pg';
 import { type Database, isSqlError, type Queryable, type RequestRole } from './Database.ts';
-import { inlineParams, literalsOf, quoteLiteral } from './inlineParams.ts';
+import { inlineParams, literalsOf } from './inlineParams.ts';
 import { QueryLanes } from './QueryLanes.ts';
+import { ROLE_STATEMENTS, takeRole } from './requestRole.ts';
 
-/** A PostgreSQL server reached through a pool of connections. */
 // Statement texts the server repeats (every request shape of the app) are prepared once per
 // connection; the cap keeps odd one-off shapes from piling up prepared statements.
 const MAX_PREPARED = 256;
 /** Connections that carry single statements side by side; a few suffice, and fewer share more writes. */
 const LANES = 4;
 
-const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
-
-/** How many statements `takeRole` is, so the request's own result comes after them. */
-const ROLE_STATEMENTS = 2;
-
-/**
- * Takes on the request's role and claims to the end of the transaction. The claims are the
- * server's own (a verified token's), quoted as the driver quotes any literal.
- */
-function takeRole(as: RequestRole): string {
-  if (!REQUEST_ROLES.has(as.role)) throw new Error(`Not a request role: ${as.role}`);
-  // SET LOCAL rather than set_config: it answers with no row, so the claims do not travel
-  // back with every request. Within one simple-protocol message it lasts to the message's end.
-  return `SET LOCAL ROLE ${as.role}; SET LOCAL "request.jwt.claims" = ${quoteLiteral(JSON.stringify(as.claims))}`;
-}
-
+/** A PostgreSQL server reached through a few pipelined connections and a pool. */
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private readonly names = new Map<string, string>();
