@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable, RequestRole } from './Database.ts';
 import { FolderLock } from './FolderLock.ts';
+import { inlineParams } from './inlineParams.ts';
+import { ROLE_STATEMENTS, takeRole } from './requestRole.ts';
 
 // `set_config(..., true)` lasts to the end of the transaction, as SET LOCAL does.
 const SET_REQUEST_ROLE = `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
@@ -63,8 +65,14 @@ export class PgliteDatabase implements Database {
     });
   }
 
-  queryAs<T = Record<string, unknown>>(as: RequestRole, sql: string, params: unknown[] = []): Promise<T[]> {
-    return this.transactionAs(as, (tx) => tx.query<T>(sql, params));
+  async queryAs<T = Record<string, unknown>>(as: RequestRole, sql: string, params: unknown[] = []): Promise<T[]> {
+    const inline = inlineParams(sql, params);
+    if (inline === null) return this.transactionAs(as, (tx) => tx.query<T>(sql, params));
+    // One simple-protocol message is one transaction, so the role holds for this statement
+    // alone: one call into the database instead of four (begin, role, statement, commit).
+    const own = (await this.db.exec(`${takeRole(as)}; ${inline}`))[ROLE_STATEMENTS];
+    if (!own) throw new Error('The database answered fewer statements than it was sent');
+    return own.rows as T[];
   }
 
   async close(): Promise<void> {
