@@ -165,7 +165,12 @@ function describeFrames(): string {
     }
   ).__bench;
   const bubbleAt = b.tapAt + b.bubbleMs;
-  const lines = [`  list ${b.listAt.toFixed(0)}  tap ${b.tapAt.toFixed(0)}  bubble ${bubbleAt.toFixed(0)}`];
+  const tasks = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench
+    .longTasks;
+  const longest = [...tasks].sort((x, y) => y.duration - x.duration).slice(0, 3);
+  const lines = [
+    `  list ${b.listAt.toFixed(0)}  tap ${b.tapAt.toFixed(0)}  bubble ${bubbleAt.toFixed(0)}  longest tasks ${longest.map((t) => `${t.start.toFixed(0)} +${t.duration.toFixed(0)}`).join(', ')}`,
+  ];
   for (const f of b.frames) {
     const end = f.startTime + f.duration;
     const inTap = f.startTime < bubbleAt && end > b.tapAt;
