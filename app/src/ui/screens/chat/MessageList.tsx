@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { Message } from '../../../data/models/Message.ts';
+import { observedSize } from '../../widgets/observedSize.ts';
 import { DayDivider } from './DayDivider.tsx';
 import { bubbleStamp, MessageBubble } from './MessageBubble.tsx';
 import type { ThreadRow } from './threadRows.ts';
@@ -42,6 +43,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     getItemKey: (i) => rows[i].message.id,
     overscan: 6,
     anchorTo: 'end',
+    measureElement: observedSize,
   });
 
   useImperativeHandle(
