@@ -18,6 +18,8 @@ export interface CuttingProxy {
   readonly passed: Passed[];
   /** The next answer whose request matches has its connection dropped after this many body bytes. */
   cutNext(match: (method: string, path: string) => boolean, afterBytes: number): void;
+  /** Until called with null, requests that match are dropped at once, as with no network. */
+  refuse(match: ((method: string, path: string) => boolean) | null): void;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
   const to = new URL(target);
   const passed: Passed[] = [];
   let cut: { match: (method: string, path: string) => boolean; after: number } | null = null;
+  let refusing: ((method: string, path: string) => boolean) | null = null;
   const server: Server = createServer((req, res) => {
     const seen: Passed = {
       method: req.method ?? 'GET',
@@ -38,6 +41,11 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
       cut: false,
     };
     passed.push(seen);
+    if (refusing?.(seen.method, seen.path)) {
+      seen.cut = true;
+      req.socket.destroy();
+      return;
+    }
     const cutting = cut?.match(seen.method, seen.path) ? cut : null;
     if (cutting) cut = null;
     const out = request(
@@ -98,6 +106,9 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
     passed,
     cutNext(match, afterBytes) {
       cut = { match, after: afterBytes };
+    },
+    refuse(match) {
+      refusing = match;
     },
     close: () =>
       new Promise((resolve) => {

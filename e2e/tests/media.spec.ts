@@ -235,7 +235,9 @@ test('someone outside the conversation cannot read, list or link its files', asy
   }
 });
 
-test('a download cut midway goes on from the bytes already received, and the file opens whole', async ({ browser }) => {
+test('a download cut midway goes on from the bytes already received, also after a restart, and the file opens whole', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   // Dana's phone reaches the server only through a link that can break midway through an answer.
   const proxy = await startCuttingProxy(baseURL);
@@ -268,6 +270,31 @@ test('a download cut midway goes on from the bytes already received, and the fil
     expect(from).toBeGreaterThan(0);
     expect(from).toBeLessThanOrEqual(3 * MB);
     expect(reads[1]?.sent).toBeLessThan(tape.length - 2 * MB);
+
+    // Cut again, and the network stays away until the app has been started anew.
+    const reel = pattern(8 * MB, 5);
+    await attach(a.page, 'Document', { name: 'reel.bin', mimeType: 'application/octet-stream', buffer: reel });
+    await expect(bubble(a.page, 'reel.bin').getByLabel(/sent|delivered|read/)).toBeVisible({ timeout: 90_000 });
+    const reelChip = d.page.getByRole('button', { name: 'Save reel.bin' });
+    await expect(reelChip).toBeVisible({ timeout: 30_000 });
+    proxy.passed.length = 0;
+    proxy.cutNext(isRead, 3 * MB);
+    await reelChip.click();
+    await expect.poll(() => proxy.passed.some((p) => isRead(p.method, p.path) && p.cut)).toBe(true);
+    proxy.refuse(isRead);
+    await expect(bubble(d.page, 'reel.bin').getByRole('button', { name: 'Cancel download' })).toBeVisible();
+    await d.page.reload();
+    await expect(reelChip).toBeVisible({ timeout: 30_000 });
+    proxy.refuse(null);
+    proxy.passed.length = 0;
+    const reelSaved = d.page.waitForEvent('download');
+    await reelChip.click();
+    expect(sha(await readFile(await (await reelSaved).path()))).toBe(sha(reel));
+    // Nothing asked from the first byte again (the browser's cache may split the rest in two).
+    const afterRestart = proxy.passed.filter((p) => isRead(p.method, p.path));
+    expect(afterRestart.length).toBeGreaterThan(0);
+    for (const r of afterRestart) expect(Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1])).toBeGreaterThan(0);
+    expect(afterRestart.reduce((n, r) => n + r.sent, 0)).toBeLessThan(reel.length - 2 * MB);
   } finally {
     await d.context.close();
     await proxy.close();

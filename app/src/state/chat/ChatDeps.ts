@@ -1,5 +1,6 @@
 import type {
   Fetched,
+  FetchOptions,
   PlainFile,
   Progress,
   Room,
@@ -134,5 +135,5 @@ export interface ChatMedia {
     sealed: SealedUpload,
     options?: { signal?: AbortSignal; progress?: Progress; begun?: (uploadUrl: string) => void },
   ): Promise<Uploaded>;
-  fetch(attachment: SealedAttachment, options?: { signal?: AbortSignal; progress?: Progress }): Promise<Fetched>;
+  fetch(attachment: SealedAttachment, options?: FetchOptions): Promise<Fetched>;
 }

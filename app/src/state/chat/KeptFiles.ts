@@ -1,4 +1,4 @@
-import type { Fetched } from '../../core/services/media/AttachmentTransfer.ts';
+import type { Fetched, HeldDownload } from '../../core/services/media/AttachmentTransfer.ts';
 import { type DeviceFileStore, type DeviceFilesUsage, NO_DEVICE_FILES } from '../../core/services/media/DeviceFiles.ts';
 import type { SealedAttachment } from '../../data/models/SealedAttachment.ts';
 import type { ChatMedia } from './ChatDeps.ts';
@@ -70,7 +70,21 @@ export class KeptFiles {
     const kept = await store.read(attachment).catch(() => null);
     // A copy of another length is not this file (a write the app did not finish): fetch it again.
     if (kept && kept.length === attachment.size) return { ok: true, data: kept };
-    const got = await this.host.media.fetch(attachment, options);
+    // A download cut before, also before a restart, goes on from what it had received.
+    const held = await store.readPartial(attachment).catch(() => null);
+    let writing = Promise.resolve();
+    const got = await this.host.media.fetch(attachment, {
+      ...options,
+      held,
+      cut: (part: HeldDownload) => {
+        writing = writing.then(() => store.writePartial(attachment, part)).catch(() => undefined);
+      },
+    });
+    await writing;
+    // Whole, or refused (damaged, gone): nothing of it is worth going on with. A cancel or a
+    // network failure keeps its bytes for the next try.
+    if (got.ok || (got.error !== 'network' && got.error !== 'cancelled'))
+      await store.writePartial(attachment, null).catch(() => undefined);
     if (got.ok && mine) await this.keepIn(mine, attachment, got.data);
     return got;
   }

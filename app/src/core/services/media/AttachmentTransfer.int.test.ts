@@ -9,7 +9,7 @@ import { insertAs } from '@brivella/server/test/restAs';
 import { afterAll, it as baseIt, beforeAll, describe, expect } from 'vitest';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
-import { AttachmentTransfer } from './AttachmentTransfer.ts';
+import { AttachmentTransfer, type HeldDownload } from './AttachmentTransfer.ts';
 
 const ANN = 'a1111111-1111-4111-8111-1111111111aa';
 const BOB = 'b2222222-2222-4222-8222-2222222222bb';
@@ -233,6 +233,15 @@ describe.each(backends)('sealed attachments through the stand-in on $name', (bac
       expect(ranges.length).toBeGreaterThanOrEqual(2);
       expect(ranges.slice(1).every((r) => Number(/^bytes=(\d+)-$/.exec(r)?.[1]) > 0)).toBe(true);
       delays.length = 0;
+
+      // After a restart, a fresh transfer goes on from the bytes the app kept when the try broke off.
+      ranges.length = 0;
+      cutNext = true;
+      let kept: HeldDownload | null = null;
+      const before = await transferAs(BOB, via, []).fetch(sent.attachment, { cut: (held) => (kept = held) });
+      expect(before).toEqual({ ok: false, error: 'network' });
+      expect(await transferAs(BOB, via, []).fetch(sent.attachment, { held: kept })).toEqual({ ok: true, data: bytes });
+      expect(resumedFrom()).toBe((kept as HeldDownload | null)?.bytes.length);
 
       // Changed on the backend after the cut: what comes is the new object, whole, and it is refused.
       ranges.length = 0;

@@ -80,6 +80,24 @@ const BYTES_READER = {
 };
 export type Fetched = { ok: true; data: Uint8Array<ArrayBuffer> } | { ok: false; error: FetchFailure };
 
+/** What a cut download had received of its object, to go on with later, also after a restart. */
+export interface HeldDownload {
+  bytes: Uint8Array;
+  /** The object's ETag (or date) when those bytes came, so only the same object is gone on with. */
+  validator: string | null;
+  /** The object's whole length, as its first answer gave it. */
+  total: number;
+}
+
+export interface FetchOptions {
+  signal?: AbortSignal;
+  progress?: Progress;
+  /** Bytes an earlier try kept on the device, used when this transfer holds none of its own. */
+  held?: HeldDownload | null;
+  /** Hears what is held each time a try breaks off, for a caller who keeps it across a restart. */
+  cut?: (held: HeldDownload) => void;
+}
+
 export interface AttachmentTransferDeps {
   config: SupabaseConfig;
   tokens: AccessTokenSource | null;
@@ -208,11 +226,8 @@ export class AttachmentTransfer {
    * cut download goes on from the bytes already received, in the same call after a wait, or in a
    * later call (after a cancel, or once the tries ran out) while this transfer holds them.
    */
-  async fetch(
-    attachment: AttachmentDescriptor,
-    options: { signal?: AbortSignal; progress?: Progress } = {},
-  ): Promise<Fetched> {
-    const held = this.partials.get(attachment.path);
+  async fetch(attachment: AttachmentDescriptor, options: FetchOptions = {}): Promise<Fetched> {
+    const held = this.partials.get(attachment.path) ?? partialOf(options.held);
     this.partials.delete(attachment.path);
     const first = await this.fetchFrom(attachment, held ?? emptyPartial(), options);
     // Pieces of two versions of an object (from a server that takes no If-Range) do not check
@@ -225,7 +240,7 @@ export class AttachmentTransfer {
   private async fetchFrom(
     attachment: AttachmentDescriptor,
     part: Partial,
-    options: { signal?: AbortSignal; progress?: Progress },
+    options: FetchOptions,
   ): Promise<{ got: Fetched; resumed: boolean }> {
     const delays = this.deps.retryDelays ?? RETRY_DELAYS;
     let resumed = part.received > 0;
@@ -235,6 +250,7 @@ export class AttachmentTransfer {
       if (step === 'done') break;
       // A link that keeps breaking but gets further each time is never given up on.
       if (part.received > before) tries = 0;
+      if (part.received > before && step !== 'missing') options.cut?.(heldOf(part));
       const again = step === 'retry' && tries < delays.length;
       if (again) resumed ||= part.received > 0;
       if (!again || !(await wait(delays[tries] ?? 0, options.signal))) {
@@ -328,6 +344,15 @@ interface Partial {
   total: number;
   /** The object's ETag (or date) when the first bytes came, so only the same object is gone on with. */
   validator: string | null;
+}
+
+function heldOf(part: Partial): HeldDownload {
+  return { bytes: concat(part.chunks, part.received), validator: part.validator, total: part.total };
+}
+
+function partialOf(held: HeldDownload | null | undefined): Partial | null {
+  if (!held || held.bytes.length === 0) return null;
+  return { chunks: [held.bytes], received: held.bytes.length, total: held.total, validator: held.validator };
 }
 
 function emptyPartial(): Partial {

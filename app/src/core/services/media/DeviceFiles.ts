@@ -1,4 +1,5 @@
 import { toBase64 } from '../crypto/base64.ts';
+import type { HeldDownload } from './AttachmentTransfer.ts';
 
 /** Which file a copy is of: the object, and the hash and key that proved it when it was kept. */
 export interface KeptFileId {
@@ -19,6 +20,38 @@ export interface DeviceFileStore {
   usage(): Promise<DeviceFilesUsage>;
   /** Removes every file of the account. */
   clear(): Promise<void>;
+  /** What a cut download of the file had received, kept to go on with after a restart. */
+  readPartial(id: KeptFileId): Promise<HeldDownload | null>;
+  /** Keeps what a cut download received; null removes it. */
+  writePartial(id: KeptFileId, held: HeldDownload | null): Promise<void>;
+}
+
+// A kept partial download: a line of JSON (validator and whole length), then the bytes received.
+const PARTIAL = '.partial';
+
+/** The form a partial download is kept in. */
+export function packPartial(held: HeldDownload): Uint8Array<ArrayBuffer> {
+  const head = new TextEncoder().encode(`${JSON.stringify({ validator: held.validator, total: held.total })}\n`);
+  const out = new Uint8Array(head.length + held.bytes.length);
+  out.set(head, 0);
+  out.set(held.bytes, head.length);
+  return out;
+}
+
+/** Reads a kept partial; anything damaged gives null, and the download starts from the first byte. */
+export function unpackPartial(bytes: Uint8Array<ArrayBuffer>): HeldDownload | null {
+  const end = bytes.indexOf(0x0a);
+  if (end < 0 || end > 4096) return null;
+  try {
+    const head = JSON.parse(new TextDecoder().decode(bytes.subarray(0, end))) as Record<string, unknown>;
+    const validator = typeof head.validator === 'string' ? head.validator : null;
+    const total = typeof head.total === 'number' && Number.isSafeInteger(head.total) ? head.total : 0;
+    const held = bytes.subarray(end + 1);
+    if (held.length === 0 || (total > 0 && held.length > total)) return null;
+    return { bytes: held, validator, total };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -118,12 +151,40 @@ export class OpfsDeviceFiles implements DeviceFileStore {
     }
   }
 
+  async readPartial(id: KeptFileId): Promise<HeldDownload | null> {
+    const dir = await this.folder(false);
+    if (!dir) return null;
+    try {
+      const file = await (await dir.getFileHandle(`${await keptFileName(id)}${PARTIAL}`)).getFile();
+      return unpackPartial(new Uint8Array(await file.arrayBuffer()));
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async writePartial(id: KeptFileId, held: HeldDownload | null): Promise<void> {
+    const dir = await this.folder(held !== null);
+    if (!dir) return;
+    const name = `${await keptFileName(id)}${PARTIAL}`;
+    if (held === null) {
+      await dir.removeEntry(name).catch((e: unknown) => {
+        if (!isNotFound(e)) throw e;
+      });
+      return;
+    }
+    // Written whole each time; a cut write leaves a shorter or damaged partial, which only costs bytes again.
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(packPartial(held));
+    await writable.close();
+  }
+
   async usage(): Promise<DeviceFilesUsage> {
     const dir = await this.folder(false);
     const usage = { files: 0, bytes: 0 };
     if (!dir) return usage;
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file' || name.endsWith('.part')) continue;
+      if (handle.kind !== 'file' || name.endsWith('.part') || name.endsWith(PARTIAL)) continue;
       usage.files += 1;
       usage.bytes += (await (handle as FileSystemFileHandle).getFile()).size;
     }
@@ -158,6 +219,8 @@ export const NO_DEVICE_FILES: DeviceFileStore = {
   write: async () => undefined,
   usage: async () => ({ files: 0, bytes: 0 }),
   clear: async () => undefined,
+  readPartial: async () => null,
+  writePartial: async () => undefined,
 };
 
 /** The account's kept files where the platform has a private file system, else none. */
