@@ -16,8 +16,11 @@ export interface CuttingProxy {
   /** The address to open a phone at: the app, REST, storage and realtime, all through the proxy. */
   readonly url: string;
   readonly passed: Passed[];
-  /** The next answer whose request matches has its connection dropped after this many body bytes. */
-  cutNext(match: (method: string, path: string) => boolean, afterBytes: number): void;
+  /**
+   * The next answer whose request matches has its connection dropped after this many body bytes;
+   * `thenRefuse` goes on refusing such requests from that moment, as a network that stays away.
+   */
+  cutNext(match: (method: string, path: string) => boolean, afterBytes: number, thenRefuse?: boolean): void;
   /** Until called with null, requests that match are dropped at once, as with no network. */
   refuse(match: ((method: string, path: string) => boolean) | null): void;
   close(): Promise<void>;
@@ -30,7 +33,7 @@ export interface CuttingProxy {
 export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
   const to = new URL(target);
   const passed: Passed[] = [];
-  let cut: { match: (method: string, path: string) => boolean; after: number } | null = null;
+  let cut: { match: (method: string, path: string) => boolean; after: number; thenRefuse: boolean } | null = null;
   let refusing: ((method: string, path: string) => boolean) | null = null;
   const server: Server = createServer((req, res) => {
     const seen: Passed = {
@@ -62,6 +65,7 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
           if (seen.cut) return;
           if (cutting && seen.sent + chunk.length > cutting.after) {
             seen.cut = true;
+            if (cutting.thenRefuse) refusing = cutting.match;
             res.write(chunk.subarray(0, cutting.after - seen.sent));
             seen.sent = cutting.after;
             answer.destroy();
@@ -104,8 +108,8 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     passed,
-    cutNext(match, afterBytes) {
-      cut = { match, after: afterBytes };
+    cutNext(match, afterBytes, thenRefuse = false) {
+      cut = { match, after: afterBytes, thenRefuse };
     },
     refuse(match) {
       refusing = match;

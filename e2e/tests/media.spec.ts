@@ -235,6 +235,22 @@ test('someone outside the conversation cannot read, list or link its files', asy
   }
 });
 
+/** How many cut downloads the phone keeps, written whole, in its private file system. */
+function keptPartials(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    let n = 0;
+    const walk = async (dir: Listable): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Listable);
+        else if (name.endsWith('.partial') && (await (handle as FileSystemFileHandle).getFile()).size > 0) n += 1;
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Listable);
+    return n;
+  });
+}
+
 test('a download cut midway goes on from the bytes already received, also after a restart, and the file opens whole', async ({
   browser,
 }) => {
@@ -278,18 +294,27 @@ test('a download cut midway goes on from the bytes already received, also after 
     const reelChip = d.page.getByRole('button', { name: 'Save reel.bin' });
     await expect(reelChip).toBeVisible({ timeout: 30_000 });
     proxy.passed.length = 0;
-    proxy.cutNext(isRead, 3 * MB);
+    proxy.cutNext(isRead, 3 * MB, true);
     await reelChip.click();
-    await expect.poll(() => proxy.passed.some((p) => isRead(p.method, p.path) && p.cut)).toBe(true);
-    proxy.refuse(isRead);
     await expect(bubble(d.page, 'reel.bin').getByRole('button', { name: 'Cancel download' })).toBeVisible();
+    // The app has put what came on the phone before it is closed.
+    await expect.poll(() => keptPartials(d.page), { timeout: 30_000 }).toBe(1);
     await d.page.reload();
     await expect(reelChip).toBeVisible({ timeout: 30_000 });
     proxy.refuse(null);
     proxy.passed.length = 0;
+    // What the app itself asks for, before the browser's own cache has a say.
+    const asked: (string | null)[] = [];
+    d.context.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/storage/v1/object/'))
+        asked.push(r.headers().range ?? null);
+    });
     const reelSaved = d.page.waitForEvent('download');
     await reelChip.click();
     expect(sha(await readFile(await (await reelSaved).path()))).toBe(sha(reel));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const range of asked) expect(range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(await keptPartials(d.page)).toBe(0);
     // Nothing asked from the first byte again (the browser's cache may split the rest in two).
     const afterRestart = proxy.passed.filter((p) => isRead(p.method, p.path));
     expect(afterRestart.length).toBeGreaterThan(0);
