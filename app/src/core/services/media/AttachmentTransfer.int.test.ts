@@ -240,7 +240,9 @@ describe.each(backends)('sealed attachments through the stand-in on $name', (bac
       let kept: HeldDownload | null = null;
       const before = await transferAs(BOB, via, []).fetch(sent.attachment, { cut: (held) => (kept = held) });
       expect(before).toEqual({ ok: false, error: 'network' });
-      expect(await transferAs(BOB, via, []).fetch(sent.attachment, { held: kept })).toEqual({ ok: true, data: bytes });
+      // As above, the later try may wait out a link not yet over the cut.
+      const restarted = transferAs(BOB, via, [100, 250, 500]);
+      expect(await restarted.fetch(sent.attachment, { held: kept })).toEqual({ ok: true, data: bytes });
       expect(resumedFrom()).toBe((kept as HeldDownload | null)?.bytes.length);
 
       // Changed on the backend after the cut: what comes is the new object, whole, and it is refused.
