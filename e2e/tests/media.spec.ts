@@ -271,10 +271,21 @@ test('a download cut midway goes on from the bytes already received, also after 
     const chip = d.page.getByRole('button', { name: 'Save tape.bin' });
     await expect(chip).toBeVisible({ timeout: 30_000 });
     const isRead = (method: string, path: string) => method === 'GET' && path.startsWith('/storage/v1/object/');
+    // What the app itself asks for, before the browser's own cache has a say (it resumes a cut
+    // response by itself); each request may show twice, for the page and for its context.
+    const asked: (string | null)[] = [];
+    d.context.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/storage/v1/object/'))
+        asked.push(r.headers().range ?? null);
+    });
     proxy.cutNext(isRead, 3 * MB);
     const download = d.page.waitForEvent('download');
     await chip.click();
     expect(sha(await readFile(await (await download).path()))).toBe(sha(tape));
+    expect(asked).toContain(null);
+    expect(asked.filter((r) => r !== null)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^bytes=[1-9]\d*-$/)]),
+    );
 
     const reads = proxy.passed.filter((p) => isRead(p.method, p.path));
     expect(reads.map((r) => [r.range, r.cut])).toEqual([
@@ -303,12 +314,7 @@ test('a download cut midway goes on from the bytes already received, also after 
     await expect(reelChip).toBeVisible({ timeout: 30_000 });
     proxy.refuse(null);
     proxy.passed.length = 0;
-    // What the app itself asks for, before the browser's own cache has a say.
-    const asked: (string | null)[] = [];
-    d.context.on('request', (r) => {
-      if (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/storage/v1/object/'))
-        asked.push(r.headers().range ?? null);
-    });
+    asked.length = 0;
     const reelSaved = d.page.waitForEvent('download');
     await reelChip.click();
     expect(sha(await readFile(await (await reelSaved).path()))).toBe(sha(reel));
