@@ -76,6 +76,23 @@ export async function startLocalTurnServer(opts: {
 }): Promise<LocalTurnServer> {
   const binary = opts.binary ?? findTurnserver();
   if (!binary) throw new Error('coturn is not installed (apt-get install coturn)');
+  // The port is free when picked but released before coturn binds it, so another relay starting
+  // at the same moment (a second test run, a benchmark) can take it: a failed start tries a new one.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(binary, opts);
+    } catch (e) {
+      if (attempt >= START_ATTEMPTS) throw e;
+    }
+  }
+}
+
+const START_ATTEMPTS = 3;
+
+async function startOnce(
+  binary: string,
+  opts: { host: string; ttlSeconds?: number; relayOnly?: boolean },
+): Promise<LocalTurnServer> {
   const secret = randomBytes(24).toString('base64url');
   const port = await freeUdpPort(opts.host);
   const dir = mkdtempSync(join(tmpdir(), 'brivella-turn-'));
