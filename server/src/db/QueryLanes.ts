@@ -67,6 +67,12 @@ export class QueryLanes {
     lane.waiting++;
     try {
       return (await lane.client.query(query)) as pg.QueryResult | pg.QueryResult[];
+    } catch (e) {
+      // A failure that is not the database's answer (a reset, a closed connection) can reach the
+      // caller before the connection's own error or end event: the next statement must not take
+      // the same broken lane.
+      if (endsConnection(e)) lane.dead = true;
+      throw e;
     } finally {
       lane.waiting--;
     }
@@ -94,4 +100,14 @@ export class QueryLanes {
     });
     return lane;
   }
+}
+
+/**
+ * Whether the connection is gone with this error: one of the connection itself (it carries no
+ * severity), or the server's FATAL or PANIC, after which it closes the session (a terminated
+ * backend, a restart).
+ */
+function endsConnection(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null || !('severity' in e)) return true;
+  return e.severity === 'FATAL' || e.severity === 'PANIC';
 }
