@@ -18,6 +18,7 @@ type Dismiss = () => Promise<void>;
 interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  onWillDismiss(): Promise<OverlayEventDetail>;
   onDidDismiss(): Promise<OverlayEventDetail>;
   remove(): void;
 }
@@ -62,7 +63,8 @@ interface Slot {
 
 /**
  * One overlay at a time, as Ionic's own hooks keep it: a present while one is shown (or still
- * on its way) is ignored, and a dismiss also stops one still on its way. The promise of
+ * on its way) is ignored, and a dismiss also stops one still on its way. One that is closing
+ * no longer counts. The promise of
  * `present` settles once the overlay exists, and rejects when its code could not be fetched.
  */
 function useLazyOverlay<O>(kind: OverlayKind<O>): [Present<O>, Dismiss] {
@@ -85,6 +87,10 @@ function useLazyOverlay<O>(kind: OverlayKind<O>): [Present<O>, Dismiss] {
         return;
       }
       mine.overlay = overlay;
+      // Free as soon as it starts to close: a tap on another action while it fades out opens that one.
+      void overlay.onWillDismiss().then(() => {
+        if (slot.current === mine) slot.current = null;
+      });
       void overlay.onDidDismiss().then((detail) => {
         if (slot.current === mine) slot.current = null;
         onDidDismiss?.(detail);
