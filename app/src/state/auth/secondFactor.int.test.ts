@@ -46,7 +46,7 @@ function codeFor(secret: string, steps = 0): string {
 async function enrolledUser(
   email: string,
   username: string,
-): Promise<{ secret: string; codes: string[]; first: TestDevice }> {
+): Promise<{ secret: string; codes: string[]; first: TestDevice; used: string }> {
   const first = await device();
   await signUp(first, server, { email, username });
   const enrolment = await first.auth.twoFactor.start();
@@ -54,10 +54,11 @@ async function enrolledUser(
   const secret = enrolment?.secret as string;
   const wrong = await first.auth.twoFactor.confirm(enrolment!, codeFor(secret, 5));
   expect(wrong).toEqual({ ok: false, error: 'Incorrect authentication code.', recoveryCodes: null });
-  const confirmed = await first.auth.twoFactor.confirm(enrolment!, codeFor(secret));
+  const used = codeFor(secret);
+  const confirmed = await first.auth.twoFactor.confirm(enrolment!, used);
   expect(confirmed.ok).toBe(true);
   expect(confirmed.recoveryCodes).toHaveLength(10);
-  return { secret, codes: confirmed.recoveryCodes as string[], first };
+  return { secret, codes: confirmed.recoveryCodes as string[], first, used };
 }
 
 beforeAll(async () => {
@@ -72,7 +73,7 @@ afterAll(async () => {
 
 describe('signing in to an account with a second factor', () => {
   it('keeps nothing until the code is in, refuses a wrong or used code, then opens the account', async () => {
-    const { secret, first } = await enrolledUser('kai@example.com', 'kai');
+    const { secret, first, used } = await enrolledUser('kai@example.com', 'kai');
     await first.auth.twoFactor.load();
     expect(first.auth.twoFactor.factorId).toEqual(expect.any(String));
 
@@ -89,8 +90,9 @@ describe('signing in to an account with a second factor', () => {
       ok: false,
       error: 'Incorrect authentication code.',
     });
-    // The code the first phone used moments ago is spent.
-    expect((await phone.auth.secondFactor.complete(codeFor(secret))).error).toBe('Incorrect authentication code.');
+    // The code the first phone used moments ago is spent (the very code: a new one made now may
+    // already be of the next time step).
+    expect((await phone.auth.secondFactor.complete(used)).error).toBe('Incorrect authentication code.');
     expect(await phone.auth.secondFactor.complete(codeFor(secret, 1))).toEqual({ ok: true, error: null });
     expect(phone.auth.status).toBe('authenticated');
     expect(phone.auth.secondFactor.step).toBeNull();
