@@ -59,5 +59,9 @@ describe('resolveSettings', () => {
     expect(() => resolveSettings({}, { PORT: 'eighty' })).toThrow('PORT must be a whole number');
     expect(() => resolveSettings({}, { PUBLIC_URL: 'javascript:alert(1)' })).toThrow('PUBLIC_URL');
     expect(resolveSettings({}, { PUBLIC_URL: 'https://chat.example.org/' }).publicUrl).toBe('https://chat.example.org');
+    expect(() => resolveSettings({}, { DB_POOL_MODE: 'statement' })).toThrow(
+      'DB_POOL_MODE must be direct or transaction',
+    );
+    expect(resolveSettings({}, { DB_POOL_MODE: 'transaction' }).dbPoolMode).toBe('transaction');
   });
 });

@@ -1,6 +1,7 @@
 import type { Agent } from 'node:https';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PoolMode } from './db/PostgresDatabase.ts';
 import { DEFAULT_PUSH_HOSTS } from './push/pushHosts.ts';
 import type { VapidKeyPair } from './push/VapidKeys.ts';
 import type { TurnSettings } from './turn/TurnHandler.ts';
@@ -23,6 +24,12 @@ export interface StartServerOptions {
   dataDir?: string | null;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
+  /**
+   * `transaction` when `databaseUrl` is a pooler in transaction mode (PgBouncer, Supavisor),
+   * which several processes share: statements are then never prepared by name. Default
+   * DB_POOL_MODE, else `direct`.
+   */
+  dbPoolMode?: PoolMode;
   publicApiKey?: string;
   restApiKey?: string;
   /**
@@ -118,6 +125,7 @@ export interface ResolvedSettings {
   host: string;
   dataDir: string | null;
   databaseUrl: string | null;
+  dbPoolMode: PoolMode;
   publicApiKey: string;
   restApiKey: string;
   serviceRoleKey: string | null;
@@ -256,6 +264,7 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     host,
     dataDir: databaseUrl === null ? dataDir : null,
     databaseUrl,
+    dbPoolMode: opts.dbPoolMode ?? poolModeSetting(nonEmpty(env.DB_POOL_MODE)),
     publicApiKey: opts.publicApiKey ?? nonEmpty(env.PUBLIC_API_KEY) ?? DEV_PUBLIC_API_KEY,
     restApiKey: opts.restApiKey ?? nonEmpty(env.REST_API_KEY) ?? DEV_REST_API_KEY,
     serviceRoleKey: opts.serviceRoleKey ?? nonEmpty(env.SERVICE_ROLE_KEY) ?? null,
@@ -333,6 +342,12 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       100 * 1024 * 1024,
     quiet: opts.quiet ?? false,
   };
+}
+
+function poolModeSetting(value: string | undefined): PoolMode {
+  if (value === undefined) return 'direct';
+  if (value === 'direct' || value === 'transaction') return value;
+  throw new Error(`DB_POOL_MODE must be direct or transaction, got "${value}"`);
 }
 
 /** TURN_URLS (comma-separated turn: or turns: addresses) with the TURN_SECRET that relay checks. */

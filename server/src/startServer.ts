@@ -81,7 +81,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     if (!s.quiet) console.error(line);
   };
   const db: Database = s.databaseUrl
-    ? await PostgresDatabase.open(s.databaseUrl)
+    ? await PostgresDatabase.open(s.databaseUrl, undefined, s.dbPoolMode)
     : await PgliteDatabase.open(s.dataDir);
   let realtime: RealtimeServer | null = null;
   let smtp: SmtpMailer | null = null;

@@ -26,8 +26,8 @@ function findBinDir(): string | null {
   return versions.length > 0 ? join(base, versions[0], 'bin') : null;
 }
 
-/** initdb refuses root, so as root the cluster runs as an unprivileged account. */
-function unprivilegedIds(): { uid: number; gid: number } | null {
+/** initdb (and pgbouncer) refuse root, so as root the cluster runs as an unprivileged account. */
+export function unprivilegedIds(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   const passwd = readFileSync('/etc/passwd', 'utf8').split('\n');
   for (const name of ['postgres', 'nobody']) {
@@ -40,7 +40,7 @@ function unprivilegedIds(): { uid: number; gid: number } | null {
   return null;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

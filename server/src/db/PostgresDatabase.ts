@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { type Database, isSqlError, type Queryable, type RequestRole } from './Database.ts';
 import { inlineParams, literalsOf } from './inlineParams.ts';
@@ -10,22 +11,52 @@ const MAX_PREPARED = 256;
 /** Connections that carry single statements side by side; a few suffice, and fewer share more writes. */
 const LANES = 4;
 
+/**
+ * How the server reaches PostgreSQL. `direct`: its connections are its own (PostgreSQL itself,
+ * or a pooler in session mode), so statements are prepared once per connection. `transaction`:
+ * a pooler in transaction mode (PgBouncer, Supavisor) hands each transaction to whichever
+ * server connection is free, shared with other processes, so nothing is prepared by name.
+ */
+export type PoolMode = 'direct' | 'transaction';
+
+/**
+ * A statement's name, made from its text alone: two processes (or two connections handed
+ * around by a pooler) that give one name to a prepared statement then mean the same statement.
+ */
+export function statementNameOf(prefix: string, sql: string): string {
+  return `${prefix}${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+}
+
+/**
+ * The driver's client with the time zone in its start-up message: PostgreSQL sets it for the
+ * session, and a pooler (which refuses `options` there) keeps it and sets it on every server
+ * connection it hands this client, so times come back in UTC whatever the database's default.
+ */
+class UtcClient extends pg.Client {
+  getStartupConf(): Record<string, string> {
+    // biome-ignore lint/suspicious/noExplicitAny: the driver's own method, missing from its types.
+    return { ...(pg.Client.prototype as any).getStartupConf.call(this), TimeZone: 'UTC' };
+  }
+}
+
 /** A PostgreSQL server reached through a few pipelined connections and a pool. */
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
-  private readonly names = new Map<string, string>();
+  private readonly names = new Map<string, string | undefined>();
   /** Statements prepared by name with SQL `PREPARE`, for `queryAs`; named apart from the protocol's. */
   private readonly prepared = new Map<string, string>();
   private readonly unpreparable = new Set<string>();
   private constructor(
     private readonly pool: pg.Pool,
     private readonly lanes: QueryLanes,
+    readonly poolMode: PoolMode,
   ) {}
 
   private statementName(sql: string): string | undefined {
+    if (this.poolMode === 'transaction') return undefined;
     let name = this.names.get(sql);
     if (name === undefined && this.names.size < MAX_PREPARED) {
-      name = `brivella_${this.names.size}`;
+      name = statementNameOf('brivella_', sql);
       this.names.set(sql, name);
     }
     return name;
@@ -36,20 +67,20 @@ export class PostgresDatabase implements Database {
    * the first request. Of `maxConnections`, a few carry single statements side by side (see
    * `QueryLanes`) and the rest are pooled for transactions.
    */
-  static async open(url: string, maxConnections = 20): Promise<PostgresDatabase> {
-    const config: pg.ClientConfig = { connectionString: url, options: '-c TimeZone=UTC' };
+  static async open(url: string, maxConnections = 20, poolMode: PoolMode = 'direct'): Promise<PostgresDatabase> {
+    const config: pg.ClientConfig = { connectionString: url };
     const laneCount = Math.min(LANES, maxConnections);
-    const pool = new pg.Pool({ ...config, max: Math.max(1, maxConnections - laneCount) });
+    const pool = new pg.Pool({ ...config, Client: UtcClient, max: Math.max(1, maxConnections - laneCount) });
     // An idle connection that the server drops must not crash the process.
     pool.on('error', () => {});
-    const lanes = new QueryLanes(() => new pg.Client({ ...config, pipeline: true }), laneCount);
+    const lanes = new QueryLanes(() => new UtcClient({ ...config, pipeline: true }), laneCount);
     try {
       await pool.query('SELECT 1');
     } catch (e) {
       await pool.end();
       throw e;
     }
-    return new PostgresDatabase(pool, lanes);
+    return new PostgresDatabase(pool, lanes, poolMode);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -73,7 +104,7 @@ export class PostgresDatabase implements Database {
   async queryAs<T = Record<string, unknown>>(as: RequestRole, sql: string, params: unknown[] = []): Promise<T[]> {
     const args = literalsOf(params);
     if (args === null) return this.transactionAs(as, (tx) => tx.query<T>(sql, params));
-    const name = this.preparedName(sql);
+    const name = this.poolMode === 'transaction' ? null : this.preparedName(sql);
     if (name !== null) {
       const rows = await this.executeAs<T>(as, name, sql, args);
       if (rows !== null) return rows;
@@ -92,7 +123,7 @@ export class PostgresDatabase implements Database {
     let name = this.prepared.get(sql);
     if (name === undefined) {
       if (this.prepared.size >= MAX_PREPARED) return null;
-      name = `brivella_as_${this.prepared.size}`;
+      name = statementNameOf('brivella_as_', sql);
       this.prepared.set(sql, name);
     }
     return name;
