@@ -85,6 +85,11 @@ export interface StartServerOptions {
   mfaKeyFile?: string | null;
   /** Lifetime of an access token, in seconds. */
   accessTokenTtlSeconds?: number;
+  /**
+   * How long a used refresh token still gets its same successor, for a phone whose answer was
+   * lost; later it counts as stolen and ends the session. Default REFRESH_TOKEN_REUSE_SECONDS, else 10.
+   */
+  refreshTokenReuseSeconds?: number;
   /** The VAPID key pair of Web Push. Default VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, else a key file. */
   vapidKeys?: VapidKeyPair;
   /**
@@ -153,6 +158,7 @@ export interface ResolvedSettings {
   mfaKey: string | null;
   mfaKeyFile: string | null;
   accessTokenTtlSeconds: number;
+  refreshTokenReuseSeconds: number;
   vapidKeys: VapidKeyPair | null;
   vapidKeyFile: string | null;
   vapidSubject: string;
@@ -306,6 +312,10 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       opts.accessTokenTtlSeconds ??
       numberSetting('ACCESS_TOKEN_TTL_SECONDS', nonEmpty(env.ACCESS_TOKEN_TTL_SECONDS)) ??
       900,
+    refreshTokenReuseSeconds:
+      opts.refreshTokenReuseSeconds ??
+      numberSetting('REFRESH_TOKEN_REUSE_SECONDS', nonEmpty(env.REFRESH_TOKEN_REUSE_SECONDS)) ??
+      10,
     vapidKeys:
       opts.vapidKeys ??
       (envVapidPublic && envVapidPrivate ? { publicKey: envVapidPublic, privateKey: envVapidPrivate } : null),

@@ -139,7 +139,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     let publicUrl = s.publicUrl ?? '';
     const accounts = new Accounts(db);
     const factors = new Factors(db, FactorKey.load(s.mfaKey, s.mfaKeyFile));
-    const sessions = new Sessions(db, sessionKeys, accounts, factors);
+    const sessions = new Sessions(db, sessionKeys, accounts, factors, { reuseSeconds: s.refreshTokenReuseSeconds });
     const factorHandler = new FactorHandler({
       factors,
       sessions,

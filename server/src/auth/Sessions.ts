@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from '../db/Database.ts';
 import type { AccessClaims, AuthMethod } from './AccessClaims.ts';
 import { type Account, type Accounts, userBody } from './Accounts.ts';
@@ -14,6 +14,40 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The key a used token's successor is sealed under: only the used token's holder can derive it. */
+function successorKey(token: string): Buffer {
+  return createHash('sha256').update('brivella-refresh-successor\0').update(token).digest();
+}
+
+function sealSuccessor(token: string, successor: string): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', successorKey(token), nonce);
+  const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return `${nonce.toString('base64url')}.${body.toString('base64url')}`;
+}
+
+function openSuccessor(token: string, sealed: string): string | null {
+  const [nonceText, bodyText] = sealed.split('.');
+  if (!nonceText || !bodyText) return null;
+  try {
+    const body = Buffer.from(bodyText, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', successorKey(token), Buffer.from(nonceText, 'base64url'));
+    decipher.setAuthTag(body.subarray(body.length - 16));
+    return Buffer.concat([decipher.update(body.subarray(0, body.length - 16)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+export interface SessionsOptions {
+  /**
+   * How long a used refresh token may be presented again and get the same successor, for an
+   * owner whose answer was lost; after that, or once the successor was used, it is theft.
+   */
+  reuseSeconds?: number;
+  nowSeconds?: () => number;
+}
+
 export type RefreshOutcome =
   | { ok: true; body: Record<string, unknown> }
   | { ok: false; reason: 'not_found' | 'already_used' | 'revoked' | 'deleted' };
@@ -27,8 +61,14 @@ export class Sessions {
     private readonly keys: SessionKeys,
     private readonly accounts: Accounts,
     private readonly factors: Factors | null = null,
-    private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
-  ) {}
+    options: SessionsOptions = {},
+  ) {
+    this.reuseSeconds = options.reuseSeconds ?? 10;
+    this.nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+  }
+
+  private readonly reuseSeconds: number;
+  private readonly nowSeconds: () => number;
 
   /**
    * Opens a session for the account and answers with it, as the token endpoint does. It starts
@@ -86,44 +126,61 @@ export class Sessions {
   }
 
   /**
-   * Trades a refresh token for the next one. A token presented a second time was copied:
-   * the whole session is revoked, so neither the thief nor the owner can go on with it.
+   * Trades a refresh token for the next one. A token presented a second time was copied, unless
+   * its owner lost the answer: within the reuse interval, while its successor is still unused,
+   * it gets that same successor again. Otherwise the whole session is revoked, so neither the
+   * thief nor the owner can go on with it.
    */
   async refresh(token: string): Promise<RefreshOutcome> {
     const hash = tokenHash(token);
     const outcome = await this.db.transaction(async (tx) => {
       const [row] = await tx.query<{
         session_id: string;
-        used: boolean;
+        used_at_s: number | string | null;
+        successor_hash: string | null;
+        successor_sealed: string | null;
         revoked: boolean;
         user_id: string;
         aal: string;
         amr: unknown;
       }>(
-        `SELECT t.session_id, t.used_at IS NOT NULL AS used, s.revoked_at IS NOT NULL AS revoked, s.user_id, s.aal, s.amr
+        `SELECT t.session_id, extract(epoch FROM t.used_at) AS used_at_s, t.successor_hash, t.successor_sealed,
+                s.revoked_at IS NOT NULL AS revoked, s.user_id, s.aal, s.amr
            FROM brivella.refresh_tokens t JOIN brivella.sessions s ON s.id = t.session_id
           WHERE t.token_hash = $1 FOR UPDATE OF t`,
         [hash],
       );
       if (!row) return { ok: false as const, reason: 'not_found' as const };
       if (row.revoked) return { ok: false as const, reason: 'revoked' as const };
-      if (row.used) {
+      const level = { aal: row.aal === 'aal2' ? ('aal2' as const) : ('aal1' as const), amr: readAmr(row.amr) };
+      if (row.used_at_s !== null) {
+        // Read in a statement of its own, so a use that waited on the lock above sees the
+        // successor the first use has just made.
+        const [successor] = row.successor_hash
+          ? await tx.query<{ unused: boolean }>(
+              'SELECT used_at IS NULL AS unused FROM brivella.refresh_tokens WHERE token_hash = $1',
+              [row.successor_hash],
+            )
+          : [];
+        const again = this.reusable(token, row.used_at_s, row.successor_sealed, successor?.unused === true);
+        if (again !== null) {
+          return { ok: true as const, sessionId: row.session_id, userId: row.user_id, next: again, level };
+        }
         await tx.query('UPDATE brivella.sessions SET revoked_at = now() WHERE id = $1', [row.session_id]);
         return { ok: false as const, reason: 'already_used' as const };
       }
       const next = randomBytes(32).toString('base64url');
-      // The guarded update makes two racing uses of one token yield one successor.
-      const marked = await tx.query(
-        'UPDATE brivella.refresh_tokens SET used_at = now() WHERE token_hash = $1 AND used_at IS NULL RETURNING 1',
-        [hash],
+      // The row is locked above, so two racing uses of one token yield one successor: the
+      // second waits, then finds it used and within the interval.
+      await tx.query(
+        'UPDATE brivella.refresh_tokens SET used_at = now(), successor_hash = $2, successor_sealed = $3 WHERE token_hash = $1',
+        [hash, tokenHash(next), sealSuccessor(token, next)],
       );
-      if (marked.length === 0) return { ok: false as const, reason: 'already_used' as const };
       await tx.query('INSERT INTO brivella.refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [
         tokenHash(next),
         row.session_id,
       ]);
       await tx.query('UPDATE brivella.sessions SET refreshed_at = now() WHERE id = $1', [row.session_id]);
-      const level = { aal: row.aal === 'aal2' ? ('aal2' as const) : ('aal1' as const), amr: readAmr(row.amr) };
       return { ok: true as const, sessionId: row.session_id, userId: row.user_id, next, level };
     });
     if (!outcome.ok) return outcome;
@@ -133,6 +190,18 @@ export class Sessions {
       return { ok: false, reason: 'deleted' };
     }
     return { ok: true, body: await this.body(account, outcome.sessionId, outcome.next, outcome.level) };
+  }
+
+  /** The successor a used token may be given again, or null when presenting it is theft. */
+  private reusable(
+    token: string,
+    usedAtSeconds: number | string,
+    sealed: string | null,
+    successorUnused: boolean,
+  ): string | null {
+    if (sealed === null || !successorUnused) return null;
+    if (this.nowSeconds() - Number(usedAtSeconds) > this.reuseSeconds) return null;
+    return openSuccessor(token, sealed);
   }
 
   /** Whether the session named by verified claims is still open. */

@@ -176,22 +176,30 @@ for (const backend of backends) {
       expect(((await refused.json()) as { error_code: string }).error_code).toBe('otp_disabled');
     });
 
-    it('revokes a session whose rotated refresh token is presented again', async () => {
+    it('gives a refresh whose answer was lost the same successor, and revokes the session once that successor was used', async () => {
       const session = await signUp('rot@example.com', 'rot-pass-1');
-      const refresh = (token: string) => post('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
-      const next = (await (await refresh(session.refresh_token)).json()) as {
-        access_token: string;
-        refresh_token: string;
+      const refresh = async (token: string) => {
+        const r = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+        return {
+          status: r.status,
+          body: (await r.json()) as { access_token: string; refresh_token: string; error_code?: string },
+        };
       };
-      expect((await getUser(next.access_token)).status).toBe(200);
-      const replay = await refresh(session.refresh_token);
-      expect([replay.status, ((await replay.json()) as { error_code: string }).error_code]).toEqual([
-        400,
-        'refresh_token_already_used',
-      ]);
-      // Neither the thief's copy nor the owner's latest token goes on.
-      expect((await refresh(next.refresh_token)).status).toBe(400);
-      expect((await getUser(next.access_token)).status).toBe(403);
+      const next = await refresh(session.refresh_token);
+      // The answer above never reached the phone, so it presents the same token again.
+      const again = await refresh(session.refresh_token);
+      expect([again.status, again.body.refresh_token]).toEqual([200, next.body.refresh_token]);
+      expect((await getUser(again.body.access_token)).status).toBe(200);
+      // Two racing uses of one token get one successor.
+      const raced = await Promise.all([refresh(next.body.refresh_token), refresh(next.body.refresh_token)]);
+      expect(raced.map((r) => r.status)).toEqual([200, 200]);
+      expect(raced[0].body.refresh_token).toBe(raced[1].body.refresh_token);
+      // The successor moved on: a token two steps back is a copy, and it ends the session for both.
+      expect((await refresh(raced[0].body.refresh_token)).status).toBe(200);
+      const replay = await refresh(next.body.refresh_token);
+      expect([replay.status, replay.body.error_code]).toEqual([400, 'refresh_token_already_used']);
+      expect((await refresh(raced[0].body.refresh_token)).status).toBe(400);
+      expect((await getUser(again.body.access_token)).status).toBe(403);
       expect((await refresh('made-up')).status).toBe(400);
     });
 
