@@ -48,6 +48,7 @@ import { PeerKeys } from './chat/PeerKeys.ts';
 import * as people from './chat/people.ts';
 import { bySentAt, previewFor } from './chat/preview.ts';
 import { RemoteSync } from './chat/RemoteSync.ts';
+import { ServerClock } from './chat/ServerClock.ts';
 import * as sending from './chat/sending.ts';
 import type { SliceControl } from './chat/Threads.ts';
 import { Tombstones } from './chat/Tombstones.ts';
@@ -129,6 +130,7 @@ export class ChatProvider extends ChatState {
   private _media: ChatMedia | null;
   readonly thumbnails: (file: PlainFile) => Promise<string | null>;
   readonly files: KeptFiles;
+  readonly serverClock: ServerClock;
   private wasConnected = false;
 
   constructor(deps: ChatProviderDeps = {}) {
@@ -141,6 +143,7 @@ export class ChatProvider extends ChatState {
       newId: deps.newId ?? uuidv4,
       timers: deps.timers ?? realTimers,
     });
+    this.serverClock = new ServerClock(this.now);
     this.keys = new ConversationKeys(this);
     this.peerKeys = new PeerKeys(peerKeysHost(this));
     this.outbox = new Outbox(this);

@@ -45,6 +45,7 @@ export interface MessageFields {
   isPinned?: boolean;
   isStarred?: boolean;
   isGroup: boolean;
+  changedAt?: string | null;
 }
 
 /** The stored form, 25 keys in this order; times are local wall-clock text without a zone. */
@@ -76,6 +77,8 @@ export type MessageLocalMap = {
   is_group: boolean;
   /** Only on messages that carry a sealed file. */
   attachment?: SealedAttachment;
+  /** Only once something changed it: the backend's time (UTC) of the newest change held. */
+  changed_at?: string;
 };
 
 /** The payload of the realtime `message` event, 15 keys in this order; it never carries the plain body. */
@@ -127,6 +130,11 @@ export class Message {
   isPinned: boolean;
   isStarred: boolean;
   isGroup: boolean;
+  /**
+   * When the newest change held here (an edit, a deletion, a reaction) was made, on the
+   * backend's clock as ISO text in UTC; a backend row no newer than it is not applied over it.
+   */
+  changedAt: string | null;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -155,6 +163,7 @@ export class Message {
     this.isPinned = f.isPinned ?? false;
     this.isStarred = f.isStarred ?? false;
     this.isGroup = f.isGroup;
+    this.changedAt = f.changedAt ?? null;
   }
 
   /** Reads a stored boolean: a boolean as is, the text "true" in any case, else false. */
@@ -195,6 +204,7 @@ export class Message {
       is_starred: this.isStarred,
       is_group: this.isGroup,
       ...(this.attachment ? { attachment: this.attachment } : {}),
+      ...(this.changedAt ? { changed_at: this.changedAt } : {}),
     };
   }
 
@@ -228,6 +238,7 @@ export class Message {
       isStarred: readFlag(m.is_starred),
       isGroup: readFlag(m.is_group),
       attachment: readSealedAttachment(m.attachment),
+      changedAt: typeof m.changed_at === 'string' && !Number.isNaN(Date.parse(m.changed_at)) ? m.changed_at : null,
     });
   }
 
@@ -255,6 +266,7 @@ export class Message {
       isPinned: false,
       isStarred: false,
       isGroup: false,
+      changedAt: typeof m.updated_at === 'string' && !Number.isNaN(Date.parse(m.updated_at)) ? m.updated_at : null,
     });
   }
 

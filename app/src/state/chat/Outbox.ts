@@ -319,7 +319,10 @@ export class Outbox {
     // Started before the insert and awaited after it, so neither waits for the other.
     const sent = entry.broadcast ? null : this.broadcast(c, m, entry.acked ?? []);
     if (!entry.inserted) {
-      const r = await this.e.rest.insert(messageTable(c), await this.row(c, m));
+      const row = await this.row(c, m);
+      const asked = this.e.now().getTime();
+      const r = await this.e.rest.insert(messageTable(c), row);
+      if (r.ok) this.e.serverClock.note(r.first?.updated_at, asked, this.e.now().getTime());
       entry.inserted = r.ok || (r.statusCode === 409 && (await this.alreadyStored(c, m)));
       if (!this.e.holds(c, m)) {
         // Deleted for me or the conversation left during the insert: nothing more to do, and
@@ -364,7 +367,9 @@ export class Outbox {
     // A row still on its way takes the change with its insert; updating it first would match
     // nothing and count as done, so the update waits for the insert to get through.
     if (!entry.stored && !this.awaitsInsert(c, m)) {
+      const asked = this.e.now().getTime();
       const r = await this.e.rest.update(messageTable(c), this.changeRow(m), { id: `eq.${m.id}` });
+      if (r.ok) this.e.serverClock.note(r.first?.updated_at, asked, this.e.now().getTime());
       entry.stored = r.ok;
     }
     if (sent) entry.broadcast = (await sent) === 'ok';

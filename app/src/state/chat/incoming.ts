@@ -12,6 +12,7 @@ import { noteLastSeenChoice } from './lastSeen.ts';
 import { acknowledgeArrival } from './OutboxSignals.ts';
 import { followPeer } from './peerProfile.ts';
 import { refreshPreview } from './preview.ts';
+import { changedNow } from './ServerClock.ts';
 import { DELETED_TEXT } from './sending.ts';
 import { openField, openSideFields, typingName } from './transit.ts';
 
@@ -288,6 +289,7 @@ export async function handleEdit(e: ChatProvider, conversationId: string, payloa
   held.m.body = body;
   held.m.isEdited = true;
   held.m.editedAt = e.now();
+  changedNow(e, held.m);
   await e.db.saveMessage(held.m);
   refreshPreview(e, held.c, held.m);
   e.changed();
@@ -298,6 +300,7 @@ export async function handleDelete(e: ChatProvider, conversationId: string, payl
   if (!held) return;
   held.m.isDeleted = true;
   held.m.body = DELETED_TEXT;
+  changedNow(e, held.m);
   await e.db.saveMessage(held.m);
   refreshPreview(e, held.c, held.m);
   e.changed();
@@ -312,6 +315,7 @@ export async function handleReaction(e: ChatProvider, conversationId: string, pa
   if (emoji !== null && opened === null) return;
   if (!e.holds(held.c, held.m)) return;
   held.m.reaction = opened;
+  changedNow(e, held.m);
   await e.db.saveMessage(held.m);
   e.changed();
 }

@@ -5,6 +5,7 @@ import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { openReaction } from './OutboxSignals.ts';
 import { refreshPreview } from './preview.ts';
+import { laterThan } from './RemoteSync.ts';
 import { DELETED_TEXT } from './sending.ts';
 
 const timeOf = (v: unknown): Date | null => {
@@ -14,10 +15,27 @@ const timeOf = (v: unknown): Date | null => {
 };
 
 /**
+ * Whether the row's version is newer than the newest change held here. A catch-up read
+ * may be answered after a change heard live, which the row it read does not have yet;
+ * taking it would undo that change until the next restart.
+ */
+export function rowIsNewer(m: Message, row: JsonMap): boolean {
+  if (m.changedAt === null) return true;
+  return typeof row.updated_at === 'string' && laterThan(row.updated_at, m.changedAt);
+}
+
+/** Notes that a change the row holds is now held here too. */
+function heldUpTo(m: Message, row: JsonMap): void {
+  if (typeof row.updated_at === 'string' && rowIsNewer(m, row)) m.changedAt = row.updated_at;
+}
+
+/**
  * Brings a message this device already holds up to what its backend row says changed
  * since: a deletion or an edit by its sender, the reaction, and for own messages the
  * receipt times. A change of it made here and still on its way wins over the row, which
- * does not have it yet. Answers whether anything changed (the message is then stored).
+ * does not have it yet, and so does any change held here that is newer than the row.
+ * Deletions and receipts only ever move forward, so an older row may still bring them.
+ * Answers whether anything changed (the message is then stored).
  */
 export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Message, row: JsonMap): Promise<boolean> {
   if (e.outbox.pendingChange(c.id, m.id)) return false;
@@ -27,16 +45,24 @@ export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Messa
   // A row that names another sender than the message here is not a change of it.
   if (rowSender !== m.senderId) return false;
   let changed = false;
+  const newer = rowIsNewer(m, row);
   if (row.is_deleted === true && !m.isDeleted) {
     m.isDeleted = true;
     m.body = DELETED_TEXT;
     changed = true;
   }
   const envelope = row.encrypted_content;
-  if (!m.isDeleted && row.is_edited === true && typeof envelope === 'string' && envelope !== m.encryptedContent) {
+  if (
+    newer &&
+    !m.isDeleted &&
+    row.is_edited === true &&
+    typeof envelope === 'string' &&
+    envelope !== m.encryptedContent
+  ) {
     const { body } = await e.keys.open(c, envelope);
-    // An edit nobody here can read would only replace a readable text with the lock.
-    if (body !== LOCKED_PLACEHOLDER && !m.isDeleted) {
+    // An edit nobody here can read would only replace a readable text with the lock; one
+    // heard live while this opened is newer.
+    if (body !== LOCKED_PLACEHOLDER && !m.isDeleted && rowIsNewer(m, row)) {
       m.encryptedContent = envelope;
       m.body = body;
       m.isEdited = true;
@@ -44,9 +70,10 @@ export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Messa
       changed = true;
     }
   }
-  if ('reaction_content' in row) {
+  if (newer && 'reaction_content' in row) {
     const reaction = await openReaction(e, c, row.reaction_content);
-    if (reaction !== m.reaction) {
+    // A change heard live while the reaction was opened is newer still.
+    if (reaction !== m.reaction && rowIsNewer(m, row)) {
       m.reaction = reaction;
       changed = true;
     }
@@ -64,6 +91,7 @@ export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Messa
       changed = true;
     }
   }
+  if (changed) heldUpTo(m, row);
   // The message may have been deleted for me, or the chat left, while an envelope was opened.
   if (!changed || !e.holds(c, m)) return false;
   await e.db.saveMessage(m);

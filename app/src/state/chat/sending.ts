@@ -7,6 +7,7 @@ import { Message } from '../../data/models/Message.ts';
 import type { AttachmentDetails, ChatProvider, SendOptions } from '../ChatProvider.ts';
 import { awaitsFile } from './AttachmentUploads.ts';
 import { refreshPreview } from './preview.ts';
+import { changedNow } from './ServerClock.ts';
 import { awaitsSeal, sendSealedTyping } from './transit.ts';
 
 const EDIT_WINDOW_MS = 86_400_000;
@@ -179,6 +180,7 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   m.encryptedContent = envelope;
   m.isEdited = true;
   m.editedAt = at;
+  changedNow(e, m);
   await e.db.saveMessage(m);
   // An older message edited changes neither the list's text nor the chat's place in it.
   refreshPreview(e, c, m);
@@ -192,6 +194,7 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
   if (forEveryone) {
     m.isDeleted = true;
     m.body = DELETED_TEXT;
+    changedNow(e, m);
     await e.db.saveMessage(m);
     refreshPreview(e, c, m);
     await e.outbox.change(c, m);
@@ -215,6 +218,7 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
 
 export async function reactToMessage(e: ChatProvider, c: Conversation, m: Message, emoji: string): Promise<void> {
   m.reaction = m.reaction === emoji ? null : emoji;
+  changedNow(e, m);
   await e.db.saveMessage(m);
   e.changed();
   // Kept until the peers and the backend have it: a reaction made offline is not lost.

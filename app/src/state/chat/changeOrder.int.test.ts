@@ -1,0 +1,100 @@
+import { startServer } from '@brivella/server/startServer';
+import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../core/services/realtime/testing/ManualTimers.ts';
+import type { FetchFn } from '../../core/services/rest/SupabaseRest.ts';
+import type { Conversation } from '../../data/models/Conversation.ts';
+import type { Message } from '../../data/models/Message.ts';
+import { OUTBOX_RETRY_MS } from './Outbox.ts';
+import { type ChatDevice, chatServer, directPair, reachable, until } from './testing/chatDevice.ts';
+
+const s = chatServer(() => startServer({ port: 0, dataDir: null, quiet: true }));
+
+/** A gate a test opens by hand; `reached` resolves once something waits at it. */
+function gate() {
+  let open = () => {};
+  let arrive = () => {};
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  const reached = new Promise<void>((r) => {
+    arrive = r;
+  });
+  return { opened, reached, open, arrive };
+}
+
+const isMessagesRead = (url: string, init: RequestInit) =>
+  (init.method ?? 'GET') === 'GET' && new URL(url).pathname === '/rest/v1/messages';
+
+/**
+ * A fetch whose next read of the messages table is answered by the backend at once but
+ * handed to the app only when the test opens the gate: a catch-up that read the rows before
+ * a change and is answered after it.
+ */
+function heldCatchUp() {
+  let held: ReturnType<typeof gate> | null = null;
+  const fetchFn: FetchFn = async (url, init) => {
+    const answer = await fetch(url, init);
+    const g = held;
+    if (g && isMessagesRead(String(url), init)) {
+      held = null;
+      g.arrive();
+      await g.opened;
+    }
+    return answer;
+  };
+  return {
+    fetch: fetchFn,
+    hold() {
+      held = gate();
+      return held;
+    },
+  };
+}
+
+const outboxOf = (d: ChatDevice) => d.db.getMeta(`outbox:${d.user.id}`);
+
+describe('A catch-up answered after a live change', () => {
+  type Step = (a: ChatDevice, ca: Conversation, m: Message) => Promise<void>;
+  const cases: { change: string; before: Step; live: Step; shows: (m: Message) => boolean }[] = [
+    {
+      change: 'a reaction',
+      before: async () => {},
+      live: (a, ca, m) => a.chat.reactToMessage(ca, m, '👍'),
+      shows: (m) => m.reaction === '👍',
+    },
+    {
+      change: 'a second edit',
+      before: (a, ca, m) => a.chat.editMessage(ca, m, 'first edit'),
+      live: (a, ca, m) => a.chat.editMessage(ca, m, 'second edit'),
+      shows: (m) => m.body === 'second edit',
+    },
+  ];
+  it.each(cases)('does not undo $change', async ({ before, live, shows }) => {
+    const held = heldCatchUp();
+    const a = await s.device('Ola');
+    const b = await s.device('Pia', { fetch: held.fetch });
+    const { ca } = await directPair(a, b);
+    const onA = a.chat.thread(ca.id)[0];
+    const onB = () => b.chat.thread(ca.id)[0];
+    await before(a, ca, onA);
+    await until(b.chat, () => onB().body === onA.body, 'B has the earlier change');
+    await Promise.all([a.chat.outbox.flush(), b.chat.outbox.flush()]);
+    // From a cursor, as every catch-up after the first: it reads only rows changed since.
+    await b.chat.remoteSync.run();
+
+    const answer = held.hold();
+    const catchUp = b.chat.remoteSync.run();
+    await answer.reached;
+    await live(a, ca, onA);
+    await until(b.chat, () => shows(onB()), 'B shows the change live');
+    await a.chat.outbox.flush();
+    answer.open();
+    await catchUp;
+    expect(shows(onB())).toBe(true);
+
+    // A later catch-up reads the row with the change and leaves it as it is.
+    await b.chat.remoteSync.run();
+    expect(shows(onB())).toBe(true);
+    expect(shows(b.db.messages(ca.id)[0])).toBe(true);
+  });
+});
