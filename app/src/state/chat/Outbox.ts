@@ -273,7 +273,9 @@ export class Outbox {
       }
       if (!(await this.deliverSignalOnce(c, entry))) pending = true;
     }
-    if (pending) this.schedule();
+    // A change made while this pass ran is not among what it read; it may have armed the
+    // back-off for itself, which must not be disarmed while its entry waits.
+    if (pending || this.items().length > 0) this.schedule();
     else this.stop();
   }
 

@@ -98,3 +98,49 @@ describe('A catch-up answered after a live change', () => {
     expect(shows(b.db.messages(ca.id)[0])).toBe(true);
   });
 });
+
+describe('The outbox', () => {
+  it('retries a change refused while a pass over other entries runs', async () => {
+    const timers = new ManualTimers();
+    const fault = { insert: 'none' as 'none' | 'fail' | 'hold', refuseUpdates: 0 };
+    let insertHeld = gate();
+    const fetchFn: FetchFn = async (url, init) => {
+      const messages = new URL(String(url)).pathname === '/rest/v1/messages';
+      if (messages && init.method === 'POST' && fault.insert === 'fail') throw new TypeError('fetch failed');
+      if (messages && init.method === 'POST' && fault.insert === 'hold') {
+        insertHeld.arrive();
+        await insertHeld.opened;
+      }
+      if (messages && init.method === 'PATCH' && fault.refuseUpdates > 0) {
+        fault.refuseUpdates--;
+        return new Response('{"message":"busy"}', { status: 503 });
+      }
+      return fetch(url, init);
+    };
+    const a = await s.device('Quinn', { timers, fetch: fetchFn });
+    const b = await s.device('Rae');
+    const { ca } = await directPair(a, b);
+    const toEdit = a.chat.thread(ca.id)[0];
+
+    fault.insert = 'fail';
+    await a.chat.sendMessage(ca, 'late');
+    fault.insert = 'hold';
+    insertHeld = gate();
+    const pass = a.chat.outbox.flush();
+    await insertHeld.reached;
+    fault.refuseUpdates = 1;
+    await a.chat.editMessage(ca, toEdit, 'edited during the pass');
+    fault.insert = 'none';
+    insertHeld.open();
+    await pass;
+    expect(outboxOf(a)).toEqual([expect.objectContaining({ change: 'edit', stored: false })]);
+
+    // The back-off is still armed for the refused change, and its retry stores it.
+    expect(timers.waiting.length).toBeGreaterThan(0);
+    timers.advance(OUTBOX_RETRY_MS[0]);
+    await a.chat.outbox.flush();
+    expect(outboxOf(a)).toBeUndefined();
+    const r = await b.rest.select('messages', 1, 'is_edited', { id: `eq.${toEdit.id}` });
+    expect(r.first).toEqual({ is_edited: true });
+  });
+});
