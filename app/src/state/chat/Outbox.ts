@@ -433,15 +433,19 @@ export class Outbox {
       if (m.isEdited)
         copies.push(['edit', () => this.e.realtime.send(c.room, 'edit', editPayload(m.id, m.encryptedContent))]);
     }
-    // One after the other: by the time the room copy is acknowledged, the server has also
-    // answered the join of the peer's inbox made just before it, so its copy can go.
+    // The room's copies one after the other, the edit behind its message; the inbox's beside
+    // them, so a room that refuses its copy does not keep the message from the peer's inbox.
     const now = [...acked];
-    for (const [name, go] of copies) {
-      if (now.includes(name)) continue;
-      // The rest would only wait out the same time-out; they go with the next attempt.
-      if ((await go()) !== 'ok') break;
-      now.push(name);
-    }
+    const inOrder = async (chain: typeof copies) => {
+      for (const [name, go] of chain) {
+        if (now.includes(name)) continue;
+        // The rest would only wait out the same time-out; they go with the next attempt.
+        if ((await go()) !== 'ok') break;
+        now.push(name);
+      }
+    };
+    const onInbox = (name: string) => name === 'inbox';
+    await Promise.all([inOrder(copies.filter(([n]) => !onInbox(n))), inOrder(copies.filter(([n]) => onInbox(n)))]);
     return copies.every(([name]) => now.includes(name)) ? [...now, ALL_ACKED] : now;
   }
 

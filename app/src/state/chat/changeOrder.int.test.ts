@@ -143,4 +143,21 @@ describe('The outbox', () => {
     const r = await b.rest.select('messages', 1, 'is_edited', { id: `eq.${toEdit.id}` });
     expect(r.first).toEqual({ is_edited: true });
   });
+
+  it('sends the copy on the inbox and the backend row when the room refuses its copy', async () => {
+    // Without the conversation's backend row the relay refuses the sender's join of its room.
+    const noConversationRow: FetchFn = (url, init) =>
+      init.method === 'POST' && new URL(String(url)).pathname === '/rest/v1/conversations'
+        ? Promise.resolve(new Response('{"message":"down"}', { status: 503 }))
+        : fetch(url, init);
+    const a = await s.device('Sol', { timers: new ManualTimers(), fetch: noConversationRow });
+    const b = await s.device('Teo');
+    await reachable(a, b);
+    await a.chat.loadDirectory();
+    const ca = await a.chat.openDirect(a.chat.directory.find((u) => u.id === b.user.id) as never);
+    const sent = await a.chat.sendMessage(ca, 'through the inbox');
+    await until(b.chat, () => b.chat.thread(ca.id).some((m) => m.body === 'through the inbox'), 'B has it live');
+    const r = await b.rest.select('messages', 1, 'id', { id: `eq.${sent?.id}` });
+    expect(r.first).toEqual({ id: sent?.id });
+  });
 });
