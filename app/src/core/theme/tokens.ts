@@ -66,6 +66,14 @@ export const AppColors = Object.freeze({
   success: 0xff10b981,
   slate: 0xff2d3e4f,
   bubbleMine: 0xffa8d4f0,
+  /** Text on the user's own bubble: white on the pale blue fill would be unreadable. */
+  onBubbleMine: ink,
+  /** Times, ticks, sizes and icons on the user's own bubble (5.9:1 against its fill). */
+  onBubbleMineSoft: 0xff2f4a5c,
+  /** The read ticks on the user's own bubble: a deeper accent that stays readable on its fill. */
+  onBubbleMineRead: 0xff0a5c48,
+  /** The failed mark on the user's own bubble: the danger red is too light on its fill. */
+  onBubbleMineDanger: 0xff991b1b,
 
   /** Chat-list header (left to right); profile and group-info headers (top-left to bottom-right). */
   headerGradient: Object.freeze<AppGradient>({ colors: [deep, deepLight], stops: [0, 1] }),

@@ -1,0 +1,109 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { contrastsIn } from '../src/contrast.ts';
+import { openPhone, type Person, type Phone, person, signUp, snap } from '../src/phone.ts';
+
+// What a new user meets on two phones that talk: readable bubbles, aligned tabs, confirmations.
+test.describe.configure({ mode: 'serial' });
+
+const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
+const tile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+async function longPress(target: Locator): Promise<void> {
+  await target.locator('.mb-stack').click({ button: 'right' });
+}
+
+let a: Phone;
+let b: Phone;
+let ada: Person;
+let bo: Person;
+
+test.beforeAll(async ({ browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const url = baseURL as string;
+  ada = person('pol_ada', 'Polly Ada Quist');
+  bo = person('pol_bo', 'Polly Bo Varga');
+  b = await openPhone(browser, url);
+  await signUp(b.page, url, bo);
+  a = await openPhone(browser, url);
+  await signUp(a.page, url, ada);
+  await a.page.goto('/');
+  await a.page.getByRole('region', { name: 'Stories' }).getByRole('button', { name: bo.fullName }).click();
+  await expect(composer(a.page)).toBeVisible();
+});
+
+test.afterAll(async () => {
+  await a?.context.close();
+  await b?.context.close();
+});
+
+test('own bubbles keep their colour and everything on them reads at 4.5:1 or more', async () => {
+  test.setTimeout(120_000);
+  const page = a.page;
+  await send(page, 'readable at last');
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-sheet').getByText('Document').click();
+  await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') });
+  // A voice note held for two seconds.
+  const mic = page.getByRole('button', { name: 'Voice message', exact: true });
+  const box = await mic.boundingBox();
+  if (!box) throw new Error('no microphone button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('voice-recording').getByRole('timer')).toHaveText('0:02', { timeout: 10_000 });
+  await page.mouse.up();
+  // A reply, so the quote is drawn too; Bo opens the chat, so the read ticks show.
+  await longPress(bubble(page, 'readable at last'));
+  await page.getByRole('button', { name: 'Reply' }).click();
+  await send(page, 'and quoted');
+  await tile(b.page, ada.fullName).click();
+  await expect(bubble(page, 'and quoted').getByLabel('read')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('voice-note').getByRole('button', { name: 'Play voice message' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await snap(page, 'polish-own-bubbles');
+
+  const mine = page.locator('.mb-bubble-mine');
+  const fill = await mine.first().evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(fill).toBe('rgb(168, 212, 240)');
+  const found = (
+    await Promise.all(
+      (
+        await mine.all()
+      ).map((one) =>
+        contrastsIn(one, [
+          { what: 'text', selector: '.mb-body' },
+          { what: 'time', selector: '.mb-time' },
+          { what: 'tick', selector: '.mb-status' },
+          { what: 'quote name', selector: '.mb-quote-name' },
+          { what: 'quote text', selector: '.mb-quote-text' },
+          { what: 'file name', selector: '.mb-file-name' },
+          { what: 'file size', selector: '.mb-file-size' },
+          { what: 'file icon', selector: '.mb-file ion-icon' },
+          { what: 'voice play button', selector: '.vn-play', fill: true },
+          { what: 'voice play icon', selector: '.vn-play ion-icon' },
+          { what: 'voice time', selector: '.vn-time' },
+        ]),
+      ),
+    )
+  ).flat();
+  const shown = new Set(found.map((c) => c.what));
+  for (const what of [
+    'text',
+    'time',
+    'tick',
+    'quote name',
+    'file name',
+    'file size',
+    'voice play button',
+    'voice time',
+  ])
+    expect(shown, what).toContain(what);
+  for (const c of found) expect(c.ratio, c.what).toBeGreaterThanOrEqual(4.5);
+});
