@@ -2,6 +2,7 @@ import type { Agent } from 'node:https';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PoolMode } from './db/PostgresDatabase.ts';
+import type { LimitStore } from './limits/LimitStore.ts';
 import { DEFAULT_PUSH_HOSTS } from './push/pushHosts.ts';
 import type { VapidKeyPair } from './push/VapidKeys.ts';
 import type { TurnSettings } from './turn/TurnHandler.ts';
@@ -122,6 +123,10 @@ export interface StartServerOptions {
   storageDir?: string | null;
   /** Largest stored object, in bytes. Default STORAGE_FILE_LIMIT_BYTES, else 100 MiB. */
   storageFileLimitBytes?: number;
+  /**
+   * Where rate limits, write budgets and mail budgets are counted; default this process's memory.
+   */
+  limitStore?: LimitStore;
   quiet?: boolean;
 }
 

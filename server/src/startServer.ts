@@ -21,11 +21,12 @@ import { SchemaCatalog } from './db/SchemaCatalog.ts';
 import { ApiKeys } from './http/ApiKeys.ts';
 import { answerFailures } from './http/answerFailures.ts';
 import { CORS_HEADERS, sendJson, sendOwnOriginJson } from './http/respond.ts';
+import { bucketRule, Limit, windowRule } from './limits/LimitStore.ts';
+import { MemoryLimitStore } from './limits/MemoryLimitStore.ts';
 import { DevMailbox } from './mail/DevMailbox.ts';
 import { MailboxHandler } from './mail/MailboxHandler.ts';
 import type { Mailer } from './mail/Mailer.ts';
 import { MailLimits } from './mail/MailLimits.ts';
-import { RateLimiter } from './mail/RateLimiter.ts';
 import { SmtpMailer } from './mail/SmtpMailer.ts';
 import { PushKeyHandler } from './push/PushKeyHandler.ts';
 import { PushSender } from './push/PushSender.ts';
@@ -37,7 +38,6 @@ import { RestCallers } from './rest/RestCallers.ts';
 import { RestHandler } from './rest/RestHandler.ts';
 import { FunctionCatalog, RpcHandler } from './rest/RpcHandler.ts';
 import { VerifiedTokens } from './rest/VerifiedTokens.ts';
-import { WriteBudget } from './rest/WriteBudget.ts';
 import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
 import { ObjectFiles } from './storage/ObjectFiles.ts';
@@ -103,6 +103,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     smtp = s.smtpUrl === null ? null : new SmtpMailer(s.smtpUrl, s.mailFrom);
     const mailer: Mailer = (smtp ?? devMailbox) as Mailer;
 
+    // Every limit counts in one store, so that several nodes can share one.
+    const limits = opts.limitStore ?? new MemoryLimitStore();
+    const windowLimit = (name: string, max: number, windowMs: number) =>
+      new Limit(limits, windowRule(name, max, windowMs));
     const server = createServer({ keepAliveTimeout: 65_000 });
     const callers = new RestCallers(
       restKeys,
@@ -113,7 +117,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       db,
       catalog,
       callers,
-      writes: new WriteBudget(s.restWriteBurst, s.restWritesPerSecond),
+      writes: new Limit(limits, bucketRule('rest.writes', s.restWriteBurst, s.restWritesPerSecond)),
       bodyLimitBytes: s.bodyLimitBytes,
       maxRows: s.maxRows,
     });
@@ -123,7 +127,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       db,
       functions: await FunctionCatalog.load(db),
       callers,
-      calls: new WriteBudget(30, 0.5),
+      calls: new Limit(limits, bucketRule('rest.rpc', 30, 0.5)),
       bodyLimitBytes: 16 * 1024,
     });
     objectFiles = await ObjectFiles.open(s.storageDir);
@@ -144,8 +148,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       factors,
       sessions,
       // Six digits fall to guessing without a tight limit: five wrong codes per user per five minutes.
-      codeLimiter: new RateLimiter(5, 300_000),
-      challengeLimiter: new RateLimiter(60, 300_000),
+      codeLimiter: windowLimit('factor.codes', 5, 300_000),
+      challengeLimiter: windowLimit('factor.challenges', 60, 300_000),
       bodyLimitBytes: 16 * 1024,
     });
     const auth = new AuthHandler({
@@ -157,14 +161,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       factorHandler,
       codes: new EmailCodes(db),
       // One network may hold many users, so a caller gets ten accounts' worth of failures.
-      signInLimiter: new RateLimiter(s.signInFailureLimit, s.signInFailureWindowMs),
-      clientSignInLimiter: new RateLimiter(s.signInFailureLimit * 10, s.signInFailureWindowMs),
+      signInLimiter: windowLimit('sign_in.account', s.signInFailureLimit, s.signInFailureWindowMs),
+      clientSignInLimiter: windowLimit('sign_in.client', s.signInFailureLimit * 10, s.signInFailureWindowMs),
       keys: publicKeys,
       mailer,
-      mailLimits: new MailLimits({
-        recipient: new RateLimiter(s.authMailLimit, s.authMailWindowMs),
-        client: new RateLimiter(s.authMailClientLimit, s.authMailWindowMs),
-        overall: new RateLimiter(s.authMailGlobalLimit, s.authMailWindowMs),
+      mailLimits: new MailLimits(limits, {
+        recipient: windowRule('mail.recipient', s.authMailLimit, s.authMailWindowMs),
+        client: windowRule('mail.client', s.authMailClientLimit, s.authMailWindowMs),
+        overall: windowRule('mail.overall', s.authMailGlobalLimit, s.authMailWindowMs),
       }),
       bodyLimitBytes: 64 * 1024,
       get publicUrl() {
@@ -189,7 +193,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     }
     const recovery = new RecoveryPage({
       db,
-      limiter: new RateLimiter(s.recoverySubmitLimit, s.recoverySubmitWindowMs),
+      limiter: windowLimit('recovery.submit', s.recoverySubmitLimit, s.recoverySubmitWindowMs),
     });
     const staticFiles = new StaticFiles(s.appDir);
     const turnCredentials = new TurnHandler({ keys: publicKeys, tokens: sessionKeys, turn: s.turn });

@@ -4,10 +4,10 @@ import type { Database } from '../db/Database.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
 import { readJsonObject } from '../http/readJsonObject.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
+import type { Limit } from '../limits/LimitStore.ts';
 import { isValidEmail, normaliseEmail } from '../mail/emailAddress.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import type { MailLimits } from '../mail/MailLimits.ts';
-import type { RateLimiter } from '../mail/RateLimiter.ts';
 import type { AccessClaims } from './AccessClaims.ts';
 import { type Accounts, userBody } from './Accounts.ts';
 import { authError } from './authError.ts';
@@ -31,8 +31,8 @@ export interface AuthHandlerOptions {
   /** Limits shared by every mail this handler sends. */
   mailLimits: MailLimits;
   /** Failed password sign-ins, per address and per client address. */
-  signInLimiter: RateLimiter;
-  clientSignInLimiter: RateLimiter;
+  signInLimiter: Limit;
+  clientSignInLimiter: Limit;
   bodyLimitBytes: number;
   /** Address of the stand-in as users reach it; recovery links point here. */
   publicUrl: string;
@@ -138,13 +138,12 @@ export class AuthHandler {
     | { ok: false; reason: 'unknown' | 'wrong_password' | 'deleted' | 'limited'; waitMs: number }
   > {
     const { signInLimiter: perAccount, clientSignInLimiter: perClient } = this.opts;
-    const waitMs = Math.max(perAccount.wait(email), perClient.wait(client));
+    const waitMs = Math.max(...(await Promise.all([perAccount.wait(email), perClient.wait(client)])));
     if (waitMs > 0) return { ok: false, reason: 'limited', waitMs };
     const checked = await this.opts.accounts.checkPassword(email, password);
     if (!checked.ok) {
       // Only failures count: each costs a password hash, and each is a guess.
-      perAccount.take(email);
-      perClient.take(client);
+      await Promise.all([perAccount.take(email), perClient.take(client)]);
       return { ok: false, reason: checked.reason, waitMs: 0 };
     }
     return { ok: true, body: await this.opts.sessions.open(checked.account) };
@@ -280,7 +279,7 @@ export class AuthHandler {
     const hash = await hashPassword(password);
     const existing = await this.opts.accounts.byEmail(email);
     if (!existing) {
-      if (!this.allowMail(res, email, client)) return;
+      if (!(await this.allowMail(res, email, client))) return;
       const code = await this.opts.codes.issue(email, {
         passwordHash: hash,
         metadata: data as Record<string, unknown>,
@@ -308,7 +307,7 @@ export class AuthHandler {
     if (!account && body.create_user === false) {
       return sendJson(res, 422, authError(422, 'otp_disabled', 'Signups not allowed for otp'));
     }
-    if (!this.allowMail(res, email, client)) return;
+    if (!(await this.allowMail(res, email, client))) return;
     const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
     const code = await this.opts.codes.issue(email, { passwordHash: null, metadata: data as Record<string, unknown> });
     if (!(await this.mailCode(res, email, code))) return;
@@ -338,7 +337,7 @@ export class AuthHandler {
   }
 
   private async recover(res: ServerResponse, email: string, client: string): Promise<void> {
-    if (!this.allowMail(res, email, client)) return;
+    if (!(await this.allowMail(res, email, client))) return;
     const [user] = await this.opts.db.query(
       `SELECT 1 FROM brivella.auth_accounts a WHERE a.email = $1
          AND NOT EXISTS (SELECT 1 FROM public.users u WHERE u.id = a.id AND u.deleted_at IS NOT NULL)
@@ -373,8 +372,8 @@ export class AuthHandler {
     return sent.ok;
   }
 
-  private allowMail(res: ServerResponse, email: string, client: string): boolean {
-    const limited = this.opts.mailLimits.take(email, client);
+  private async allowMail(res: ServerResponse, email: string, client: string): Promise<boolean> {
+    const limited = await this.opts.mailLimits.take(email, client);
     if (limited.limit === null) return true;
     sendJson(res, 429, authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded'), {
       'Retry-After': String(Math.ceil(limited.waitMs / 1000)),

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonObject } from '../http/readJsonObject.ts';
 import { sendJson } from '../http/respond.ts';
-import type { RateLimiter } from '../mail/RateLimiter.ts';
+import type { Limit } from '../limits/LimitStore.ts';
 import type { AccessClaims } from './AccessClaims.ts';
 import { authError } from './authError.ts';
 import type { CodeCheck, Factors } from './Factors.ts';
@@ -11,9 +11,9 @@ export interface FactorHandlerOptions {
   factors: Factors;
   sessions: Sessions;
   /** Wrong codes (one-time and recovery alike) per user. */
-  codeLimiter: RateLimiter;
+  codeLimiter: Limit;
   /** Challenges per user: each is a row, so a session cannot make them without end. */
-  challengeLimiter: RateLimiter;
+  challengeLimiter: Limit;
   bodyLimitBytes: number;
 }
 
@@ -75,7 +75,7 @@ export class FactorHandler {
     method: 'totp' | 'recovery_code',
   ): Promise<void> {
     const limiter = this.opts.codeLimiter;
-    const wait = limiter.wait(claims.sub);
+    const wait = await limiter.wait(claims.sub);
     if (wait > 0) return tooMany(res, wait);
     const checked = await check();
     if (!checked.ok) {
@@ -86,7 +86,7 @@ export class FactorHandler {
       if (checked.reason === 'challenge_expired') {
         return sendJson(res, 422, authError(422, 'mfa_challenge_expired', 'Challenge has expired; ask for a new one'));
       }
-      limiter.take(claims.sub);
+      await limiter.take(claims.sub);
       const message = method === 'totp' ? 'Invalid TOTP code entered' : 'Invalid recovery code entered';
       return sendJson(res, 422, authError(422, 'mfa_verification_failed', message));
     }
@@ -123,7 +123,7 @@ export class FactorHandler {
   }
 
   private async challenge(res: ServerResponse, claims: AccessClaims, factorId: string): Promise<void> {
-    const wait = this.opts.challengeLimiter.take(claims.sub);
+    const wait = await this.opts.challengeLimiter.take(claims.sub);
     if (wait > 0) return tooMany(res, wait);
     const made = await this.opts.factors.challenge(claims.sub, factorId, claims.session_id);
     if (!made) return sendJson(res, 404, NO_FACTOR);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrate.ts';
 import { PgliteDatabase } from '../db/PgliteDatabase.ts';
 import { answerFailures } from '../http/answerFailures.ts';
-import { RateLimiter } from '../mail/RateLimiter.ts';
+import { Limit, windowRule } from '../limits/LimitStore.ts';
+import { MemoryLimitStore } from '../limits/MemoryLimitStore.ts';
 import { recoveryTokenHash } from './AuthHandler.ts';
 import { RecoveryPage } from './RecoveryPage.ts';
 
@@ -54,7 +55,7 @@ describe('RecoveryPage', () => {
     await db.close();
   });
 
-  async function serve(limiter: RateLimiter): Promise<string> {
+  async function serve(limiter: Limit): Promise<string> {
     const page = new RecoveryPage({
       db,
       limiter,
@@ -75,7 +76,7 @@ describe('RecoveryPage', () => {
   }
 
   it('spends a password hash only on a live link', async () => {
-    const url = await serve(new RateLimiter(100, 60_000));
+    const url = await serve(new Limit(new MemoryLimitStore(), windowRule('recovery', 100, 60_000)));
     for (const [name, t] of [
       ['unknown', token('N')],
       ['expired', token('E')],
@@ -99,7 +100,7 @@ describe('RecoveryPage', () => {
 
   it('limits submissions per client address, for a while', async () => {
     let now = 0;
-    const url = await serve(new RateLimiter(2, 60_000, () => now));
+    const url = await serve(new Limit(new MemoryLimitStore(() => now), windowRule('recovery', 2, 60_000)));
     expect((await submit(url, token('N'))).status).toBe(400);
     expect((await submit(url, token('N'))).status).toBe(400);
     const refused = await submit(url, token('N'));

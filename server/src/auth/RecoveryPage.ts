@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db/Database.ts';
 import { readBody } from '../http/readBody.ts';
 import { escapeHtml, sendHtml } from '../http/respond.ts';
-import type { RateLimiter } from '../mail/RateLimiter.ts';
+import type { Limit } from '../limits/LimitStore.ts';
 import { recoveryTokenHash } from './AuthHandler.ts';
 import { hashPassword, isStrongPassword } from './passwordHash.ts';
 
@@ -39,7 +39,7 @@ const BUSY = page('Too many attempts', '<p>Too many attempts from this network. 
 export interface RecoveryPageOptions {
   db: Database;
   /** Form submissions per client address; each valid one costs a full password hash. */
-  limiter: RateLimiter;
+  limiter: Limit;
   hash?: (password: string) => Promise<string>;
 }
 
@@ -49,7 +49,7 @@ class NoAccount {}
 /** The page a recovery mail links to, where the user chooses a new password. */
 export class RecoveryPage {
   private readonly db: Database;
-  private readonly limiter: RateLimiter;
+  private readonly limiter: Limit;
   private readonly hash: (password: string) => Promise<string>;
 
   constructor(opts: RecoveryPageOptions) {
@@ -74,7 +74,7 @@ export class RecoveryPage {
   }
 
   private async submit(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const wait = this.limiter.take(req.socket.remoteAddress ?? '');
+    const wait = await this.limiter.take(req.socket.remoteAddress ?? '');
     if (wait > 0) {
       req.resume();
       return sendHtml(res, 429, BUSY, { 'Retry-After': String(Math.ceil(wait / 1000)) });

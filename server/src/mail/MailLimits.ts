@@ -1,8 +1,10 @@
-import type { RateLimiter } from './RateLimiter.ts';
+import type { LimitRule, LimitStore } from '../limits/LimitStore.ts';
 
 export type MailLimitName = 'recipient' | 'client' | 'overall';
 
 export type MailLimitCheck = { limit: null; waitMs: 0 } | { limit: MailLimitName; waitMs: number };
+
+const NAMES: readonly MailLimitName[] = ['recipient', 'client', 'overall'];
 
 /**
  * The limits on one kind of mail: per recipient, so no address is flooded; per client
@@ -11,19 +13,15 @@ export type MailLimitCheck = { limit: null; waitMs: 0 } | { limit: MailLimitName
  * all three let it through.
  */
 export class MailLimits {
-  constructor(private readonly limiters: Readonly<Record<MailLimitName, RateLimiter>>) {}
+  constructor(
+    private readonly store: LimitStore,
+    private readonly rules: Readonly<Record<MailLimitName, LimitRule>>,
+  ) {}
 
-  take(recipient: string, client: string): MailLimitCheck {
-    const keys: [MailLimitName, string][] = [
-      ['recipient', recipient],
-      ['client', client],
-      ['overall', ''],
-    ];
-    for (const [name, key] of keys) {
-      const waitMs = this.limiters[name].wait(key);
-      if (waitMs > 0) return { limit: name, waitMs };
-    }
-    for (const [name, key] of keys) this.limiters[name].take(key);
-    return { limit: null, waitMs: 0 };
+  async take(recipient: string, client: string): Promise<MailLimitCheck> {
+    const keys: Record<MailLimitName, string> = { recipient, client, overall: '' };
+    const verdict = await this.store.take(NAMES.map((name) => ({ rule: this.rules[name], key: keys[name] })));
+    if (verdict.failed < 0) return { limit: null, waitMs: 0 };
+    return { limit: NAMES[verdict.failed], waitMs: verdict.waitMs };
   }
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { windowRule } from '../limits/LimitStore.ts';
+import { MemoryLimitStore } from '../limits/MemoryLimitStore.ts';
 import { MailLimits } from './MailLimits.ts';
 import { RateLimiter } from './RateLimiter.ts';
 
@@ -30,24 +32,29 @@ describe('RateLimiter', () => {
 });
 
 describe('MailLimits', () => {
-  it('caps each recipient, each client and everything together, counting only mails it lets through', () => {
-    const limits = new MailLimits({
-      recipient: new RateLimiter(2, 1000, () => 0),
-      client: new RateLimiter(3, 1000, () => 0),
-      overall: new RateLimiter(5, 1000, () => 0),
+  it('caps each recipient, each client and everything together, counting only mails it lets through', async () => {
+    const limits = new MailLimits(new MemoryLimitStore(() => 0), {
+      recipient: windowRule('r', 2, 1000),
+      client: windowRule('c', 3, 1000),
+      overall: windowRule('o', 5, 1000),
     });
-    const send = (to: string, from: string) => limits.take(to, from).limit;
-    expect([send('x@a.io', '10.0.0.1'), send('x@a.io', '10.0.0.1'), send('x@a.io', '10.0.0.1')]).toEqual([
+    const send = async (to: string, from: string) => (await limits.take(to, from)).limit;
+    const inTurn = async (...mails: [string, string][]) => {
+      const out: (string | null)[] = [];
+      for (const [to, from] of mails) out.push(await send(to, from));
+      return out;
+    };
+    expect(await inTurn(['x@a.io', '10.0.0.1'], ['x@a.io', '10.0.0.1'], ['x@a.io', '10.0.0.1'])).toEqual([
       null,
       null,
       'recipient',
     ]);
-    expect([send('y@a.io', '10.0.0.1'), send('z@a.io', '10.0.0.1')]).toEqual([null, 'client']);
-    expect([send('z@a.io', '10.0.0.2'), send('w@a.io', '10.0.0.2'), send('v@a.io', '10.0.0.3')]).toEqual([
+    expect(await inTurn(['y@a.io', '10.0.0.1'], ['z@a.io', '10.0.0.1'])).toEqual([null, 'client']);
+    expect(await inTurn(['z@a.io', '10.0.0.2'], ['w@a.io', '10.0.0.2'], ['v@a.io', '10.0.0.3'])).toEqual([
       null,
       null,
       'overall',
     ]);
-    expect(limits.take('v@a.io', '10.0.0.3').waitMs).toBe(1000);
+    expect((await limits.take('v@a.io', '10.0.0.3')).waitMs).toBe(1000);
   });
 });

@@ -10,11 +10,13 @@ export class RateLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** 0 when an attempt would be allowed now, else the milliseconds until one would be; counts nothing. */
-  wait(key: string): number {
+  /** 0 when `cost` attempts would be allowed now, else the milliseconds until they would be; counts nothing. */
+  wait(key: string, cost = 1): number {
     const t = this.now();
     const recent = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
-    if (recent.length >= this.max) return Math.max(1, this.windowMs - (t - recent[0]));
+    if (cost > this.max) return this.windowMs;
+    if (recent.length + cost > this.max)
+      return Math.max(1, this.windowMs - (t - recent[recent.length + cost - this.max - 1]));
     if (!this.hits.has(key) && this.hits.size >= this.maxKeys) {
       this.forgetExpired(t);
       // Every key held is still inside its window: forgetting one would lift its limit.
@@ -23,13 +25,13 @@ export class RateLimiter {
     return 0;
   }
 
-  /** Counts one attempt when allowed; gives 0 then, else the milliseconds until one would be. */
-  take(key: string): number {
-    const wait = this.wait(key);
+  /** Counts `cost` attempts when allowed; gives 0 then, else the milliseconds until they would be. */
+  take(key: string, cost = 1): number {
+    const wait = this.wait(key, cost);
     if (wait > 0) return wait;
     const t = this.now();
     const recent = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
-    recent.push(t);
+    for (let i = 0; i < cost; i++) recent.push(t);
     this.hits.delete(key);
     this.hits.set(key, recent);
     return 0;

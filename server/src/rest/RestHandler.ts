@@ -5,6 +5,7 @@ import type { SchemaCatalog, TableInfo } from '../db/SchemaCatalog.ts';
 import { parseJson } from '../http/parseJson.ts';
 import { readBody } from '../http/readBody.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
+import type { Limit } from '../limits/LimitStore.ts';
 import {
   type Built,
   buildDelete,
@@ -18,14 +19,13 @@ import { parseRestQuery } from './parseRestQuery.ts';
 import type { RestCallers } from './RestCallers.ts';
 import type { RestQuery } from './RestQuery.ts';
 import { sqlErrorBody, sqlErrorStatus } from './sqlErrorStatus.ts';
-import type { WriteBudget } from './WriteBudget.ts';
 
 export interface RestHandlerOptions {
   db: Database;
   catalog: SchemaCatalog;
   callers: RestCallers;
   /** Writes per signed-in user; a request beyond it gets 429 and changes nothing. */
-  writes: WriteBudget;
+  writes: Limit;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number;
   /** Most rows one read returns, whatever its limit asks (null: no cap). */
@@ -125,7 +125,7 @@ export class RestHandler {
     // use up its budget; a refused write has run no SQL, so the client may simply send it again.
     // Per signed-in user, whatever the number of their sessions; the project key alone may
     // write nothing the policies allow.
-    const wait = caller.userId === null ? 0 : this.opts.writes.take(caller.userId);
+    const wait = caller.userId === null ? 0 : await this.opts.writes.take(caller.userId);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       return sendJson(res, 429, RestErrors.tooManyWrites(seconds), { 'Retry-After': String(seconds) });

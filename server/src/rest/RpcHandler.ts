@@ -4,10 +4,10 @@ import { type Database, isSqlError, type Queryable } from '../db/Database.ts';
 import { parseJson } from '../http/parseJson.ts';
 import { readBody } from '../http/readBody.ts';
 import { sendJson } from '../http/respond.ts';
+import type { Limit } from '../limits/LimitStore.ts';
 import { ident } from './buildSql.ts';
 import type { RestCallers } from './RestCallers.ts';
 import { sqlErrorBody, sqlErrorStatus } from './sqlErrorStatus.ts';
-import type { WriteBudget } from './WriteBudget.ts';
 
 /** A function of the public schema as the database describes it. */
 interface FunctionInfo {
@@ -56,7 +56,7 @@ export interface RpcHandlerOptions {
   functions: FunctionCatalog;
   callers: RestCallers;
   /** Calls per user, or per client address without a session: a function may answer what a table would not. */
-  calls: WriteBudget;
+  calls: Limit;
   bodyLimitBytes: number;
 }
 
@@ -89,7 +89,7 @@ export class RpcHandler {
       return notFound();
     }
     const key = caller.userId ?? `address:${req.socket.remoteAddress ?? ''}`;
-    const wait = this.opts.calls.take(key);
+    const wait = await this.opts.calls.take(key);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       return sendJson(res, 429, RestErrors.tooManyWrites(seconds), { 'Retry-After': String(seconds) });

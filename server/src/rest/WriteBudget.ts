@@ -13,18 +13,29 @@ export class WriteBudget {
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Takes one write; 0 when allowed, else the milliseconds until one would be. */
-  take(key: string): number {
+  /** 0 when `cost` writes would be allowed now, else the milliseconds until they would be; takes nothing. */
+  wait(key: string, cost = 1): number {
+    const tokens = this.tokensAt(key, this.now());
+    // The small allowance keeps float noise from adding a millisecond.
+    return tokens < cost ? Math.max(1, Math.ceil(((cost - tokens) / this.perSecond) * 1000 - 1e-6)) : 0;
+  }
+
+  /** Takes `cost` writes; 0 when allowed, else the milliseconds until they would be. */
+  take(key: string, cost = 1): number {
+    const wait = this.wait(key, cost);
+    if (wait > 0) return wait;
     const t = this.now();
     const held = this.buckets.get(key);
-    let tokens = held ? Math.min(this.burst, held.tokens + ((t - held.at) / 1000) * this.perSecond) : this.burst;
-    // The small allowance keeps float noise from adding a millisecond.
-    if (tokens < 1) return Math.max(1, Math.ceil(((1 - tokens) / this.perSecond) * 1000 - 1e-6));
-    tokens -= 1;
+    const tokens = this.tokensAt(key, t) - cost;
     if (!held && this.buckets.size >= this.maxKeys) this.forgetFull(t);
     this.buckets.delete(key);
     this.buckets.set(key, { tokens, at: t });
     return 0;
+  }
+
+  private tokensAt(key: string, t: number): number {
+    const held = this.buckets.get(key);
+    return held ? Math.min(this.burst, held.tokens + ((t - held.at) / 1000) * this.perSecond) : this.burst;
   }
 
   /** Drops the buckets that have refilled; they are the oldest, in the map's order of use. */
