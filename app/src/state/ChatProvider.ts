@@ -677,11 +677,19 @@ export class ChatProvider extends ChatState {
     this.callListener = listener;
   }
 
-  placeCall(c: Conversation, video: boolean): Promise<JsonMap> {
-    return calls.placeCall(this, c, video);
+  placeCall(c: Conversation, video: boolean, device?: string): Promise<JsonMap> {
+    return calls.placeCall(this, c, video, device);
   }
 
   finishCall(record: JsonMap, seconds: number, state: string): Promise<void> {
     return calls.finishCall(this, record, seconds, state);
+  }
+
+  noteMissedCall(record: JsonMap): Promise<void> {
+    return calls.noteMissedCall(this, record);
+  }
+
+  markCallsSeen(): Promise<void> {
+    return calls.markCallsSeen(this);
   }
 }

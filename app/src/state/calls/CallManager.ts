@@ -54,8 +54,13 @@ export interface CallHost {
   };
   readonly blocks: { has(userId: string | null | undefined): boolean };
   conversationById(id: string): Conversation | null | undefined;
-  placeCall(c: Conversation, video: boolean): Promise<JsonMap>;
+  placeCall(c: Conversation, video: boolean, device?: string): Promise<JsonMap>;
   finishCall(record: JsonMap, seconds: number, state: string): Promise<void>;
+  /** The call log, newest first. */
+  readonly callHistory: readonly JsonMap[];
+  /** Adds the missed-call line to the call's conversation. */
+  noteMissedCall(record: JsonMap): Promise<void>;
+  markCallsSeen(): Promise<void>;
   setCallListener(listener: CallEventListener | null): void;
 }
 
@@ -67,6 +72,8 @@ export interface CallManagerDeps {
   iceConfig: () => Promise<IceConfigResult>;
   openMedia?: (video: boolean) => Promise<CallMediaResult>;
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** This phone's name in call events; a fresh random id by default. */
+  device?: string;
   /** Interval timers for the media poll; the clock is the host's. */
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -97,6 +104,12 @@ interface ActiveCall {
   endText: string | null;
   /** Whether the link already had its one ICE restart. */
   restarted: boolean;
+  /**
+   * The one device of the peer's account this call is held with: the caller's for an incoming
+   * call, the phone that answered for an outgoing one (null until then). The peer's other phones
+   * may ring too, and what they say must not reach this call.
+   */
+  peerDevice: string | null;
   /** This call's events, sent in order. */
   outbound: Promise<void>;
 }
@@ -115,10 +128,13 @@ export class CallManager extends ChangeNotifier {
   private readonly host: CallHost;
   private readonly repeat: (callback: () => void, ms: number) => unknown;
   private readonly stopRepeat: (handle: unknown) => void;
+  /** Names this phone in its call events, apart from the account's other phones. */
+  readonly device: string;
 
   constructor(private readonly deps: CallManagerDeps) {
     super();
     this.host = deps.host;
+    this.device = deps.device ?? globalThis.crypto.randomUUID();
     this.repeat = deps.setInterval ?? ((cb, ms) => globalThis.setInterval(cb, ms));
     this.stopRepeat = deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>));
     this.host.setCallListener(this.onEvent);
@@ -144,6 +160,17 @@ export class CallManager extends ChangeNotifier {
       remoteStream: a.remote,
       endText: a.endText,
     };
+  }
+
+  /** Missed calls the user has not looked at yet; a call still ringing here is not missed yet. */
+  unseenMissedCount(): number {
+    const live = this.call && this.call.phase !== 'ended' ? this.call.record.id : null;
+    return this.host.callHistory.filter((r) => r.state === 'missed' && r.seen !== true && r.id !== live).length;
+  }
+
+  /** The user looked at the call log. */
+  markCallsSeen(): Promise<void> {
+    return this.host.markCallsSeen();
   }
 
   /** Seconds since media started flowing. */
@@ -174,7 +201,7 @@ export class CallManager extends ChangeNotifier {
       stopStream(media.stream);
       return { ok: false, error: 'You are already in a call.' };
     }
-    const record = await this.host.placeCall(c, video);
+    const record = await this.host.placeCall(c, video, this.device);
     const a = this.newCall(record, c, video, 'outgoing');
     a.local = media.stream;
     this.iceFor.set(a, ice.config);
@@ -287,22 +314,36 @@ export class CallManager extends ChangeNotifier {
     }
     const a = this.call;
     const c = a?.conversation;
-    if (!a || !c || a.phase === 'ended' || conversationId !== c.id) return;
-    // Only the conversation's peer speaks for the call, and only about this call.
-    if (payload.call_id !== a.record.id || payload.from !== c.peerId) return;
+    if (!a || !c || a.phase === 'ended' || conversationId !== c.id || payload.call_id !== a.record.id) return;
+    const device = typeof payload.device === 'string' ? payload.device : '';
+    // The relay vouches for `from`: the account's own other phones speak only of a call they
+    // ring for too, and only to settle it here.
+    if (payload.from === this.host.profile?.id && payload.from !== c.peerId) {
+      if (device !== this.device) this.onOwnPhone(a, event);
+      return;
+    }
+    // Only the conversation's peer speaks for the call, and of the peer's phones only the one in it.
+    if (payload.from !== c.peerId) return;
+    if (a.peerDevice !== null && device !== a.peerDevice) return;
+    // The caller's words to the phone that answered: any other phone of the account was not chosen.
+    if (a.direction === 'incoming' && typeof payload.to_device === 'string' && payload.to_device !== this.device) {
+      void this.end(a, 'answered_elsewhere');
+      return;
+    }
     switch (event) {
       case E.callAccept:
         if (a.direction !== 'outgoing' || a.phase !== 'outgoing') return;
         this.host.timers.clearTimeout(a.ringTimer);
+        a.peerDevice = device;
         a.phase = 'connecting';
         this.connect(a, this.iceFor.get(a) ?? {}, false);
         this.notifyListeners();
         return;
       case E.callDecline:
-        if (a.phase === 'outgoing') void this.end(a, 'declined');
+        if (a.phase === 'outgoing') this.settleOthers(a, 'declined');
         return;
       case E.callBusy:
-        if (a.phase === 'outgoing') void this.end(a, 'busy');
+        if (a.phase === 'outgoing') this.settleOthers(a, 'busy');
         return;
       case E.callCancel:
         if (a.phase === 'incoming') void this.end(a, 'missed');
@@ -316,15 +357,40 @@ export class CallManager extends ChangeNotifier {
     }
   };
 
-  private onInvite(record: JsonMap): void {
+  /** Another phone of this account answered or turned down the call this phone rings for. */
+  private onOwnPhone(a: ActiveCall, event: string): void {
+    if (a.direction !== 'incoming' || (a.phase !== 'incoming' && a.phase !== 'connecting')) return;
+    if (event === E.callAccept) {
+      // Both answered at once: the caller picks one, and says whom with its first words.
+      if (a.phase === 'incoming') void this.end(a, 'answered_elsewhere');
+    } else if (event === E.callDecline && a.phase === 'incoming') {
+      void this.end(a, 'declined_elsewhere');
+    }
+  }
+
+  /**
+   * One of the callee's phones turned the call down: the call ends here, and the callee's other
+   * phones, which may still ring, hear that it is over.
+   */
+  private settleOthers(a: ActiveCall, state: 'declined' | 'busy'): void {
+    this.signal(a, E.callCancel, { reason: state });
+    void this.end(a, state);
+  }
+
+  private onInvite(invite: JsonMap): void {
+    const { device, ...record } = invite;
     const c = this.host.conversationById(String(record.conversation_id));
     // A call from someone this phone has no conversation with stays a missed call in the log.
     if (!c || c.isGroup || c.peerId !== record.caller_id) return;
     if (this.call && this.call.phase !== 'ended') {
-      if (this.call.record.id !== record.id) this.sendOn(c, E.callBusy, String(record.id), {});
+      if (this.call.record.id !== record.id) {
+        this.sendOn(c, E.callBusy, String(record.id), {});
+        void this.host.noteMissedCall(record);
+      }
       return;
     }
     const a = this.newCall(record, c, record.video === true, 'incoming');
+    a.peerDevice = typeof device === 'string' ? device : null;
     const ice = this.deps.iceConfig();
     ice.catch(() => {});
     this.icePrefetch.set(a, ice);
@@ -446,7 +512,9 @@ export class CallManager extends ChangeNotifier {
   private sendOn(c: Conversation, event: string, callId: string, fields: JsonMap, a?: ActiveCall): void {
     const me = this.host.profile;
     if (!me) return;
-    const payload = { ...fields, call_id: callId, from: me.id };
+    const payload: JsonMap = { ...fields, call_id: callId, from: me.id, device: this.device };
+    // The answering phone is named, so the account's other phones know they were not chosen.
+    if (a?.direction === 'outgoing' && a.peerDevice !== null) payload.to_device = a.peerDevice;
     // Each call keeps its own queue, so what one call still retries never holds up the next.
     const queue = a ?? this.loose;
     queue.outbound = queue.outbound.then(() => this.deliver(c.room, event, payload, a));
@@ -487,6 +555,7 @@ export class CallManager extends ChangeNotifier {
       mediaPoll: null,
       endText: null,
       restarted: false,
+      peerDevice: null,
       outbound: Promise.resolve(),
     };
     this.call = a;
@@ -514,6 +583,7 @@ export class CallManager extends ChangeNotifier {
     if (a.local) stopStream(a.local);
     this.notifyListeners();
     await this.host.finishCall(a.record, state === 'completed' ? seconds : 0, state);
+    if (state === 'missed' && a.direction === 'incoming') await this.host.noteMissedCall(a.record);
   }
 }
 

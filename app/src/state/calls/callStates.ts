@@ -1,5 +1,17 @@
 /** How a call ended, as its record keeps it. */
-export type CallEndState = 'completed' | 'cancelled' | 'missed' | 'declined' | 'busy' | 'no_answer' | 'failed';
+export type CallEndState =
+  | 'completed'
+  | 'cancelled'
+  | 'missed'
+  | 'declined'
+  | 'busy'
+  | 'no_answer'
+  | 'failed'
+  | 'answered_elsewhere'
+  | 'declined_elsewhere';
+
+const ANSWERED_ELSEWHERE = 'Answered on another phone';
+const DECLINED_ELSEWHERE = 'Declined on another phone';
 
 /** What the call screen says when a call has ended. */
 export function callEndText(state: CallEndState, direction: 'outgoing' | 'incoming'): string {
@@ -18,6 +30,10 @@ export function callEndText(state: CallEndState, direction: 'outgoing' | 'incomi
       return 'No answer';
     case 'failed':
       return 'Call failed';
+    case 'answered_elsewhere':
+      return ANSWERED_ELSEWHERE;
+    case 'declined_elsewhere':
+      return DECLINED_ELSEWHERE;
   }
 }
 
@@ -40,6 +56,10 @@ export function callOutcomeLabel(state: string, duration: string): string {
       return 'Failed';
     case 'ringing':
       return 'Not finished';
+    case 'answered_elsewhere':
+      return ANSWERED_ELSEWHERE;
+    case 'declined_elsewhere':
+      return DECLINED_ELSEWHERE;
     default:
       return duration;
   }

@@ -5,7 +5,8 @@ import { toLocalIso } from '../../data/models/isoTime.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 
-export async function placeCall(e: ChatProvider, c: Conversation, video: boolean): Promise<JsonMap> {
+/** Logs and announces a call; `device` names the calling phone, so the callee's phones answer it alone. */
+export async function placeCall(e: ChatProvider, c: Conversation, video: boolean, device?: string): Promise<JsonMap> {
   const me = e.me();
   const record: JsonMap = callPayload({
     id: e.newId(),
@@ -23,7 +24,7 @@ export async function placeCall(e: ChatProvider, c: Conversation, video: boolean
   if (!c.isGroup && c.peerId) {
     const inbox = RealtimeTopics.inbox(c.peerId);
     e.realtime.subscribe(inbox, me.id);
-    e.realtime.broadcast(inbox, 'call', { ...record, from: me.id });
+    e.realtime.broadcast(inbox, 'call', { ...record, from: me.id, ...(device ? { device } : {}) });
   } else {
     // A group call cannot be answered yet; its members only log it as missed.
     e.realtime.broadcast(c.room, 'call', { ...record, from: me.id });
@@ -56,16 +57,38 @@ export async function handleIncomingCall(e: ChatProvider, payload: JsonMap, ring
     state: 'missed',
   };
   delete record.from;
+  delete record.device;
   await e.db.saveCall(record);
   e.changed();
   // Ringing needs the conversation's own key to seal the call, so it is only for the
   // direct conversation between caller and callee, whose id both compute.
   if (ring && payload.from === caller && payload.conversation_id === Conversation.directId(me.id, caller)) {
-    e.callListener?.('invite', null, record);
+    e.callListener?.(
+      'invite',
+      null,
+      typeof payload.device === 'string' ? { ...record, device: payload.device } : record,
+    );
   }
 }
 
 export async function finishCall(e: ChatProvider, record: JsonMap, seconds: number, state: string): Promise<void> {
   await e.db.saveCall({ ...record, state, duration_seconds: seconds, ended_at: toLocalIso(e.now()) });
+  e.changed();
+}
+
+/** The line a conversation shows for a call nobody answered on this phone. */
+export const missedCallText = (video: boolean) => (video ? 'Missed video call' : 'Missed voice call');
+
+/** Adds the missed-call line to the call's conversation, when this phone holds it. */
+export async function noteMissedCall(e: ChatProvider, record: JsonMap): Promise<void> {
+  const c = e.conversationById(String(record.conversation_id));
+  if (c) await e._addSystemMessage(c, missedCallText(record.video === true));
+}
+
+/** Marks every missed call of the log as seen, so the calls tab's badge goes. */
+export async function markCallsSeen(e: ChatProvider): Promise<void> {
+  const unseen = e.db.calls().filter((r) => r.state === 'missed' && r.seen !== true);
+  if (unseen.length === 0) return;
+  for (const r of unseen) await e.db.saveCall({ ...r, seen: true });
   e.changed();
 }

@@ -8,6 +8,7 @@ import {
   trashBinOutline,
   videocam,
 } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import { parseIsoTime } from '../../../data/models/isoTime.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
@@ -26,6 +27,8 @@ import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 
 export interface CallsTabProps {
   chat: ChatProvider;
+  /** Whether the tab is on screen: a missed call counts as seen once the log was shown. */
+  visible?: boolean;
 }
 
 /** What one call-log row shows of a record, read leniently: records come from other phones too. */
@@ -47,9 +50,13 @@ export function callRowOf(r: JsonMap, now: Date) {
 }
 
 /** The call log of this phone, newest first, with calling back and clearing. */
-export function CallsTab({ chat }: CallsTabProps) {
+export function CallsTab({ chat, visible = true }: CallsTabProps) {
   useNotifier(chat);
   const calls = useCallManager(chat);
+  const unseen = calls.unseenMissedCount();
+  useEffect(() => {
+    if (visible && unseen > 0) void calls.markCallsSeen();
+  }, [visible, unseen, calls]);
   const router = useIonRouter();
   const [presentAlert] = useBvAlert();
   const shown = useMounted();

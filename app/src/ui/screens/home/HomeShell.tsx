@@ -9,6 +9,7 @@ import { NotificationPrefs } from '../../../state/alerts/NotificationPrefs.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { linkAccountToEngine } from '../../../state/linkAccount.ts';
 import { useAppState } from '../../../state/react/AppStateContext.tsx';
+import { useCallManager } from '../../../state/react/useCallManager.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { lazyScreen, preloadInTurn } from '../../app/lazyScreen.tsx';
 import { preloadOverlays } from '../../widgets/lazyOverlays.ts';
@@ -119,6 +120,7 @@ interface ShellProps {
 
 function HomeTabs({ auth, chat }: ShellProps) {
   useNotifier(chat);
+  const calls = useCallManager(chat);
   // Lives as long as the shell, so a rebuild keeps the tab and a new sign-in starts on the chats tab.
   const [tab, setTab] = useState(0);
   return (
@@ -128,7 +130,7 @@ function HomeTabs({ auth, chat }: ShellProps) {
           <ChatsTab auth={auth} chat={chat} visible={tab === 0} />
         </TabPane>
         <TabPane shown={tab === 1}>
-          <CallsTab chat={chat} />
+          <CallsTab chat={chat} visible={tab === 1} />
         </TabPane>
         <TabPane shown={tab === 2}>
           <ContactsTab visible={tab === 2} />
@@ -137,7 +139,7 @@ function HomeTabs({ auth, chat }: ShellProps) {
           <MoreTab auth={auth} chat={chat} visible={tab === 3} />
         </TabPane>
       </div>
-      <HomeTabBar selected={tab} onSelect={setTab} badges={{ 0: chat.totalUnread }} />
+      <HomeTabBar selected={tab} onSelect={setTab} badges={{ 0: chat.totalUnread, 1: calls.unseenMissedCount() }} />
     </IonPage>
   );
 }
