@@ -107,3 +107,48 @@ test('own bubbles keep their colour and everything on them reads at 4.5:1 or mor
     expect(shown, what).toContain(what);
   for (const c of found) expect(c.ratio, c.what).toBeGreaterThanOrEqual(4.5);
 });
+
+test('every call row takes the full width and tab titles line up', async () => {
+  test.skip(!process.env.BRIVELLA_E2E_TURN, 'coturn is not installed, so no call can be placed');
+  test.setTimeout(90_000);
+  const page = a.page;
+  for (let i = 0; i < 2; i++) {
+    await page.goto('/');
+    await tile(page, bo.fullName).click();
+    await page.getByRole('button', { name: 'Voice call' }).click();
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    await expect(page.getByRole('button', { name: 'Hang up' })).toHaveCount(0);
+  }
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Calls' }).click();
+  const rows = page.getByRole('list', { name: 'Call history' }).getByRole('button');
+  await expect(rows).toHaveCount(2);
+  await snap(page, 'polish-calls-tab');
+  for (const row of await rows.all()) {
+    expect((await row.boundingBox())?.width).toBe(390);
+    // The subtitle is whole, not cut by an ellipsis.
+    const sub = row.locator('.cl-row-sub span').last();
+    await expect(sub).toHaveText('Outgoing · Cancelled');
+    expect(await sub.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  }
+
+  const titleX = async (tab: string, title: string) => {
+    await page.getByRole('tab', { name: tab }).click();
+    const heading = page.locator('.hm-tab-page').getByText(title, { exact: true }).first();
+    await expect(heading).toBeVisible();
+    // The text's own left edge, not its box's: a title box may start at 0 and pad its text in.
+    return heading.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.round(range.getBoundingClientRect().left);
+    });
+  };
+  const xs = {
+    Messages: await titleX('Messages', 'Messages'),
+    Calls: await titleX('Calls', 'Calls'),
+    Contacts: await titleX('Contacts', 'Contacts'),
+    Settings: await titleX('More', 'Settings'),
+  };
+  await snap(page, 'polish-more-title');
+  expect(xs).toEqual({ Messages: 20, Calls: 20, Contacts: 20, Settings: 20 });
+});
