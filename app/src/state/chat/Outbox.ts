@@ -364,8 +364,8 @@ export class Outbox {
     const sent = entry.broadcast
       ? null
       : m.isDeleted
-        ? this.e.realtime.send(c.room, 'delete', deletePayload(m.id))
-        : this.e.realtime.send(c.room, 'edit', editPayload(m.id, m.encryptedContent));
+        ? this.e.realtime.send(c.room, 'delete', deletePayload(m.id, this.e.me().id))
+        : this.e.realtime.send(c.room, 'edit', editPayload(m.id, this.e.me().id, m.encryptedContent));
     // A row still on its way takes the change with its insert; updating it first would match
     // nothing and count as done, so the update waits for the insert to get through.
     if (!entry.stored && !this.awaitsInsert(c, m)) {
@@ -424,14 +424,17 @@ export class Outbox {
   private async broadcast(c: Conversation, m: Message, acked: readonly string[]): Promise<string[]> {
     const copies: [string, () => Promise<'ok' | 'failed'>][] = [];
     if (m.isDeleted) {
-      copies.push(['delete', () => this.e.realtime.send(c.room, 'delete', deletePayload(m.id))]);
+      copies.push(['delete', () => this.e.realtime.send(c.room, 'delete', deletePayload(m.id, this.e.me().id))]);
     } else {
       const payload = await sealedBroadcast(this.e, m, this.e.keys.sendKey(c) ?? c.sharedKey);
       copies.push(['room', () => this.e.realtime.send(c.room, 'message', payload)]);
       const inbox = acked.includes('inbox') ? null : sendHello(this.e, c);
       if (inbox) copies.push(['inbox', () => this.e.realtime.send(inbox, 'message', payload)]);
       if (m.isEdited)
-        copies.push(['edit', () => this.e.realtime.send(c.room, 'edit', editPayload(m.id, m.encryptedContent))]);
+        copies.push([
+          'edit',
+          () => this.e.realtime.send(c.room, 'edit', editPayload(m.id, this.e.me().id, m.encryptedContent)),
+        ]);
     }
     // The room's copies one after the other, the edit behind its message; the inbox's beside
     // them, so a room that refuses its copy does not keep the message from the peer's inbox.

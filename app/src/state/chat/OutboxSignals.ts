@@ -101,7 +101,7 @@ export async function deliverSignal(
     if (e.keys.sendKey(c) === null) return 'tried';
     const sealed = await sealReaction(e, c, m.reaction);
     if (m.reaction !== null && sealed === null) return 'tried';
-    const sent = entry.broadcast ? null : e.realtime.send(c.room, 'reaction', reactionPayload(m.id, sealed));
+    const sent = entry.broadcast ? null : e.realtime.send(c.room, 'reaction', reactionPayload(m.id, me.id, sealed));
     // An own row still on its way takes the reaction with its insert.
     if (!entry.stored && !awaitsInsert(m)) {
       const r = await e.rest.update(messageTable(c), { reaction_content: sealed }, { id: `eq.${m.id}` });

@@ -90,17 +90,18 @@ export function receiptPayload(messageId: string, by: string, state: ReceiptStat
   return { message_id: messageId, by, state };
 }
 
-export function editPayload(messageId: string, encryptedContent: string): Record<string, unknown> {
-  return { message_id: messageId, encrypted_content: encryptedContent };
+/** The relay refuses a change that names no sender; receivers bind it to the author of the message. */
+export function editPayload(messageId: string, senderId: string, encryptedContent: string): Record<string, unknown> {
+  return { message_id: messageId, sender_id: senderId, encrypted_content: encryptedContent };
 }
 
-export function deletePayload(messageId: string): Record<string, unknown> {
-  return { message_id: messageId };
+export function deletePayload(messageId: string, senderId: string): Record<string, unknown> {
+  return { message_id: messageId, sender_id: senderId };
 }
 
 /** `emoji` is the reaction sealed with the conversation key; null says it was removed. */
-export function reactionPayload(messageId: string, emoji: string | null): Record<string, unknown> {
-  return { message_id: messageId, emoji };
+export function reactionPayload(messageId: string, senderId: string, emoji: string | null): Record<string, unknown> {
+  return { message_id: messageId, sender_id: senderId, emoji };
 }
 
 export function groupUpdatedPayload(name: string, description: string | null | undefined): Record<string, unknown> {
