@@ -1,6 +1,6 @@
 import type { AccessClaims, TokenVerifier } from '../auth/AccessClaims.ts';
 import type { ChannelMember, MemberAccess } from './ChannelMember.ts';
-import { forgedSenderField, grantFor, type MembershipSource, topicFamily } from './TopicAccess.ts';
+import { forgedSenderField, grantFor, type MembershipSource, missingSenderField, topicFamily } from './TopicAccess.ts';
 
 /** What the server checks channels against: the session tokens and who belongs where. */
 export interface ChannelAuthDeps {
@@ -79,7 +79,8 @@ export function refuseBroadcast(member: ChannelMember, payload: Record<string, u
   if (!access.grant.send) return Unauthorized.write(member.topic);
   const inner = payload.payload;
   if (typeof inner !== 'object' || inner === null || Array.isArray(inner) || inner instanceof Uint8Array) return null;
-  const forged = forgedSenderField(inner as Record<string, unknown>, access.userId);
+  const fields = inner as Record<string, unknown>;
+  const forged = forgedSenderField(fields, access.userId) ?? missingSenderField(payload.event, fields);
   return forged === null ? null : Unauthorized.sender(forged);
 }
 

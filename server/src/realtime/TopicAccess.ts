@@ -90,3 +90,39 @@ export function forgedSenderField(payload: Record<string, unknown>, userId: stri
   }
   return null;
 }
+
+/**
+ * The field in which each of the app's events names who sent it. An event that changes or
+ * claims something in someone's name is refused without it: receivers bind it to the
+ * author of what it changes, and one that names nobody could be taken as anyone's.
+ */
+const SENDER_OF_EVENT: Readonly<Record<string, string>> = {
+  message: 'sender_id',
+  edit: 'sender_id',
+  delete: 'sender_id',
+  reaction: 'sender_id',
+  typing: 'user_id',
+  receipt: 'by',
+  dm_hello: 'from_id',
+  group_invite: 'by',
+  member_added: 'by',
+  member_removed: 'by',
+  admin_granted: 'by',
+  admin_revoked: 'by',
+  group_updated: 'by',
+  member_left: 'by',
+  call: 'caller_id',
+  call_accept: 'from',
+  call_decline: 'from',
+  call_busy: 'from',
+  call_cancel: 'from',
+  call_end: 'from',
+  call_signal: 'from',
+};
+
+/** The sender field an app event lacks, or null when it names one (or is not one of the app's). */
+export function missingSenderField(event: unknown, payload: Record<string, unknown>): string | null {
+  if (typeof event !== 'string' || !Object.hasOwn(SENDER_OF_EVENT, event)) return null;
+  const field = SENDER_OF_EVENT[event];
+  return Object.hasOwn(payload, field) ? null : field;
+}

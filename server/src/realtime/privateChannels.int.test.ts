@@ -246,6 +246,33 @@ describe.each(backends)('private channels on $name', ({ skip, open }) => {
     },
   );
 
+  it.skipIf(skip)("refuses an app event that names no sender, so none can be taken as another member's", async () => {
+    const ann = await joined(ANN, `group:${GROUP}`);
+    const bo = await joined(BO, `group:${GROUP}`);
+    const unnamed: [string, Frame][] = [
+      ['edit', { message_id: 'm1', encrypted_content: 'v1.a.b.c' }],
+      ['delete', { message_id: 'm1' }],
+      ['reaction', { message_id: 'm1', emoji: null }],
+      ['message', { id: 'm2', encrypted_content: 'v1.a.b.c' }],
+      ['typing', { name: 'Ann', typing: true }],
+      ['receipt', { message_id: 'all', state: 'read' }],
+      ['member_left', { group_id: GROUP, change_id: 'c1' }],
+    ];
+    for (const [event, payload] of unnamed) {
+      expect((await push(bo, `group:${GROUP}`, event, payload)).payload).toMatchObject({
+        status: 'error',
+        response: { reason: expect.stringMatching(/must name the sender/) },
+      });
+    }
+    expect((await push(bo, `group:${GROUP}`, 'delete', { message_id: 'm1', sender_id: BO })).payload).toMatchObject({
+      status: 'ok',
+    });
+    await Promise.all([ann.sync(), bo.sync()]);
+    expect(broadcastsOf(ann).map((p) => (p as { payload: Frame }).payload)).toEqual([
+      { message_id: 'm1', sender_id: BO },
+    ]);
+  });
+
   it.skipIf(skip)(
     'ends the channel of a removed group member and of a token left to expire, not of one refreshed',
     async () => {
