@@ -87,6 +87,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       '0011_group_events.sql',
       '0013_push_subscriptions.sql',
       '0014_group_events_pruning.sql',
+      '0020_sealed_quotes.sql',
     ])
       await client.query(sql(`migrations/${file}`));
     // Twice: a project that runs the file again (after an upgrade) must end up the same.

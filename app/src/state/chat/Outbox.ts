@@ -8,7 +8,7 @@ import { sendHello } from './hello.ts';
 import { deliverSignal, readSignal, type Signal, sameSignal, sealReaction } from './OutboxSignals.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { messageTable } from './sending.ts';
-import { awaitsSeal, learnPeerKey, sealedBroadcast, sealHeldBack } from './transit.ts';
+import { awaitsSeal, learnPeerKey, sealedBroadcast, sealedQuote, sealHeldBack } from './transit.ts';
 
 /** Marks an entry whose every realtime copy the server acknowledged. */
 const ALL_ACKED = '*';
@@ -469,6 +469,7 @@ export class Outbox {
     }
     if (m.isDeleted) row.is_deleted = true;
     if (m.reaction) row.reaction_content = await sealReaction(this.e, c, m.reaction);
+    Object.assign(row, await sealedQuote(this.e, m, this.e.keys.sendKey(c) ?? c.sharedKey));
     return row;
   }
 

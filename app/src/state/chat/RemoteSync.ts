@@ -11,6 +11,7 @@ import { NEWEST_FIRST_CHATS, newestRows, restoreDirectConversations } from './re
 import { applyRowChanges } from './rowChanges.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
+import { openRowQuote } from './transit.ts';
 
 export const SYNC_PAGE_SIZE = 400;
 
@@ -320,6 +321,7 @@ export class RemoteSync {
       m.body = opened.body;
       adoptAttachment(m, opened);
       m.reaction = await (early?.reaction ?? openReaction(this.e, c, row.reaction_content));
+      await openRowQuote(this.e, c, m, row);
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);
       run.grown.add(c.id);

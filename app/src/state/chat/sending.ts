@@ -8,7 +8,7 @@ import type { AttachmentDetails, ChatProvider, SendOptions } from '../ChatProvid
 import { awaitsFile } from './AttachmentUploads.ts';
 import { refreshPreview } from './preview.ts';
 import { changedNow } from './ServerClock.ts';
-import { awaitsSeal, sendSealedTyping } from './transit.ts';
+import { awaitsSeal, quotedSender, sendSealedTyping } from './transit.ts';
 
 const EDIT_WINDOW_MS = 86_400_000;
 export const DELETED_TEXT = 'This message was deleted';
@@ -61,7 +61,7 @@ export async function sendMessage(
     senderName: me.fullName,
     replyToId: replyTo?.id ?? null,
     replyToPreview: replyTo?.body ?? null,
-    replyToSender: replyTo ? (replyTo.senderId === me.id ? me.fullName : (replyTo.senderName ?? c.title)) : null,
+    replyToSender: replyTo ? quotedSender(e, c, replyTo) : null,
     attachmentUrl: options.attachmentUrl ?? null,
     attachmentName: file?.name ?? options.attachmentName ?? null,
     attachmentSize: file?.bytes.length ?? options.attachmentSize ?? null,

@@ -4,6 +4,7 @@ import { typingPayload } from '../../core/services/realtime/realtimePayloads.ts'
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message, MessageBroadcast } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
+import type { JsonMap } from './ChatDeps.ts';
 import { lookUpUsers } from './hello.ts';
 
 // What leaves the device for a conversation: sealed under a key its members trust, or not at
@@ -116,6 +117,43 @@ export async function openField(e: ChatProvider, c: Conversation, value: unknown
   if (!value.startsWith(SEALED_PREFIX)) return value;
   const { body } = await e.keys.open(c, value);
   return body === LOCKED_PLACEHOLDER ? null : body;
+}
+
+/** Who a quote names as the author of the quoted message, as this device knows them. */
+export function quotedSender(e: ChatProvider, c: Conversation, quoted: Message): string {
+  const me = e.profile;
+  if (me && quoted.senderId === me.id) return me.fullName;
+  return quoted.senderName ?? e.userById(quoted.senderId)?.fullName ?? c.title;
+}
+
+/**
+ * The quote of a reply as its backend row keeps it, so that a phone catching the reply up
+ * shows it too: the quoted id as it is, the text and name sealed as in the live event.
+ */
+export async function sealedQuote(e: ChatProvider, m: Message, key: string): Promise<JsonMap> {
+  if (m.replyToId === null) return {};
+  const [preview, sender] = await Promise.all([sealText(e, key, m.replyToPreview), sealText(e, key, m.replyToSender)]);
+  return { reply_to_message_id: m.replyToId, reply_to_preview: preview, reply_to_sender: sender };
+}
+
+/**
+ * The quote of a reply taken from the backend. The quoted message as this device holds it
+ * says what it said and who said it; only without it are the row's sealed fields shown.
+ */
+export async function openRowQuote(e: ChatProvider, c: Conversation, m: Message, row: JsonMap): Promise<void> {
+  if (m.replyToId === null) return;
+  const held = e.thread(c.id).find((x) => x.id === m.replyToId);
+  if (held) {
+    m.replyToPreview = held.body;
+    m.replyToSender = quotedSender(e, c, held);
+    return;
+  }
+  const [preview, sender] = await Promise.all([
+    openField(e, c, row.reply_to_preview),
+    openField(e, c, row.reply_to_sender),
+  ]);
+  m.replyToPreview = preview;
+  m.replyToSender = sender;
 }
 
 /** Opens the quote and file fields an incoming message carries beside its body. */
