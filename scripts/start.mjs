@@ -36,17 +36,35 @@ run('npm', ['run', 'build', '-w', 'app'], appEnv);
 // The server is TypeScript; tsx loads it without a separate build step.
 const { tsImport } = await import('tsx/esm/api');
 const { startServer } = await tsImport('@brivella/server/startServer', import.meta.url);
-const { findTurnserver, startLocalTurnServer } = await tsImport(
+const { findTurnserver, parsePort, parsePortRange, startLocalTurnServer } = await tsImport(
   '@brivella/server/turn/LocalTurnServer',
   import.meta.url,
 );
 
-// Calls relay through TURN: the one named by TURN_URLS, else coturn started here when installed.
-// A relay on this machine serves browsers on this machine; another HOST needs its own TURN_URLS.
+// Calls relay through TURN: the one named by TURN_URLS, else coturn started here when installed,
+// on TURN_PORT (a free port when unset) relaying on TURN_RELAY_PORTS ("MIN-MAX"), so two copies
+// can run side by side. A relay on this machine serves browsers on this machine; another HOST
+// needs its own TURN_URLS.
 const host = process.env.HOST?.trim() || '127.0.0.1';
+const setting = (name, read) => {
+  const v = process.env[name]?.trim();
+  if (!v) return undefined;
+  try {
+    return read(name, v);
+  } catch (e) {
+    console.error(`Brivella: ${e.message}`);
+    process.exit(1);
+  }
+};
+const turnPort = setting('TURN_PORT', parsePort);
+const relayPorts = setting('TURN_RELAY_PORTS', parsePortRange);
 let relay = null;
 if (!process.env.TURN_URLS && ['127.0.0.1', 'localhost', '::1'].includes(host) && findTurnserver()) {
-  relay = await startLocalTurnServer({ host: host === 'localhost' ? '127.0.0.1' : host }).catch((e) => {
+  relay = await startLocalTurnServer({
+    host: host === 'localhost' ? '127.0.0.1' : host,
+    ...(turnPort !== undefined ? { port: turnPort } : {}),
+    ...(relayPorts ? { relayPorts } : {}),
+  }).catch((e) => {
     console.error(`Brivella: coturn did not start, calls will not be relayed (${e.message.split('\n')[0]})`);
     return null;
   });
@@ -65,7 +83,8 @@ console.log('');
 console.log(`  App:      ${server.url}/   (open it at phone size, e.g. 390x844 in the browser's device mode)`);
 if (server.devMailbox) console.log(`  Mailbox:  ${server.url}/mailbox   (sign-up codes land here)`);
 if (relay) console.log(`  TURN:     ${relay.settings.urls.join(', ')}   (coturn, for calls)`);
-else if (!process.env.TURN_URLS) console.log('  TURN:     none (apt-get install coturn for relayed calls)');
+else if (process.env.TURN_URLS?.trim()) console.log(`  TURN:     ${process.env.TURN_URLS.trim()}   (from TURN_URLS)`);
+else console.log('  TURN:     none (apt-get install coturn for relayed calls)');
 console.log('');
 
 const answer = await fetch(`${server.url}/`).catch(() => null);

@@ -68,14 +68,11 @@ function freeUdpPort(host: string): Promise<number> {
  * Loopback peers are allowed only when the relay itself listens on loopback, which is
  * what lets two browsers on this machine call each other relay-only.
  */
-export async function startLocalTurnServer(opts: {
-  host: string;
-  binary?: string;
-  ttlSeconds?: number;
-  relayOnly?: boolean;
-}): Promise<LocalTurnServer> {
+export async function startLocalTurnServer(opts: LocalTurnOptions): Promise<LocalTurnServer> {
   const binary = opts.binary ?? findTurnserver();
   if (!binary) throw new Error('coturn is not installed (apt-get install coturn)');
+  // A port asked for is that port or nothing: another one would not be where the caller expects.
+  if (opts.port !== undefined) return startOnce(binary, opts);
   // The port is free when picked but released before coturn binds it, so another relay starting
   // at the same moment (a second test run, a benchmark) can take it: a failed start tries a new one.
   for (let attempt = 1; ; attempt += 1) {
@@ -89,12 +86,44 @@ export async function startLocalTurnServer(opts: {
 
 const START_ATTEMPTS = 3;
 
-async function startOnce(
-  binary: string,
-  opts: { host: string; ttlSeconds?: number; relayOnly?: boolean },
-): Promise<LocalTurnServer> {
+export interface LocalTurnOptions {
+  host: string;
+  binary?: string;
+  ttlSeconds?: number;
+  relayOnly?: boolean;
+  /** The listening port; a free one when absent. */
+  port?: number;
+  /** The UDP ports relayed media may use (coturn's own default range when absent). */
+  relayPorts?: PortRange;
+}
+
+/** An inclusive range of ports. */
+export interface PortRange {
+  min: number;
+  max: number;
+}
+
+/** Reads "MIN-MAX" (inclusive, 1024 to 65535); throws with the setting's name otherwise. */
+export function parsePortRange(name: string, value: string): PortRange {
+  const m = /^\s*(\d{1,5})\s*-\s*(\d{1,5})\s*$/.exec(value);
+  const min = m ? Number(m[1]) : Number.NaN;
+  const max = m ? Number(m[2]) : Number.NaN;
+  if (!(min >= 1024 && max <= 65535 && min <= max)) {
+    throw new Error(`${name} must be a port range such as 49160-49200 (got "${value}")`);
+  }
+  return { min, max };
+}
+
+/** Reads a port number (1 to 65535); throws with the setting's name otherwise. */
+export function parsePort(name: string, value: string): number {
+  const n = /^\s*\d{1,5}\s*$/.test(value) ? Number(value) : Number.NaN;
+  if (!(n >= 1 && n <= 65535)) throw new Error(`${name} must be a port number (got "${value}")`);
+  return n;
+}
+
+async function startOnce(binary: string, opts: LocalTurnOptions): Promise<LocalTurnServer> {
   const secret = randomBytes(24).toString('base64url');
-  const port = await freeUdpPort(opts.host);
+  const port = opts.port ?? (await freeUdpPort(opts.host));
   const dir = mkdtempSync(join(tmpdir(), 'brivella-turn-'));
   const loopback = opts.host === '127.0.0.1' || opts.host === '::1';
   // The secret goes in a file only this user can read, not on the command line every local user can list.
@@ -118,6 +147,7 @@ async function startOnce(
     `--pidfile=${join(dir, 'turnserver.pid')}`,
     `--userdb=${join(dir, 'turndb')}`,
     ...(loopback ? ['--allow-loopback-peers'] : []),
+    ...(opts.relayPorts ? [`--min-port=${opts.relayPorts.min}`, `--max-port=${opts.relayPorts.max}`] : []),
   ];
   const child: ChildProcess = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';

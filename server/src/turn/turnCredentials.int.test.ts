@@ -3,7 +3,9 @@ import { exportPKCS8, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionKeys } from '../auth/SessionKeys.ts';
 import { type RunningServer, startServer } from '../startServer.ts';
-import { findTurnserver, startLocalTurnServer } from './LocalTurnServer.ts';
+import { findTurnserver, parsePort, parsePortRange, startLocalTurnServer } from './LocalTurnServer.ts';
+import { allocateRelayPort } from './testing/turnAllocate.ts';
+import { turnCredentials } from './turnCredentials.ts';
 
 const turn = {
   urls: ['turn:127.0.0.1:3478?transport=udp'],
@@ -86,5 +88,43 @@ describe.skipIf(findTurnserver() === null)('the local relay', () => {
     expect(relay.settings.urls[0]).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/);
     expect(relay.settings.secret.length).toBeGreaterThanOrEqual(24);
     await relay.close();
+  });
+
+  it('listens on the port asked for and relays only within the range asked for, so two copies can run side by side', async () => {
+    const probe = await startLocalTurnServer({ host: '127.0.0.1' });
+    const port = Number(/:(\d+)\?/.exec(probe.settings.urls[0])?.[1]);
+    await probe.close();
+    const relays = [
+      await startLocalTurnServer({ host: '127.0.0.1', port, relayPorts: { min: 50_100, max: 50_109 } }),
+      await startLocalTurnServer({ host: '127.0.0.1', relayPorts: { min: 50_110, max: 50_119 } }),
+    ];
+    try {
+      expect(relays[0].settings.urls[0]).toBe(`turn:127.0.0.1:${port}?transport=udp`);
+      for (const [i, relay] of relays.entries()) {
+        const at = Number(/:(\d+)\?/.exec(relay.settings.urls[0])?.[1]);
+        const c = turnCredentials(relay.settings.secret, `user-${i}`, 600, Date.now() / 1000);
+        const granted = await allocateRelayPort('127.0.0.1', at, c.username, c.credential);
+        expect(granted).toBeGreaterThanOrEqual(50_100 + i * 10);
+        expect(granted).toBeLessThanOrEqual(50_109 + i * 10);
+      }
+    } finally {
+      for (const r of relays) await r.close();
+    }
+  });
+});
+
+describe('port settings', () => {
+  it.each([
+    ['49160-49200', { min: 49_160, max: 49_200 }],
+    [' 50000 - 50000 ', { min: 50_000, max: 50_000 }],
+  ])('reads the range %j', (text, range) => {
+    expect(parsePortRange('TURN_RELAY_PORTS', text)).toEqual(range);
+  });
+  it.each(['49200-49160', '80-90', '1-70000', 'many', '5000'])('refuses the range %j by name', (text) => {
+    expect(() => parsePortRange('TURN_RELAY_PORTS', text)).toThrow(/TURN_RELAY_PORTS must be a port range/);
+  });
+  it('reads a port and refuses what is not one', () => {
+    expect(parsePort('TURN_PORT', '3478')).toBe(3478);
+    for (const bad of ['0', '65536', '34a', '']) expect(() => parsePort('TURN_PORT', bad)).toThrow(/TURN_PORT must be/);
   });
 });
