@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { StartServerOptions } from './ServerSettings.ts';
-import { DEV_PUBLIC_API_KEY, DEV_REST_API_KEY, isLoopbackHost, resolveSettings } from './ServerSettings.ts';
+import {
+  DEV_PUBLIC_API_KEY,
+  DEV_REST_API_KEY,
+  isLoopbackHost,
+  resolveSettings,
+  sharedKeysMissing,
+} from './ServerSettings.ts';
 
 describe('resolveSettings', () => {
   it('uses the documented defaults with an empty environment', () => {
@@ -63,5 +69,16 @@ describe('resolveSettings', () => {
       'DB_POOL_MODE must be direct or transaction',
     );
     expect(resolveSettings({}, { DB_POOL_MODE: 'transaction' }).dbPoolMode).toBe('transaction');
+    expect(() => resolveSettings({}, { LINK_KEY: 'c2hvcnQ=' })).toThrow('LINK_KEY must be 32 bytes');
+  });
+
+  it('names every key a node of several must be given', () => {
+    const pair = { VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q' };
+    expect(sharedKeysMissing(resolveSettings({}, { REDIS_URL: 'redis://r', MFA_KEY: 'm', ...pair }))).toEqual([
+      'JWT_PRIVATE_KEY',
+      'LINK_KEY',
+    ]);
+    const all = { JWT_PRIVATE_KEY: 'j', MFA_KEY: 'm', LINK_KEY: Buffer.alloc(32).toString('base64'), ...pair };
+    expect(sharedKeysMissing(resolveSettings({}, all))).toEqual([]);
   });
 });

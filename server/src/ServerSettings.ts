@@ -124,7 +124,18 @@ export interface StartServerOptions {
   /** Largest stored object, in bytes. Default STORAGE_FILE_LIMIT_BYTES, else 100 MiB. */
   storageFileLimitBytes?: number;
   /**
-   * Where rate limits, write budgets and mail budgets are counted; default this process's memory.
+   * The key of signed download links: 32 bytes, Base64. Default LINK_KEY, else one made at
+   * start, so a restart ends every link.
+   */
+  linkKey?: string;
+  /**
+   * A Redis server (`redis://host:port`) that makes this node one of several: the relay fans
+   * out through it, presence and limits are shared in it. Default REDIS_URL, else none.
+   */
+  redisUrl?: string;
+  /**
+   * Where rate limits, write budgets and mail budgets are counted; default Redis with
+   * `redisUrl`, so that every node counts in one place, else this process's memory.
    */
   limitStore?: LimitStore;
   quiet?: boolean;
@@ -173,6 +184,8 @@ export interface ResolvedSettings {
   realtimePrivateTopics: boolean;
   storageDir: string | null;
   storageFileLimitBytes: number;
+  linkKey: Buffer | null;
+  redisUrl: string | null;
   quiet: boolean;
 }
 
@@ -355,8 +368,30 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       opts.storageFileLimitBytes ??
       numberSetting('STORAGE_FILE_LIMIT_BYTES', nonEmpty(env.STORAGE_FILE_LIMIT_BYTES)) ??
       100 * 1024 * 1024,
+    linkKey: linkKeySetting(opts.linkKey ?? nonEmpty(env.LINK_KEY)),
+    redisUrl: opts.redisUrl ?? nonEmpty(env.REDIS_URL) ?? null,
     quiet: opts.quiet ?? false,
   };
+}
+
+function linkKeySetting(value: string | undefined): Buffer | null {
+  if (value === undefined) return null;
+  const key = Buffer.from(value, 'base64');
+  if (key.length !== 32) throw new Error('LINK_KEY must be 32 bytes in Base64');
+  return key;
+}
+
+/**
+ * The keys a node of several must be given rather than make: one node's tokens, sealed
+ * factors, push subscriptions and links must hold on every other. Empty when all are set.
+ */
+export function sharedKeysMissing(s: ResolvedSettings): string[] {
+  const missing: string[] = [];
+  if (s.jwtPrivateKey === null) missing.push('JWT_PRIVATE_KEY');
+  if (s.mfaKey === null) missing.push('MFA_KEY');
+  if (s.vapidKeys === null) missing.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+  if (s.linkKey === null) missing.push('LINK_KEY');
+  return missing;
 }
 
 function poolModeSetting(value: string | undefined): PoolMode {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RestErrors } from '@brivella/protocol/rest';
+import type { Redis } from 'ioredis';
 import type { TokenVerifier } from './auth/AccessClaims.ts';
 import { Accounts } from './auth/Accounts.ts';
 import { AuthHandler } from './auth/AuthHandler.ts';
@@ -13,6 +14,7 @@ import { RecoveryPage } from './auth/RecoveryPage.ts';
 import { SessionKeys } from './auth/SessionKeys.ts';
 import { Sessions } from './auth/Sessions.ts';
 import { SignInFunction } from './auth/SignInFunction.ts';
+import { openRedis } from './cluster/openRedis.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { PgliteDatabase } from './db/PgliteDatabase.ts';
@@ -23,6 +25,7 @@ import { answerFailures } from './http/answerFailures.ts';
 import { CORS_HEADERS, sendJson, sendOwnOriginJson } from './http/respond.ts';
 import { bucketRule, Limit, windowRule } from './limits/LimitStore.ts';
 import { MemoryLimitStore } from './limits/MemoryLimitStore.ts';
+import { RedisLimitStore } from './limits/RedisLimitStore.ts';
 import { DevMailbox } from './mail/DevMailbox.ts';
 import { MailboxHandler } from './mail/MailboxHandler.ts';
 import type { Mailer } from './mail/Mailer.ts';
@@ -38,7 +41,7 @@ import { RestCallers } from './rest/RestCallers.ts';
 import { RestHandler } from './rest/RestHandler.ts';
 import { FunctionCatalog, RpcHandler } from './rest/RpcHandler.ts';
 import { VerifiedTokens } from './rest/VerifiedTokens.ts';
-import { resolveSettings, type StartServerOptions } from './ServerSettings.ts';
+import { resolveSettings, type StartServerOptions, sharedKeysMissing } from './ServerSettings.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
 import { ObjectFiles } from './storage/ObjectFiles.ts';
 import { RESUMABLE_PATH, ResumableUploads } from './storage/ResumableUploads.ts';
@@ -77,6 +80,12 @@ function urlHost(host: string): string {
 /** Starts the stand-in backend: REST, auth, e-mail codes, mailbox, realtime and the built app, on one port. */
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const s = resolveSettings(opts);
+  const missingKeys = s.redisUrl === null ? [] : sharedKeysMissing(s);
+  if (missingKeys.length > 0) {
+    throw new Error(
+      `REDIS_URL makes this server one node of several, and every node must hold the same keys: set ${missingKeys.join(', ')} (a node never makes its own then)`,
+    );
+  }
   const log = (line: string) => {
     if (!s.quiet) console.error(line);
   };
@@ -88,7 +97,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let objectFiles: ObjectFiles | null = null;
   let pushTimer: ReturnType<typeof setInterval> | null = null;
   let resumable: ResumableUploads | null = null;
+  let redis: Redis | null = null;
   try {
+    redis = s.redisUrl === null ? null : await openRedis(s.redisUrl);
     await migrate(db);
     const sessionKeys = await SessionKeys.load(
       { privateKey: s.jwtPrivateKey, keyFile: s.jwtKeyFile },
@@ -104,7 +115,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const mailer: Mailer = (smtp ?? devMailbox) as Mailer;
 
     // Every limit counts in one store, so that several nodes can share one.
-    const limits = opts.limitStore ?? new MemoryLimitStore();
+    const limits = opts.limitStore ?? (redis ? new RedisLimitStore(redis) : new MemoryLimitStore());
     const windowLimit = (name: string, max: number, windowMs: number) =>
       new Limit(limits, windowRule(name, max, windowMs));
     const server = createServer({ keepAliveTimeout: 65_000 });
@@ -135,7 +146,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       db,
       callers,
       files: objectFiles,
-      links: new SignedLinks(),
+      links: new SignedLinks(...(s.linkKey ? [s.linkKey] : [])),
       fileLimitBytes: s.storageFileLimitBytes,
     });
     const uploads = new ResumableUploads({ db, callers, files: objectFiles, fileLimitBytes: s.storageFileLimitBytes });
@@ -322,6 +333,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
           uploads.close();
           await db.close();
           await files.close();
+          redis?.disconnect();
         })();
         return closing;
       },
@@ -333,6 +345,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     await db.close().catch(() => {});
     resumable?.close();
     await objectFiles?.close().catch(() => {});
+    redis?.disconnect();
     throw e;
   }
 }
