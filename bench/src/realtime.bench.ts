@@ -468,7 +468,7 @@ export default async function (): Promise<void> {
   await stop(relay.clients);
   relay.server.send({ cmd: 'exit' });
 
-  console.log(`throughput ratio realtime / bare ws: ${(relay.max.rate / bare.max.rate).toFixed(2)} (target >= 0.5)`);
+  console.log(`throughput ratio realtime / bare ws: ${(relay.max.rate / bare.max.rate).toFixed(2)} (target >= 1.5)`);
   console.log(`p99 at half the max rate: ${half.p99.toFixed(2)} ms (target < 50 ms)`);
   await holdSockets();
 

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import {
   decodeBinaryFrame,
   decodeFrame,
@@ -23,6 +24,7 @@ import type { PresenceDiff, PresenceTracker } from './PresenceTracker.ts';
 import type { RealtimeClock } from './RealtimeClock.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
 import type { TopicHub } from './TopicHub.ts';
+import { turnCork } from './TurnCork.ts';
 
 /** What every connection of one server shares. */
 export interface RealtimeContext {
@@ -89,6 +91,8 @@ export class RealtimeConnection implements FrameSink {
     readonly vsn: PhoenixVsn,
     private readonly ctx: RealtimeContext,
     private readonly onDisposed: (connection: RealtimeConnection) => void,
+    /** The socket under `ws`, whose writes are held to the end of each turn. */
+    private readonly socket: Duplex | null = null,
   ) {
     this.lastSeen = ctx.clock.now();
     this.windowStart = this.lastSeen;
@@ -105,7 +109,9 @@ export class RealtimeConnection implements FrameSink {
   }
 
   sendRaw(data: string | Uint8Array, binary = typeof data !== 'string'): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data, { binary });
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.socket !== null) turnCork.hold(this.socket);
+    this.ws.send(data, { binary });
   }
 
   /** Leaves every channel at once (so presence leaves are sent now) and closes the socket. */

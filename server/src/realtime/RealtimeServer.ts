@@ -225,7 +225,7 @@ export class RealtimeServer {
         ws.terminate();
         return;
       }
-      const connection = new RealtimeConnection(ws, vsn, this.context, (c) => this.connections.delete(c));
+      const connection = new RealtimeConnection(ws, vsn, this.context, (c) => this.connections.delete(c), socket);
       this.connections.add(connection);
     });
   }
