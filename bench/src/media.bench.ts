@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { SupabaseConfig } from '@brivella/app/core/config/SupabaseConfig';
 import { AttachmentTransfer } from '@brivella/app/core/services/media/AttachmentTransfer';
+import { directConversationId } from '@brivella/server/realtime/TopicAccess';
 import { startServer } from '@brivella/server/startServer';
 import { accessToken, TEST_JWT_KEY } from '@brivella/server/test/accessTokens';
 import { insertAs } from '@brivella/server/test/restAs';
@@ -31,7 +32,7 @@ export default async function (): Promise<void> {
   try {
     const ann = randomUUID();
     const bob = randomUUID();
-    const conv = randomUUID();
+    const conv = directConversationId(ann, bob);
     const tokens = new Map<string, string>([
       [ann, await accessToken(ann, 'ann-bench@example.com')],
       [bob, await accessToken(bob, 'bob-bench@example.com')],

@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { directConversationId } from '@brivella/server/realtime/TopicAccess';
 import { startServer } from '@brivella/server/startServer';
 import { accessToken, TEST_JWT_KEY } from '@brivella/server/test/accessTokens';
 import { insertAs } from '@brivella/server/test/restAs';
@@ -47,7 +48,8 @@ export default async function (): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   try {
-    const [sender, reader, conv] = [randomUUID(), randomUUID(), randomUUID()];
+    const [sender, reader] = [randomUUID(), randomUUID()];
+    const conv = directConversationId(sender, reader);
     const tokens = new Map<string, string>();
     for (const [id, name] of [
       [sender, 'ann'],

@@ -1,10 +1,11 @@
 // The people, room and file bytes the storage tests share.
+import { directConversationId } from '../src/realtime/TopicAccess.ts';
 
 export const ANN = 'a1111111-1111-4111-8111-111111111111';
 export const BOB = 'b2222222-2222-4222-8222-222222222222';
 export const EVE = 'e3333333-3333-4333-8333-333333333333';
 /** Ann and Bob's conversation. */
-export const CONV = 'c0000000-0000-5000-8000-00000000ab01';
+export const CONV = directConversationId(ANN, BOB);
 /** The server's object size limit in these tests. */
 export const LIMIT = 64 * 1024;
 

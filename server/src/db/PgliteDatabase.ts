@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Database, Queryable, RequestRole } from './Database.ts';
 import { FolderLock } from './FolderLock.ts';
 import { inlineParams } from './inlineParams.ts';
@@ -26,7 +27,9 @@ export class PgliteDatabase implements Database {
       lock = claim;
     }
     try {
-      const db = dataDir === null ? new PGlite() : new PGlite(dataDir);
+      // uuid-ossp, as a hosted project has it: the database derives direct conversation ids itself.
+      const options = { extensions: { uuid_ossp } };
+      const db = dataDir === null ? new PGlite(options) : new PGlite(dataDir, options);
       await db.waitReady;
       // Times leave the database as UTC text, the form the app's readers expect from a hosted project.
       await db.exec(`SET TIME ZONE 'UTC'`);

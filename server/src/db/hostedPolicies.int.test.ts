@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from '../../test/pgCluster.ts';
+import { directConversationId } from '../realtime/TopicAccess.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const skip = pgUnavailableReason();
@@ -12,6 +13,9 @@ const sql = (path: string) => readFileSync(join(here, path), 'utf8');
 const ANN = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
 const EVE = '33333333-3333-4333-8333-333333333333';
+const NEW = '55555555-5555-4555-8555-555555555555';
+/** Ann and Bob's conversation, under the id their two phones make. */
+const AB = directConversationId(ANN, BOB);
 
 // What a hosted project has before our files run, in its own words: the request roles with
 // every public table granted to them, and auth functions that read the claims PostgREST sets.
@@ -87,6 +91,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       '0011_group_events.sql',
       '0013_push_subscriptions.sql',
       '0014_group_events_pruning.sql',
+      '0017_direct_conversation_ids.sql',
       '0020_sealed_quotes.sql',
     ])
       await client.query(sql(`migrations/${file}`));
@@ -98,8 +103,8 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       ('${BOB}', 'bob@example.com', 'bob', 'Bob', 'pbkdf2$bob', '+200'),
       ('${EVE}', 'eve@example.com', 'eve', 'Eve', 'pbkdf2$eve', '+300');
       INSERT INTO messages (id, conversation_id, sender_id, recipient_id, encrypted_content) VALUES
-        ('m1', 'c-ab', '${ANN}', '${BOB}', 'v1.a'), ('m2', 'c-ab', '${BOB}', '${ANN}', 'v1.b');
-      INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('c-ab', '${ANN}', '${BOB}');
+        ('m1', '${AB}', '${ANN}', '${BOB}', 'v1.a'), ('m2', '${AB}', '${BOB}', '${ANN}', 'v1.b');
+      INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('${AB}', '${ANN}', '${BOB}');
       INSERT INTO groups (id, name, description, creator_id) VALUES ('g1', 'Secret plans', 'Do not tell', '${ANN}');
       INSERT INTO group_members (group_id, user_id, role) VALUES ('g1', '${ANN}', 'admin'), ('g1', '${BOB}', 'member');
       INSERT INTO group_messages (id, group_id, sender_id) VALUES ('gm1', 'g1', '${ANN}');`);
@@ -120,7 +125,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       );
       expect(inbox.rows).toEqual([{ id: 'm1' }, { id: 'm2' }]);
       await client.query(
-        `INSERT INTO messages (id, conversation_id, sender_id, recipient_id) VALUES ('m3', 'c-ab', '${ANN}', '${BOB}') RETURNING *`,
+        `INSERT INTO messages (id, conversation_id, sender_id, recipient_id) VALUES ('m3', '${AB}', '${ANN}', '${BOB}') RETURNING *`,
       );
       await client.query(
         `UPDATE messages SET is_edited = true, encrypted_content = 'v1.c' WHERE id = 'm3' RETURNING *`,
@@ -131,7 +136,7 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
         `UPDATE messages SET reaction_content = 'v1.r' WHERE id = 'm2' RETURNING updated_at > created_at AS later`,
       );
       expect(reacted.rows).toEqual([{ later: true }]);
-      await client.query(`INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('c-ab', '${ANN}', '${BOB}')
+      await client.query(`INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('${AB}', '${ANN}', '${BOB}')
         ON CONFLICT (id) DO UPDATE SET user_id_1 = EXCLUDED.user_id_1, user_id_2 = EXCLUDED.user_id_2 RETURNING *`);
       await client.query(`INSERT INTO groups (id, name, creator_id) VALUES ('g2', 'New', '${ANN}') RETURNING *`);
       await client.query(
@@ -274,7 +279,25 @@ describe.skipIf(skip !== null)('the hosted project SQL, as the roles of a hosted
       [
         'bring someone into a conversation',
         ANN,
-        `UPDATE conversations SET user_id_2 = '${EVE}' WHERE id = 'c-ab'`,
+        `UPDATE conversations SET user_id_2 = '${EVE}' WHERE id = '${AB}'`,
+        ['42501'],
+      ],
+      [
+        'open a conversation under the id of two others',
+        EVE,
+        `INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('${directConversationId(BOB, NEW)}', '${EVE}', '${BOB}')`,
+        ['42501'],
+      ],
+      [
+        'ask whether two others talk, by a row that would be ignored if they do',
+        EVE,
+        `INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('${AB}', '${EVE}', '${ANN}') ON CONFLICT (id) DO NOTHING`,
+        ['42501'],
+      ],
+      [
+        'open a conversation under a made-up id',
+        EVE,
+        `INSERT INTO conversations (id, user_id_1, user_id_2) VALUES ('c-eb', '${EVE}', '${BOB}')`,
         ['42501'],
       ],
       ['read group names', EVE, 'SELECT name, description FROM groups', ['ok 0']],

@@ -91,6 +91,7 @@ describe.skipIf(skip !== null)('the hosted realtime policies', () => {
     await client.query(sql('migrations/0011_group_events.sql'));
     await client.query(sql('migrations/0013_push_subscriptions.sql'));
     await client.query(sql('migrations/0014_group_events_pruning.sql'));
+    await client.query(sql('migrations/0017_direct_conversation_ids.sql'));
     await client.query(sql('hosted/policies.sql'));
     await client.query(sql('hosted/policies.sql'));
     await client.query(

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken } from '../../test/accessTokens.ts';
 import { useBackends } from '../../test/backends.ts';
+import { directConversationId } from '../realtime/TopicAccess.ts';
 import type { RunningServer } from '../startServer.ts';
 
 const backends = useBackends();
@@ -10,6 +11,7 @@ const backends = useBackends();
 const ANN = '11111111-1111-4111-8111-111111111111';
 const BOB = '22222222-2222-4222-8222-222222222222';
 const EVE = '33333333-3333-4333-8333-333333333333';
+const AB = directConversationId(ANN, BOB);
 
 function signUpRow(id: string, name: string) {
   return {
@@ -74,14 +76,14 @@ for (const backend of backends) {
       await ok(
         await as(ANN, 'messages?select=id', {
           method: 'POST',
-          body: JSON.stringify({ id: 'm1', conversation_id: 'c-ab', sender_id: ANN, recipient_id: BOB }),
+          body: JSON.stringify({ id: 'm1', conversation_id: AB, sender_id: ANN, recipient_id: BOB }),
         }),
       );
       await ok(
         await as(ANN, 'conversations?on_conflict=id&select=id', {
           method: 'POST',
           headers: { Prefer: 'resolution=merge-duplicates,return=representation' },
-          body: JSON.stringify({ id: 'c-ab', user_id_1: ANN, user_id_2: BOB, is_active: true }),
+          body: JSON.stringify({ id: AB, user_id_1: ANN, user_id_2: BOB, is_active: true }),
         }),
       );
       await ok(

@@ -51,7 +51,8 @@ describe('A first sign-in on a new phone', () => {
     // The long chat goes first on the backend, so the catch-up in its order would reach the short one last.
     const longId = await history(me, long, NEWEST_PAGE + 20, day);
     const shortId = await history(me, short, 3, day + 86_400_000);
-    // A chat nobody wrote in yet, and a row naming the user under an id that is not the pair's.
+    // A chat nobody wrote in yet, and a row naming the user under an id that is not the pair's,
+    // which the backend refuses to store.
     const quietId = Conversation.directId(me.user.id, quiet.user.id);
     const quietRow = await me.rest.insert('conversations', {
       id: quietId,
@@ -65,7 +66,7 @@ describe('A first sign-in on a new phone', () => {
       user_id_1: stranger.user.id,
       user_id_2: me.user.id,
     });
-    expect(forged.ok).toBe(true);
+    expect(forged.ok).toBe(false);
 
     const phone = await createTestDevice(stand.server);
     let release: () => void = () => {};

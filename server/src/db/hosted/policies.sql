@@ -244,8 +244,11 @@ DROP TRIGGER IF EXISTS messages_keep_to_own_columns ON public.messages;
 CREATE TRIGGER messages_keep_to_own_columns BEFORE UPDATE ON public.messages
   FOR EACH ROW EXECUTE FUNCTION public.messages_keep_to_own_columns();
 
--- conversations: seen and written by their two participants; a merge may swap the two ids
--- (each side names itself first) but never brings in someone else.
+-- conversations: seen and written by their two participants, under the one id their two
+-- user ids make (0017_direct_conversation_ids.sql), so nobody opens a row under the id of two
+-- other people, nor learns by trying whether such a row exists: the check runs on the row
+-- sent, before any conflict with a stored one. A merge may swap the two ids (each side names
+-- itself first) but never brings in someone else.
 GRANT SELECT, INSERT ON public.conversations TO authenticated;
 GRANT UPDATE (user_id_1, user_id_2, is_active) ON public.conversations TO authenticated;
 
@@ -254,11 +257,13 @@ CREATE POLICY conversations_participants_read ON public.conversations FOR SELECT
   USING ((SELECT auth.uid())::text IN (user_id_1, user_id_2));
 DROP POLICY IF EXISTS conversations_participants_insert ON public.conversations;
 CREATE POLICY conversations_participants_insert ON public.conversations FOR INSERT TO authenticated
-  WITH CHECK ((SELECT auth.uid())::text IN (user_id_1, user_id_2));
+  WITH CHECK ((SELECT auth.uid())::text IN (user_id_1, user_id_2)
+    AND id = public.brivella_direct_conversation_id(user_id_1, user_id_2));
 DROP POLICY IF EXISTS conversations_participants_update ON public.conversations;
 CREATE POLICY conversations_participants_update ON public.conversations FOR UPDATE TO authenticated
   USING ((SELECT auth.uid())::text IN (user_id_1, user_id_2))
-  WITH CHECK ((SELECT auth.uid())::text IN (user_id_1, user_id_2));
+  WITH CHECK ((SELECT auth.uid())::text IN (user_id_1, user_id_2)
+    AND id = public.brivella_direct_conversation_id(user_id_1, user_id_2));
 
 CREATE OR REPLACE FUNCTION public.conversations_keep_participants() RETURNS trigger
   LANGUAGE plpgsql SET search_path = ''
@@ -369,8 +374,6 @@ BEGIN
   IF to_regclass('realtime.messages') IS NULL THEN
     RETURN;
   END IF;
-  CREATE SCHEMA IF NOT EXISTS extensions;
-  CREATE EXTENSION IF NOT EXISTS "uuid-ossp" WITH SCHEMA extensions;
   ALTER TABLE realtime.messages ENABLE ROW LEVEL SECURITY;
 
   -- A member of the room a topic names: a direct conversation or a group.
@@ -382,9 +385,7 @@ BEGIN
           SELECT 1 FROM public.conversations c
           WHERE c.id = substr(topic, 6)
             AND (SELECT auth.uid())::text IN (c.user_id_1, c.user_id_2)
-            AND c.id = extensions.uuid_generate_v5('6ba7b811-9dad-11d1-80b4-00c04fd430c8'::uuid,
-              'brivella-dm:' || least(c.user_id_1 COLLATE "C", c.user_id_2 COLLATE "C")
-                || ':' || greatest(c.user_id_1 COLLATE "C", c.user_id_2 COLLATE "C"))::text)
+            AND c.id = public.brivella_direct_conversation_id(c.user_id_1, c.user_id_2))
         WHEN topic LIKE 'group:%' THEN EXISTS (
           SELECT 1 FROM public.group_members m
           WHERE m.group_id = substr(topic, 7) AND m.user_id = (SELECT auth.uid())::text)
@@ -423,9 +424,8 @@ $realtime$;
 -- them (and so may sign a link to one); only the one who uploaded an object replaces or
 -- deletes it, and only inside a room they belong to. The bytes are sealed on the device, so
 -- a reader learns no more than the size without the key from the message.
--- A direct conversation counts only when its id is the one its two users' ids make, where the
--- database can compute it, so a row someone forged under a victim's conversation id gains
--- nothing; the stand-in has no such function and takes the row as it is.
+-- A direct conversation counts only when its id is the one its two users' ids make, so a row
+-- someone forged under a victim's conversation id (before that rule held) gains nothing.
 -- Skipped where there is no storage schema.
 -- ---------------------------------------------------------------------------------------------
 DO $storage$
@@ -437,18 +437,10 @@ BEGIN
     ON CONFLICT (id) DO NOTHING;
   ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;
 
-  IF to_regprocedure('extensions.uuid_generate_v5(uuid, text)') IS NOT NULL THEN
-    EXECUTE $fn$
-      CREATE OR REPLACE FUNCTION public.brivella_is_dm_id(id text, a text, b text) RETURNS boolean
-      LANGUAGE sql IMMUTABLE SET search_path = '' AS $body$
-        SELECT id = extensions.uuid_generate_v5('6ba7b811-9dad-11d1-80b4-00c04fd430c8'::uuid,
-          'brivella-dm:' || least(a COLLATE "C", b COLLATE "C") || ':' || greatest(a COLLATE "C", b COLLATE "C"))::text
-      $body$
-    $fn$;
-  ELSE
-    CREATE OR REPLACE FUNCTION public.brivella_is_dm_id(id text, a text, b text) RETURNS boolean
-      LANGUAGE sql IMMUTABLE AS $body$ SELECT true $body$;
-  END IF;
+  CREATE OR REPLACE FUNCTION public.brivella_is_dm_id(id text, a text, b text) RETURNS boolean
+    LANGUAGE sql IMMUTABLE SET search_path = '' AS $body$
+      SELECT id = public.brivella_direct_conversation_id(a, b)
+    $body$;
   CREATE OR REPLACE FUNCTION public.brivella_attachment_room_member(object_name text) RETURNS boolean
     LANGUAGE sql STABLE SECURITY DEFINER SET search_path = '' AS $body$
       SELECT CASE split_part(object_name, '/', 1)

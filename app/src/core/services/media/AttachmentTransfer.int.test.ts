@@ -7,6 +7,7 @@ import { accessToken } from '@brivella/server/test/accessTokens';
 import { useBackends as registerBackends } from '@brivella/server/test/backends';
 import { insertAs } from '@brivella/server/test/restAs';
 import { afterAll, it as baseIt, beforeAll, describe, expect } from 'vitest';
+import { Conversation } from '../../../data/models/Conversation.ts';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import type { AccessTokenSource } from '../auth/AccessTokenSource.ts';
 import { AttachmentTransfer, type HeldDownload } from './AttachmentTransfer.ts';
@@ -14,7 +15,7 @@ import { AttachmentTransfer, type HeldDownload } from './AttachmentTransfer.ts';
 const ANN = 'a1111111-1111-4111-8111-1111111111aa';
 const BOB = 'b2222222-2222-4222-8222-2222222222bb';
 const EVE = 'e3333333-3333-4333-8333-3333333333ee';
-const CONV = 'c0000000-0000-5000-8000-0000000000cd';
+const CONV = Conversation.directId(ANN, BOB);
 
 const backends = registerBackends();
 
