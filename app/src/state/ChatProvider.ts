@@ -355,13 +355,15 @@ export class ChatProvider extends ChatState {
     await Promise.all([this.files.forget(account), this.uploads.forget(account)]);
   }
 
-  dispose(): void {
+  /** Stops the engine; resolves once no outbox pass is left running, so the store may close. */
+  dispose(): Promise<void> {
     for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
     this.realtime.removeListener(this.onRealtimeChange);
-    this.outbox.close();
+    const closing = this.outbox.close();
     this.groupOutbox.stop();
     this.groupSync.stop();
     this.release();
+    return Promise.all([closing, this.groupOutbox.idle()]).then(() => {});
   }
 
   loadDirectory(): Promise<void> {

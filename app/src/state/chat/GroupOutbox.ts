@@ -113,6 +113,11 @@ export class GroupOutbox {
     this.keyLookup.reset();
   }
 
+  /** Resolves once no pass is running, so the store can close under none. */
+  idle(): Promise<void> {
+    return this.flight.idle();
+  }
+
   private async flushOnce(): Promise<void> {
     const me = this.e.profile;
     if (!me) return;

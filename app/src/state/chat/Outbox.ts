@@ -229,9 +229,12 @@ export class Outbox {
    * Stops for good with the engine: answers still on their way (an acknowledgement that
    * times out as the app closes) must not start a retry on a store that is closed.
    */
-  close(): void {
+  close(): Promise<void> {
     this.closed = true;
     this.stop();
+    // A pass already waiting on the backend still writes what it learns: the store stays
+    // open until it has stopped at its next step.
+    return this.flight.idle();
   }
 
   private async flushOnce(): Promise<void> {
@@ -244,7 +247,7 @@ export class Outbox {
     const signals = this.items().filter(isSignal);
     let pending = false;
     for (const entry of entries) {
-      if (this.e.profile !== me) return;
+      if (this.e.profile !== me || this.closed) return;
       const c = this.e.conversationById(entry.conversation_id);
       const m = this.e.thread(entry.conversation_id).find((x) => x.id === entry.message_id);
       if (!c || !m || m.senderId !== me.id) {
@@ -255,7 +258,7 @@ export class Outbox {
     }
     // After the inserts, so a row that just got through can take its change.
     for (const entry of changes) {
-      if (this.e.profile !== me) return;
+      if (this.e.profile !== me || this.closed) return;
       const c = this.e.conversationById(entry.conversation_id);
       const m = this.e.thread(entry.conversation_id).find((x) => x.id === entry.message_id);
       if (!c || !m) {
@@ -265,7 +268,7 @@ export class Outbox {
       if (!(await this.deliverChange(c, m, entry))) pending = true;
     }
     for (const entry of signals) {
-      if (this.e.profile !== me) return;
+      if (this.e.profile !== me || this.closed) return;
       const c = this.e.conversationById(entry.conversation_id);
       if (!c) {
         await this.settleSignal(entry, true);
@@ -275,6 +278,7 @@ export class Outbox {
     }
     // A change made while this pass ran is not among what it read; it may have armed the
     // back-off for itself, which must not be disarmed while its entry waits.
+    if (this.closed) return;
     if (pending || this.items().length > 0) this.schedule();
     else this.stop();
   }

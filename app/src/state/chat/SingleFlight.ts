@@ -27,4 +27,9 @@ export class SingleFlight {
     })();
     return this.running;
   }
+
+  /** Resolves once no run is going on, whatever it ended with. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running.catch(() => {});
+  }
 }

@@ -125,7 +125,7 @@ describe('A first sign-in on a new phone', () => {
     } finally {
       release();
       await started.catch(() => {});
-      chat.dispose();
+      await chat.dispose();
       await phone.close();
       rmSync(phone.dir, { recursive: true, force: true });
     }

@@ -105,7 +105,7 @@ export async function chatDevice(
     chat,
     user,
     async close() {
-      chat.dispose();
+      await chat.dispose();
       if (realtime !== device.realtime) await realtime.shutdown();
       await device.close();
     },
@@ -135,7 +135,7 @@ export async function reopen(
     chat,
     user,
     async close() {
-      chat.dispose();
+      await chat.dispose();
       await device.close();
     },
   };

@@ -41,7 +41,7 @@ export async function newPhoneOf(server: TestServer, d: ChatDevice): Promise<Cha
   if (!signedIn.ok) throw new Error(`${d.user.fullName} could not sign in on a new phone`);
   const chat = new ChatProvider({ db: phone.db, realtime: phone.realtime, rest: phone.rest, crypto: phone.crypto });
   onTestFinished(async () => {
-    chat.dispose();
+    await chat.dispose();
     await phone.close();
   });
   await chat.bootstrap(phone.auth.profile as AppUser, phone.auth.privateKey);
