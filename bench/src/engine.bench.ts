@@ -67,12 +67,19 @@ export async function serverProcess(): Promise<Server> {
     });
     child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
   });
+  // A bench that dies on the way must not leave its server running with its data behind.
+  const orphaned = () => {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', orphaned);
   return {
     url,
     publicApiKey: DEV_PUBLIC_API_KEY,
     restApiKey: DEV_REST_API_KEY,
     close: () =>
       new Promise<void>((resolve) => {
+        process.off('exit', orphaned);
         child.once('exit', () => {
           rmSync(dataDir, { recursive: true, force: true });
           resolve();
@@ -230,7 +237,7 @@ async function bootstrapFromStore(): Promise<{ open: number; firstShown: number 
       if (firstShown < 0 && chat.conversations.length === CONVERSATIONS) firstShown = performance.now() - t1;
     });
     await chat.bootstrap(me, null);
-    chat.dispose();
+    await chat.dispose();
     await db.close();
     return { open, firstShown };
   } finally {
@@ -243,7 +250,7 @@ export default async function (): Promise<void> {
   try {
     const bare = summary(await bareBroadcast(server));
     const engine = summary(await sendToThread(server));
-    console.log(`send → peer thread, ${MESSAGES} messages over loopback (target p50 < 10 ms, p99 < 50 ms)`);
+    console.log(`send → peer thread, ${MESSAGES} messages over loopback (target p50 < 5 ms, p99 < 50 ms)`);
     console.log(`  engine:          p50 ${ms(engine.p50)}  p99 ${ms(engine.p99)}`);
     console.log(`  bare broadcast:  p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
     console.log(

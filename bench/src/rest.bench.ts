@@ -120,6 +120,29 @@ function messageRow(i: number) {
   };
 }
 
+const better = (a: Rate, b: Rate) => (a.perSecond >= b.perSecond ? a : b);
+
+/**
+ * Each side twice, taking turns, and the better run of each: on a shared machine one run
+ * can lose to a neighbour's burst.
+ */
+async function takingTurns(
+  x: (i: number) => Promise<void>,
+  y: (i: number) => Promise<void>,
+  setUp: [() => Promise<unknown>, () => Promise<unknown>] = [async () => {}, async () => {}],
+): Promise<[Rate, Rate]> {
+  const runs: [Rate, Rate][] = [];
+  for (let round = 0; round < 2; round++) {
+    await setUp[0]();
+    await measure(WARMUP, x);
+    const a = await measure(REQUESTS, x);
+    await setUp[1]();
+    await measure(WARMUP, y);
+    runs.push([a, await measure(REQUESTS, y)]);
+  }
+  return [better(runs[0][0], runs[1][0]), better(runs[0][1], runs[1][1])];
+}
+
 const fmt = (r: Rate) =>
   `${r.perSecond.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms`;
 
@@ -199,23 +222,8 @@ export default async function (): Promise<void> {
       `PostgreSQL, ${CONCURRENCY} concurrent clients, ${POOL} connections a side, ${REQUESTS} requests per figure`,
     );
     console.log('Row-level security on, as a share of the same signed-in requests with it off (target 0.8)');
-    // Each side twice, taking turns, and the better run of each: on a shared machine one run
-    // can lose to a neighbour's burst.
-    const best = (a: Rate, b: Rate) => (a.perSecond >= b.perSecond ? a : b);
     for (const [name, op] of statements) {
-      let off: Rate | null = null;
-      let on: Rate | null = null;
-      for (let round = 0; round < 2; round++) {
-        await setRls(false);
-        await measure(WARMUP, op);
-        const offRun = await measure(REQUESTS, op);
-        off = off ? best(off, offRun) : offRun;
-        await setRls(true);
-        await measure(WARMUP, op);
-        const onRun = await measure(REQUESTS, op);
-        on = on ? best(on, onRun) : onRun;
-      }
-      if (!off || !on) throw new Error('no runs');
+      const [off, on] = await takingTurns(op, op, [() => setRls(false), () => setRls(true)]);
       console.log(`${name}`);
       console.log(`  RLS off  ${fmt(off)}`);
       console.log(`  RLS on   ${fmt(on)}`);
@@ -240,21 +248,30 @@ export default async function (): Promise<void> {
       );
     };
     const restInsert = statements[2][1];
-    let driver: Rate | null = null;
-    let rest: Rate | null = null;
-    for (let round = 0; round < 2; round++) {
-      await measure(WARMUP, directInsert);
-      const d = await measure(REQUESTS, directInsert);
-      driver = driver ? best(driver, d) : d;
-      await measure(WARMUP, restInsert);
-      const r = await measure(REQUESTS, restInsert);
-      rest = rest ? best(rest, r) : r;
-    }
-    if (!driver || !rest) throw new Error('no runs');
+    const [driver, rest] = await takingTurns(directInsert, restInsert);
     console.log('insert one message, signed in with row-level security, against the driver');
     console.log(`  driver   ${fmt(driver)}`);
     console.log(`  REST     ${fmt(rest)}`);
     console.log(`  ratio    ${(rest.perSecond / driver.perSecond).toFixed(2)} of the direct rate (target 0.5)`);
+
+    // The driver takes the signed-in user's role and claims as the server does, so both
+    // sides pay for the same policies and only the REST layer is between them.
+    const driverSelect = async (i: number) => {
+      const id = userId(i % SENDERS);
+      const claims = JSON.stringify({ sub: id, role: 'authenticated' });
+      await pool.query(
+        `BEGIN; SET LOCAL ROLE authenticated; SET LOCAL "request.jwt.claims" = '${claims}';
+         SELECT id, full_name, bio, status FROM users WHERE id = '${id}'; COMMIT`,
+      );
+    };
+    const restSelect = statements[0][1];
+    const [selectDriver, selectRest] = await takingTurns(driverSelect, restSelect);
+    console.log('select one row, as the same signed-in role through REST and through the driver');
+    console.log(`  driver   ${fmt(selectDriver)}`);
+    console.log(`  REST     ${fmt(selectRest)}`);
+    console.log(
+      `  ratio    ${(selectRest.perSecond / selectDriver.perSecond).toFixed(2)} of the driver's rate (target 0.7)`,
+    );
     agent.destroy();
     await pool.end();
   } finally {

@@ -111,13 +111,16 @@ async function firstSignIn(server: Server, email: string, total: number): Promis
     const signed = await phone.auth.login(email, PASSWORD);
     if (!signed.ok || !phone.auth.profile) throw new Error(`The sign-in failed: ${signed.error}`);
     await chat.bootstrap(phone.auth.profile, phone.auth.privateKey);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       done,
-      new Promise((_, reject) => setTimeout(() => reject(new Error('Not every thread became readable')), 300_000)),
-    ]);
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('Not every thread became readable')), 300_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     return { list, newest, readable };
   } finally {
-    chat.dispose();
+    await chat.dispose();
     await phone.close();
     rmSync(phone.dir, { recursive: true, force: true });
   }
