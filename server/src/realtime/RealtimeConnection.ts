@@ -49,6 +49,7 @@ const TOO_MANY_MESSAGES = 'Too many messages per second';
 const TOO_MANY_ON_TOPIC = 'Too many messages on this topic';
 const TOO_MANY_FOR_USER = 'Too many connections for this user';
 const TOO_MANY_PRESENCE = 'Too many presence updates';
+const PRESENCE_TOO_LARGE = 'Presence meta too large';
 const TRACKS_PER_SECOND = 10;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -404,20 +405,31 @@ export class RealtimeConnection implements FrameSink {
   private presence(member: ChannelMember, frame: PhoenixFrame): void {
     const { event, payload } = frame.payload;
     if (event === 'track') {
-      const refusal = refuseTrack(member, isRecord(payload) ? payload : {});
+      const meta = isRecord(payload) ? payload : {};
+      const refusal = refuseTrack(member, meta);
       if (refusal !== null) {
         this.reply(frame, member.joinRef, 'error', { reason: refusal });
         return;
       }
-      // Presence is paced per member, not by the topic's budget: one sign-in on a topic everyone
-      // joins costs a delivery to each of them, and must not be refused for that.
+      // Every member of the topic gets the meta again with each diff, and every later joiner
+      // in its state: its size is bounded, and counted against the topic's budget by the KiB.
+      const bytes = Buffer.byteLength(JSON.stringify(meta));
+      if (bytes > this.ctx.limits.maxPresenceMetaBytes) {
+        this.reply(frame, member.joinRef, 'error', { reason: PRESENCE_TOO_LARGE });
+        return;
+      }
       const now = this.ctx.clock.now();
       if (now - member.tracks.since >= 1000) member.tracks = { since: now, count: 0 };
-      if (++member.tracks.count > TRACKS_PER_SECOND) {
+      // Paced per member, and by the topic's budget, except that a member's sign-in on a topic
+      // everyone joins goes even when that budget is spent (a delivery to each of them).
+      if (
+        ++member.tracks.count > TRACKS_PER_SECOND ||
+        !this.ctx.hub.reserve(member.topic, Math.max(1, Math.ceil(bytes / 1024)), member.presenceKey)
+      ) {
         this.reply(frame, member.joinRef, 'error', { reason: TOO_MANY_PRESENCE });
         return;
       }
-      const diff = this.ctx.presence.track(member.topic, member.presenceKey, member, isRecord(payload) ? payload : {});
+      const diff = this.ctx.presence.track(member.topic, member.presenceKey, member, meta);
       member.tracked = true;
       this.reply(frame, member.joinRef, 'ok', {});
       this.sendDiff(member.topic, diff);

@@ -18,7 +18,11 @@
  *   n members costs n, up to a second's worth at once); a broadcast beyond it gets an
  *   error reply "Too many messages on this topic" and is not relayed, so one flooded
  *   topic cannot starve the others, nor REST, of the event loop;
- * - a member may track presence 10 times a second ("Too many presence updates" beyond).
+ * - a member may track presence 10 times a second, within the topic's budget (a track costs
+ *   one delivery to each member per KiB of its meta; a member's first track in 10 seconds goes
+ *   even on a spent budget): "Too many presence updates" beyond;
+ * - a presence meta larger than `maxPresenceMetaBytes` (as JSON) gets an error reply
+ *   "Presence meta too large" and is not tracked.
  */
 export interface RealtimeLimits {
   maxFrameBytes: number;
@@ -29,6 +33,7 @@ export interface RealtimeLimits {
   maxSocketsPerAddress: number;
   maxSocketsPerUser: number;
   fanOutPerTopicPerSecond: number;
+  maxPresenceMetaBytes: number;
 }
 
 /**
@@ -50,4 +55,6 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   // A 100-member group can take 50 messages a second, far beyond people typing, while a flood
   // of one topic costs the relay a small share of what it delivers in all.
   fanOutPerTopicPerSecond: 5_000,
+  // The app's metas are an id, two names, a status and a time: a few hundred bytes.
+  maxPresenceMetaBytes: 4096,
 };

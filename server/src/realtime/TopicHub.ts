@@ -19,6 +19,10 @@ import type { ChannelMember } from './ChannelMember.ts';
  * Nothing is stored, so a lost bus message costs one event, as a lost socket would.
  */
 
+// How often one presence key may send past a topic's spent budget: a reconnect's sign-in, not a loop.
+const SPARED_EVERY_MS = 10_000;
+const MAX_SENDERS = 100_000;
+
 interface Budget {
   tokens: number;
   at: number;
@@ -28,6 +32,7 @@ interface Budget {
 export class TopicHub {
   private readonly topics = new Map<string, Set<ChannelMember>>();
   private readonly budgets = new Map<string, Budget>();
+  private readonly sentAt = new Map<string, number>();
 
   /**
    * @param perSecond deliveries each topic may fan out a second, refilled continuously
@@ -39,13 +44,15 @@ export class TopicHub {
   ) {}
 
   /**
-   * Takes the cost of one delivery to every member of `topic` from its budget; false when the
-   * budget is spent. A topic with more members than a second's budget may still send whenever
-   * its budget is full, running into debt that later refills pay off.
+   * Takes the cost of one delivery to every member of `topic`, `units` times over, from its
+   * budget; false when the budget is spent. A topic with more members than a second's budget
+   * may still send whenever its budget is full, running into debt that later refills pay off.
+   * `spare` names a sender (a presence key) whose first send in `SPARED_EVERY_MS` goes even on a
+   * spent budget, into debt: a sign-in on a crowded topic is never refused, a flood of them is.
    */
-  reserve(topic: string): boolean {
+  reserve(topic: string, units = 1, spare: string | null = null): boolean {
     if (this.perSecond === Number.POSITIVE_INFINITY) return true;
-    const cost = Math.max(0, (this.topics.get(topic)?.size ?? 0) - 1);
+    const cost = Math.max(0, (this.topics.get(topic)?.size ?? 0) - 1) * units;
     const now = this.now();
     let budget = this.budgets.get(topic);
     if (!budget) {
@@ -55,9 +62,28 @@ export class TopicHub {
       budget.tokens = Math.min(this.perSecond, budget.tokens + ((now - budget.at) / 1000) * this.perSecond);
       budget.at = now;
     }
-    if (budget.tokens <= 0) return false;
+    const sender = spare === null ? null : `${topic}\n${spare}`;
+    if (budget.tokens <= 0 && !(sender !== null && this.spareDue(sender, now))) return false;
     budget.tokens -= cost;
+    if (sender !== null) this.noteSend(sender, now);
     return true;
+  }
+
+  /** Whether the sender sent nothing on the topic for `SPARED_EVERY_MS`. */
+  private spareDue(sender: string, now: number): boolean {
+    const last = this.sentAt.get(sender);
+    return (last === undefined || now - last >= SPARED_EVERY_MS) && this.sentAt.size < MAX_SENDERS;
+  }
+
+  /** Remembers a sender's last send for `SPARED_EVERY_MS`; older ones are forgotten as the map fills. */
+  private noteSend(sender: string, now: number): void {
+    if (this.sentAt.size >= MAX_SENDERS) {
+      for (const [k, at] of this.sentAt) if (now - at >= SPARED_EVERY_MS) this.sentAt.delete(k);
+      const oldest = this.sentAt.keys().next();
+      if (this.sentAt.size >= MAX_SENDERS && !oldest.done) this.sentAt.delete(oldest.value);
+    }
+    this.sentAt.delete(sender);
+    this.sentAt.set(sender, now);
   }
 
   add(member: ChannelMember): void {

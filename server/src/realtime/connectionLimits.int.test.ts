@@ -140,13 +140,45 @@ describe('RealtimeServer connection limits', () => {
     ]);
   });
 
-  it('paces presence per channel, not by the topic budget, so a crowded topic still takes a sign-in', async () => {
+  it('paces presence per channel and by the topic budget, yet a crowded topic still takes a sign-in', async () => {
     const clock = new ManualClock();
-    h = await startHarness({ clock, limits: { fanOutPerTopicPerSecond: 1 } });
+    h = await startHarness({ clock, limits: { fanOutPerTopicPerSecond: 2 } });
+    const [a, b, c] = [await open(), await open(), await open()];
+    for (const [x, key] of [
+      [a, 'ann'],
+      [b, 'bo'],
+      [c, 'cy'],
+    ] as const) {
+      x.send(appFrames.join('presence:global', key, 'join'));
+      await x.next(byRef('join'));
+    }
+    const trackAs = async (x: RawClient, meta: Record<string, unknown>, ref: string) => {
+      x.send(appFrames.track('presence:global', meta, ref));
+      return reasonOf(await x.next(byRef(ref))).response.reason ?? 'ok';
+    };
+    // Each track reaches two others: Ann's sign-in spends the second's budget, her repeats
+    // are refused, while Bo and Cy still sign in on the spent topic.
+    expect([
+      await trackAs(a, { n: 0 }, 'a0'),
+      await trackAs(a, { n: 1 }, 'a1'),
+      await trackAs(b, { n: 0 }, 'b0'),
+      await trackAs(c, { n: 0 }, 'c0'),
+      await trackAs(b, { n: 1 }, 'b1'),
+    ]).toEqual(['ok', 'Too many presence updates', 'ok', 'ok', 'Too many presence updates']);
+    // The spent budget refills; a meta of 3 KiB costs three times the deliveries.
+    clock.advance(10_000);
+    expect(await trackAs(a, { n: 2, pad: 'x'.repeat(3000) }, 'a2')).toBe('ok');
+    clock.advance(1_000);
+    expect(await trackAs(a, { n: 3 }, 'a3')).toBe('Too many presence updates');
+  });
+
+  it('paces each channel to ten tracks a second on a topic with budget to spare', async () => {
+    const clock = new ManualClock();
+    h = await startHarness({ clock });
     const [a, b] = [await open(), await open()];
-    for (const c of [a, b]) {
-      c.send(appFrames.join('presence:global', c === a ? 'ann' : 'bo', 'join'));
-      await c.next(byRef('join'));
+    for (const x of [a, b]) {
+      x.send(appFrames.join('presence:global', x === a ? 'ann' : 'bo', 'join'));
+      await x.next(byRef('join'));
     }
     const outcomes: string[] = [];
     for (let i = 0; i < 11; i++) {
@@ -157,5 +189,23 @@ describe('RealtimeServer connection limits', () => {
     clock.advance(1_000);
     a.send(appFrames.track('presence:global', { n: 'later' }, 'late'));
     expect(reasonOf(await a.next(byRef('late'))).status).toBe('ok');
+  });
+
+  it('refuses a presence meta too large to hand to every member, and tracks nothing of it', async () => {
+    h = await startHarness();
+    const [a, b] = [await open(), await open()];
+    for (const x of [a, b]) {
+      x.send(appFrames.join('presence:global', x === a ? 'ann' : 'bo', 'join'));
+      await x.next(byRef('join'));
+    }
+    a.send(appFrames.track('presence:global', { blob: 'x'.repeat(900 * 1024) }, 'big'));
+    expect(reasonOf(await a.next(byRef('big'))).response.reason).toBe('Presence meta too large');
+    a.send(appFrames.track('presence:global', { user_id: 'ann' }, 'small'));
+    await a.next(byRef('small'));
+    // Bo hears only the small one.
+    expect(await b.next(byEvent('presence_diff'))).toMatchObject({
+      payload: { joins: { ann: { metas: [{ user_id: 'ann' }] } } },
+    });
+    expect(b.frames.filter(byEvent('presence_diff'))).toHaveLength(1);
   });
 });
