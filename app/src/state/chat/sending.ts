@@ -2,6 +2,7 @@ import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts'
 import type { PlainFile, Sent } from '../../core/services/media/AttachmentTransfer.ts';
 import { packBody } from '../../core/services/media/sealedBody.ts';
 import { RECEIPT_ALL } from '../../core/services/realtime/realtimePayloads.ts';
+import { DeviceFullError, isDeviceFull } from '../../core/services/store/deviceFull.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
 import type { AttachmentDetails, ChatProvider, SendOptions } from '../ChatProvider.ts';
@@ -66,8 +67,17 @@ export async function sendMessage(
     attachmentName: file?.name ?? options.attachmentName ?? null,
     attachmentSize: file?.bytes.length ?? options.attachmentSize ?? null,
   });
-  e.threadOf(c.id).push(m);
-  await e.db.saveMessage(m);
+  const thread = e.threadOf(c.id);
+  thread.push(m);
+  try {
+    await e.db.saveMessage(m);
+  } catch (error) {
+    // Shown as sent only once a restart would find it: the caller keeps the text instead.
+    const at = thread.indexOf(m);
+    if (at >= 0) thread.splice(at, 1);
+    e.changed();
+    throw isDeviceFull(error) ? new DeviceFullError(error) : error;
+  }
   // Deleted for me, or the chat left, while it was stored: the store has already let it go.
   if (!e.holds(c, m)) return null;
   e._touchConversation(c, m);

@@ -26,6 +26,7 @@ import { MessageActionsSheet } from './MessageActionsSheet.tsx';
 import { MessageList, type MessageListHandle } from './MessageList.tsx';
 import { HEART, type MessageAction } from './messageActions.ts';
 import { SealedFilesContext, sealedFileOpener } from './sealedFiles.ts';
+import { sendFailure } from './sendFailure.ts';
 import { TransfersContext } from './TransferProgress.tsx';
 import { TypingDots } from './TypingDots.tsx';
 import { TypingSignal } from './TypingSignal.ts';
@@ -160,9 +161,19 @@ function ChatView({
       return;
     }
     const replyTo = target?.message ?? null;
+    const before = target;
     setTarget(undefined);
     setText('');
-    await chat.sendMessage(c, body, { replyTo });
+    try {
+      await chat.sendMessage(c, body, { replyTo });
+    } catch (error) {
+      // Not kept on the phone, so not sent: the text comes back for another try.
+      if (!alive.current) return;
+      setText((now) => (now === '' ? text : now));
+      setTarget((now) => now ?? before);
+      showBvSnack(sendFailure(error, 'Could not send the message.'), { error: true });
+      return;
+    }
     if (alive.current) scrollToEndSoon();
   };
 
@@ -178,8 +189,8 @@ function ChatView({
         file: { bytes: file.bytes, name: file.name, type: file.mimeType },
       });
       if (alive.current) scrollToEndSoon();
-    } catch {
-      if (alive.current) showBvSnack('Could not attach the file.', { error: true });
+    } catch (error) {
+      if (alive.current) showBvSnack(sendFailure(error, 'Could not attach the file.'), { error: true });
     }
   };
 
@@ -197,8 +208,8 @@ function ChatView({
         details: { durationMs: recording.durationMs, waveform: recording.waveform },
       });
       if (alive.current) scrollToEndSoon();
-    } catch {
-      if (alive.current) showBvSnack('Could not send the voice message.', { error: true });
+    } catch (error) {
+      if (alive.current) showBvSnack(sendFailure(error, 'Could not send the voice message.'), { error: true });
     }
   };
   const voice = useVoiceRecording({
