@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { contrastsIn } from '../src/contrast.ts';
-import { openPhone, type Person, type Phone, person, signUp, snap } from '../src/phone.ts';
+import { openPhone, type Person, type Phone, person, signUp, snap, startChatWith } from '../src/phone.ts';
 
 // What a new user meets on two phones that talk: readable bubbles, aligned tabs, confirmations.
 test.describe.configure({ mode: 'serial' });
@@ -33,8 +33,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
   a = await openPhone(browser, url);
   await signUp(a.page, url, ada);
   await a.page.goto('/');
-  await a.page.getByRole('region', { name: 'Stories' }).getByRole('button', { name: bo.fullName }).click();
-  await expect(composer(a.page)).toBeVisible();
+  await startChatWith(a.page, bo);
 });
 
 test.afterAll(async () => {
