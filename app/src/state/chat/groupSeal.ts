@@ -25,6 +25,9 @@ export class GroupSeal {
    * or the first validly signed key the backend publishes; never an unsigned or swapped one.
    */
   publicKeyOf(userId: string): Promise<string | null> {
+    // The account's own key seals for its other phones, which hold the same private key.
+    const me = this.e.profile;
+    if (me && userId === me.id) return Promise.resolve(this.e.db.identityKeys(me.id)?.publicKey ?? null);
     return this.e.peerKeys.resolve(userId);
   }
 
@@ -47,17 +50,17 @@ export class GroupSeal {
 
   /**
    * Seals one JSON body per member (`bodyFor` may give each its own, or null to leave one
-   * out). Members without a published key get nothing: they cannot be reached safely.
+   * out); the account itself may be among them, for its other phones. Members without a
+   * published key get nothing: they cannot be reached safely.
    */
   async sealFor(
     groupId: string,
     memberIds: readonly string[],
     bodyFor: (memberId: string) => JsonMap | null,
   ): Promise<Record<string, string>> {
-    const me = this.e.me();
+    this.e.me();
     const sealed: Record<string, string> = {};
     for (const id of new Set(memberIds)) {
-      if (id === me.id) continue;
       const body = bodyFor(id);
       if (!body) continue;
       const key = await this.pairKey(groupId, id);

@@ -100,7 +100,7 @@ export function watchJoins(e: ChatProvider, c: Conversation): void {
 
 interface Announcement {
   event: GroupChange | 'group_invite';
-  /** Who gets an envelope; the sender is left out. */
+  /** Who gets an envelope; for a change, the sender's own account does too, for its other phones. */
   recipients: readonly string[];
   /** The fields of the change; `bodyFor` may add to them per recipient. */
   fields: JsonMap;
@@ -125,7 +125,9 @@ async function announce(e: ChatProvider, c: Conversation, a: Announcement): Prom
     by_name: me.fullName,
   };
   const steps: GroupStep[] = [];
-  const sealed = await e.groupSeal.sealFor(c.id, a.recipients, (id) => (a.bodyFor ? a.bodyFor(id, base) : base));
+  // A change reaches the account's other phones too; an invitation is for the one it names.
+  const recipients = a.event === 'group_invite' ? a.recipients : [...a.recipients, me.id];
+  const sealed = await e.groupSeal.sealFor(c.id, recipients, (id) => (a.bodyFor ? a.bodyFor(id, base) : base));
   const sealedFor = Object.keys(sealed);
   // Stored before it is broadcast, so a device that is offline or not listening yet finds it at its catch-up.
   if (sealedFor.length > 0) {
@@ -214,6 +216,8 @@ const memberFilter = (groupId: string, userId: string) => ({ group_id: `eq.${gro
 
 // ---- the user's operations ----
 
+const createdText = (who: string, name: string) => `${who} created the group "${name}"`;
+
 export async function createGroup(
   e: ChatProvider,
   name: string,
@@ -268,9 +272,10 @@ export async function createGroup(
       rows: [memberRow(id, me.id, 'admin'), ...others.map((u) => memberRow(id, u.id, 'member'))],
     },
   ];
-  for (const u of others) steps.push(...(await inviteSteps(e, c, u.id)));
+  // The account's other phones, and any it signs in on later, take the group from its own invitation.
+  for (const id of [...others.map((u) => u.id), me.id]) steps.push(...(await inviteSteps(e, c, id)));
   await e.groupOutbox.enqueue(steps);
-  await e._addSystemMessage(c, `${me.fullName} created the group "${name}"`);
+  await e._addSystemMessage(c, createdText(me.fullName, name));
   e.changed();
   return c;
 }
@@ -433,7 +438,8 @@ async function opened(
   const by = payload.by;
   const changeId = payload.change_id;
   if (typeof by !== 'string' || by === '' || typeof changeId !== 'string' || changeId === '') return null;
-  if (by === e.profile?.id || applied(e, groupId).includes(changeId)) return null;
+  // One made on this phone is among the applied; one from the account's other phone is not.
+  if (applied(e, groupId).includes(changeId)) return null;
   const body = await e.groupSeal.openFrom(groupId, by, payload.sealed);
   if (!body || body.kind !== event || body.group_id !== groupId || body.change_id !== changeId || body.by !== by) {
     return null;
@@ -560,6 +566,12 @@ async function applyUpdated(e: ChatProvider, c: Conversation, body: JsonMap): Pr
 async function applyLeft(e: ChatProvider, c: Conversation, who: string, name: string): Promise<void> {
   c.memberIds = c.memberIds.filter((id) => id !== who);
   c.adminIds = c.adminIds.filter((id) => id !== who);
+  // Left on another phone of the account: this one stops listening as well.
+  if (who === e.profile?.id) {
+    e.realtime.unsubscribe(c.room);
+    e.roomListeners.delete(c.id);
+    e.typing.delete(c.id);
+  }
   await e.db.saveConversation(c);
   await e._addSystemMessage(c, `${name} left the group`);
 }
@@ -647,6 +659,8 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
     return 'ignored';
   }
   const byName = textOr(body.by_name, 'Someone');
+  // The account's own invitation, from the phone that created the group.
+  const own = by === me.id;
   // From here to the insertion nothing waits, so two copies of one invitation make one group.
   const again = e.conversationById(groupId);
   if (again && (!again.isGroup || isMember(again, me.id) || again !== existing)) return 'ignored';
@@ -657,14 +671,14 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
     memberNames,
     adminIds,
     createdBy,
-    lastMessage: `${byName} added you to the group`,
+    lastMessage: own ? createdText(byName, textOr(body.name, 'Group')) : `${byName} added you to the group`,
     lastMessageAt: e.now(),
   };
   let c: Conversation;
   if (existing) {
     c = existing;
     Object.assign(c, fields);
-    c.unreadCount += 1;
+    if (!own) c.unreadCount += 1;
     e._sortConversations();
     await e.keys.addKey(c, key, true);
     // Back in: what was sent while this user was out is not theirs to fetch.
@@ -676,7 +690,7 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
       ...fields,
       sharedKey: key,
       label: 'Groups',
-      unreadCount: 1,
+      unreadCount: own ? 0 : 1,
       createdAt: e.now(),
     });
     e.conversations.unshift(c);
@@ -688,6 +702,7 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   if (typeof body.key_stamp === 'string') await e.db.putMeta(`group_key:${groupId}`, body.key_stamp);
   await e.db.saveConversation(c);
   e._subscribeRoom(c);
+  if (own && !existing) await e._addSystemMessage(c, createdText(byName, c.title));
   e.changed();
   learnMembers(e, c);
   // What was sent to the group before this device could listen is on the backend.

@@ -503,7 +503,8 @@ CREATE POLICY push_subscriptions_own_delete ON public.push_subscriptions FOR DEL
   USING (user_id = (SELECT auth.uid())::text);
 
 -- group_events: each invitation or membership change, sealed for one recipient. Read by that
--- recipient only; written as oneself, only to a member (a removed member's row goes in before
+-- recipient only (also the sender's own account, whose other phones learn of it so); written
+-- as oneself, only to a member (a removed member's row goes in before
 -- their membership row goes out), by an admin of the group, or by any member announcing that
 -- they leave; never changed or deleted by a client (old rows are pruned by the database itself).
 -- The insertion time is the backend's, so no column of it is granted. That only admins write
@@ -519,7 +520,7 @@ CREATE POLICY group_events_recipient_read ON public.group_events FOR SELECT TO a
   USING (recipient_id = (SELECT auth.uid())::text);
 DROP POLICY IF EXISTS group_events_member_insert ON public.group_events;
 CREATE POLICY group_events_member_insert ON public.group_events FOR INSERT TO authenticated
-  WITH CHECK (sender_id = (SELECT auth.uid())::text AND recipient_id <> sender_id
+  WITH CHECK (sender_id = (SELECT auth.uid())::text
     AND (public.is_group_admin(group_id) OR (event = 'member_left' AND public.is_group_member(group_id)))
     AND EXISTS (SELECT 1 FROM public.group_members m
                  WHERE m.group_id = group_events.group_id AND m.user_id = group_events.recipient_id));
