@@ -1,3 +1,4 @@
+import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
 import { deletePayload, editPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
@@ -434,6 +435,9 @@ export class Outbox {
       copies.push(['room', () => this.e.realtime.send(c.room, 'message', payload)]);
       const inbox = acked.includes('inbox') ? null : sendHello(this.e, c);
       if (inbox) copies.push(['inbox', () => this.e.realtime.send(inbox, 'message', payload)]);
+      // The account's other phones may not hold the conversation yet: its first message makes it there.
+      const own = RealtimeTopics.inbox(this.e.me().id);
+      if (!c.isGroup) copies.push(['own', () => this.e.realtime.send(own, 'message', payload)]);
       if (m.isEdited)
         copies.push([
           'edit',
@@ -451,8 +455,9 @@ export class Outbox {
         now.push(name);
       }
     };
-    const onInbox = (name: string) => name === 'inbox';
-    await Promise.all([inOrder(copies.filter(([n]) => !onInbox(n))), inOrder(copies.filter(([n]) => onInbox(n)))]);
+    const onInbox = (name: string) => name === 'inbox' || name === 'own';
+    const chains = [copies.filter(([n]) => !onInbox(n)), ...copies.filter(([n]) => onInbox(n)).map((x) => [x])];
+    await Promise.all(chains.map(inOrder));
     return copies.every(([name]) => now.includes(name)) ? [...now, ALL_ACKED] : now;
   }
 

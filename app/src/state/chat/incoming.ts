@@ -53,7 +53,27 @@ export async function onInboxEvent(e: ChatProvider, event: string, payload: Json
     else if (event === 'dm_hello') await handleDmHello(e, payload);
     else if (event === 'message') await handleIncomingMessage(e, payload, null);
     else if (event === 'call') await handleIncomingCall(e, payload, true);
+    else if (event === 'receipt') await readOnOtherPhone(e, payload);
   });
+}
+
+/**
+ * Another phone of this account read a conversation: it is read here too. The relay checks
+ * that `by` is who sent it, and only this account's own phones may say they read as it.
+ */
+async function readOnOtherPhone(e: ChatProvider, payload: JsonMap): Promise<void> {
+  const me = e.profile;
+  if (!me || payload.by !== me.id || payload.state !== 'read') return;
+  const c = typeof payload.conversation_id === 'string' ? e.conversationById(payload.conversation_id) : null;
+  if (!c) return;
+  const at = e.now();
+  const marked = e.thread(c.id).filter((m) => m.senderId !== me.id && !m.readAt);
+  for (const m of marked) m.readAt = at;
+  const unread = c.unreadCount;
+  c.unreadCount = 0;
+  if (unread === 0 && marked.length === 0) return;
+  await Promise.all([e.db.saveConversation(c), ...marked.map((m) => e.db.saveMessage(m))]);
+  e.changed();
 }
 
 export async function onRoomEvent(
@@ -142,6 +162,8 @@ export async function handleIncomingMessage(
     const user =
       e.userById(sender) ?? strangerUser({ id: sender, fullName: textOr(payload.sender_name, 'New contact') });
     c = await e.openDirect(user);
+    // New here, but maybe not to the account: what its other phones wrote in it is on the backend.
+    e.background(e.remoteSync.run());
   }
   if (e.thread(c.id).some((x) => x.id === m.id) || !e.claims.claim(c.id, m.id)) return;
   let byOlderKey = false;
@@ -192,14 +214,16 @@ export async function handleIncomingMessage(
 
 /**
  * A message this account sent from another of its phones. The relay lets a broadcast name
- * only its own sender, so the sender is this account; it is taken only on the topic of a
- * conversation this phone already holds, into that same thread, as sent by the user.
+ * only its own sender, so the sender is this account; it is taken on the topic of a
+ * conversation this phone already holds, into that same thread, as sent by the user, or
+ * from the own inbox, where the first message of a direct conversation makes it here.
  */
 async function takeOwnCopy(e: ChatProvider, payload: JsonMap, topicConversationId: string | null): Promise<void> {
   const me = e.profile;
-  if (!me || topicConversationId === null || payload.conversation_id !== topicConversationId) return;
-  const c = e.conversationById(topicConversationId);
-  if (!c || c.isGroup !== (payload.is_group === true)) return;
+  if (!me) return;
+  const c =
+    topicConversationId === null ? await ownDirectConversation(e, payload) : e.conversationById(topicConversationId);
+  if (!c || payload.conversation_id !== c.id || c.isGroup !== (payload.is_group === true)) return;
   if (c.isGroup && !c.memberIds.includes(me.id)) return;
   const m = Message.fromBroadcast(payload);
   m.status = 'sent';
@@ -221,6 +245,31 @@ async function takeOwnCopy(e: ChatProvider, payload: JsonMap, topicConversationI
   await e.db.saveMessage(m);
   e._touchConversation(c, m);
   e.changed();
+}
+
+/**
+ * The direct conversation a copy on the own inbox belongs to: the one of this account and the
+ * recipient it names, made here when this phone does not hold it yet. Null for anything else.
+ */
+async function ownDirectConversation(e: ChatProvider, payload: JsonMap): Promise<Conversation | null> {
+  const me = e.me();
+  const peer = textOr(payload.recipient_id, '');
+  if (payload.is_group === true || peer === '' || peer === me.id || e.blocks.has(peer)) return null;
+  const id = Conversation.directId(me.id, peer);
+  if (payload.conversation_id !== id) return null;
+  const held = e.conversationById(id);
+  if (held) return held;
+  // Removed on this phone: a copy that travelled late must not bring it back.
+  if (e.tombstones.wasCleared(id)) return null;
+  let user = e.userById(peer);
+  if (!user) {
+    const rows = await lookUpUsers(e, [peer]);
+    const row = rows === 'unreachable' ? null : rows.find((x) => String(x.id) === peer);
+    // Someone the backend does not know, or unreachable now: the catch-up brings the message.
+    if (!row) return null;
+    user = AppUser.fromMap(row);
+  }
+  return e.profile === me ? e.openDirect(user) : null;
 }
 
 export function handleReceipt(e: ChatProvider, conversationId: string, payload: JsonMap): void {
@@ -260,17 +309,18 @@ async function heldMessage(e: ChatProvider, conversationId: string, payload: Jso
 }
 
 /**
- * The message an edit or deletion may change. This device never hears its own events, so
- * one aimed at a message of mine (or at a system line) comes from someone else and is
- * dropped, as is one that names a sender other than the message's.
+ * The message an edit or deletion may change: one whose author the event names as its
+ * sender, which the relay checks is who sent it. A message of mine changes only by an
+ * event that says so, from another phone of this account; a system line never.
  */
 async function changeableMessage(e: ChatProvider, conversationId: string, payload: JsonMap) {
   const me = e.profile;
   const held = await heldMessage(e, conversationId, payload);
   if (!me || !held) return null;
   const sender = held.m.senderId;
-  if (sender === me.id || sender === 'system' || e.blocks.has(sender)) return null;
-  if (payload.sender_id !== undefined && payload.sender_id !== null && text(payload.sender_id) !== sender) return null;
+  const named = payload.sender_id === undefined || payload.sender_id === null ? null : text(payload.sender_id);
+  if (sender === 'system' || e.blocks.has(sender)) return null;
+  if (sender === me.id ? named !== me.id : named !== null && named !== sender) return null;
   return held;
 }
 

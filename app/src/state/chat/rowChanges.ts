@@ -78,6 +78,16 @@ export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Messa
       changed = true;
     }
   }
+  // Read on another phone of this account while this one was away.
+  const readHere = m.senderId !== me.id && !m.readAt ? timeOf(row.read_at) : null;
+  if (readHere) {
+    m.readAt = readHere;
+    if (c.unreadCount > 0) {
+      c.unreadCount -= 1;
+      e.background(e.db.saveConversation(c));
+    }
+    changed = true;
+  }
   if (m.senderId === me.id && m.status !== 'failed') {
     const readAt = timeOf(row.read_at);
     const deliveredAt = timeOf(row.delivered_at);

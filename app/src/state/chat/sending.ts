@@ -1,7 +1,8 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import type { PlainFile, Sent } from '../../core/services/media/AttachmentTransfer.ts';
 import { packBody } from '../../core/services/media/sealedBody.ts';
-import { RECEIPT_ALL } from '../../core/services/realtime/realtimePayloads.ts';
+import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
+import { RECEIPT_ALL, receiptPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import { DeviceFullError, isDeviceFull } from '../../core/services/store/deviceFull.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { Message } from '../../data/models/Message.ts';
@@ -310,6 +311,14 @@ export async function markConversationRead(e: ChatProvider, c: Conversation): Pr
     const locked = marked.some((m) => m.body === LOCKED_PLACEHOLDER && !m.isDeleted);
     const ids = locked ? marked.filter((m) => m.body !== LOCKED_PLACEHOLDER).map((m) => m.id) : [RECEIPT_ALL];
     for (const id of ids) e.background(e.outbox.signal(c, { message_id: id, signal: 'receipt', state: 'read' }));
+  }
+  // The account's other phones clear the chat too; only they hear the own inbox, whatever
+  // the peers are told.
+  if (unread >= 1) {
+    e.realtime.broadcast(RealtimeTopics.inbox(me.id), 'receipt', {
+      ...receiptPayload(RECEIPT_ALL, me.id, 'read'),
+      conversation_id: c.id,
+    });
   }
   await Promise.all(writes);
   if (unread >= 1) e.changed();

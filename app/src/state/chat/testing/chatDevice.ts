@@ -112,16 +112,10 @@ export async function chatDevice(
   };
 }
 
-/** Opens an earlier device's folder again, as a restart of the app: the session is restored, then the engine starts. */
-export async function reopen(
-  server: TestServer,
-  earlier: ChatDevice,
-  options: ReopenOptions = {},
-): Promise<ChatDevice> {
-  const device = await createTestDevice(server, { dir: earlier.dir });
-  await device.auth.restoreSession();
+/** The engine started on a device whose session is already there, as the app does once signed in. */
+async function started(device: TestDevice, options: ReopenOptions = {}): Promise<ChatDevice> {
   const user = device.auth.profile;
-  if (!user) throw new Error('The session did not come back');
+  if (!user) throw new Error('The device has no session');
   const chat = new ChatProvider({
     db: device.db,
     realtime: device.realtime,
@@ -139,6 +133,26 @@ export async function reopen(
       await device.close();
     },
   };
+}
+
+/** Opens an earlier device's folder again, as a restart of the app: the session is restored, then the engine starts. */
+export async function reopen(
+  server: TestServer,
+  earlier: ChatDevice,
+  options: ReopenOptions = {},
+): Promise<ChatDevice> {
+  const device = await createTestDevice(server, { dir: earlier.dir });
+  await device.auth.restoreSession();
+  if (!device.auth.profile) throw new Error('The session did not come back');
+  return started(device, options);
+}
+
+/** Signs the account of an earlier device in on a fresh phone with its password, and starts the engine. */
+export async function otherPhone(server: TestServer, first: ChatDevice): Promise<ChatDevice> {
+  const device = await createTestDevice(server);
+  const signedIn = await device.auth.login(first.user.email, 'Correct-horse-9');
+  if (!signedIn.ok) throw new Error('The second phone could not sign in');
+  return started(device);
 }
 
 /**
@@ -266,10 +280,20 @@ export function chatServer(start: () => Promise<TestServer & { close(): Promise<
       devices.push(d);
       return d;
     },
-    /** Restarts a device's app on its folder, keeping it among those closed at the end. */
-    async reopen(earlier: ChatDevice, options?: ReopenOptions): Promise<ChatDevice> {
+    /** Another phone of the same account, signed in with the password. */
+    async otherPhone(first: ChatDevice): Promise<ChatDevice> {
+      const d = await otherPhone(running(), first);
+      devices.push(d);
+      return d;
+    },
+    /**
+     * Restarts a device's app on its folder, keeping it among those closed at the end;
+     * `whileOff` runs while the app is closed.
+     */
+    async reopen(earlier: ChatDevice, options?: ReopenOptions, whileOff?: () => Promise<void>): Promise<ChatDevice> {
       await earlier.close();
       devices.splice(devices.indexOf(earlier), 1);
+      await whileOff?.();
       const again = await reopen(running(), earlier, options);
       devices.push(again);
       return again;

@@ -2,9 +2,9 @@
 import { onTestFinished } from 'vitest';
 import type { AppUser } from '../../../data/models/AppUser.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
-import { ChatProvider } from '../../ChatProvider.ts';
-import { createTestDevice, type TestServer } from '../../testing/testDevice.ts';
-import { type ChatDevice, present, reachable, until } from './chatDevice.ts';
+import type { ChatProvider } from '../../ChatProvider.ts';
+import type { TestServer } from '../../testing/testDevice.ts';
+import { type ChatDevice, otherPhone, present, reachable, until } from './chatDevice.ts';
 
 /** The directory entry `d` holds for `u`. */
 export function known(d: ChatDevice, u: ChatDevice): AppUser {
@@ -36,14 +36,7 @@ export async function groupOf(admin: ChatDevice, others: ChatDevice[], name = 'C
 
 /** A new phone of `d`'s user, signed in with the password every test account has, its engine started; closed after the test. */
 export async function newPhoneOf(server: TestServer, d: ChatDevice): Promise<ChatProvider> {
-  const phone = await createTestDevice(server);
-  const signedIn = await phone.auth.login(d.user.username, 'Correct-horse-9');
-  if (!signedIn.ok) throw new Error(`${d.user.fullName} could not sign in on a new phone`);
-  const chat = new ChatProvider({ db: phone.db, realtime: phone.realtime, rest: phone.rest, crypto: phone.crypto });
-  onTestFinished(async () => {
-    await chat.dispose();
-    await phone.close();
-  });
-  await chat.bootstrap(phone.auth.profile as AppUser, phone.auth.privateKey);
-  return chat;
+  const phone = await otherPhone(server, d);
+  onTestFinished(() => phone.close());
+  return phone.chat;
 }
