@@ -102,6 +102,7 @@ test('a message deleted for everyone offers only the reactions and deleting it h
   await send(page, 'short-lived');
   await longPress(bubble(page, 'short-lived'));
   await page.getByRole('button', { name: 'Delete for everyone' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
   const deleted = page.locator('[data-message-id]', { hasText: 'This message was deleted' });
   await expect(deleted).toHaveCount(1);
   await longPress(deleted);
@@ -109,6 +110,7 @@ test('a message deleted for everyone offers only the reactions and deleting it h
   await expect(sheet.getByRole('button', { name: 'React 👍' })).toBeVisible();
   await expect(sheet.getByRole('button')).toHaveText(['👍', '❤️', '😂', '😮', '😢', '🙏', /Delete for me/]);
   await sheet.getByRole('button', { name: 'Delete for me' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
   await expect(deleted).toHaveCount(0);
 });
 

@@ -61,6 +61,7 @@ test('two people sign up, talk, and keep their history offline', async ({ browse
   // Alice deletes her hello for everyone; Bob sees it gone.
   await bubble(a.page, 'hello').locator('.mb-stack').click({ button: 'right' });
   await a.page.getByRole('button', { name: 'Delete for everyone' }).click();
+  await a.page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
   await expect(b.page.getByText('This message was deleted')).toBeVisible();
   await snap(b.page, 'chat-deleted');
 

@@ -205,6 +205,7 @@ test('search finds chats, people and messages, archived chats too, and never a d
   await send(page, 'pineapple secret');
   await bubble(page, 'pineapple secret').locator('.mb-stack').click({ button: 'right' });
   await page.getByRole('button', { name: 'Delete for everyone' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
   await expect(bubble(page, 'This message was deleted')).toBeVisible();
   await backFromChat(page);
 

@@ -151,3 +151,33 @@ test('every call row takes the full width and tab titles line up', async () => {
   await snap(page, 'polish-more-title');
   expect(xs).toEqual({ Messages: 20, Calls: 20, Contacts: 20, Settings: 20 });
 });
+
+test('deleting a message asks first, and Cancel keeps it', async () => {
+  const page = a.page;
+  await page.goto('/');
+  await tile(page, bo.fullName).click();
+  const cases = [
+    { action: 'Delete for me', text: 'gone from here only', title: 'Delete for me?', seen: 'text' },
+    { action: 'Delete for everyone', text: 'gone for all', title: 'Delete for everyone?', seen: 'deleted' },
+  ] as const;
+  for (const c of cases) {
+    await send(page, c.text);
+    await expect(bubble(b.page, c.text)).toBeVisible();
+    for (const answer of ['Cancel', 'Delete'] as const) {
+      await longPress(bubble(page, c.text));
+      await page.getByRole('button', { name: c.action }).click();
+      const dialog = page.locator('ion-alert');
+      await expect(dialog).toContainText(c.title);
+      if (answer === 'Cancel') {
+        await snap(page, `polish-confirm-${c.seen}`);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await expect(dialog).toHaveCount(0);
+        await expect(bubble(page, c.text)).toBeVisible();
+      } else await dialog.getByRole('button', { name: 'Delete' }).click();
+    }
+    await expect(bubble(page, c.text)).toHaveCount(0);
+    // Deleted for me stays on the other phone; deleted for everyone goes there too.
+    if (c.seen === 'text') await expect(bubble(b.page, c.text)).toBeVisible();
+    else await expect(bubble(b.page, c.text)).toHaveCount(0);
+  }
+});

@@ -317,7 +317,8 @@ test('clearing the cache keeps the session, and an offline sign-in still works',
   await expect(storage.getByText('Estimated Brivella storage on this device')).toBeVisible();
   await snap(page, 'settings-storage');
   await storage.getByRole('button', { name: /Clear cache/ }).click();
-  await expect(page.getByText('Cache cleared')).toBeVisible();
+  await alertButton(page, 'Clear').click();
+  await expect(page.getByText(/^Cache cleared\./)).toBeVisible();
   await page.goto('/');
   await expectGate(page, 'authenticated');
   await tab(page, 'More').click();
@@ -338,11 +339,20 @@ test('clearing the cache keeps the session, and an offline sign-in still works',
 test('a deleted account cannot sign in and is gone from the peer contacts', async () => {
   const page = b.page;
   await tab(page, 'More').click();
-  await more(page).getByRole('button', { name: 'Delete my account' }).click();
-  await expect(page.locator('ion-alert')).toContainText('This action cannot be undone.');
-  await snap(page, 'settings-delete-account');
-  await alertButton(page, 'Delete everything').click();
-  await expectGate(page, 'unauthenticated');
+  // A wrong password deletes nothing; the right one does.
+  for (const [password, gate] of [
+    ['not-my-password', 'authenticated'],
+    [ben.password, 'unauthenticated'],
+  ] as const) {
+    await more(page).getByRole('button', { name: 'Delete my account' }).click();
+    await expect(page.locator('ion-alert')).toContainText('This action cannot be undone.');
+    await page.locator('ion-alert').getByLabel('Password').fill(password);
+    if (gate === 'authenticated') await snap(page, 'settings-delete-account');
+    await alertButton(page, 'Delete everything').click();
+    if (gate === 'authenticated')
+      await expect(page.getByText('Incorrect password. Your account was not deleted.')).toBeVisible();
+    await expectGate(page, gate);
+  }
   await signIn(page, ben.username, ben.password);
   await expect(page.getByRole('alert')).toHaveText(/No account found|deleted/);
 

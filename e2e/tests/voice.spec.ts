@@ -184,7 +184,8 @@ test('the storage screen counts the files kept on the phone, and after clearing 
   await snap(page, 'storage-kept-files');
 
   await top.getByRole('button', { name: /Clear cache/ }).click();
-  await expect(page.getByText('Cache cleared')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'Clear' }).click();
+  await expect(page.getByText(/^Cache cleared\. Removed 2 downloaded files/)).toBeVisible();
   await expect(top.getByText('No downloaded media')).toBeVisible();
 
   let downloads = 0;
@@ -278,6 +279,7 @@ test('kept files stay with their account: another account on the phone never cou
 
   await page.getByRole('tab', { name: 'More' }).click();
   await more.getByRole('button', { name: 'Delete my account' }).click();
+  await page.locator('ion-alert').getByLabel('Password').fill(ben.password);
   await alertButton('Delete everything').click();
   await expectGate(page, 'unauthenticated');
   const left = await keptOnPhone(page);

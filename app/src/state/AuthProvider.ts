@@ -439,6 +439,9 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   clearCache() {
     return this.account.clearCache();
   }
+  checkPassword(password: string) {
+    return this.account.checkPassword(password);
+  }
   sendPendingProfile() {
     return this.account.sendPendingProfile();
   }

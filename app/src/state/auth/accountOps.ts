@@ -31,6 +31,8 @@ export interface AccountOps {
   changePassword(currentPassword: string, newPassword: string): Promise<{ ok: boolean; error: string | null }>;
   exportData(): string;
   deleteAccount(beforeWipe?: () => Promise<void>): Promise<{ ok: boolean; error: string | null }>;
+  /** Whether the password is the signed-in account's, checked against this device's credential. */
+  checkPassword(password: string): Promise<boolean>;
   clearCache(): Promise<void>;
   sendPendingProfile(): Promise<boolean>;
   pendingProfileColumns(): Record<string, unknown>;
@@ -186,6 +188,13 @@ export function createAccountOps(host: AccountHost): AccountOps {
       await host.db.removeMetaWithPrefix('previous_keys:');
       await host.logout();
       return { ok: true, error: null };
+    },
+
+    async checkPassword(password) {
+      const p = host.profile;
+      if (!p) return false;
+      const credential = host.db.credential(p.email) ?? host.db.credential(`u:${p.username}`);
+      return credential ? host.crypto.verifyPassword(password, String(credential.password_hash ?? '')) : false;
     },
 
     async clearCache() {

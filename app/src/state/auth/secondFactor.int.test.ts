@@ -162,6 +162,21 @@ describe('signing in to an account with a second factor', () => {
     expect(phone.auth.status).toBe('authenticated');
   });
 
+  it('proves the owner before an account is deleted: the password, and a fresh code only while two-factor is on', async () => {
+    const { secret, first } = await enrolledUser('ora@example.com', 'ora');
+    expect(await first.auth.checkPassword('not-it')).toBe(false);
+    expect(await first.auth.checkPassword(PASSWORD)).toBe(true);
+    expect(await first.auth.twoFactor.checkCode('')).toEqual({ ok: false, error: 'Enter the 6-digit code.' });
+    expect(await first.auth.twoFactor.checkCode(codeFor(secret, 5))).toEqual({
+      ok: false,
+      error: 'Incorrect authentication code.',
+    });
+    expect(await first.auth.twoFactor.checkCode(codeFor(secret, 1))).toEqual({ ok: true, error: null });
+    const plain = await device();
+    await signUp(plain, server, { email: 'pia@example.com', username: 'pia' });
+    expect(await plain.auth.twoFactor.checkCode('')).toEqual({ ok: true, error: null });
+  });
+
   it('lets a known phone in offline on its own credential, and asks for the code once the server is back', async () => {
     // The phone that turned two-factor on knows the account; signing out drops its session.
     const { secret, first: phone } = await enrolledUser('oda@example.com', 'oda');

@@ -70,6 +70,20 @@ export class TwoFactorSettings {
     return { ok: true, error: null };
   }
 
+  /**
+   * Proves the person at the phone holds the factor, before something that cannot be undone;
+   * passes at once when two-factor is off, and refuses while the server cannot say whether it is on.
+   */
+  async checkCode(code: string): Promise<{ ok: boolean; error: string | null }> {
+    if (this.factorId === undefined) await this.load();
+    const factorId = this.factorId;
+    if (factorId === null) return { ok: true, error: null };
+    if (!this.calls || factorId === undefined) return { ok: false, error: codeError('failed') };
+    if (!/^\d{6}$/.test(code.trim())) return { ok: false, error: 'Enter the 6-digit code.' };
+    const outcome = await this.calls.verify(factorId, code.trim());
+    return outcome === 'verified' ? { ok: true, error: null } : { ok: false, error: codeError(outcome) };
+  }
+
   /** Forgets what was known, for the next account on this phone. */
   reset(): void {
     this.factorId = undefined;

@@ -20,6 +20,7 @@ import { ATTACH_CHOICES, type AttachChoiceName, AttachSheet } from './AttachShee
 import { ChatAppBar } from './ChatAppBar.tsx';
 import { ChatMenu, type ChatMenuChoice } from './ChatMenu.tsx';
 import { Composer } from './Composer.tsx';
+import { deleteMessageDialog } from './deleteDialogs.ts';
 import { EncryptionDialog } from './EncryptionDialog.tsx';
 import { ForwardSheet, forwardReport } from './ForwardSheet.tsx';
 import { MessageActionsSheet } from './MessageActionsSheet.tsx';
@@ -248,11 +249,18 @@ function ChatView({
         setText(message.body);
         return;
       case 'deleteForMe':
-        await chat.deleteMessage(c, message);
+      case 'deleteForEveryone': {
+        const forEveryone = action === 'deleteForEveryone';
+        afterSheet.later(
+          () =>
+            void presentAlert(
+              deleteMessageDialog(forEveryone, () => {
+                if (alive.current) void chat.deleteMessage(c, message, { forEveryone });
+              }),
+            ),
+        );
         return;
-      case 'deleteForEveryone':
-        await chat.deleteMessage(c, message, { forEveryone: true });
-        return;
+      }
     }
   };
 

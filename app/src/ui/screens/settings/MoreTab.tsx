@@ -33,6 +33,7 @@ import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { ChangePasswordDialog } from './ChangePasswordDialog.tsx';
+import { deleteAccountDialog, proveOwner } from './deleteAccountDialog.ts';
 import { exportFileName } from './exportFileName.ts';
 import { SettingsBlock } from './SettingsPage.tsx';
 import { preloadSettingsPages } from './SettingsPages.tsx';
@@ -93,28 +94,27 @@ export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance
       ],
     });
 
-  const deleteAccount = () =>
-    presentAlert({
-      header: 'Delete account?',
-      message:
-        'This permanently removes your profile, conversations and messages from this device. This action cannot be undone.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete everything',
-          role: 'destructive',
-          cssClass: 'bv-alert-danger',
-          handler: () => {
-            void (async () => {
-              if (!shown.current) return;
-              const result = await auth.deleteAccount(() => chat.forgetAccount());
-              if (!result.ok && shown.current)
-                showBvSnack(result.error ?? 'Your account was not deleted.', { error: true });
-            })();
-          },
-        },
-      ],
-    });
+  const deleteAccount = async () => {
+    // Whether the second factor is on is the server's to say; ask before the dialog shows.
+    if (auth.twoFactor.factorId === undefined) await auth.twoFactor.load();
+    if (!shown.current) return;
+    const withCode = auth.twoFactor.factorId !== null;
+    void presentAlert(
+      deleteAccountDialog(withCode, (password, code) => {
+        void (async () => {
+          if (!shown.current) return;
+          const refused = await proveOwner(auth, password, code);
+          if (refused !== null) {
+            if (shown.current) showBvSnack(`${refused} Your account was not deleted.`, { error: true });
+            return;
+          }
+          const result = await auth.deleteAccount(() => chat.forgetAccount());
+          if (!result.ok && shown.current)
+            showBvSnack(result.error ?? 'Your account was not deleted.', { error: true });
+        })();
+      }),
+    );
+  };
 
   const changePassword = async (current: string, next: string): Promise<string | null> => {
     const result = await auth.changePassword(current, next);

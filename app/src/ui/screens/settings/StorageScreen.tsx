@@ -9,7 +9,7 @@ import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
-import { deleteAllText, keptFilesText, storageEstimateText } from './settingsText.ts';
+import { clearedText, deleteAllText, keptFilesText, storageEstimateText } from './settingsText.ts';
 
 /** What the app keeps on this device, and the two ways to make it less. */
 export function StorageScreen() {
@@ -27,11 +27,32 @@ export function StorageScreen() {
   }, [chat]);
 
   const clearCache = async () => {
+    // What goes is counted first, so the report says what was really removed.
+    await chat.files.count();
+    const cleared = { calls: chat.callHistory.length, files: chat.files.usage };
     await Promise.all([auth.clearCache(), chat.files.clear()]);
     if (!shown.current) return;
     await chat.loadDirectory();
-    if (shown.current) showBvSnack('Cache cleared');
+    if (shown.current) showBvSnack(clearedText(cleared.calls, cleared.files.files, cleared.files.bytes));
   };
+
+  const askClearCache = () =>
+    void presentAlert({
+      header: 'Clear cache?',
+      message:
+        'Call records and downloaded media are removed from this device, and contact details are fetched again. Your chats and messages stay.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Clear',
+          role: 'destructive',
+          cssClass: 'bv-alert-danger',
+          handler: () => {
+            if (shown.current) void clearCache();
+          },
+        },
+      ],
+    });
 
   const deleteAll = () => {
     const leaving = chat.conversations.filter((c) => c.isGroup).length;
@@ -100,7 +121,7 @@ export function StorageScreen() {
           icon={sparklesOutline}
           title="Clear cache"
           subtitle="Removes cached contacts, call records and downloaded media"
-          onTap={() => void clearCache()}
+          onTap={askClearCache}
         />
         <BvSettingsTile
           icon={trashOutline}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { deleteAllText, initialStatus, keyFingerprint, statusLabel, storageEstimateText } from './settingsText.ts';
+import {
+  clearedText,
+  deleteAllText,
+  initialStatus,
+  keyFingerprint,
+  statusLabel,
+  storageEstimateText,
+} from './settingsText.ts';
 
 describe('keyFingerprint', () => {
   it.each([
@@ -38,5 +45,21 @@ describe('deleteAllText', () => {
     [3, /You will also leave 3 groups, and the members will be told\.$/],
   ])('with %i groups', (groups, text) => {
     expect(deleteAllText(groups)).toMatch(text);
+  });
+});
+
+describe('clearedText', () => {
+  it.each([
+    [0, 0, 0, 'Cache cleared. Nothing was stored to remove; contact details are fetched again.'],
+    [1, 0, 0, 'Cache cleared. Removed 1 call record; contact details are fetched again.'],
+    [
+      3,
+      2,
+      2048,
+      'Cache cleared. Removed 3 call records and 2 downloaded files (2.0 KB); contact details are fetched again.',
+    ],
+    [0, 1, 10, 'Cache cleared. Removed 1 downloaded file (10 B); contact details are fetched again.'],
+  ])('with %i calls and %i files', (calls, files, bytes, text) => {
+    expect(clearedText(calls, files, bytes)).toBe(text);
   });
 });

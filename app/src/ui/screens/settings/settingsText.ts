@@ -36,6 +36,18 @@ export function keptFilesText(files: number, bytes: number): string {
   return `Including ${files} downloaded file${files === 1 ? '' : 's'}, ${Fmt.bytes(bytes)}`;
 }
 
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
+/** What clearing the cache removed, as the snack bar says it afterwards. */
+export function clearedText(calls: number, files: number, bytes: number): string {
+  const removed = [
+    ...(calls > 0 ? [plural(calls, 'call record')] : []),
+    ...(files > 0 ? [`${plural(files, 'downloaded file')} (${Fmt.bytes(bytes)})`] : []),
+  ];
+  const what = removed.length === 0 ? 'Nothing was stored to remove' : `Removed ${removed.join(' and ')}`;
+  return `Cache cleared. ${what}; contact details are fetched again.`;
+}
+
 /** How the group count reads inside the delete dialog. */
 export function deleteAllText(groups: number): string {
   const base = 'Every conversation and message will be permanently removed from this device. This cannot be undone.';
