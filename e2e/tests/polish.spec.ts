@@ -20,14 +20,19 @@ async function longPress(target: Locator): Promise<void> {
 
 let a: Phone;
 let b: Phone;
+let c: Phone;
 let ada: Person;
 let bo: Person;
+let cy: Person;
 
 test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(120_000);
   const url = baseURL as string;
   ada = person('pol_ada', 'Polly Ada Quist');
   bo = person('pol_bo', 'Polly Bo Varga');
+  cy = person('pol_cy', 'Polly Cy Lindqvist');
+  c = await openPhone(browser, url);
+  await signUp(c.page, url, cy);
   b = await openPhone(browser, url);
   await signUp(b.page, url, bo);
   a = await openPhone(browser, url);
@@ -37,8 +42,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
 });
 
 test.afterAll(async () => {
-  await a?.context.close();
-  await b?.context.close();
+  for (const phone of [a, b, c]) await phone?.context.close();
 });
 
 test('own bubbles keep their colour and everything on them reads at 4.5:1 or more', async () => {
@@ -180,4 +184,30 @@ test('deleting a message asks first, and Cancel keeps it', async () => {
     if (c.seen === 'text') await expect(bubble(b.page, c.text)).toBeVisible();
     else await expect(bubble(b.page, c.text)).toHaveCount(0);
   }
+});
+
+test('a forwarded message says so on the other phone, and forwarding offers people without a chat too', async () => {
+  const page = a.page;
+  await page.goto('/');
+  await tile(page, bo.fullName).click();
+  await send(page, 'pass this on');
+  await longPress(bubble(page, 'pass this on'));
+  await page.getByRole('button', { name: 'Forward' }).click();
+  const sheet = page.getByTestId('forward-sheet').locator('..');
+  // Ada has no chat with Cy yet: Cy is found among the people, by name.
+  await sheet.getByLabel('Search chats and people').fill('Polly Cy');
+  await sheet.getByRole('button', { name: cy.fullName }).click();
+  await expect(sheet.getByText('1 selected')).toBeVisible();
+  await snap(page, 'polish-forward-sheet');
+  await sheet.getByRole('button', { name: 'Forward to 1 chat' }).click();
+  await expect(page.getByText('Message forwarded')).toBeVisible();
+
+  await tile(c.page, ada.fullName).click();
+  const got = bubble(c.page, 'pass this on');
+  await expect(got.locator('.mb-forwarded')).toHaveText('Forwarded');
+  await snap(c.page, 'polish-forwarded-received');
+  // The original in Ada's chat with Bo is hers, not forwarded; her copy to Cy is marked too.
+  await expect(bubble(page, 'pass this on').locator('.mb-forwarded')).toHaveCount(0);
+  await c.page.reload();
+  await expect(bubble(c.page, 'pass this on').locator('.mb-forwarded')).toHaveText('Forwarded');
 });

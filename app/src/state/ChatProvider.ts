@@ -94,6 +94,8 @@ export interface SendOptions {
   attachmentSize?: number | null;
   /** What the reader sees of the file before opening it: a voice message's length and waveform. */
   details?: AttachmentDetails;
+  /** Passed on from another chat: the reader is told the words are not the sender's own. */
+  forwarded?: boolean;
 }
 
 export type AttachmentDetails = Pick<SealedAttachment, 'thumbnail' | 'durationMs' | 'waveform'>;

@@ -40,6 +40,8 @@ export interface MessageFields {
   attachmentSize?: number | null;
   /** A file sealed on the sender's device, known once the body was opened. */
   attachment?: SealedAttachment | null;
+  /** Passed on from another chat, as its sealed body says. */
+  isForwarded?: boolean;
   senderName?: string | null;
   reaction?: string | null;
   isPinned?: boolean;
@@ -77,6 +79,8 @@ export type MessageLocalMap = {
   is_group: boolean;
   /** Only on messages that carry a sealed file. */
   attachment?: SealedAttachment;
+  /** Only on messages passed on from another chat. */
+  is_forwarded?: true;
   /** Only once something changed it: the backend's time (UTC) of the newest change held. */
   changed_at?: string;
 };
@@ -125,6 +129,7 @@ export class Message {
   attachmentName: string | null;
   attachmentSize: number | null;
   attachment: SealedAttachment | null;
+  isForwarded: boolean;
   senderName: string | null;
   reaction: string | null;
   isPinned: boolean;
@@ -158,6 +163,7 @@ export class Message {
     this.attachmentName = f.attachmentName ?? null;
     this.attachmentSize = f.attachmentSize ?? null;
     this.attachment = f.attachment ?? null;
+    this.isForwarded = f.isForwarded ?? false;
     this.senderName = f.senderName ?? null;
     this.reaction = f.reaction ?? null;
     this.isPinned = f.isPinned ?? false;
@@ -204,6 +210,7 @@ export class Message {
       is_starred: this.isStarred,
       is_group: this.isGroup,
       ...(this.attachment ? { attachment: this.attachment } : {}),
+      ...(this.isForwarded ? { is_forwarded: true } : {}),
       ...(this.changedAt ? { changed_at: this.changedAt } : {}),
     };
   }
@@ -238,6 +245,7 @@ export class Message {
       isStarred: readFlag(m.is_starred),
       isGroup: readFlag(m.is_group),
       attachment: readSealedAttachment(m.attachment),
+      isForwarded: readFlag(m.is_forwarded),
       changedAt: typeof m.changed_at === 'string' && !Number.isNaN(Date.parse(m.changed_at)) ? m.changed_at : null,
     });
   }

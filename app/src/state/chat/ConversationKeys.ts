@@ -20,10 +20,13 @@ export interface Opened {
   readonly byOlderKey: boolean;
   /** The sealed file the body carries, if any. */
   readonly attachment?: SealedAttachment | null;
+  /** The body says it was passed on from another chat. */
+  readonly forwarded?: boolean;
 }
 
 /** Takes what an opened body says about its file into the message, keeping any it had. */
 export function adoptAttachment(m: Message, opened: Opened): void {
+  if (opened.forwarded) m.isForwarded = true;
   const a = opened.attachment;
   if (!a) return;
   m.attachment = a;
@@ -100,8 +103,8 @@ export class ConversationKeys {
       for (let i = 0; i < keys.length; i++) {
         const body = await this.e.crypto.decryptMessage(envelope, keys[i]);
         if (body !== LOCKED_PLACEHOLDER) {
-          const { text, attachment } = unpackBody(body);
-          return { body: text, attachment, byOlderKey: keys[i] !== current };
+          const { text, attachment, forwarded } = unpackBody(body);
+          return { body: text, attachment, forwarded, byOlderKey: keys[i] !== current };
         }
       }
       if (c.sharedKey === current) return { body: LOCKED_PLACEHOLDER, byOlderKey: false };

@@ -41,7 +41,7 @@ export async function sendMessage(
   const key = e.keys.sendKey(c);
   if (!file && key !== null) {
     try {
-      envelope = await e.crypto.encryptMessage(body, key);
+      envelope = await e.crypto.encryptMessage(packBody(body, null, options.forwarded), key);
     } catch {
       failed = true;
     }
@@ -67,6 +67,7 @@ export async function sendMessage(
     attachmentUrl: options.attachmentUrl ?? null,
     attachmentName: file?.name ?? options.attachmentName ?? null,
     attachmentSize: file?.bytes.length ?? options.attachmentSize ?? null,
+    isForwarded: options.forwarded ?? false,
   });
   const thread = e.threadOf(c.id);
   thread.push(m);
@@ -132,7 +133,7 @@ export async function adoptUpload(e: ChatProvider, c: Conversation, m: Message, 
   let envelope: string | null = null;
   if (attachment && key !== null) {
     try {
-      envelope = await e.crypto.encryptMessage(packBody(body, attachment), key);
+      envelope = await e.crypto.encryptMessage(packBody(body, attachment, m.isForwarded), key);
     } catch {
       envelope = null;
     }
@@ -180,7 +181,7 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
   if (key === null) return;
   let envelope: string;
   try {
-    envelope = await e.crypto.encryptMessage(packBody(body, m.attachment), key);
+    envelope = await e.crypto.encryptMessage(packBody(body, m.attachment, m.isForwarded), key);
   } catch {
     return;
   }
@@ -270,6 +271,7 @@ export async function forwardMessage(
           : { attachmentUrl: m.attachmentUrl }),
         attachmentName: m.attachmentName,
         attachmentSize: m.attachmentSize,
+        forwarded: true,
       });
     } catch {
       // A store that refused the copy has undone it; it counts as not forwarded.

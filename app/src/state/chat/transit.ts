@@ -61,7 +61,7 @@ export async function sealHeldBack(
     const key = e.keys.sendKey(c);
     if (key === null) return false;
     const body = m.body;
-    const envelope = await e.crypto.encryptMessage(packBody(body, m.attachment), key);
+    const envelope = await e.crypto.encryptMessage(packBody(body, m.attachment, m.isForwarded), key);
     if (m.isDeleted) return true;
     // An edit of the waiting text may have landed meanwhile; it is the one to send.
     if (m.body !== body || e.keys.sendKey(c) !== key) continue;

@@ -13,10 +13,14 @@ const FILE: AttachmentDescriptor = {
 
 describe('sealed message bodies', () => {
   it('carries a caption and a file, and leaves plain texts as they are', () => {
-    expect(unpackBody(packBody('at the beach', FILE))).toEqual({ text: 'at the beach', attachment: FILE });
+    expect(unpackBody(packBody('at the beach', FILE))).toEqual({
+      text: 'at the beach',
+      attachment: FILE,
+      forwarded: false,
+    });
     expect(packBody('hello', null)).toBe('hello');
     for (const text of ['hello', '{"form":"x"}', '{"form":', '{"a":1}', '']) {
-      expect(unpackBody(text)).toEqual({ text, attachment: null });
+      expect(unpackBody(text)).toEqual({ text, attachment: null, forwarded: false });
     }
   });
 
@@ -31,7 +35,7 @@ describe('sealed message bodies', () => {
     ];
     for (const [what, change] of cases) {
       const body = JSON.stringify({ form: 'brivella.body/1', text: 'caption', attachment: { ...FILE, ...change } });
-      expect([what, unpackBody(body)]).toEqual([what, { text: 'caption', attachment: null }]);
+      expect([what, unpackBody(body)]).toEqual([what, { text: 'caption', attachment: null, forwarded: false }]);
     }
     const badThumb = JSON.stringify({ form: 'brivella.body/1', text: '', attachment: { ...FILE, thumbnail: '%%' } });
     expect(unpackBody(badThumb).attachment).toEqual({ ...FILE, thumbnail: undefined });
@@ -41,5 +45,18 @@ describe('sealed message bodies', () => {
       const body = JSON.stringify({ form: 'brivella.body/1', text: '', attachment: { ...voice, waveform } });
       expect(unpackBody(body).attachment).toEqual({ ...voice, waveform: undefined });
     }
+  });
+
+  it('marks a forwarded message inside the body, in the form an older reader shows as a normal message', () => {
+    for (const attachment of [null, FILE]) {
+      const packed = packBody('passed on', attachment, true);
+      expect(unpackBody(packed)).toEqual({ text: 'passed on', attachment, forwarded: true });
+      // A reader of the form from before the flag takes the text and the file and skips the rest.
+      const older = JSON.parse(packed) as Record<string, unknown>;
+      expect([older.form, older.text, older.attachment]).toEqual(['brivella.body/1', 'passed on', attachment]);
+    }
+    // Only the literal true counts: a peer's odd value is no label.
+    const odd = JSON.stringify({ form: 'brivella.body/1', text: 'x', attachment: null, forwarded: 'yes' });
+    expect(unpackBody(odd).forwarded).toBe(false);
   });
 });

@@ -10,13 +10,18 @@ export type AttachmentDescriptor = SealedAttachment;
 export interface SealedBody {
   text: string;
   attachment: AttachmentDescriptor | null;
+  /** Passed on from another chat: the words are someone else's, not the sender's. */
+  forwarded: boolean;
 }
 
 const FORM = 'brivella.body/1';
-/** The text to seal for a caption and, when there is one, a file. */
-export function packBody(text: string, attachment: AttachmentDescriptor | null): string {
-  if (attachment === null) return text;
-  return JSON.stringify({ form: FORM, text, attachment });
+/**
+ * The text to seal for a caption and, when there is one, a file. A forwarded message takes the
+ * same form with a flag that older readers skip, so they show it as a normal message.
+ */
+export function packBody(text: string, attachment: AttachmentDescriptor | null, forwarded = false): string {
+  if (attachment === null && !forwarded) return text;
+  return JSON.stringify({ form: FORM, text, attachment, ...(forwarded ? { forwarded: true } : {}) });
 }
 
 /**
@@ -24,14 +29,14 @@ export function packBody(text: string, attachment: AttachmentDescriptor | null):
  * attachment form whose descriptor is damaged keeps its caption and loses only the file.
  */
 export function unpackBody(opened: string): SealedBody {
-  if (!opened.startsWith('{"form":')) return { text: opened, attachment: null };
+  if (!opened.startsWith('{"form":')) return { text: opened, attachment: null, forwarded: false };
   let value: unknown;
   try {
     value = JSON.parse(opened);
   } catch {
-    return { text: opened, attachment: null };
+    return { text: opened, attachment: null, forwarded: false };
   }
   const v = value as Record<string, unknown>;
-  if (v.form !== FORM || typeof v.text !== 'string') return { text: opened, attachment: null };
-  return { text: v.text, attachment: readSealedAttachment(v.attachment) };
+  if (v.form !== FORM || typeof v.text !== 'string') return { text: opened, attachment: null, forwarded: false };
+  return { text: v.text, attachment: readSealedAttachment(v.attachment), forwarded: v.forwarded === true };
 }

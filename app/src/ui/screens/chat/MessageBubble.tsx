@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
+  arrowRedo,
   ban,
   checkmark,
   checkmarkDone,
@@ -62,6 +63,12 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
           {showName && !isMine && (
             <div className="mb-name" style={{ color: identityColour(message.senderId) }}>
               {message.senderName ?? 'Member'}
+            </div>
+          )}
+          {message.isForwarded && !message.isDeleted && (
+            <div className="mb-forwarded">
+              <IonIcon icon={arrowRedo} aria-hidden="true" />
+              <span>Forwarded</span>
             </div>
           )}
           {message.replyToId && message.replyToPreview ? (
@@ -251,6 +258,7 @@ export function bubbleStamp(m: Message): string {
     m.isEdited,
     m.isPinned,
     m.isStarred,
+    m.isForwarded,
     m.reaction ?? '',
     m.attachmentUrl ?? '',
     m.attachment?.path ?? '',
