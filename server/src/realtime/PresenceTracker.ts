@@ -72,6 +72,13 @@ export class PresenceTracker<Member> {
     return out;
   }
 
+  /** Every meta held, with its topic and key. */
+  *entries(): Iterable<[string, string, PresenceMeta]> {
+    for (const [topic, keys] of this.topics) {
+      for (const [key, members] of keys) for (const meta of members.values()) yield [topic, key, meta];
+    }
+  }
+
   /** Number of topics with anyone present, for diagnostics and leak checks. */
   get topicCount(): number {
     return this.topics.size;

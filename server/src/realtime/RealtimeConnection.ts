@@ -20,16 +20,18 @@ import {
 } from './ChannelAuth.ts';
 import { type ChannelMember, type FrameSink, type MemberAccess, receives } from './ChannelMember.ts';
 import { InOrder } from './InOrder.ts';
-import type { PresenceDiff, PresenceTracker } from './PresenceTracker.ts';
+import type { PresenceDiff } from './PresenceTracker.ts';
 import type { RealtimeClock } from './RealtimeClock.ts';
 import type { RealtimeLimits } from './RealtimeLimits.ts';
+import type { UserSockets } from './RelayBus.ts';
+import type { SharedPresence } from './SharedPresence.ts';
 import type { TopicHub } from './TopicHub.ts';
 import { turnCork } from './TurnCork.ts';
 
 /** What every connection of one server shares. */
 export interface RealtimeContext {
   readonly hub: TopicHub;
-  readonly presence: PresenceTracker<ChannelMember>;
+  readonly presence: SharedPresence;
   readonly limits: RealtimeLimits;
   readonly clock: RealtimeClock;
   /** Presence key for a join that names none, as Supabase gives each such client its own. */
@@ -40,6 +42,8 @@ export interface RealtimeContext {
   readonly publicAppTopics: boolean;
   /** The sockets each signed-in user holds private channels on. */
   readonly userSockets: Map<string, Set<RealtimeConnection>>;
+  /** The same counted across every node, when this is one of several. */
+  readonly sharedUsers: UserSockets | null;
 }
 
 /** Topics that channels may join; everything else is Phoenix's "unmatched topic". */
@@ -50,6 +54,7 @@ const TOO_MANY_ON_TOPIC = 'Too many messages on this topic';
 const TOO_MANY_FOR_USER = 'Too many connections for this user';
 const TOO_MANY_PRESENCE = 'Too many presence updates';
 const PRESENCE_TOO_LARGE = 'Presence meta too large';
+const RELAY_UNAVAILABLE = 'Realtime is unavailable on this server for now';
 const TRACKS_PER_SECOND = 10;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -250,6 +255,7 @@ export class RealtimeConnection implements FrameSink {
           frame.payload,
           member.selfBroadcast ? null : member,
           receives,
+          true,
         );
         if (member.ack) this.reply(frame, member.joinRef, 'ok', {});
         return;
@@ -286,22 +292,23 @@ export class RealtimeConnection implements FrameSink {
       this.reply(frame, frame.joinRef, 'error', { reason: 'postgres_changes are not supported by this server' });
       return;
     }
-    if (config.private !== true || !auth) {
-      this.admit(frame, config, null);
-      return;
-    }
+    if (config.private !== true || !auth) return this.admit(frame, config, null);
     const presence = isRecord(config.presence) ? config.presence : {};
     const key = typeof presence.key === 'string' && presence.key !== '' ? presence.key : null;
-    return authorizeJoin(auth, topic, frame.payload.access_token, key).then((decision) => {
+    return authorizeJoin(auth, topic, frame.payload.access_token, key).then(async (decision) => {
       if (this.disposed) return;
       if (!decision.ok) this.reply(frame, frame.joinRef, 'error', { reason: decision.reason });
-      else if (!this.holdFor(decision.access.userId))
+      else if (!(await this.holdFor(decision.access.userId)))
         this.reply(frame, frame.joinRef, 'error', { reason: TOO_MANY_FOR_USER });
-      else this.admit(frame, config, decision.access);
+      else return this.admit(frame, config, decision.access);
     });
   }
 
-  private admit(frame: PhoenixFrame, config: Record<string, unknown>, access: MemberAccess | null): void {
+  private admit(
+    frame: PhoenixFrame,
+    config: Record<string, unknown>,
+    access: MemberAccess | null,
+  ): Promise<void> | undefined {
     const topic = frame.topic;
     const existing = this.channels.get(topic);
     if (existing) {
@@ -334,18 +341,45 @@ export class RealtimeConnection implements FrameSink {
       access,
     };
     this.channels.set(topic, member);
-    this.ctx.hub.add(member);
+    const live = this.ctx.hub.add(member);
+    if (!live) {
+      this.confirm(frame, member);
+      return;
+    }
+    // Answered only once the other nodes' broadcasts and presence of the topic reach this one.
+    return live.then(
+      () => {
+        if (!this.disposed && this.channels.get(topic) === member) this.confirm(frame, member);
+      },
+      () => {
+        if (this.disposed || this.channels.get(topic) !== member) return;
+        this.leave(member);
+        this.reply(frame, frame.joinRef, 'error', { reason: RELAY_UNAVAILABLE });
+      },
+    );
+  }
+
+  private confirm(frame: PhoenixFrame, member: ChannelMember): void {
     this.reply(frame, member.joinRef, 'ok', { postgres_changes: [] });
     if (member.presenceEnabled && receives(member)) {
-      this.push(member, 'presence_state', this.ctx.presence.state(topic));
+      this.push(member, 'presence_state', this.ctx.presence.state(member.topic));
     }
   }
 
   /** Counts this socket among the user's, unless the user already holds as many as allowed. */
-  private holdFor(userId: string): boolean {
+  private async holdFor(userId: string): Promise<boolean> {
     let sockets = this.ctx.userSockets.get(userId);
     if (sockets?.has(this)) return true;
-    if (sockets && sockets.size >= this.ctx.limits.maxSocketsPerUser) return false;
+    const max = this.ctx.limits.maxSocketsPerUser;
+    const shared = this.ctx.sharedUsers;
+    if (shared) {
+      if (!(await shared.hold(userId, max).catch(() => false))) return false;
+      if (this.disposed) {
+        shared.release(userId);
+        return false;
+      }
+      sockets = this.ctx.userSockets.get(userId);
+    } else if (sockets && sockets.size >= max) return false;
     if (!sockets) {
       sockets = new Set();
       this.ctx.userSockets.set(userId, sockets);
@@ -449,13 +483,7 @@ export class RealtimeConnection implements FrameSink {
   }
 
   private sendDiff(topic: string, diff: PresenceDiff): void {
-    this.ctx.hub.broadcast(
-      topic,
-      'presence_diff',
-      { joins: diff.joins, leaves: diff.leaves },
-      null,
-      (m) => m.presenceEnabled && receives(m),
-    );
+    this.ctx.hub.sendPresenceDiff(topic, diff);
   }
 
   private leave(member: ChannelMember): void {
@@ -505,6 +533,7 @@ export class RealtimeConnection implements FrameSink {
       }
     }
     for (const userId of this.users) {
+      this.ctx.sharedUsers?.release(userId);
       const sockets = this.ctx.userSockets.get(userId);
       sockets?.delete(this);
       if (sockets?.size === 0) this.ctx.userSockets.delete(userId);

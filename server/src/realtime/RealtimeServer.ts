@@ -5,11 +5,11 @@ import type { PhoenixVsn } from '@brivella/protocol/phoenix';
 import { WebSocketServer } from 'ws';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
 import type { SessionAssurance } from './ChannelAuth.ts';
-import type { ChannelMember } from './ChannelMember.ts';
-import { PresenceTracker } from './PresenceTracker.ts';
 import { type RealtimeClock, systemClock } from './RealtimeClock.ts';
 import { RealtimeConnection, type RealtimeContext } from './RealtimeConnection.ts';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './RealtimeLimits.ts';
+import type { RelayBus, UserSockets } from './RelayBus.ts';
+import { SharedPresence } from './SharedPresence.ts';
 import type { MembershipSource } from './TopicAccess.ts';
 import { TopicHub } from './TopicHub.ts';
 
@@ -39,6 +39,10 @@ export interface RealtimeServerOptions {
   publicAppTopics?: boolean;
   /** How often joined private channels are checked again for an expired token or a lost membership. */
   recheckEveryMs?: number;
+  /** The other nodes of a cluster, reached through Redis; none for a single node. */
+  bus?: RelayBus;
+  /** Signed-in users' sockets counted across the cluster's nodes; none for a single node. */
+  users?: UserSockets;
 }
 
 const VERSIONS: readonly PhoenixVsn[] = ['1.0.0', '2.0.0'];
@@ -83,9 +87,29 @@ export class RealtimeServer {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
     this.keyDigests = opts.apiKeys.map(digest);
     const clock = opts.clock ?? systemClock;
+    const bus = opts.bus ?? null;
+    const presence = new SharedPresence(opts.newPresenceRef ?? sequentialRefs(), bus);
+    const hub = new TopicHub(
+      this.limits.fanOutPerTopicPerSecond,
+      () => clock.now(),
+      bus,
+      (t) => presence.forget(t),
+    );
+    bus?.setReceiver({
+      frame: (topic, binary, bytes) => hub.deliverRemote(topic, binary, bytes),
+      snapshot: (topic, entries) => presence.loadSnapshot(topic, entries),
+      presence: (topic, node, change) => {
+        const diff = presence.applyRemote(topic, node, change);
+        if (diff) hub.sendPresenceDiff(topic, diff);
+      },
+      nodeGone: (node) => {
+        for (const [topic, diff] of presence.dropNode(node)) hub.sendPresenceDiff(topic, diff);
+      },
+      announceAgain: () => presence.announceAll(),
+    });
     this.context = {
-      hub: new TopicHub(this.limits.fanOutPerTopicPerSecond, () => clock.now()),
-      presence: new PresenceTracker<ChannelMember>(opts.newPresenceRef ?? sequentialRefs()),
+      hub,
+      presence,
       limits: this.limits,
       clock,
       newKey: opts.newKey ?? randomUUID,
@@ -94,6 +118,7 @@ export class RealtimeServer {
           ? { tokens: opts.tokens, members: opts.members, ...(opts.assurance ? { assurance: opts.assurance } : {}) }
           : null,
       userSockets: new Map(),
+      sharedUsers: opts.users ?? null,
       publicAppTopics: opts.publicAppTopics ?? false,
     };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
@@ -141,6 +166,16 @@ export class RealtimeServer {
   /** Whether a socket of this user has joined a private channel and is still open. */
   isUserConnected(userId: string): boolean {
     return (this.context.userSockets.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Which of these users hold a socket on any node of the cluster (on this one, alone). */
+  async connectedUsers(userIds: readonly string[]): Promise<ReadonlySet<string>> {
+    const here = new Set(userIds.filter((id) => this.isUserConnected(id)));
+    const shared = this.context.sharedUsers;
+    if (!shared || here.size === userIds.length) return here;
+    const elsewhere = await shared.connected(userIds.filter((id) => !here.has(id)));
+    for (const id of elsewhere) here.add(id);
+    return here;
   }
 
   /** Closes every socket whose last frame is at least the idle timeout old. */

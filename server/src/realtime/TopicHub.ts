@@ -1,22 +1,15 @@
-import { encodeFrame, encodeUserBroadcast } from '@brivella/protocol/phoenix';
-import type { ChannelMember } from './ChannelMember.ts';
+import { decodeFrame, encodeFrame, encodeUserBroadcast } from '@brivella/protocol/phoenix';
+import { type ChannelMember, receives } from './ChannelMember.ts';
+import type { PresenceDiff } from './PresenceTracker.ts';
+import type { RelayBus } from './RelayBus.ts';
 
 /*
- * Fan-out beyond one process. Everything here lives in one process: a map from
- * topic to the sockets joined to it, and the presence tables. To spread the load
- * over several processes or machines, put any number of these servers behind a
- * load balancer that pins each WebSocket to one of them (no stickiness is needed
- * beyond the life of a connection, because a client rejoins after a reconnect).
- * Each node keeps its local topic map and subscribes, on a shared bus (PostgreSQL
- * LISTEN/NOTIFY for a handful of nodes, Redis or NATS pub/sub beyond that), to the
- * topics its sockets have joined; `broadcast` then delivers to local members and
- * publishes the encoded frame once on the bus, and every other node that holds
- * members of the topic relays it to them. Presence becomes a replicated table:
- * each node owns the metas of its own sockets (phx_ref values are prefixed with a
- * node id so they never collide), publishes joins and leaves as diffs, and
- * periodically publishes its full state with a heartbeat so that peers drop the
- * metas of a node that died, which is how Phoenix.Tracker does it with CRDTs.
- * Nothing is stored, so a lost bus message costs one event, as a lost socket would.
+ * Fan-out beyond one process: with a bus (Redis, see `RedisRelayBus`), each node keeps its
+ * local topic map and listens on the bus to the topics its sockets have joined, from the first
+ * member's join to the last one's leave; a broadcast is delivered to local members and handed,
+ * encoded once, to the bus, and every other node with members of the topic relays it to them.
+ * Presence is kept as `SharedPresence` describes. Nothing is stored: a lost bus message costs
+ * one event, as a lost socket would.
  */
 
 // How often one presence key may send past a topic's spent budget: a reconnect's sign-in, not a loop.
@@ -33,14 +26,20 @@ export class TopicHub {
   private readonly topics = new Map<string, Set<ChannelMember>>();
   private readonly budgets = new Map<string, Budget>();
   private readonly sentAt = new Map<string, number>();
+  /** Topics whose subscription on the bus is on its way. */
+  private readonly subscribing = new Map<string, Promise<void>>();
 
   /**
    * @param perSecond deliveries each topic may fan out a second, refilled continuously
    * @param now clock for the refill
+   * @param bus the other nodes, if any
+   * @param onTopicGone called when the last member of a topic here has left
    */
   constructor(
     private readonly perSecond = Number.POSITIVE_INFINITY,
     private readonly now: () => number = Date.now,
+    private readonly bus: RelayBus | null = null,
+    private readonly onTopicGone: (topic: string) => void = () => {},
   ) {}
 
   /**
@@ -86,13 +85,25 @@ export class TopicHub {
     this.sentAt.set(sender, now);
   }
 
-  add(member: ChannelMember): void {
-    let members = this.topics.get(member.topic);
+  /**
+   * Adds a member. Gives a promise when the topic's subscription on the bus is not live yet
+   * (the first member here), which a join waits for before it is answered; null otherwise.
+   */
+  add(member: ChannelMember): Promise<void> | null {
+    const topic = member.topic;
+    let members = this.topics.get(topic);
     if (!members) {
       members = new Set();
-      this.topics.set(member.topic, members);
+      this.topics.set(topic, members);
+      if (this.bus) {
+        const live = this.bus.subscribe(topic).finally(() => {
+          if (this.subscribing.get(topic) === live) this.subscribing.delete(topic);
+        });
+        this.subscribing.set(topic, live);
+      }
     }
     members.add(member);
+    return this.subscribing.get(topic) ?? null;
   }
 
   remove(member: ChannelMember): void {
@@ -102,6 +113,9 @@ export class TopicHub {
     if (members.size === 0) {
       this.topics.delete(member.topic);
       this.budgets.delete(member.topic);
+      this.subscribing.delete(member.topic);
+      this.bus?.unsubscribe(member.topic);
+      this.onTopicGone(member.topic);
     }
   }
 
@@ -109,7 +123,8 @@ export class TopicHub {
    * Sends one frame to every member of a topic except `except`, optionally only to
    * those `accept` lets through. The frame is encoded at most once per wire
    * version and carries no join reference, as Phoenix's fastlane broadcasts do.
-   * Returns the number of sockets written to.
+   * With `relay`, the frame also goes, encoded once, to the other nodes' members, who get it
+   * when `receives` lets them. Returns the number of sockets written to here.
    */
   broadcast(
     topic: string,
@@ -117,6 +132,7 @@ export class TopicHub {
     payload: Record<string, unknown>,
     except: ChannelMember | null,
     accept?: (member: ChannelMember) => boolean,
+    relay = false,
   ): number {
     const members = this.topics.get(topic);
     if (!members) return 0;
@@ -140,7 +156,51 @@ export class TopicHub {
       }
       sent++;
     }
+    if (relay && this.bus) {
+      if (bytes) {
+        v2 ??= encodeUserBroadcast(topic, String(payload.event ?? ''), bytes);
+        this.bus.publishFrame(topic, true, v2);
+      } else {
+        v1 ??= Buffer.from(encodeFrame({ joinRef: null, ref: null, topic, event, payload }, '1.0.0'));
+        this.bus.publishFrame(topic, false, v1);
+      }
+    }
     return sent;
+  }
+
+  /**
+   * Delivers a broadcast another node relayed: an object frame's text as it is to sockets of
+   * that version (encoded again, once, for the others), a binary frame to array-frame sockets.
+   */
+  deliverRemote(topic: string, binary: boolean, bytes: Buffer): void {
+    const members = this.topics.get(topic);
+    if (!members) return;
+    let v2: Buffer | null | undefined;
+    for (const member of members) {
+      if (!receives(member)) continue;
+      if (binary) {
+        if (member.sink.vsn === '2.0.0') member.sink.sendRaw(bytes, true);
+      } else if (member.sink.vsn === '1.0.0') {
+        member.sink.sendRaw(bytes, false);
+      } else {
+        if (v2 === undefined) {
+          const frame = decodeFrame(bytes.toString('utf8'));
+          v2 = frame ? Buffer.from(encodeFrame(frame, '2.0.0')) : null;
+        }
+        if (v2) member.sink.sendRaw(v2, false);
+      }
+    }
+  }
+
+  /** Shows a presence change to the members of a topic that take presence. */
+  sendPresenceDiff(topic: string, diff: PresenceDiff): void {
+    this.broadcast(
+      topic,
+      'presence_diff',
+      { joins: diff.joins, leaves: diff.leaves },
+      null,
+      (m) => m.presenceEnabled && receives(m),
+    );
   }
 
   /** Number of topics with at least one member. */
