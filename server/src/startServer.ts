@@ -15,6 +15,7 @@ import { SessionKeys } from './auth/SessionKeys.ts';
 import { Sessions } from './auth/Sessions.ts';
 import { SignInFunction } from './auth/SignInFunction.ts';
 import { openRedis } from './cluster/openRedis.ts';
+import { RedisRelay } from './cluster/RedisRelay.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
 import { PgliteDatabase } from './db/PgliteDatabase.ts';
@@ -67,8 +68,10 @@ export interface RunningServer {
   vapidPublicKey: string;
   /** Sends the pushes of every message row queued so far, without waiting for the next round. */
   sendPushes(): Promise<number>;
-  /** Whether a phone of this user is on the relay now (the pushes' test of "away"). */
+  /** Whether a phone of this user is on this node's relay now. */
   isUserConnected(userId: string): boolean;
+  /** Which of these users have a phone on the relay of any node now (the pushes' test of "away"). */
+  connectedUsers(userIds: readonly string[]): Promise<ReadonlySet<string>>;
   close(): Promise<void>;
 }
 
@@ -98,8 +101,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let pushTimer: ReturnType<typeof setInterval> | null = null;
   let resumable: ResumableUploads | null = null;
   let redis: Redis | null = null;
+  let relayBus: RedisRelay | null = null;
   try {
     redis = s.redisUrl === null ? null : await openRedis(s.redisUrl);
+    relayBus = redis ? await RedisRelay.open(redis, { log }) : null;
     await migrate(db);
     const sessionKeys = await SessionKeys.load(
       { privateKey: s.jwtPrivateKey, keyFile: s.jwtKeyFile },
@@ -278,6 +283,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       members,
       assurance: members,
       publicAppTopics: !s.realtimePrivateTopics,
+      ...(relayBus ? { bus: relayBus, users: relayBus } : {}),
     });
     realtime.attach(server);
     const relay = realtime;
@@ -286,7 +292,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       vapid,
       subject: s.vapidSubject,
       hosts: s.pushHosts,
-      isConnected: (userId) => relay.isUserConnected(userId),
+      connected: (userIds) => relay.connectedUsers(userIds),
       ...(s.pushAgent ? { agent: s.pushAgent } : {}),
       log,
     });
@@ -307,6 +313,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const url = `http://${urlHost(s.host)}:${port}`;
     if (publicUrl === '') publicUrl = url;
     const rt = realtime;
+    const bus = relayBus;
     const files = objectFiles;
     let closing: Promise<void> | null = null;
     return {
@@ -320,11 +327,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       vapidPublicKey: vapid.publicKey,
       sendPushes: () => pushes.drain(),
       isUserConnected: (userId) => relay.isUserConnected(userId),
+      connectedUsers: (userIds) => relay.connectedUsers(userIds),
       close() {
         closing ??= (async () => {
           if (pushTimer) clearInterval(pushTimer);
           await pushes.settled();
           await rt.close();
+          await bus?.close();
           await new Promise<void>((resolve) => {
             server.close(() => resolve());
             server.closeAllConnections();
@@ -333,7 +342,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
           uploads.close();
           await db.close();
           await files.close();
-          redis?.disconnect();
+          await redis?.quit().catch(() => {});
         })();
         return closing;
       },
@@ -341,6 +350,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   } catch (e) {
     if (pushTimer) clearInterval(pushTimer);
     await realtime?.close().catch(() => {});
+    await relayBus?.close().catch(() => {});
     smtp?.close();
     await db.close().catch(() => {});
     resumable?.close();

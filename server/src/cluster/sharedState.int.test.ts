@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ClusterParts, clusterUnavailableReason, startClusterParts } from '../../test/clusterNodes.ts';
+import { byRef, RawClient } from '../realtime/testing/realtimeHarness.ts';
 import type { RunningServer } from '../startServer.ts';
 import { startServer } from '../startServer.ts';
 
@@ -26,17 +27,48 @@ describe.skipIf(clusterUnavailableReason() !== null)('two nodes sharing PostgreS
     ).rejects.toThrow(/set JWT_PRIVATE_KEY, LINK_KEY/);
   });
 
+  let session: { access_token: string; user: { id: string } };
+
   it('takes a session opened on one node on the other', async () => {
     const email = 'mara@cluster.test';
     expect((await post(one, '/auth/v1/otp', { email, create_user: true })).status).toBe(200);
     const mails = (await (await fetch(`${two.url}/mailbox/api/messages?to=${email}`)).json()) as { text: string }[];
     const code = mails[0]?.text.match(/\b\d{6}\b/)?.[0];
     const verified = await post(two, '/auth/v1/verify', { email, token: code, type: 'email' });
-    const session = (await verified.json()) as { access_token: string };
+    session = (await verified.json()) as typeof session;
     const user = await fetch(`${one.url}/auth/v1/user`, {
       headers: { apikey: one.publicApiKey, Authorization: `Bearer ${session.access_token}` },
     });
     expect([verified.status, user.status, ((await user.json()) as { email: string }).email]).toEqual([200, 200, email]);
+  });
+
+  it("counts a user's sockets on every node against one cap, and knows everywhere who is connected", async () => {
+    const uid = session.user.id;
+    expect([...(await one.connectedUsers([uid]))]).toEqual([]);
+    const open = async (node: RunningServer) => {
+      const c = await RawClient.open(
+        `ws://127.0.0.1:${node.port}/realtime/v1/websocket?apikey=${node.publicApiKey}&vsn=1.0.0`,
+      );
+      sockets.push(c);
+      const ref = `j${sockets.length}`;
+      c.send({
+        topic: `realtime:inbox:${uid}`,
+        event: 'phx_join',
+        payload: { config: { private: true, presence: { key: uid } }, access_token: session.access_token },
+        ref,
+      });
+      return ((await c.next(byRef(ref))) as { payload: { status: string; response: unknown } }).payload;
+    };
+    const sockets: RawClient[] = [];
+    try {
+      const answers = [];
+      for (let i = 0; i < 21; i++) answers.push(await open(i % 2 === 0 ? two : one));
+      expect(answers.slice(0, 20).every((a) => a.status === 'ok')).toBe(true);
+      expect(answers[20]).toEqual({ status: 'error', response: { reason: 'Too many connections for this user' } });
+      expect([...(await one.connectedUsers([uid, 'someone-else']))]).toEqual([uid]);
+    } finally {
+      for (const c of sockets) c.close();
+    }
   });
 
   it('holds the sign-in failure limit across nodes', async () => {

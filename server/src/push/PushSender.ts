@@ -11,8 +11,8 @@ export interface PushSenderOptions {
   /** The contact push services may reach the operator at: a mailto: or https: address. */
   subject: string;
   hosts: readonly string[];
-  /** Whether any phone of this user holds a socket on the relay now. */
-  isConnected: (userId: string) => boolean;
+  /** Which of these users have a phone holding a socket on the relay now (on any node). */
+  connected: (userIds: readonly string[]) => Promise<ReadonlySet<string>>;
   /** For a push service whose certificate the system does not know (tests). */
   agent?: Agent;
   log: (line: string) => void;
@@ -107,11 +107,13 @@ export class PushSender {
       );
       for (const r of rows) listUnder(members, r.group_id, r.user_id);
     }
-    const awayOf = batch.map((q) => {
+    const toOf = batch.map((q) => {
       const to =
         q.kind === 'direct' ? (q.recipient_id ? [q.recipient_id] : []) : (members.get(q.conversation_id) ?? []);
-      return to.filter((id) => id !== q.sender_id && !this.opts.isConnected(id));
+      return to.filter((id) => id !== q.sender_id);
     });
+    const online = await this.opts.connected([...new Set(toOf.flat())]);
+    const awayOf = toOf.map((to) => to.filter((id) => !online.has(id)));
     const away = [...new Set(awayOf.flat())];
     if (away.length === 0) return 0;
     const subsOf = new Map<string, Subscription[]>();
