@@ -1,4 +1,5 @@
 // `npm run server`: the stand-in with its settings from the environment (see the README).
+import { isDiskFull } from './http/diskFull.ts';
 import { startServer } from './startServer.ts';
 
 try {
@@ -19,6 +20,13 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (e) {
-  console.error(`Brivella server could not start: ${(e as Error).message}`);
+  console.error(`Brivella server could not start: ${startFailure(e)}`);
   process.exit(1);
+}
+
+function startFailure(e: unknown): string {
+  const message = e instanceof Error && e.message ? e.message : String(e);
+  // The database explains its own full disk; a key or storage file written at start-up does not.
+  if (isDiskFull(e)) return `the disk it writes to is full (${message}). Free some space and start it again.`;
+  return message;
 }

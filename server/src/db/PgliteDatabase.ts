@@ -1,10 +1,18 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { freeMegabytes, isDiskFull } from '../http/diskFull.ts';
 import type { Database, Queryable, RequestRole } from './Database.ts';
 import { FolderLock } from './FolderLock.ts';
 import { inlineParams } from './inlineParams.ts';
 import { ROLE_STATEMENTS, takeRole } from './requestRole.ts';
+
+// uuid-ossp, as a hosted project has it: the database derives direct conversation ids itself.
+const OPTIONS = { extensions: { uuid_ossp } };
+
+/** About what a new database folder takes, with some room for its first writes. */
+const FRESH_FOLDER_MB = 48;
 
 // `set_config(..., true)` lasts to the end of the transaction, as SET LOCAL does.
 const SET_REQUEST_ROLE = `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
@@ -19,25 +27,28 @@ export class PgliteDatabase implements Database {
 
   /** Opens the database; `dataDir` null keeps it in memory. Fails when another server has the folder open. */
   static async open(dataDir: string | null): Promise<PgliteDatabase> {
-    let lock: FolderLock | null = null;
-    if (dataDir !== null) {
-      mkdirSync(dataDir, { recursive: true });
-      const claim = FolderLock.acquire(dataDir);
-      if (!(claim instanceof FolderLock)) throw new Error(`The database folder ${claim.inUse}`);
-      lock = claim;
-    }
+    if (dataDir === null) return PgliteDatabase.ready(new PGlite(OPTIONS), null);
+    const fresh = !hasFiles(dataDir);
+    let claim: FolderLock | null = null;
     try {
-      // uuid-ossp, as a hosted project has it: the database derives direct conversation ids itself.
-      const options = { extensions: { uuid_ossp } };
-      const db = dataDir === null ? new PGlite(options) : new PGlite(dataDir, options);
-      await db.waitReady;
-      // Times leave the database as UTC text, the form the app's readers expect from a hosted project.
-      await db.exec(`SET TIME ZONE 'UTC'`);
-      return new PgliteDatabase(db, lock);
+      mkdirSync(dirname(dataDir), { recursive: true });
+      const taken = FolderLock.acquire(dataDir);
+      if (!(taken instanceof FolderLock)) throw new Error(`The database folder ${taken.inUse}`);
+      claim = taken;
+      if (fresh) await makeWhole(dataDir);
+      return await PgliteDatabase.ready(new PGlite(dataDir, OPTIONS), claim);
     } catch (e) {
-      lock?.release();
-      throw e;
+      claim?.release();
+      if (claim === null && !isDiskFull(e)) throw e;
+      throw new Error(openFailure(e, dataDir, fresh), { cause: e });
     }
+  }
+
+  private static async ready(db: PGlite, lock: FolderLock | null): Promise<PgliteDatabase> {
+    await db.waitReady;
+    // Times leave the database as UTC text, the form the app's readers expect from a hosted project.
+    await db.exec(`SET TIME ZONE 'UTC'`);
+    return new PgliteDatabase(db, lock);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -85,4 +96,54 @@ export class PgliteDatabase implements Database {
       this.lock?.release();
     }
   }
+}
+
+function hasFiles(folder: string): boolean {
+  try {
+    return readdirSync(folder).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes a new database beside the folder and moves it into place only once it is whole, so a
+ * disk that fills up on the way leaves no half-made folder for the next start to trip over.
+ */
+async function makeWhole(dataDir: string): Promise<void> {
+  const partial = `${dataDir}.partial`;
+  rmSync(partial, { recursive: true, force: true });
+  const free = freeMegabytes(dirname(dataDir));
+  if (free !== null && free < FRESH_FOLDER_MB) {
+    throw Object.assign(new Error(`only ${free} MB free`), { code: 'ENOSPC' });
+  }
+  try {
+    const db = new PGlite(partial, OPTIONS);
+    await db.waitReady;
+    await db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    renameSync(partial, dataDir);
+  } catch (e) {
+    rmSync(partial, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** A start-up failure told so that whoever runs the server knows what to do about it. */
+function openFailure(e: unknown, dataDir: string, fresh: boolean): string {
+  const free = freeMegabytes(dataDir);
+  const room = free === null ? '' : ` (${free} MB free)`;
+  const fix = 'Free some space there or set DATA_DIR to a folder on a larger disk.';
+  if (isDiskFull(e)) {
+    return fresh
+      ? `The disk holding ${dataDir} is full${room}: a new database needs about ${FRESH_FOLDER_MB} MB. Nothing was made. ${fix}`
+      : `The disk holding ${dataDir} is full${room}: the database cannot start without room to write. ${fix}`;
+  }
+  // PGlite stops its whole engine on a write it cannot make while it starts, a full disk most often.
+  if (e instanceof Error && e.name === 'RuntimeError' && /Aborted/.test(e.message)) {
+    const low = free !== null && free < FRESH_FOLDER_MB ? ` The disk holding it is nearly full${room}. ${fix}` : '';
+    return `The embedded database in ${dataDir} stopped while it started (PGlite aborted).${low}`;
+  }
+  const message = e instanceof Error && e.message ? e.message : String(e);
+  return `The embedded database in ${dataDir} could not open: ${message}`;
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DISK_FULL_HEADERS, DISK_FULL_MESSAGE, isDiskFull } from './diskFull.ts';
 import { BodyAborted } from './readBody.ts';
 import { sendJson } from './respond.ts';
 
@@ -19,7 +20,17 @@ export function answerFailures(route: Route, log: (line: string) => void) {
         res.destroy();
         return;
       }
-      log(`request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
+      const where = `${req.method} ${(req.url ?? '').split('?')[0]}`;
+      if (isDiskFull(e)) {
+        // Not a fault of the code: the operator must make room, and the client may try again.
+        log(`request failed: ${where}: ${DISK_FULL_MESSAGE} (${(e as Error)?.message ?? String(e)})`);
+        if (!res.headersSent && !req.socket.destroyed) {
+          req.resume();
+          sendJson(res, 503, { ...INTERNAL_ERROR, code: '53100', message: DISK_FULL_MESSAGE }, DISK_FULL_HEADERS);
+        } else res.destroy();
+        return;
+      }
+      log(`request failed: ${where}: ${(e as Error)?.stack ?? String(e)}`);
       if (!res.headersSent && !req.socket.destroyed) sendJson(res, 500, INTERNAL_ERROR);
       else res.destroy();
     });

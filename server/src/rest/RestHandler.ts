@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ACCEPT_SINGLE_OBJECT, type RestErrorBody, RestErrors } from '@brivella/protocol/rest';
 import { type Database, isSqlError, type Queryable, type RequestRole } from '../db/Database.ts';
 import type { SchemaCatalog, TableInfo } from '../db/SchemaCatalog.ts';
+import { DISK_FULL_HEADERS, isDiskFull } from '../http/diskFull.ts';
 import { parseJson } from '../http/parseJson.ts';
 import { readBody } from '../http/readBody.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
@@ -216,7 +217,8 @@ export class RestHandler {
     // As PostgREST: a privilege the anonymous role lacks asks for signing in (401), one a
     // signed-in user lacks is forbidden (403).
     const status = e.code === '42501' && as.role === 'anon' ? 401 : sqlErrorStatus(e.code);
-    sendJson(res, status, sqlErrorBody(e));
+    // A full disk passes once room is made: the client is told when to try again.
+    sendJson(res, status, sqlErrorBody(e), isDiskFull(e) ? DISK_FULL_HEADERS : {});
   }
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RestErrors, restError } from '@brivella/protocol/rest';
 import { type Database, isSqlError, type Queryable } from '../db/Database.ts';
+import { DISK_FULL_HEADERS, isDiskFull } from '../http/diskFull.ts';
 import { parseJson } from '../http/parseJson.ts';
 import { readBody } from '../http/readBody.ts';
 import { sendJson } from '../http/respond.ts';
@@ -112,7 +113,7 @@ export class RpcHandler {
     } catch (e) {
       if (!isSqlError(e)) throw e;
       const status = e.code === '42501' && caller.as.role === 'anon' ? 401 : sqlErrorStatus(e.code);
-      return sendJson(res, status, sqlErrorBody(e));
+      return sendJson(res, status, sqlErrorBody(e), isDiskFull(e) ? DISK_FULL_HEADERS : {});
     }
   }
 }

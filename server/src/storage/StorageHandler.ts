@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { type Database, isSqlError, type Queryable, type RequestRole } from '../db/Database.ts';
+import { DISK_FULL_HEADERS, DISK_FULL_MESSAGE, isDiskFull } from '../http/diskFull.ts';
 import { readJsonObject } from '../http/readJsonObject.ts';
 import { CORS_HEADERS, sendJson } from '../http/respond.ts';
 import type { RestCallers } from '../rest/RestCallers.ts';
-import type { ObjectFiles } from './ObjectFiles.ts';
+import type { ObjectFiles, Received } from './ObjectFiles.ts';
 import { decodeSegments, isBucketId, isObjectName, likePrefix } from './objectNames.ts';
 import { bucketLimit, writeObjectRow, writeRefusal } from './objectRows.ts';
 import type { SignedLinks } from './SignedLinks.ts';
@@ -156,7 +157,13 @@ export class StorageHandler {
     } catch (e) {
       if (!(e instanceof TrialOnly)) return this.writeFailure(req, res, as, e);
     }
-    const received = await this.opts.files.receive(req, limit);
+    let received: Received;
+    try {
+      received = await this.opts.files.receive(req, limit);
+    } catch (e) {
+      if (!isDiskFull(e)) throw e;
+      return this.diskFull(req, res);
+    }
     if (!received.ok) return this.tooLarge(res, limit);
     const metadata = {
       eTag: `"${received.md5}"`,
@@ -193,7 +200,17 @@ export class StorageHandler {
     fail(res, 413, 'Payload too large', `The object exceeded the maximum allowed size of ${limit} bytes`);
   }
 
+  /** The disk of the objects or of the database is full: nothing was kept, and a later try may be. */
+  private diskFull(req: IncomingMessage, res: ServerResponse) {
+    req.resume();
+    fail(res, 507, 'insufficient_storage', DISK_FULL_MESSAGE, DISK_FULL_HEADERS);
+  }
+
   private writeFailure(req: IncomingMessage, res: ServerResponse, as: RequestRole, e: unknown): void {
+    if (isDiskFull(e)) {
+      this.diskFull(req, res);
+      return;
+    }
     const refusal = writeRefusal(e);
     if (refusal === undefined) throw e;
     req.resume();
