@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Box } from '@brivella/app/core/services/store/Box';
+import type { FileBackend } from '@brivella/app/core/services/store/FileBackend';
 import { NodeFileBackend } from '@brivella/app/core/services/store/NodeFileBackend';
+import { SealedBackend } from '@brivella/app/core/services/store/sealedBackend';
+import { aesGcmSealer } from '@brivella/app/core/services/store/sealedFrame';
 import { Message } from '@brivella/app/data/models/Message';
 
 const RUNS = 5;
@@ -92,6 +95,13 @@ async function timeIt(run: () => Promise<void>): Promise<number> {
   return median(times);
 }
 
+/** Backends over folders whose files are sealed under one store key, as the app keeps them once it has one. */
+async function sealedFolders(): Promise<(folder: string) => FileBackend> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const sealer = aesGcmSealer(key);
+  return (folder) => new SealedBackend(new NodeFileBackend(folder), () => sealer);
+}
+
 async function openBench(dir: string, count: number): Promise<void> {
   const records = messages(count);
   const folder = join(dir, `open-${count}`);
@@ -113,6 +123,16 @@ async function openBench(dir: string, count: number): Promise<void> {
     await b.close();
   });
   if (entries !== count) throw new Error(`expected ${count} entries, read ${entries}`);
+  const sealedIn = await sealedFolders();
+  const sealedBox = await Box.open(sealedIn(join(dir, `sealed-${count}`)), 'bv_messages');
+  await sealedBox.putAll(records);
+  await sealedBox.close();
+  const sealedOpen = await timeIt(async () => {
+    // A fresh backend each time: what one keeps of a file closed for a compaction is no help to an opening.
+    const b = await Box.open(sealedIn(join(dir, `sealed-${count}`)), 'bv_messages');
+    entries = b.size;
+    await b.close();
+  });
   // Values are built from the file's bytes on first read; this is what a start-up that reads every thread pays.
   const openedAndRead = await timeIt(async () => {
     const b = await Box.open(backend, 'bv_messages');
@@ -128,6 +148,9 @@ async function openBench(dir: string, count: number): Promise<void> {
   line('JSON.parse of one file (baseline)', json);
   line('Box.open', opened, ` (target <= 2x${count === 100_000 ? ', <= 300 ms' : ''})`);
   line('Box.open, then every value read', openedAndRead);
+  console.log(
+    `  ${'Box.open, sealed'.padEnd(40)} ${sealedOpen.toFixed(1).padStart(8)} ms   ${(sealedOpen / opened).toFixed(2)}x Box.open (target <= 1.5x)`,
+  );
 }
 
 async function burstBench(dir: string): Promise<void> {
@@ -135,17 +158,29 @@ async function burstBench(dir: string): Promise<void> {
   const backend = new NodeFileBackend(join(dir, 'burst'));
 
   const one = await Box.open(backend, 'bv_one_by_one');
-  let start = performance.now();
+  const start = performance.now();
   for (const [key, value] of records) await one.put(key, value);
   const sequential = performance.now() - start;
   await one.close();
 
-  const box = await Box.open(backend, 'bv_burst');
-  start = performance.now();
-  await Promise.all(records.map(([key, value]) => box.put(key, value)));
-  const burst = performance.now() - start;
-  const appends = box.stats.appends;
-  await box.close();
+  let appends = 0;
+  let round = 0;
+  /** The median time of the puts alone, each run into a fresh box of `over`. */
+  const burstInto = async (over: FileBackend) => {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const box = await Box.open(over, `bv_burst_${round++}`);
+      collect();
+      const began = performance.now();
+      await Promise.all(records.map(([key, value]) => box.put(key, value)));
+      times.push(performance.now() - began);
+      appends = box.stats.appends;
+      await box.close();
+    }
+    return median(times);
+  };
+  const burst = await burstInto(backend);
+  const sealedBurst = await burstInto((await sealedFolders())(join(dir, 'burst-sealed')));
 
   console.log(`a burst of ${BURST} puts issued together`);
   console.log(`  appends                                ${String(appends).padStart(8)}      (target <= 3)`);
@@ -154,6 +189,9 @@ async function burstBench(dir: string): Promise<void> {
   );
   console.log(
     `  burst                                  ${((burst / BURST) * 1000).toFixed(1).padStart(8)} µs per put   ${(burst / sequential).toFixed(3)}x baseline`,
+  );
+  console.log(
+    `  burst, sealed                          ${((sealedBurst / BURST) * 1000).toFixed(1).padStart(8)} µs per put   ${(sealedBurst / burst).toFixed(3)}x burst (target <= 1.3x)`,
   );
 }
 

@@ -52,7 +52,7 @@ interface Frame {
 }
 
 interface Op {
-  kind: 'append' | 'clear';
+  kind: 'append' | 'clear' | 'rewrite';
   frames: Frame[];
   changes: Change[];
   sealed: boolean;
@@ -126,7 +126,8 @@ export class Box {
         if (options.groupBy) await opened.group(options.groupBy, options.background ?? false);
         // Damage inside the file stays there until the live frames are copied out of it; doing
         // that now keeps the next opening from finding, and reporting, the same loss again.
-        if (loaded.damagedInside) await opened.compact();
+        // Frames written in the clear before the store had a key go the same way.
+        if (loaded.damagedInside || file.needsRewrite?.()) await opened.compact();
         return opened;
       } catch (err) {
         await file.close().catch(() => {});
@@ -262,6 +263,15 @@ export class Box {
     return this.enqueue('clear', [], changes);
   }
 
+  /**
+   * Copies the live frames into a new file when the file asks for it (frames written in the
+   * clear before the store had its key), after the writes already issued.
+   */
+  rewriteIfNeeded(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`Box ${this.name} is closed`));
+    return this.enqueue('rewrite', [], []);
+  }
+
   /** Waits for pending writes, then closes the file and releases the lock. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -342,7 +352,8 @@ export class Box {
       try {
         if (this.broken) throw this.broken;
         if (op.kind === 'append') await this.append(op.frames);
-        else await this.truncateAll(op);
+        else if (op.kind === 'clear') await this.truncateAll(op);
+        else if (this.file?.needsRewrite?.()) await this.compact();
       } catch (err) {
         error = err;
       }

@@ -1,5 +1,14 @@
 import type { CheckedFrames } from './frameReader.ts';
 
+/** A file read as pieces: the frames of each piece at `starts` within its own `bytes`. */
+export interface FramePieces {
+  pieces: { bytes: Uint8Array; starts: Uint32Array; base: number }[];
+  /** The plain size: where the next append goes. */
+  size: number;
+  /** Damaged stretches skipped; their frames are lost. */
+  lost: number;
+}
+
 /** One open file of a backend. Offsets and sizes are in bytes. */
 export interface StoreFile {
   size(): Promise<number>;
@@ -22,6 +31,14 @@ export interface StoreFile {
    * file cannot tell (no check under way, or a damaged file, which only the whole check reads).
    */
   peekNewest?(prefix: string, max: number): Promise<Uint8Array | null>;
+  /**
+   * Reads the whole file as pieces of intact frames, each piece a buffer of its own at a plain
+   * offset (`base`): given by a file whose frames are not stored as they are read (sealed ones),
+   * so that they need not be copied into one buffer.
+   */
+  readPieces?(): Promise<FramePieces>;
+  /** True when the file holds frames that only a rewrite puts in the form it should have (sealed). */
+  needsRewrite?(): boolean;
 }
 
 /** An exclusive hold on a lock file, released when the box closes. */

@@ -203,6 +203,8 @@ function plausibleStart(bytes: Uint8Array, view: DataView, pos: number): boolean
   if (length < MIN_FRAME + 2 || length > room) return false;
   const keyType = bytes[pos + 4];
   if (keyType === 1) return 6 + bytes[pos + 5] <= length - 4;
+  // A sealed frame: a version, a nonce and at least the tag of what it seals.
+  if (keyType === 2) return length >= 38;
   return keyType === 0 && length >= 13;
 }
 
@@ -338,12 +340,13 @@ export function newestWithPrefix(
   starts: Uint32Array,
   prefix: string,
   max: number,
+  // A file read in pieces is asked piece by piece from its end, with what later pieces held.
+  seen = new Set<string>(),
+  out: [string, BoxValue][] = [],
 ): [string, BoxValue][] {
   const bytes = r.bytes;
   const view = r.view;
   const want = new TextEncoder().encode(prefix);
-  const seen = new Set<string>();
-  const out: [string, BoxValue][] = [];
   for (let i = starts.length - 1; i >= 0 && out.length < max; i--) {
     const pos = starts[i];
     const sumAt = pos + view.getUint32(pos, true) - 4;

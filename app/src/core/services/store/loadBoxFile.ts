@@ -1,5 +1,5 @@
 import type { BoxKey, BoxValue } from './BoxValue.ts';
-import type { StoreFile } from './FileBackend.ts';
+import type { FramePieces, StoreFile } from './FileBackend.ts';
 import { newestInFrames } from './framePeek.ts';
 import {
   ByteReader,
@@ -68,6 +68,7 @@ export async function loadBoxFile(
   debug: (message: string) => void,
   { onReading, onChecked, background }: LoadHooks = {},
 ): Promise<LoadedFile> {
+  if (file.readPieces) return applyPieces(await file.readPieces(), debug, { onChecked, background });
   // Asked first, so that the checker knows of the read before any question about it comes.
   const reading = readChecked(file);
   const { peekNewest } = file;
@@ -78,47 +79,67 @@ export async function loadBoxFile(
     });
   }
   const { bytes, checked } = await reading;
+  const loaded = await applyPieces(
+    { pieces: [{ bytes, starts: checked.starts, base: 0 }], size: checked.validEnd, lost: checked.lost },
+    debug,
+    { onChecked, background },
+  );
+  const tailLost = checked.validEnd < bytes.length;
+  if (tailLost) {
+    await file.truncate(checked.validEnd);
+    await file.flush();
+  }
+  return { ...loaded, damagedInside: checked.lost > (tailLost ? 1 : 0) };
+}
+
+/** Applies the frames of every piece in order; damage counts as inside the file (the caller knows better). */
+async function applyPieces(
+  read: FramePieces,
+  debug: (message: string) => void,
+  { onChecked, background }: LoadHooks,
+): Promise<LoadedFile> {
   const values = new Map<BoxKey, Held>();
   const offsets = new Map<BoxKey, number>();
   let obsolete = 0;
-  const reader = new ByteReader(bytes);
-  const { starts } = checked;
-  // A reader of its own: applying the frames moves the shared one between slices.
+  const readers = read.pieces.map((p) => ({ ...p, reader: new ByteReader(p.bytes) }));
+  // Readers of their own: applying the frames moves the shared ones between slices.
   if (onChecked) {
-    const own = new ByteReader(bytes);
-    onChecked((prefix, max) => newestWithPrefix(own, starts, prefix, max));
+    const own = read.pieces.map((p) => ({ starts: p.starts, reader: new ByteReader(p.bytes) }));
+    onChecked((prefix, max) => {
+      const seen = new Set<string>();
+      const out: [string, BoxValue][] = [];
+      for (let i = own.length - 1; i >= 0 && out.length < max; i--)
+        newestWithPrefix(own[i].reader, own[i].starts, prefix, max, seen, out);
+      return out;
+    });
   }
   const clock = new SliceClock(8, background ? 'background' : 'visible');
-  for (let from = 0; from < starts.length; from += CHUNK) {
-    if (clock.due()) await clock.next();
-    // Opening spends most of its time on these maps; the size tells whether a key was new
-    // without a second lookup.
-    const unreadable = readFramesWith(
-      reader,
-      starts,
-      (frame) => {
-        if (frame.value === null) {
-          if (values.delete(frame.key)) obsolete++;
-          offsets.delete(frame.key);
-          return;
-        }
-        const before = values.size;
-        values.set(frame.key, frame.value);
-        if (values.size === before) obsolete++;
-        offsets.set(frame.key, frame.offset);
-      },
-      from,
-      Math.min(starts.length, from + CHUNK),
-    );
-    obsolete += unreadable;
+  for (const { reader, starts, base } of readers) {
+    for (let from = 0; from < starts.length; from += CHUNK) {
+      if (clock.due()) await clock.next();
+      // Opening spends most of its time on these maps; the size tells whether a key was new
+      // without a second lookup.
+      const unreadable = readFramesWith(
+        reader,
+        starts,
+        (frame) => {
+          if (frame.value === null) {
+            if (values.delete(frame.key)) obsolete++;
+            offsets.delete(frame.key);
+            return;
+          }
+          const before = values.size;
+          values.set(frame.key, frame.value);
+          if (values.size === before) obsolete++;
+          offsets.set(frame.key, base + frame.offset);
+        },
+        from,
+        Math.min(starts.length, from + CHUNK),
+      );
+      obsolete += unreadable;
+    }
   }
-  const end = checked.validEnd;
-  const { lost } = checked;
-  const tailLost = end < bytes.length;
-  if (tailLost) {
-    await file.truncate(end);
-    await file.flush();
-  }
+  const { lost } = read;
   if (lost > 0) debug('Recovering corrupted box.');
-  return { values, offsets, obsolete, end, lost, damagedInside: lost > (tailLost ? 1 : 0) };
+  return { values, offsets, obsolete, end: read.size, lost, damagedInside: lost > 0 };
 }
