@@ -102,9 +102,10 @@ describe.skipIf(!onTmpfs)('the server on a full disk', () => {
       const r = await bigRow();
       if (r.status !== 201) refused = r;
     }
-    expect(refused?.status).toBe(503);
-    expect(refused?.headers.get('retry-after')).toBe('30');
-    expect(((await refused?.json()) as { code: string }).code).toBe('53100');
+    if (refused === null) throw new Error('The disk never filled');
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('30');
+    expect(((await refused.json()) as { code: string }).code).toBe('53100');
     const stored = await upload();
     expect(stored.status).toBe(507);
     expect(stored.headers.get('retry-after')).toBe('30');
