@@ -28,7 +28,7 @@ async function userStatus(token: string | null): Promise<number> {
   return r.status;
 }
 
-async function signedIn(email: string) {
+async function signedIn(email: string, opts: { skewMs?: number; fetch?: typeof fetch } = {}) {
   const store = new LocalDb({ backend: new MemoryFileBackend() });
   await store.init();
   const timers = new ManualTimers();
@@ -39,7 +39,15 @@ async function signedIn(email: string) {
   });
   // The device's clock is the real one plus the time the test skips: a clock frozen at the start
   // would fall behind the server's token times by however long the sign-in took.
-  const make = () => new AuthSession({ config, store, timers, now: () => Date.now() + timers.elapsed });
+  const skew = opts.skewMs ?? 0;
+  const make = () =>
+    new AuthSession({
+      config,
+      store,
+      timers,
+      now: () => Date.now() + skew + timers.elapsed,
+      ...(opts.fetch ? { fetch: opts.fetch } : {}),
+    });
   const session = make();
   expect(await session.requestCode(email)).toBe('sent');
   const mails = (await (await fetch(`${server.url}/mailbox/api/messages?to=${email}`)).json()) as { text: string }[];
@@ -114,5 +122,55 @@ describe('AuthSession', () => {
     expect(unreachable.current()).toBe(offline.current());
     unreachable.stop();
     offline.stop();
+  });
+
+  it('takes up a refresh whose answer was lost, by presenting the same token again soon after', async () => {
+    let loseNext = false;
+    // The request reaches the server, which rotates the token; the answer never reaches the phone.
+    const losing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (loseNext && String(input).includes('grant_type=refresh_token')) {
+        loseNext = false;
+        await response.arrayBuffer();
+        throw new TypeError('network connection was lost');
+      }
+      return response;
+    };
+    const { session, timers } = await signedIn('lost@example.com', { fetch: losing });
+    let ended = 0;
+    session.subscribeEnded(() => ended++);
+    loseNext = true;
+    expect(await session.refreshIfDue(true)).toBe(true);
+    // The next try comes within the server's reuse interval, not a quarter of a minute later.
+    expect(timers.waiting[0]).toBeLessThanOrEqual(2_000);
+    const next = nextToken(session);
+    timers.advance(timers.waiting[0]);
+    expect(await userStatus(await next)).toBe(200);
+    // The session goes on: a later refresh works as usual.
+    expect(await session.refreshIfDue(true)).toBe(true);
+    expect(await userStatus(session.current())).toBe(200);
+    expect(ended).toBe(0);
+    session.stop();
+  });
+
+  it.each([
+    ['ten minutes behind', -600_000],
+    ['twenty minutes ahead', 1_200_000],
+  ])('schedules the refresh from the lifetime given when the clock is %s', async (_, skewMs) => {
+    let refreshes = 0;
+    const counting: typeof fetch = (input, init) => {
+      if (String(input).includes('grant_type=refresh_token')) refreshes++;
+      return fetch(input, init);
+    };
+    const { session, timers } = await signedIn(`skew${skewMs}@example.com`, { skewMs, fetch: counting });
+    // A minute before the end of the two-minute token, whatever the clock says of the server's times.
+    expect(timers.waiting[0]).toBeGreaterThan(55_000);
+    expect(timers.waiting[0]).toBeLessThanOrEqual(61_000);
+    const next = nextToken(session);
+    timers.advance(timers.waiting[0]);
+    expect(await userStatus(await next)).toBe(200);
+    expect(refreshes).toBe(1);
+    expect(timers.waiting[0]).toBeGreaterThan(55_000);
+    session.stop();
   });
 });

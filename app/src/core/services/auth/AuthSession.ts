@@ -9,8 +9,13 @@ export interface StoredSession {
   user_id: string;
   access_token: string;
   refresh_token: string;
-  /** Seconds since the epoch, as the auth service gives it. */
+  /**
+   * When the access token ends, in seconds since the epoch by this device's clock: the arrival
+   * time plus the lifetime the answer gave, so a clock that is off does not move the refresh.
+   */
   expires_at: number;
+  /** The lifetime the answer gave, in seconds; bounds the wait when the clock jumped back since. */
+  expires_in?: number;
 }
 
 /** The part of the local store the session uses. */
@@ -44,8 +49,13 @@ export interface AuthSessionDeps {
 const SESSION_KEY = 'auth_session';
 /** Refresh this long before the access token runs out, so requests never carry a dead one. */
 const REFRESH_MARGIN_MS = 60_000;
-/** After a refresh got no answer, try again this much later (or as soon as the device is online). */
-const RETRY_MS = 15_000;
+/**
+ * After a refresh got no answer, try again this much later (or as soon as the device is online).
+ * The first tries come quickly: the server gives a lost answer again only for a few seconds.
+ */
+const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 15_000] as const;
+/** A check asked for by a refused request waits this long after the last refresh. */
+const CHECK_GAP_MS = 3_000;
 /** The same bound as every other backend exchange. */
 const REST_TIMEOUT_MS = 20_000;
 
@@ -55,21 +65,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function readSession(value: unknown): StoredSession | null {
   if (!isRecord(value)) return null;
-  const { user_id, access_token, refresh_token, expires_at } = value;
+  const { user_id, access_token, refresh_token, expires_at, expires_in } = value;
   if (typeof user_id !== 'string' || typeof access_token !== 'string' || typeof refresh_token !== 'string') return null;
+  if (user_id === '' || access_token === '' || refresh_token === '') return null;
   if (typeof expires_at !== 'number' || !Number.isFinite(expires_at)) return null;
-  return { user_id, access_token, refresh_token, expires_at };
+  const lifetime = typeof expires_in === 'number' && Number.isFinite(expires_in) && expires_in > 0 ? expires_in : null;
+  return { user_id, access_token, refresh_token, expires_at, ...(lifetime === null ? {} : { expires_in: lifetime }) };
 }
 
-/** A session answer of the auth service, or null when it is not one. */
-function sessionFrom(body: unknown): StoredSession | null {
+/**
+ * A session answer of the auth service, or null when it is not one. Its end is counted from
+ * `arrivedMs` by the lifetime it gives; only an answer without one falls back to its `expires_at`.
+ */
+function sessionFrom(body: unknown, arrivedMs: number): StoredSession | null {
   if (!isRecord(body) || !isRecord(body.user)) return null;
+  const lifetime = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : null;
   return readSession({
     user_id: body.user.id,
     access_token: body.access_token,
     refresh_token: body.refresh_token,
-    expires_at: body.expires_at,
+    expires_at: lifetime === null ? body.expires_at : Math.floor(arrivedMs / 1000) + lifetime,
+    expires_in: lifetime,
   });
+}
+
+/** How long to wait before refreshing: a minute before the end, or halfway for a short-lived token. */
+function refreshDelay(session: StoredSession, nowMs: number): number {
+  const left = session.expires_at * 1000 - nowMs;
+  const lifetimeMs = (session.expires_in ?? Number.POSITIVE_INFINITY) * 1000;
+  const margin = lifetimeMs > 2 * REFRESH_MARGIN_MS ? REFRESH_MARGIN_MS : lifetimeMs / 2;
+  return Math.max(0, Math.min(left, lifetimeMs) - margin);
 }
 
 /** An answer of the auth service. */
@@ -77,6 +102,8 @@ export interface AuthAnswer {
   status: number;
   body: unknown;
   retryAfter: string | null;
+  /** When the answer came, by this device's clock. */
+  arrivedMs: number;
 }
 type Answer = AuthAnswer;
 
@@ -124,6 +151,9 @@ export class AuthSession implements AccessTokenSource {
   private readonly listeners = new Set<(token: string | null) => void>();
   private timer: unknown = null;
   private refreshing: Promise<boolean> | null = null;
+  private readonly endedListeners = new Set<() => void>();
+  private retries = 0;
+  private lastRefreshMs = Number.NEGATIVE_INFINITY;
 
   constructor(deps: AuthSessionDeps = {}) {
     this.config = deps.config ?? SupabaseConfig.instance;
@@ -161,14 +191,36 @@ export class AuthSession implements AccessTokenSource {
   }
 
   /**
-   * Takes up the stored session of this user after a restart or an offline sign-in, and
-   * refreshes it when it is due. A stored session of someone else is left alone.
+   * Calls the listener when the server refused the session for good (signed out elsewhere,
+   * revoked, the account gone): only a new sign-in opens one again. Returns its remover.
    */
-  resume(userId: string): void {
+  subscribeEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /**
+   * Takes up the stored session of this user after a restart or an offline sign-in, and
+   * refreshes it when it is due. A stored session of someone else, or one that cannot be read,
+   * is left alone. True when this user has a session now.
+   */
+  resume(userId: string): boolean {
     const stored = readSession(this.store.getMeta<unknown>(SESSION_KEY));
-    if (!stored || stored.user_id !== userId) return;
+    if (!stored || stored.user_id !== userId) return this.session?.user_id === userId;
     if (this.session?.refresh_token !== stored.refresh_token) this.adopt(stored, false);
     void this.refreshIfDue(false);
+    return true;
+  }
+
+  /**
+   * A request carrying the current token was refused (REST said 401, a channel was closed or
+   * refused): the session may have been ended elsewhere, so it is checked with a refresh,
+   * unless one has just run.
+   */
+  refused(): void {
+    if (!this.session || this.refreshing) return;
+    if (this.now() - this.lastRefreshMs < CHECK_GAP_MS) return;
+    void this.refreshIfDue(true);
   }
 
   /** Signs in by e-mail address or user name; the server resolves names, so no address is read here. */
@@ -176,7 +228,7 @@ export class AuthSession implements AccessTokenSource {
     const r = await this.post(`${this.config.baseUrl}/functions/v1/sign-in`, { identifier, password });
     if (!r) return { kind: 'unreachable' };
     if (r.status === 200) {
-      const session = sessionFrom(r.body);
+      const session = sessionFrom(r.body, r.arrivedMs);
       if (!session) return { kind: 'unreachable' };
       const factorId = owedFactor(r.body, session);
       if (factorId !== null) {
@@ -208,7 +260,7 @@ export class AuthSession implements AccessTokenSource {
    * pending one or the open one; false when the answer is not a session.
    */
   async keep(body: unknown): Promise<boolean> {
-    const session = sessionFrom(body);
+    const session = sessionFrom(body, this.now());
     if (!session) return false;
     this.pending = null;
     await this.open(session);
@@ -238,7 +290,7 @@ export class AuthSession implements AccessTokenSource {
     const r = await this.post(`${this.config.authRoot}/verify`, { email, token: code, type: 'email' });
     if (!r) return 'failed';
     if (r.status === 200) {
-      const session = sessionFrom(r.body);
+      const session = sessionFrom(r.body, r.arrivedMs);
       if (!session) return 'failed';
       await this.open(session);
       return 'verified';
@@ -272,7 +324,7 @@ export class AuthSession implements AccessTokenSource {
   refreshIfDue(force: boolean): Promise<boolean> {
     const session = this.session;
     if (!session) return Promise.resolve(false);
-    if (!force && session.expires_at * 1000 - this.now() > REFRESH_MARGIN_MS) return Promise.resolve(true);
+    if (!force && refreshDelay(session, this.now()) > 0) return Promise.resolve(true);
     // One refresh at a time: a second use of the same refresh token would end the session.
     this.refreshing ??= this.refresh(session).finally(() => {
       this.refreshing = null;
@@ -287,22 +339,28 @@ export class AuthSession implements AccessTokenSource {
   }
 
   private async refresh(session: StoredSession): Promise<boolean> {
+    this.lastRefreshMs = this.now();
     const r = await this.post(`${this.config.authRoot}/token?grant_type=refresh_token`, {
       refresh_token: session.refresh_token,
     });
     if (this.session?.refresh_token !== session.refresh_token) return this.session !== null;
-    const next = r?.status === 200 ? sessionFrom(r.body) : null;
+    const next = r?.status === 200 ? sessionFrom(r.body, r.arrivedMs) : null;
     if (next) {
+      this.retries = 0;
       await this.open(next);
       return true;
     }
-    if (r && r.status >= 400 && r.status < 500) {
-      // The server ended this session (signed out elsewhere, account gone, token reused).
+    // A limit or a timeout says nothing about the session; any other refusal ends it (signed
+    // out elsewhere, the account gone, a token presented after its successor was used).
+    if (r && r.status >= 400 && r.status < 500 && r.status !== 408 && r.status !== 429) {
+      this.retries = 0;
       this.close();
       await this.store.removeMeta(SESSION_KEY);
+      for (const listener of [...this.endedListeners]) listener();
       return false;
     }
-    this.schedule(RETRY_MS);
+    this.schedule(RETRY_MS[Math.min(this.retries, RETRY_MS.length - 1)]);
+    this.retries += 1;
     return true;
   }
 
@@ -314,7 +372,7 @@ export class AuthSession implements AccessTokenSource {
   private adopt(session: StoredSession, announce: boolean): void {
     const changed = this.session?.access_token !== session.access_token;
     this.session = session;
-    this.schedule(Math.max(0, session.expires_at * 1000 - this.now() - REFRESH_MARGIN_MS));
+    this.schedule(refreshDelay(session, this.now()));
     if (changed || announce) for (const l of this.listeners) l(session.access_token);
   }
 
@@ -363,7 +421,12 @@ export class AuthSession implements AccessTokenSource {
       } catch {
         parsed = null;
       }
-      return { status: response.status, body: parsed, retryAfter: response.headers.get('retry-after') };
+      return {
+        status: response.status,
+        body: parsed,
+        retryAfter: response.headers.get('retry-after'),
+        arrivedMs: this.now(),
+      };
     })();
     work.catch(() => {});
     let timer: unknown = null;
