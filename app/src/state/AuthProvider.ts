@@ -7,6 +7,8 @@ import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
 import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthSessionClient, AuthStore } from './auth/AuthDeps.ts';
 import { type AccountOps, createAccountOps, PENDING_WRAPPED_IDENTITY } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
+import { PasswordPrompt } from './auth/PasswordPrompt.ts';
+import { SessionEnded } from './auth/SessionEnded.ts';
 import { SecondFactor, type SecondFactorCalls } from './auth/secondFactor.ts';
 import { SignInAgain, type SignInAgainDeps } from './auth/signInAgain.ts';
 import { TwoFactorSettings } from './auth/twoFactorSettings.ts';
@@ -98,6 +100,11 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   readonly factors: SecondFactorCalls | null;
   /** Two-factor sign-in as the privacy screen turns it on and off. */
   readonly twoFactor: TwoFactorSettings;
+  /** Asks for the account's password when the phone needs it again; anyone may raise a request. */
+  readonly passwordPrompt = new PasswordPrompt();
+  /** Asks for the password when the server no longer takes this phone's session. */
+  readonly sessionEnded: SessionEnded;
+  private readonly regainedListeners = new Set<() => void>();
 
   constructor(deps: AuthProviderDeps = defaultAuthDeps()) {
     super();
@@ -130,9 +137,32 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       onRefused: (reason, identifier) => this._refusedOnline(reason, identifier),
       onSecondFactor: (userId, identifier, factorId) => this.secondFactor.askCatchUp(identifier, userId, factorId),
     });
+    this.sessionEnded = new SessionEnded(
+      {
+        signedIn: () =>
+          this.status === 'authenticated' && this.profile
+            ? { id: this.profile.id, identifier: this.profile.email || this.profile.username }
+            : null,
+        gettingSession: () => this.signInAgain.waiting || this.secondFactor.step !== null,
+        online: () => this.realtime.connected === true,
+        regained: (password) => this._regainedWithPassword(password),
+        secondFactor: (userId, identifier, factorId) => this.secondFactor.askCatchUp(identifier, userId, factorId),
+      },
+      this.session,
+      this.passwordPrompt,
+    );
+    this.session.subscribeEnded?.(() => this.sessionEnded.ended());
     this.realtime.listen?.(() => {
-      if (this.realtime.connected) this.signInAgain.nudge();
+      if (!this.realtime.connected) return;
+      this.signInAgain.nudge();
+      this.sessionEnded.check();
     });
+  }
+
+  /** Calls the listener each time the backend takes this phone's requests again; returns its remover. */
+  whenSessionRegained(listener: () => void): () => void {
+    this.regainedListeners.add(listener);
+    return () => this.regainedListeners.delete(listener);
   }
 
   /** Lets the account operations announce a change. */
@@ -160,6 +190,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       this.status = 'authenticated';
       this.notifyListeners();
       this.session.resume(id);
+      this.sessionEnded.check();
       void this._refreshRemoteProfile();
       void this._goOnline();
     } catch {
@@ -248,7 +279,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     if (!online) {
       this.session.resume(id);
       if (this.session.userId !== id) this.signInAgain.start(id, key, password);
-    }
+    } else this.sessionEnded.cancel();
     void this._goOnline();
     // The account's own flag asks for nothing: only a factor the server holds does, before this point.
     return { ok: true, error: null, needs2fa: false };
@@ -400,6 +431,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
 
   async logout(): Promise<void> {
     this.signInAgain.cancel();
+    this.passwordPrompt.clear();
     await this.secondFactor.clear();
     const profile = this.profile;
     if (profile) {
@@ -537,9 +569,23 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   private _sessionRegained(): void {
     const profile = this.profile;
     if (!profile) return;
+    this.sessionEnded.cancel();
     void this.rest.update('users', this._presenceColumns(profile, true), { id: `eq.${profile.id}` });
     void this._refreshRemoteProfile();
     this.notifyListeners();
+    for (const listener of [...this.regainedListeners]) listener();
+  }
+
+  /**
+   * The user typed the password again after the session ended: the server took it, so it is
+   * the account's password now (it may have been changed on another phone) and signs in here
+   * offline from now on.
+   */
+  private async _regainedWithPassword(password: string): Promise<void> {
+    const profile = this.profile;
+    const row = profile ? this._cachedRow(profile.id) : null;
+    if (row) await this._saveCredentials(row, password);
+    this._sessionRegained();
   }
 
   private async _refusedOnline(reason: 'wrongPassword' | 'unknownUser', identifier: string): Promise<void> {

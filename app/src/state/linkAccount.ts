@@ -10,7 +10,8 @@ export interface ConnectionFlag {
 /**
  * Keeps the messaging engine on the account's current profile, so a rename or a switched
  * receipt setting takes effect at once, and sends profile edits the backend missed as soon
- * as the connection is back, or as soon as an offline sign-in got its session, since every
+ * as the connection is back, or as soon as the phone got a session again (after an offline
+ * sign-in, or the password typed again after the session ended), since every
  * request before that was refused. Returns the function that undoes the link.
  */
 export function linkAccountToEngine(auth: AuthProvider, chat: ChatProvider, realtime: ConnectionFlag): () => void {
@@ -23,7 +24,7 @@ export function linkAccountToEngine(auth: AuthProvider, chat: ChatProvider, real
   };
   const unfollow = auth.subscribe(follow);
   const unlisten = realtime.listen(onConnection);
-  const unsigned = auth.signInAgain.whenSignedIn(() => void chat.catchUp());
+  const unsigned = auth.whenSessionRegained(() => void chat.catchUp());
   follow();
   return () => {
     unfollow();

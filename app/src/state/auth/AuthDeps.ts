@@ -91,7 +91,10 @@ export interface AuthSessionClient {
   readonly userId: string | null;
   signIn(identifier: string, password: string): Promise<SignInOutcome>;
   setPassword(password: string): Promise<boolean>;
-  resume(userId: string): void;
+  /** Takes up the stored session of the user; true when the user has a session now. */
+  resume(userId: string): boolean | undefined;
+  /** Calls the listener when the server refused the session for good; returns its remover. */
+  subscribeEnded?(listener: () => void): () => void;
   signOut(): Promise<void>;
   /** Forgets a sign-in that still owed its second factor. */
   dropPending(): void;

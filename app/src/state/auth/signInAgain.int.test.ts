@@ -110,7 +110,7 @@ describe('an offline sign-in without a session', () => {
     const name = `ka${devices.length}`;
     const password = 'Offline-pass-41';
     const id = await signedOutUser(device, name, password);
-    const signedIn = new Promise<void>((resolve) => device.auth.signInAgain.whenSignedIn(resolve));
+    const signedIn = new Promise<void>((resolve) => device.auth.whenSessionRegained(resolve));
 
     const port = await stopServer();
     try {

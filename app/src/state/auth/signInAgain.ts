@@ -47,7 +47,6 @@ export class SignInAgain {
   private attempts = 0;
   private trying = false;
   private unlisten: (() => void) | null = null;
-  private readonly signedIn = new Set<() => void>();
 
   constructor(private readonly deps: SignInAgainDeps) {
     this.timers = deps.timers ?? {
@@ -66,12 +65,6 @@ export class SignInAgain {
     this.pending = { userId, identifier, password };
     this.unlisten = (this.deps.onOnline ?? browserOnline)(() => this.nudge());
     this.nudge();
-  }
-
-  /** Calls the listener each time the online sign-in succeeded; returns its remover. */
-  whenSignedIn(listener: () => void): () => void {
-    this.signedIn.add(listener);
-    return () => this.signedIn.delete(listener);
   }
 
   /** Tries at once, unless a try is under way. */
@@ -109,7 +102,6 @@ export class SignInAgain {
     if (outcome.kind === 'ok' && outcome.userId === pending.userId) {
       this.cancel();
       this.deps.onSession();
-      for (const listener of this.signedIn) listener();
       return;
     }
     if (outcome.kind === 'needsCode' && outcome.userId === pending.userId && this.deps.onSecondFactor) {

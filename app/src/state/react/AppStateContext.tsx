@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
+import { GLOBAL_PRESENCE_TOPIC, type RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
 import type { AuthProvider } from '../AuthProvider.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import { useNotifier } from './useNotifier.ts';
@@ -33,6 +33,16 @@ export function useAuth(): AuthProvider {
 /** The messaging engine; the caller rebuilds whenever it notifies. */
 export function useChat(): ChatProvider {
   return useNotifier(useAppState().chat);
+}
+
+/**
+ * Whether the relay has accepted this user's channels (global presence joined with the session's
+ * token), not merely that a socket is open; the caller rebuilds only when that changes.
+ */
+export function useRealtimeAccepted(): boolean {
+  const { realtime } = useAppState();
+  const accepted = useCallback(() => realtime.joinedPrivately(GLOBAL_PRESENCE_TOPIC), [realtime]);
+  return useSyncExternalStore(realtime.listen, accepted, accepted);
 }
 
 /** Whether the realtime connection is up; the caller rebuilds only when that changes. */

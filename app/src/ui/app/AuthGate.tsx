@@ -4,6 +4,7 @@ import type { AuthProvider, AuthStatus } from '../../state/AuthProvider.ts';
 import { startPushAlertsLazily } from '../../state/alerts/startPushAlertsLazily.ts';
 import { useAppState } from '../../state/react/AppStateContext.tsx';
 import { useNotifierSelect } from '../../state/react/useNotifier.ts';
+import { PasswordPromptDialog } from '../screens/auth/PasswordPromptDialog.tsx';
 import { HomeShell } from '../screens/home/HomeShell.tsx';
 import { preloadAuthScreens, TwoFactorScreen, WelcomeScreen } from './authScreens.tsx';
 import { LockScreen } from './LockScreen.tsx';
@@ -97,6 +98,9 @@ export function AuthGate() {
       </div>
       <div ref={ghosts} className="bv-gate-ghosts" />
       {catchUp && step && <TwoFactorScreen step={step} />}
+      {status === 'authenticated' && !catchUp && (
+        <PasswordPromptDialog prompt={auth.passwordPrompt} username={auth.profile?.username ?? null} />
+      )}
       {locked && <LockScreen lock={lock} auth={auth} />}
     </>
   );

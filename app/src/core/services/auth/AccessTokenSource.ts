@@ -4,4 +4,6 @@ export interface AccessTokenSource {
   current(): string | null;
   /** Called with each new token (after a sign-in or a refresh) and with null after sign-out. */
   subscribe(listener: (token: string | null) => void): () => void;
+  /** The backend refused a request that carried the current token: the session may have ended. */
+  refused?(): void;
 }

@@ -43,6 +43,8 @@ export class RealtimeChannel {
   joined = false;
   /** A join went out on the current connection and is not answered yet. */
   joining = false;
+  /** The latest join carried the session's access token. */
+  privateJoin = false;
   readonly broadcastListeners: BroadcastListener[] = [];
   readonly presenceListeners: PresenceListener[] = [];
   readonly presence = new Map<string, PresenceMeta>();

@@ -115,6 +115,15 @@ export class RealtimeService {
     return this._connected;
   }
 
+  /**
+   * Whether the relay accepted a join of this topic (named without the wire prefix) that carried
+   * the session's token, on the current connection. Listeners hear when this changes too.
+   */
+  joinedPrivately(topic: string): boolean {
+    const channel = this.channels.get(TOPIC_PREFIX + topic);
+    return this._connected && channel?.joined === true && channel.privateJoin;
+  }
+
   addListener(listener: () => void): void {
     this.changeListeners.add(listener);
   }
@@ -285,6 +294,7 @@ export class RealtimeService {
       payload: token === null ? { config } : { config, access_token: token },
     });
     channel.joining = channel.joinRef !== null;
+    channel.privateJoin = token !== null;
   }
 
   /**
@@ -373,12 +383,14 @@ export class RealtimeService {
         if (!isRecord(payload) || payload.status !== 'ok') {
           if (ref !== null && ref === channel.joinRef) {
             channel.joining = false;
+            if (channel.privateJoin) this.sessionDoubted(isRecord(payload) ? payload.response : null);
             this.scheduleRejoin(channel);
           }
         } else {
           channel.joined = true;
           channel.joining = false;
           channel.resetRejoins();
+          if (channel.privateJoin) this.notifyListeners();
           if (channel.presencePayload) {
             this.track(channel.topic.slice(TOPIC_PREFIX.length), channel.presencePayload);
           }
@@ -413,7 +425,15 @@ export class RealtimeService {
           this._emitPresence(channel);
         }
         break;
+      case 'system':
+        // The relay says why it is about to close a channel; one that speaks of the token or
+        // the session may mean the session was ended elsewhere.
+        if (isRecord(payload) && payload.status === 'error' && channel.privateJoin) {
+          this.sessionDoubted({ reason: payload.message });
+        }
+        break;
       case 'phx_error':
+        if (channel.joined && channel.privateJoin) this.notifyListeners();
         channel.joined = false;
         channel.joining = false;
         break;
@@ -421,10 +441,17 @@ export class RealtimeService {
         // Only the server closes a channel this client still holds: its access lapsed.
         if (channel.joined && ref !== null && ref === channel.joinRef) {
           channel.joined = false;
+          if (channel.privateJoin) this.notifyListeners();
           this.scheduleRejoin(channel);
         }
         break;
     }
+  }
+
+  /** A refusal that names the token or the session asks the session to check itself. */
+  private sessionDoubted(response: unknown): void {
+    const reason = isRecord(response) ? response.reason : null;
+    if (typeof reason === 'string' && /token|session/i.test(reason)) this.tokens?.refused?.();
   }
 
   /** The connection ended or failed: forget it, keep the channels, and try again later. */

@@ -228,6 +228,8 @@ export class SupabaseRest {
   async _parse(response: Response): Promise<RestResult> {
     if (!isSuccess(response.status)) {
       discardBody(response);
+      // A token refused outright may belong to a session ended elsewhere: the session checks.
+      if (response.status === 401 && this.tokens?.current()) this.tokens.refused?.();
       return RestResult.failure(response.status);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());

@@ -2,9 +2,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, useIonRouter } fr
 import {
   callOutline,
   checkmarkCircle,
-  cloudDoneOutline,
   cloudDownloadOutline,
-  cloudOfflineOutline,
   helpCircleOutline,
   informationCircleOutline,
   keyOutline,
@@ -22,17 +20,16 @@ import { APP_VERSION_LINE } from '../../../core/config/AppInfo.ts';
 import { FileSaver } from '../../../core/platform/FileSaver.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
-import { useAppState, useRealtimeConnected } from '../../../state/react/AppStateContext.tsx';
 import { useNotifier, useNotifierSelect } from '../../../state/react/useNotifier.ts';
 import { useMounted } from '../../app/useMounted.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import { BvPill } from '../../widgets/BvPill.tsx';
 import { BvSectionHeader } from '../../widgets/BvSectionHeader.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
-import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { ClaySecondaryButton } from '../../widgets/ClaySecondaryButton.tsx';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { ChangePasswordDialog } from './ChangePasswordDialog.tsx';
+import { ConnectionCard } from './ConnectionCard.tsx';
 import { deleteAccountDialog, proveOwner } from './deleteAccountDialog.ts';
 import { exportFileName } from './exportFileName.ts';
 import { SettingsBlock } from './SettingsPage.tsx';
@@ -55,8 +52,6 @@ const members = (n: number) => `${n} member${n === 1 ? '' : 's'} online`;
 /** The settings tab: the own card, the connection, every settings page and the account actions. */
 export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance }: MoreTabProps) {
   useNotifier(auth);
-  const { realtime } = useAppState();
-  const connected = useRealtimeConnected();
   const online = useNotifierSelect(chat, (c) => c.onlineUsers.size);
   const starred = useNotifierSelect(chat, (c) => (visible ? c.starredCount : 0));
   const storage = useNotifierSelect(chat, (c) => (visible ? c.storageEstimateBytes : 0));
@@ -166,36 +161,7 @@ export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance
             </button>
           </div>
 
-          <ClayCard
-            margin="16px 16px 0"
-            padding="12px 14px"
-            color={
-              connected
-                ? 'color-mix(in srgb, var(--bv-accent) 8%, white)'
-                : 'color-mix(in srgb, var(--bv-warning) 10%, white)'
-            }
-            className="st-connection"
-          >
-            <IonIcon
-              icon={connected ? cloudDoneOutline : cloudOfflineOutline}
-              aria-hidden="true"
-              style={{ color: connected ? 'var(--bv-accent-dark)' : 'var(--bv-warning)' }}
-            />
-            <span className="st-connection-text">
-              <span
-                style={{ color: connected ? 'var(--bv-accent-dark)' : 'var(--bv-warning)' }}
-                className="st-connection-title"
-              >
-                {connected ? 'Connected to Brivella realtime' : 'Reconnecting…'}
-              </span>
-              <span className="bv-caption">{members(online)}</span>
-            </span>
-            {!connected && (
-              <button type="button" className="bv-text-button" onClick={() => void realtime.connect()}>
-                Retry
-              </button>
-            )}
-          </ClayCard>
+          <ConnectionCard auth={auth} caption={members(online)} />
 
           <BvSectionHeader title="Account" />
           <SettingsBlock>
