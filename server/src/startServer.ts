@@ -15,6 +15,7 @@ import { SessionKeys } from './auth/SessionKeys.ts';
 import { Sessions } from './auth/Sessions.ts';
 import { SignInFunction } from './auth/SignInFunction.ts';
 import { openRedis } from './cluster/openRedis.ts';
+import { RedisLocker } from './cluster/RedisLocker.ts';
 import { RedisRelay } from './cluster/RedisRelay.ts';
 import type { Database } from './db/Database.ts';
 import { migrate } from './db/migrate.ts';
@@ -102,9 +103,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let resumable: ResumableUploads | null = null;
   let redis: Redis | null = null;
   let relayBus: RedisRelay | null = null;
+  let tusLocker: RedisLocker | null = null;
   try {
     redis = s.redisUrl === null ? null : await openRedis(s.redisUrl);
     relayBus = redis ? await RedisRelay.open(redis, { log }) : null;
+    tusLocker = redis ? await RedisLocker.open(redis) : null;
     await migrate(db);
     const sessionKeys = await SessionKeys.load(
       { privateKey: s.jwtPrivateKey, keyFile: s.jwtKeyFile },
@@ -154,7 +157,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       links: new SignedLinks(...(s.linkKey ? [s.linkKey] : [])),
       fileLimitBytes: s.storageFileLimitBytes,
     });
-    const uploads = new ResumableUploads({ db, callers, files: objectFiles, fileLimitBytes: s.storageFileLimitBytes });
+    const uploads = new ResumableUploads({
+      db,
+      callers,
+      files: objectFiles,
+      fileLimitBytes: s.storageFileLimitBytes,
+      ...(tusLocker ? { locker: tusLocker } : {}),
+    });
     resumable = uploads;
     let publicUrl = s.publicUrl ?? '';
     const accounts = new Accounts(db);
@@ -314,6 +323,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     if (publicUrl === '') publicUrl = url;
     const rt = realtime;
     const bus = relayBus;
+    const locker = tusLocker;
     const files = objectFiles;
     let closing: Promise<void> | null = null;
     return {
@@ -340,6 +350,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
           });
           smtp?.close();
           uploads.close();
+          locker?.close();
           await db.close();
           await files.close();
           await redis?.quit().catch(() => {});
@@ -351,6 +362,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     if (pushTimer) clearInterval(pushTimer);
     await realtime?.close().catch(() => {});
     await relayBus?.close().catch(() => {});
+    tusLocker?.close();
     smtp?.close();
     await db.close().catch(() => {});
     resumable?.close();

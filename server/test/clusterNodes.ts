@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeSharedKeys, type SharedKeys } from '../src/cluster/sharedKeys.ts';
 import type { StartServerOptions } from '../src/ServerSettings.ts';
 import { type RunningServer, startServer } from '../src/startServer.ts';
-import { TEST_SERVICE_KEY } from './accessTokens.ts';
+import { TEST_JWT_KEY, TEST_SERVICE_KEY } from './accessTokens.ts';
 import { type PgBouncer, pgBouncerUnavailableReason, startPgBouncer } from './pgBouncer.ts';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from './pgCluster.ts';
 import { type RedisServer, redisUnavailableReason, startRedis } from './redisServer.ts';
@@ -36,7 +36,8 @@ export async function startClusterParts(): Promise<ClusterParts> {
   if (!pg) throw new Error('PostgreSQL did not start');
   const bouncer = await startPgBouncer(pg.url);
   const redis = await startRedis();
-  const keys = await makeSharedKeys();
+  // The tests' own signing key, so `accessToken` makes tokens every node takes.
+  const keys = { ...(await makeSharedKeys()), JWT_PRIVATE_KEY: TEST_JWT_KEY };
   const databaseUrl = bouncer.through(await pg.createDatabase());
   const storageDir = mkdtempSync(join(tmpdir(), 'brivella-cluster-storage-'));
   const nodes: RunningServer[] = [];

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { PresenceMeta } from '../realtime/PresenceTracker.ts';
 import type { BusReceiver, PresenceChange, RelayBus, RemotePresenceEntry, UserSockets } from '../realtime/RelayBus.ts';
+import { defineScripts, listenerOf } from './openRedis.ts';
 
 const TEXT = 0;
 const BINARY = 1;
@@ -110,16 +111,13 @@ export class RedisRelay implements RelayBus, UserSockets {
 
   /** Joins the cluster on `redis` (commands) and a second connection of its own for listening. */
   static async open(redis: Redis, opts: RedisRelayOptions = {}): Promise<RedisRelay> {
-    const r = redis as Scripted;
-    if (typeof (redis as unknown as Record<string, unknown>).brivellaBeat !== 'function') {
-      r.defineCommand('brivellaBeat', { numberOfKeys: 1, lua: BEAT });
-      r.defineCommand('brivellaHold', { lua: HOLD });
-      r.defineCommand('brivellaRelease', { numberOfKeys: 1, lua: RELEASE });
-    }
-    const sub = redis.duplicate({ lazyConnect: true, enableAutoPipelining: false });
-    sub.on('error', () => {});
-    await sub.connect();
-    const relay = new RedisRelay(r, sub, opts);
+    defineScripts(redis, {
+      brivellaBeat: { keys: 1, lua: BEAT },
+      brivellaHold: { lua: HOLD },
+      brivellaRelease: { keys: 1, lua: RELEASE },
+    });
+    const sub = await listenerOf(redis);
+    const relay = new RedisRelay(redis as Scripted, sub, opts);
     sub.on('smessageBuffer', (channel: Buffer, message: Buffer) => relay.onMessage(channel.toString(), message));
     await relay.beat();
     relay.timer = setInterval(() => {

@@ -35,3 +35,19 @@ function withoutPassword(url: string): string {
     return 'the given address';
   }
 }
+
+/** A second connection to the same Redis, for listening (it takes no other commands then). */
+export async function listenerOf(redis: Redis): Promise<Redis> {
+  const sub = redis.duplicate({ lazyConnect: true, enableAutoPipelining: false });
+  sub.on('error', () => {});
+  await sub.connect();
+  return sub;
+}
+
+/** Makes each Lua script a command of the connection (run by its hash), once per connection. */
+export function defineScripts(redis: Redis, scripts: Record<string, { keys?: number; lua: string }>): void {
+  for (const [name, { keys, lua }] of Object.entries(scripts)) {
+    if (typeof (redis as unknown as Record<string, unknown>)[name] === 'function') continue;
+    redis.defineCommand(name, keys === undefined ? { lua } : { numberOfKeys: keys, lua });
+  }
+}

@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import { defineScripts } from '../cluster/openRedis.ts';
 import { ALLOWED, type LimitCheck, type LimitStore, type LimitVerdict } from './LimitStore.ts';
 
 // One script call checks (and takes) every limit of a request at once, so several nodes never
@@ -68,7 +69,7 @@ export class RedisLimitStore implements LimitStore {
     /** The clock of the counts; by default Redis's own, so nodes whose clocks differ still agree. */
     private readonly now: (() => number) | null = null,
   ) {
-    if (!(COMMAND in redis)) redis.defineCommand(COMMAND, { lua: SCRIPT });
+    defineScripts(redis, { [COMMAND]: { lua: SCRIPT } });
   }
 
   take(checks: readonly LimitCheck[]): Promise<LimitVerdict> {

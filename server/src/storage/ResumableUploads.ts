@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { Server, type Upload } from '@tus/server';
+import type { Locker } from '@tus/utils';
 import type { Database, RequestRole } from '../db/Database.ts';
 import { sendJson } from '../http/respond.ts';
 import type { RestCallers } from '../rest/RestCallers.ts';
@@ -20,6 +21,11 @@ export interface ResumableUploadsOptions {
   fileLimitBytes: number;
   /** How long an unfinished upload is kept before its bytes are dropped. */
   expiryMs?: number;
+  /**
+   * Who holds each upload while a request writes it: by default this process's memory; several
+   * nodes, whose uploads live in one shared folder, share one in Redis.
+   */
+  locker?: Locker;
 }
 
 interface Speaker {
@@ -66,6 +72,7 @@ export class ResumableUploads {
     this.tus = new Server({
       path: RESUMABLE_PATH,
       datastore: this.store,
+      ...(opts.locker ? { locker: opts.locker } : {}),
       maxSize: opts.fileLimitBytes,
       relativeLocation: true,
       // Metadata names the object; the upload's own name stays the server's.
