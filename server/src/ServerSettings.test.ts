@@ -24,6 +24,13 @@ describe('resolveSettings', () => {
     });
   });
 
+  it('keeps mail for everyone beyond what a handful of clients may spend', () => {
+    for (const opts of [{}, { authMailClientLimit: 7 }]) {
+      const s = resolveSettings(opts, {});
+      expect(s.authMailGlobalLimit).toBeGreaterThanOrEqual(50 * s.authMailClientLimit);
+    }
+  });
+
   it('serves the development mailbox on a loopback address only, unless told otherwise, and never with SMTP', () => {
     const cases: [StartServerOptions, Record<string, string>, boolean][] = [
       [{}, {}, true],

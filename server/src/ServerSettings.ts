@@ -58,15 +58,19 @@ export interface StartServerOptions {
   restWriteBurst?: number;
   /** REST writes per second one signed-in user may make in the long run. */
   restWritesPerSecond?: number;
-  /** Failed password sign-ins per address, and per client address, within `signInFailureWindowMs`. */
+  /**
+   * Failed password sign-ins per client address and account within `signInFailureWindowMs` (and
+   * three times as many within a day); ten times as many per client
+   * address, and per account from everywhere except the devices that signed in to it before.
+   */
   signInFailureLimit?: number;
   signInFailureWindowMs?: number;
-  /** Code and recovery mails per address (and so per account) within `authMailWindowMs`. */
+  /** Code and recovery mails one client address may ask for one address within `authMailWindowMs` (three times as many per address from everywhere). */
   authMailLimit?: number;
   authMailWindowMs?: number;
   /** Code and recovery mails one client address may ask for within `authMailWindowMs`. */
   authMailClientLimit?: number;
-  /** Code and recovery mails in all within `authMailWindowMs`. */
+  /** Code and recovery mails in all within `authMailWindowMs`; fifty clients' worth unless told. */
   authMailGlobalLimit?: number;
   /** Submissions of the recovery page per client address within `recoverySubmitWindowMs`. */
   recoverySubmitLimit?: number;
@@ -313,7 +317,8 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     authMailLimit: opts.authMailLimit ?? 8,
     authMailWindowMs: opts.authMailWindowMs ?? 3_600_000,
     authMailClientLimit: opts.authMailClientLimit ?? 100,
-    authMailGlobalLimit: opts.authMailGlobalLimit ?? 1000,
+    // Fifty times what one client may ask for: a handful of callers cannot stop every sign-up.
+    authMailGlobalLimit: opts.authMailGlobalLimit ?? 50 * (opts.authMailClientLimit ?? 100),
     recoverySubmitLimit: opts.recoverySubmitLimit ?? 10,
     recoverySubmitWindowMs: opts.recoverySubmitWindowMs ?? 900_000,
     jwtPrivateKey: opts.jwtPrivateKey ?? nonEmpty(env.JWT_PRIVATE_KEY) ?? null,

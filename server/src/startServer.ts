@@ -4,11 +4,14 @@ import { RestErrors } from '@brivella/protocol/rest';
 import type { Redis } from 'ioredis';
 import type { TokenVerifier } from './auth/AccessClaims.ts';
 import { Accounts } from './auth/Accounts.ts';
+import { AttemptLimits } from './auth/AttemptLimits.ts';
 import { AuthHandler } from './auth/AuthHandler.ts';
 import { EmailCodes } from './auth/EmailCodes.ts';
 import { FactorHandler } from './auth/FactorHandler.ts';
 import { FactorKey } from './auth/FactorKey.ts';
 import { Factors } from './auth/Factors.ts';
+import { CODE_RULES, signInRules } from './auth/GuessRules.ts';
+import { KnownDevices } from './auth/KnownDevices.ts';
 import { RecoveryCodesFunction } from './auth/RecoveryCodesFunction.ts';
 import { RecoveryPage } from './auth/RecoveryPage.ts';
 import { SessionKeys } from './auth/SessionKeys.ts';
@@ -185,13 +188,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       factors,
       factorHandler,
       codes: new EmailCodes(db),
-      // One network may hold many users, so a caller gets ten accounts' worth of failures.
-      signInLimiter: windowLimit('sign_in.account', s.signInFailureLimit, s.signInFailureWindowMs),
-      clientSignInLimiter: windowLimit('sign_in.client', s.signInFailureLimit * 10, s.signInFailureWindowMs),
+      attempts: new AttemptLimits(limits),
+      signInRules: signInRules(s.signInFailureLimit, s.signInFailureWindowMs),
+      codeRules: CODE_RULES,
+      devices: new KnownDevices(db, () => publicUrl.startsWith('https:')),
       keys: publicKeys,
       mailer,
       mailLimits: new MailLimits(limits, {
-        recipient: windowRule('mail.recipient', s.authMailLimit, s.authMailWindowMs),
+        pair: windowRule('mail.pair', s.authMailLimit, s.authMailWindowMs),
+        recipient: windowRule('mail.recipient', s.authMailLimit * 3, s.authMailWindowMs),
         client: windowRule('mail.client', s.authMailClientLimit, s.authMailWindowMs),
         overall: windowRule('mail.overall', s.authMailGlobalLimit, s.authMailWindowMs),
       }),

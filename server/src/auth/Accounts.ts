@@ -43,6 +43,13 @@ function toAccount(row: Record<string, unknown>): Account {
 /** A password hash that nothing verifies against: for accounts made by a code alone. */
 const NO_PASSWORD = '';
 
+let dummy: Promise<string> | null = null;
+/** A hash of no one's password, checked where there is none, so that every check costs the same. */
+function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomUUID());
+  return dummy;
+}
+
 /**
  * The stand-in's auth accounts. An account's id is the id of its `public.users` row, so
  * the policies' `auth.uid()` names the row. Rows made before the server checked passwords
@@ -80,25 +87,29 @@ export class Accounts {
   }
 
   /** Checks a password, upgrading a row with the old hash into an account on the way. */
+  /**
+   * Checks a password. Every outcome costs one password hash, whether the address has an
+   * account, a deleted one, one without a password or none: how long the answer takes tells
+   * nothing about the address.
+   */
   async checkPassword(email: string, password: string): Promise<PasswordCheck> {
     const account = await this.byEmail(email);
     if (account) {
+      const hash = account.password_hash === NO_PASSWORD ? await dummyHash() : account.password_hash;
+      const right = (await verifyPassword(password, hash)) && account.password_hash !== NO_PASSWORD;
       if (await this.isDeleted(account.id)) return { ok: false, reason: 'deleted' };
-      if (account.password_hash === NO_PASSWORD || !(await verifyPassword(password, account.password_hash))) {
-        return { ok: false, reason: 'wrong_password' };
-      }
-      return { ok: true, account };
+      return right ? { ok: true, account } : { ok: false, reason: 'wrong_password' };
     }
     const [legacy] = await this.db.query<{ id: string; email: string; password_hash: string | null; deleted: boolean }>(
       'SELECT id, email, password_hash, deleted_at IS NOT NULL AS deleted FROM public.users WHERE email = $1',
       [email],
     );
+    const old = legacy?.password_hash ?? '';
+    const usable = old.startsWith('pbkdf2');
+    const right = (await verifyPassword(password, usable ? old : await dummyHash())) && usable;
     if (!legacy) return { ok: false, reason: 'unknown' };
     if (legacy.deleted) return { ok: false, reason: 'deleted' };
-    const old = legacy.password_hash ?? '';
-    if (!old.startsWith('pbkdf2') || !(await verifyPassword(password, old))) {
-      return { ok: false, reason: 'wrong_password' };
-    }
+    if (!right) return { ok: false, reason: 'wrong_password' };
     const upgraded = await this.db.transaction(async (tx) => {
       // The hash format is the server's own, so the old hash is kept rather than recomputed; the
       // column is then emptied, since nothing may rely on (or read) it any more.

@@ -4,16 +4,18 @@ import type { Database } from '../db/Database.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
 import { readJsonObject } from '../http/readJsonObject.ts';
 import { sendEmpty, sendJson } from '../http/respond.ts';
-import type { Limit } from '../limits/LimitStore.ts';
 import { isValidEmail, normaliseEmail } from '../mail/emailAddress.ts';
 import type { Mailer } from '../mail/Mailer.ts';
 import type { MailLimits } from '../mail/MailLimits.ts';
 import type { AccessClaims } from './AccessClaims.ts';
 import { type Accounts, userBody } from './Accounts.ts';
+import type { AttemptLimits } from './AttemptLimits.ts';
 import { authError } from './authError.ts';
 import type { EmailCodes } from './EmailCodes.ts';
 import type { FactorHandler } from './FactorHandler.ts';
 import type { Factors } from './Factors.ts';
+import { type CodeRules, codeChecks, type SignInRules, signInChecks } from './GuessRules.ts';
+import { type KnownDevices, presentedDeviceToken } from './KnownDevices.ts';
 import { hashPassword } from './passwordHash.ts';
 import type { SessionKeys } from './SessionKeys.ts';
 import type { Scope, Sessions } from './Sessions.ts';
@@ -30,9 +32,12 @@ export interface AuthHandlerOptions {
   mailer: Mailer;
   /** Limits shared by every mail this handler sends. */
   mailLimits: MailLimits;
-  /** Failed password sign-ins, per address and per client address. */
-  signInLimiter: Limit;
-  clientSignInLimiter: Limit;
+  /** Password and code guesses, each counted before it is checked. */
+  attempts: AttemptLimits;
+  signInRules: SignInRules;
+  codeRules: CodeRules;
+  /** Devices that signed in before, spared the limit that guesses from everywhere spend. */
+  devices: KnownDevices;
   bodyLimitBytes: number;
   /** Address of the stand-in as users reach it; recovery links point here. */
   publicUrl: string;
@@ -48,6 +53,7 @@ export function recoveryTokenHash(token: string): string {
 
 const INVALID_CREDENTIALS = authError(400, 'invalid_credentials', 'Invalid login credentials');
 const BAD_CODE = authError(403, 'otp_expired', 'Token has expired or is invalid');
+const TOO_MANY_CODES = authError(429, 'over_request_rate_limit', 'Too many wrong codes; request a new one');
 const MIN_PASSWORD = 6;
 
 /** The bearer token of a request, unless it is one of the API keys (then no user is named). */
@@ -113,7 +119,7 @@ export class AuthHandler {
     const body = await this.readBody(req, res);
     if (!body) return;
     const client = req.socket.remoteAddress ?? '';
-    if (endpoint === 'token') return this.token(res, url, body, client);
+    if (endpoint === 'token') return this.token(req, res, url, body, client);
     const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
     if (!isValidEmail(email)) {
       return sendJson(
@@ -124,29 +130,39 @@ export class AuthHandler {
     }
     if (endpoint === 'signup') return this.signUp(res, email, body, client);
     if (endpoint === 'otp') return this.otp(res, email, body, client);
-    if (endpoint === 'verify') return this.verify(res, email, body);
+    if (endpoint === 'verify') return this.verify(res, email, body, client);
     return this.recover(res, email, client);
   }
 
-  /** Signs in with a password, for this handler's token endpoint and for sign-in by user name. */
+  /**
+   * Signs in with a password, for this handler's token endpoint and for sign-in by user name.
+   * `device` is the token of an earlier sign-in the request carries, if any.
+   */
   async passwordSignIn(
     email: string,
     password: string,
     client: string,
+    device: string | null,
   ): Promise<
-    | { ok: true; body: Record<string, unknown> }
+    | { ok: true; body: Record<string, unknown>; headers: Record<string, string> }
     | { ok: false; reason: 'unknown' | 'wrong_password' | 'deleted' | 'limited'; waitMs: number }
   > {
-    const { signInLimiter: perAccount, clientSignInLimiter: perClient } = this.opts;
-    const waitMs = Math.max(...(await Promise.all([perAccount.wait(email), perClient.wait(client)])));
-    if (waitMs > 0) return { ok: false, reason: 'limited', waitMs };
-    const checked = await this.opts.accounts.checkPassword(email, password);
-    if (!checked.ok) {
-      // Only failures count: each costs a password hash, and each is a guess.
-      await Promise.all([perAccount.take(email), perClient.take(client)]);
-      return { ok: false, reason: checked.reason, waitMs: 0 };
+    const known = (await this.opts.devices.isKnown(device, email)) ? device : null;
+    const start = await this.opts.attempts.begin(signInChecks(this.opts.signInRules, client, email, known));
+    if (!start.ok) return { ok: false, reason: 'limited', waitMs: start.waitMs };
+    try {
+      const checked = await this.opts.accounts.checkPassword(email, password);
+      if (!checked.ok) {
+        // Only failures count: each is a guess.
+        await start.attempt.failed();
+        return { ok: false, reason: checked.reason, waitMs: 0 };
+      }
+      const seen = await this.opts.devices.signedIn(checked.account.id, device);
+      const body = { ...(await this.opts.sessions.open(checked.account)), device_token: seen.token };
+      return { ok: true, body, headers: { 'Set-Cookie': seen.cookie } };
+    } finally {
+      start.attempt.end();
     }
-    return { ok: true, body: await this.opts.sessions.open(checked.account) };
   }
 
   private async readBody(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
@@ -160,7 +176,13 @@ export class AuthHandler {
     return null;
   }
 
-  private async token(res: ServerResponse, url: URL, body: Record<string, unknown>, client: string): Promise<void> {
+  private async token(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<void> {
     const grant = url.searchParams.get('grant_type');
     if (grant === 'refresh_token') {
       const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
@@ -182,8 +204,8 @@ export class AuthHandler {
     const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '' || password === '') return sendJson(res, 400, INVALID_CREDENTIALS);
-    const r = await this.passwordSignIn(email, password, client);
-    if (r.ok) return sendJson(res, 200, r.body);
+    const r = await this.passwordSignIn(email, password, client, presentedDeviceToken(req, body));
+    if (r.ok) return sendJson(res, 200, r.body, r.headers);
     if (r.reason === 'limited') return this.tooMany(res, r.waitMs);
     return sendJson(res, 400, INVALID_CREDENTIALS);
   }
@@ -303,30 +325,44 @@ export class AuthHandler {
   }
 
   private async otp(res: ServerResponse, email: string, body: Record<string, unknown>, client: string): Promise<void> {
-    const account = await this.opts.accounts.byEmail(email);
-    if (!account && body.create_user === false) {
-      return sendJson(res, 422, authError(422, 'otp_disabled', 'Signups not allowed for otp'));
-    }
     if (!(await this.allowMail(res, email, client))) return;
+    // An address without an account gets the same answer when none may be made, and no mail:
+    // the endpoint tells nobody which addresses have accounts.
+    if (body.create_user === false && !(await this.opts.accounts.byEmail(email))) return sendJson(res, 200, {});
     const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
     const code = await this.opts.codes.issue(email, { passwordHash: null, metadata: data as Record<string, unknown> });
     if (!(await this.mailCode(res, email, code))) return;
     return sendJson(res, 200, {});
   }
 
-  private async verify(res: ServerResponse, email: string, body: Record<string, unknown>): Promise<void> {
+  private async verify(
+    res: ServerResponse,
+    email: string,
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<void> {
     const type = typeof body.type === 'string' ? body.type : '';
     if (!['email', 'signup', 'magiclink'].includes(type)) {
       return sendJson(res, 400, authError(400, 'validation_failed', 'Verify requires a verification type'));
     }
     const token = typeof body.token === 'string' ? body.token.trim() : '';
-    const checked = await this.opts.codes.check(email, token);
-    if (!checked.ok) {
-      if (checked.reason === 'locked') {
-        return sendJson(res, 429, authError(429, 'over_request_rate_limit', 'Too many wrong codes; request a new one'));
-      }
-      return sendJson(res, 403, BAD_CODE);
+    const codeId = await this.opts.codes.idOf(email);
+    if (codeId === null) return sendJson(res, 403, BAD_CODE);
+    const start = await this.opts.attempts.begin(codeChecks(this.opts.codeRules, client, codeId));
+    if (!start.ok) return sendJson(res, 429, TOO_MANY_CODES);
+    let checked: Awaited<ReturnType<EmailCodes['check']>>;
+    try {
+      checked = await this.opts.codes.check(email, token);
+      if (!checked.ok && checked.reason === 'invalid') await start.attempt.failed();
+    } finally {
+      start.attempt.end();
     }
+    if (!checked.ok)
+      return sendJson(
+        res,
+        checked.reason === 'locked' ? 429 : 403,
+        checked.reason === 'locked' ? TOO_MANY_CODES : BAD_CODE,
+      );
     // Only the code of a sign-up sets the password chosen with it (see EmailCodes.issue).
     const signUp = type === 'signup' ? checked.signUp : { passwordHash: null, metadata: checked.signUp.metadata };
     const account = await this.opts.accounts.confirm(email, signUp);

@@ -3,8 +3,11 @@ import type { Database } from '../db/Database.ts';
 
 /** How long a mailed code works. */
 export const CODE_TTL_MS = 600_000;
-/** Wrong codes before the code is thrown away and a new one must be mailed. */
-export const CODE_ATTEMPTS = 5;
+/**
+ * Wrong codes from anyone before the code stops working and a new one must be mailed. Each
+ * caller gets far fewer (see GuessRules), so one stranger cannot spend a newcomer's code.
+ */
+export const CODE_ATTEMPTS = 20;
 
 export interface PendingSignUp {
   passwordHash: string | null;
@@ -61,6 +64,15 @@ export class EmailCodes {
       ],
     );
     return code;
+  }
+
+  /** What tells the address's live code from its earlier ones (its salt), or null when it has none. */
+  async idOf(email: string): Promise<string | null> {
+    const [row] = await this.db.query<{ id: string }>(
+      `SELECT split_part(code_hash, '$', 1) AS id FROM brivella.email_codes WHERE email = $1`,
+      [email],
+    );
+    return row?.id ?? null;
   }
 
   /** Checks a code; a correct one is used up. */

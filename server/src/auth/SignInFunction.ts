@@ -6,6 +6,7 @@ import { normaliseEmail } from '../mail/emailAddress.ts';
 import type { Accounts } from './Accounts.ts';
 import type { AuthHandler } from './AuthHandler.ts';
 import { authError } from './authError.ts';
+import { presentedDeviceToken } from './KnownDevices.ts';
 
 export interface SignInFunctionOptions {
   keys: ApiKeys;
@@ -18,8 +19,9 @@ export interface SignInFunctionOptions {
  * POST /functions/v1/sign-in with { identifier, password }: the app's sign-in by e-mail
  * address or user name. The name is resolved to its address here, on the server, so no
  * anonymous caller can read addresses; the answer is the token endpoint's session. Unlike the
- * token endpoint it says whether the account exists, as the app's sign-in screen does (user
- * names are public in the directory anyway); failed attempts are limited per account and caller.
+ * token endpoint it says whether a user name exists, as the app's sign-in screen does (user
+ * names are public in the directory anyway), but never whether an address does; failed
+ * attempts are limited as the token endpoint's are.
  */
 export class SignInFunction {
   constructor(private readonly opts: SignInFunctionOptions) {}
@@ -41,18 +43,23 @@ export class SignInFunction {
     if (identifier === '' || password === '' || identifier.length > 320) {
       return sendJson(res, 400, authError(400, 'validation_failed', 'identifier and password are required'));
     }
-    const email = identifier.includes('@') ? identifier : await this.opts.accounts.emailForUsername(identifier);
+    const byAddress = identifier.includes('@');
+    const email = byAddress ? identifier : await this.opts.accounts.emailForUsername(identifier);
+    const device = presentedDeviceToken(req, body.value);
     const r =
       email === null
         ? ({ ok: false, reason: 'unknown', waitMs: 0 } as const)
-        : await this.opts.auth.passwordSignIn(email, password, req.socket.remoteAddress ?? '');
-    if (r.ok) return sendJson(res, 200, r.body);
+        : await this.opts.auth.passwordSignIn(email, password, req.socket.remoteAddress ?? '', device);
+    if (r.ok) return sendJson(res, 200, r.body, r.headers);
     if (r.reason === 'limited') {
       return sendJson(res, 429, authError(429, 'over_request_rate_limit', 'Too many sign-in attempts'), {
         'Retry-After': String(Math.ceil(r.waitMs / 1000)),
       });
     }
-    if (r.reason === 'wrong_password') {
+    // An address that has no account (or a deleted one) is answered as a wrong password, after
+    // the same work, so sign-in tells nobody which addresses have accounts. User names are in
+    // the directory anyway: an unknown one is said to be so.
+    if (r.reason === 'wrong_password' || byAddress) {
       return sendJson(res, 400, authError(400, 'invalid_credentials', 'Invalid login credentials'));
     }
     return sendJson(res, 404, authError(404, 'user_not_found', 'User not found'));

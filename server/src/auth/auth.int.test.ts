@@ -165,15 +165,16 @@ for (const backend of backends) {
       expect((await post('/auth/v1/verify', { email, token: fresh, type: 'email' })).status).toBe(403);
     });
 
-    it('mails nothing through the old code function, and limits code mails per address', async () => {
+    it('mails nothing through the old code function, limits code mails per address, and tells nobody which addresses have accounts', async () => {
       const old = await post('/functions/v1/email-code', { email: 'spam@example.com', code: '123456' });
       expect(old.status).toBe(404);
       const sends = [];
       for (let i = 0; i < 5; i++) sends.push((await post('/auth/v1/otp', { email: 'spam@example.com' })).status);
       expect(sends).toEqual([200, 200, 200, 200, 429]);
       expect(await mails('spam@example.com')).toHaveLength(4);
-      const refused = await post('/auth/v1/otp', { email: 'nobody@example.com', create_user: false });
-      expect(((await refused.json()) as { error_code: string }).error_code).toBe('otp_disabled');
+      const unknown = await post('/auth/v1/otp', { email: 'nobody@example.com', create_user: false });
+      expect([unknown.status, await unknown.json()]).toEqual([200, {}]);
+      expect(await mails('nobody@example.com')).toEqual([]);
     });
 
     it('gives a refresh whose answer was lost the same successor, and revokes the session once that successor was used', async () => {
@@ -238,12 +239,14 @@ for (const backend of backends) {
       expect(again.data.user?.id).toBe(LEO);
       expect((await signIn('nobody-here', 'x')).status).toBe(404);
       expect((await signIn('dina', 'Old-pass-3')).status).toBe(404);
-      expect((await signIn('dina@example.com', 'Old-pass-3')).status).toBe(404);
+      // By address, a deleted account is answered as a wrong password: addresses are not public.
+      expect((await signIn('dina@example.com', 'Old-pass-3')).status).toBe(400);
     });
 
-    it('limits failed sign-ins per account, the right password included, and mails no code to a deleted one', async () => {
+    it('limits failed sign-ins per caller and account, the right password included, and mails no code to a deleted one', async () => {
       await signUp('gone@example.com', 'gone-pw-1');
-      expect((await post('/auth/v1/otp', { email: 'dina@example.com', create_user: false })).status).toBe(422);
+      expect((await post('/auth/v1/otp', { email: 'dina@example.com', create_user: false })).status).toBe(200);
+      expect(await mails('dina@example.com')).toEqual([]);
       const limited = [];
       for (let i = 0; i < 5; i++) limited.push((await signIn('gone@example.com', 'bad-guess')).status);
       expect(limited).toEqual([400, 400, 400, 400, 429]);

@@ -1,16 +1,18 @@
 import type { LimitRule, LimitStore } from '../limits/LimitStore.ts';
 
-export type MailLimitName = 'recipient' | 'client' | 'overall';
+export type MailLimitName = 'pair' | 'recipient' | 'client' | 'overall';
 
 export type MailLimitCheck = { limit: null; waitMs: 0 } | { limit: MailLimitName; waitMs: number };
 
-const NAMES: readonly MailLimitName[] = ['recipient', 'client', 'overall'];
+const NAMES: readonly MailLimitName[] = ['pair', 'recipient', 'client', 'overall'];
 
 /**
- * The limits on one kind of mail: per recipient, so no address is flooded; per client
- * address, so one caller cannot spray many addresses; and overall, so a crowd of callers
- * cannot turn the server into a mail cannon. A mail counts against all three only when
- * all three let it through.
+ * The limits on one kind of mail. Per client address and recipient, so that a stranger asking
+ * for a victim's codes spends their own budget and not the victim's; per recipient, higher, so
+ * that no address is flooded from many places at once; per client address, so one caller cannot
+ * spray many addresses; and overall, well above what a handful of clients may send, so a crowd
+ * of callers cannot turn the server into a mail cannon. A mail counts against all of them only
+ * when all of them let it through.
  */
 export class MailLimits {
   constructor(
@@ -19,7 +21,7 @@ export class MailLimits {
   ) {}
 
   async take(recipient: string, client: string): Promise<MailLimitCheck> {
-    const keys: Record<MailLimitName, string> = { recipient, client, overall: '' };
+    const keys: Record<MailLimitName, string> = { pair: `${client}|${recipient}`, recipient, client, overall: '' };
     const verdict = await this.store.take(NAMES.map((name) => ({ rule: this.rules[name], key: keys[name] })));
     if (verdict.failed < 0) return { limit: null, waitMs: 0 };
     return { limit: NAMES[verdict.failed], waitMs: verdict.waitMs };

@@ -32,11 +32,12 @@ describe('RateLimiter', () => {
 });
 
 describe('MailLimits', () => {
-  it('caps each recipient, each client and everything together, counting only mails it lets through', async () => {
+  it('caps each client per recipient, each recipient, each client and everything together, counting only mails it lets through', async () => {
     const limits = new MailLimits(new MemoryLimitStore(() => 0), {
-      recipient: windowRule('r', 2, 1000),
-      client: windowRule('c', 3, 1000),
-      overall: windowRule('o', 5, 1000),
+      pair: windowRule('p', 2, 1000),
+      recipient: windowRule('r', 3, 1000),
+      client: windowRule('c', 4, 1000),
+      overall: windowRule('o', 7, 1000),
     });
     const send = async (to: string, from: string) => (await limits.take(to, from)).limit;
     const inTurn = async (...mails: [string, string][]) => {
@@ -44,17 +45,23 @@ describe('MailLimits', () => {
       for (const [to, from] of mails) out.push(await send(to, from));
       return out;
     };
+    // A stranger asking for x's mails spends their own share; x's own client still gets one.
     expect(await inTurn(['x@a.io', '10.0.0.1'], ['x@a.io', '10.0.0.1'], ['x@a.io', '10.0.0.1'])).toEqual([
       null,
       null,
-      'recipient',
+      'pair',
     ]);
-    expect(await inTurn(['y@a.io', '10.0.0.1'], ['z@a.io', '10.0.0.1'])).toEqual([null, 'client']);
-    expect(await inTurn(['z@a.io', '10.0.0.2'], ['w@a.io', '10.0.0.2'], ['v@a.io', '10.0.0.3'])).toEqual([
+    expect(await inTurn(['x@a.io', '10.0.0.2'], ['x@a.io', '10.0.0.3'])).toEqual([null, 'recipient']);
+    expect(await inTurn(['y@a.io', '10.0.0.1'], ['z@a.io', '10.0.0.1'], ['w@a.io', '10.0.0.1'])).toEqual([
+      null,
+      null,
+      'client',
+    ]);
+    expect(await inTurn(['z@a.io', '10.0.0.4'], ['w@a.io', '10.0.0.4'], ['v@a.io', '10.0.0.5'])).toEqual([
       null,
       null,
       'overall',
     ]);
-    expect((await limits.take('v@a.io', '10.0.0.3')).waitMs).toBe(1000);
+    expect((await limits.take('v@a.io', '10.0.0.5')).waitMs).toBe(1000);
   });
 });

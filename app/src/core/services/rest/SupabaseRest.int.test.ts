@@ -98,8 +98,9 @@ describe.each(backends)('SupabaseRest against the stand-in on $name', (backend) 
     const weak = await rest.authSignUp('weak@example.com', {}, '123');
     expect(weak).toEqual({ ok: false, data: null, error: 'Password should be at least 6 characters.' });
 
-    // A sign-up makes no account until its code is checked, so no sign-in mail goes out yet.
-    expect(await rest.sendOtpEmail('new@example.com')).toBe(false);
+    // A sign-up makes no account until its code is checked, so no sign-in mail goes out yet,
+    // though the backend answers as it would for an account: it tells nobody which exist.
+    expect(await rest.sendOtpEmail('new@example.com')).toBe(true);
     expect(await rest.authResetPassword('new@example.com')).toBe(true);
   });
 });
