@@ -5,6 +5,7 @@ import { copyValue, isPlainMap } from './BoxValue.ts';
 import { defaultFileBackend } from './defaultFileBackend.ts';
 import type { FileBackend } from './FileBackend.ts';
 import type { EarlyPeek, NewestPeek } from './loadBoxFile.ts';
+import type { StoreSealing } from './StoreSealing.ts';
 
 /** A stored record: a map with text keys. */
 export type StoredMap = Record<string, unknown>;
@@ -53,6 +54,8 @@ export interface LocalDbOptions {
   backend?: FileBackend;
   /** Receives the store's debug messages (repairs of damaged files); the console's debug level by default. */
   debug?: (message: string) => void;
+  /** Seals the boxes under a store key kept wrapped beside them (over `backend`, which it then replaces). */
+  sealing?: StoreSealing;
 }
 
 function copyMap(value: unknown): StoredMap | undefined {
@@ -86,6 +89,7 @@ export class LocalDb {
   }
 
   private readonly backend: FileBackend;
+  private readonly sealing: StoreSealing | null;
   private readonly debug: (message: string) => void;
   private readonly boxes = new Map<BoxName, Box>();
   private opened = false;
@@ -104,7 +108,8 @@ export class LocalDb {
   private scopeUser: string | null = null;
 
   constructor(options: LocalDbOptions = {}) {
-    this.backend = options.backend ?? defaultFileBackend();
+    this.sealing = options.sealing ?? null;
+    this.backend = this.sealing?.backend ?? options.backend ?? defaultFileBackend();
     this.debug = options.debug ?? ((message) => console.debug(message));
   }
 
@@ -140,6 +145,44 @@ export class LocalDb {
     return this.opening;
   }
 
+  /** True while the boxes are sealed under a key that no password or passkey has opened yet. */
+  get locked(): boolean {
+    return this.sealing?.locked ?? false;
+  }
+
+  /** Opens the store key with an account's password; false when none of the store's wraps takes it. */
+  async unlock(password: string): Promise<boolean> {
+    return this.sealing ? (await this.sealing.keyring()).unlockWithPassword(password) : true;
+  }
+
+  /** Opens the store key with a passkey's PRF output for its credential. */
+  async unlockWithPasskey(credential: string, prf: Uint8Array): Promise<boolean> {
+    return this.sealing ? (await this.sealing.keyring()).unlockWithPasskey(credential, prf) : false;
+  }
+
+  /**
+   * Wraps the store key under the account's password (a new key on a store that had none, in
+   * place of the account's earlier wrap after a password change) and seals whatever the boxes
+   * still hold in the clear. A password change rewraps the key alone; the boxes stay as they are.
+   */
+  async protect(userId: string, password: string): Promise<void> {
+    if (!this.sealing) return;
+    await (await this.sealing.keyring()).protect(userId, password);
+    await this.sealOpenBoxes();
+  }
+
+  /** Wraps the open store key under a passkey's PRF output as well. */
+  async protectWithPasskey(userId: string, credential: string, prf: Uint8Array): Promise<void> {
+    if (!this.sealing) return;
+    await (await this.sealing.keyring()).addPasskey(userId, credential, prf);
+    await this.sealOpenBoxes();
+  }
+
+  private async sealOpenBoxes(): Promise<void> {
+    if (this.opened) await this.messagesReady().catch(() => {});
+    for (const box of this.boxes.values()) await box.rewriteIfNeeded();
+  }
+
   /** Completes when the messages box is open too; fails when it could not be opened. */
   messagesReady(): Promise<void> {
     if (this.boxes.has('bv_messages')) return Promise.resolve();
@@ -150,6 +193,7 @@ export class LocalDb {
   }
 
   private async openBoxes(): Promise<void> {
+    await this.sealing?.ready();
     for (const name of BOX_NAMES) {
       // Boxes opened by an earlier, failed attempt stay open and hold their locks.
       if (name === 'bv_messages' || this.boxes.has(name)) continue;
