@@ -51,6 +51,13 @@ export function applied(e: ChatProvider, groupId: string): string[] {
   return texts(e.db.getMeta<unknown>(appliedKey(groupId))) ?? [];
 }
 
+const forgedKey = (groupId: string) => `group_forged:${groupId}`;
+
+/** Invitations to the group found forged here, kept apart so that no re-reading takes them. */
+function forged(e: ChatProvider, groupId: string): string[] {
+  return texts(e.db.getMeta<unknown>(forgedKey(groupId))) ?? [];
+}
+
 async function remember(e: ChatProvider, groupId: string, changeId: string): Promise<void> {
   await e.db.putMeta(appliedKey(groupId), [...applied(e, groupId), changeId].slice(-REMEMBERED_CHANGES));
 }
@@ -434,12 +441,13 @@ async function opened(
   event: string,
   payload: JsonMap,
   groupId: string,
+  replayable = false,
 ): Promise<{ by: string; changeId: string; body: JsonMap } | null> {
   const by = payload.by;
   const changeId = payload.change_id;
   if (typeof by !== 'string' || by === '' || typeof changeId !== 'string' || changeId === '') return null;
   // One made on this phone is among the applied; one from the account's other phone is not.
-  if (applied(e, groupId).includes(changeId)) return null;
+  if (applied(e, groupId).includes(changeId) && (!replayable || forged(e, groupId).includes(changeId))) return null;
   const body = await e.groupSeal.openFrom(groupId, by, payload.sealed);
   if (!body || body.kind !== event || body.group_id !== groupId || body.change_id !== changeId || body.by !== by) {
     return null;
@@ -636,7 +644,10 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   if (!me || typeof groupId !== 'string' || groupId === '' || groupId === 'null') return 'ignored';
   const existing = e.conversationById(groupId);
   if (existing && (!existing.isGroup || isMember(existing, me.id))) return 'ignored';
-  const invite = await opened(e, 'group_invite', payload, groupId);
+  // A group this phone no longer holds at all was lost with its store: its invitation, read
+  // again, must bring it back although its change was applied once. The backend's member list,
+  // checked below, still decides.
+  const invite = await opened(e, 'group_invite', payload, groupId, !existing);
   if (e.profile !== me) return 'ignored';
   if (!invite) return (await inviterUnreachable(e, payload)) ? unchecked(e, payload, storedAt) : 'ignored';
   const { body, by } = invite;
@@ -654,8 +665,10 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   if (held === 'unreachable') return unchecked(e, payload, storedAt);
   if (!held.listed) return 'ignored';
   if (!storedAt && !held.inviterAdmin) {
-    // A member's forgery: its stored copy, which names the same change, is not taken either.
+    // A member's forgery: its stored copy, which names the same change, is not taken either,
+    // not even when the group is read again after a loss.
     await remember(e, groupId, invite.changeId);
+    await e.db.putMeta(forgedKey(groupId), [...forged(e, groupId), invite.changeId].slice(-REMEMBERED_CHANGES));
     return 'ignored';
   }
   const byName = textOr(body.by_name, 'Someone');

@@ -35,6 +35,9 @@ function conversationOfKey(key: string | number): string | null {
  */
 export const LOST_FRAMES_KEY = 'store_losses';
 
+/** Meta key listing the boxes that held entries when the store last opened. */
+const FILLED_BOXES_KEY = 'filled_boxes';
+
 /**
  * Meta key naming the account whose conversations, messages and calls are stored under their
  * plain keys: the one that was signed in when accounts got apart, or else the first to sign in.
@@ -310,10 +313,25 @@ export class LocalDb {
 
   private async recordLoss(): Promise<void> {
     const meta = this.boxes.get('bv_meta');
-    if (this.lossRecorded || !meta || ![...this.boxes.values()].some((box) => box.stats.lostAtOpen > 0)) return;
-    const before = meta.get(LOST_FRAMES_KEY);
-    await meta.put(LOST_FRAMES_KEY, (typeof before === 'number' ? before : 0) + 1);
-    this.lossRecorded = true;
+    if (!meta) return;
+    const recorded = meta.get(FILLED_BOXES_KEY);
+    const filled = new Set<string>(Array.isArray(recorded) ? recorded.filter((x) => typeof x === 'string') : []);
+    // A box that held entries at an earlier opening and opens empty now was removed or cut
+    // short: as much a loss as damaged frames, though nothing in the box itself shows it.
+    const emptied = [...this.boxes].some(([name, box]) => name !== 'bv_meta' && box.size === 0 && filled.has(name));
+    const damaged = [...this.boxes.values()].some((box) => box.stats.lostAtOpen > 0);
+    if (!this.lossRecorded && (damaged || emptied)) {
+      const before = meta.get(LOST_FRAMES_KEY);
+      await meta.put(LOST_FRAMES_KEY, (typeof before === 'number' ? before : 0) + 1);
+      this.lossRecorded = true;
+    }
+    const now = new Set<string>(
+      [...this.boxes].filter(([name, box]) => name !== 'bv_meta' && box.size > 0).map(([n]) => n),
+    );
+    // A box not open yet keeps its mark until it is.
+    for (const name of filled) if (!this.boxes.has(name as BoxName)) now.add(name);
+    if (now.size !== filled.size || [...now].some((n) => !filled.has(n)))
+      await meta.put(FILLED_BOXES_KEY, [...now].sort());
   }
 
   /** Waits for pending writes and closes every open box (the app never does; tests reopen stores). */
