@@ -217,7 +217,7 @@ test('an admin makes another member admin, who removes the third; the removed on
   await bInfo.getByRole('button', { name: 'Back' }).click();
   await send(a.page, 'only for the two of us');
   await expect(bubble(b.page, 'only for the two of us')).toBeVisible();
-  await expect(bubble(a.page, 'Ivy Stone was removed from the group')).toBeVisible();
+  await expect(bubble(a.page, `${ben.fullName} removed Ivy Stone`)).toBeVisible();
   await expect(bubble(c.page, 'only for the two of us')).toHaveCount(0);
   // After a reload, which catches up from the backend, still nothing new.
   await c.page.goto('/');
@@ -300,7 +300,7 @@ test('a phone that was offline while the admin renamed the group and removed som
 
   await c.context.setOffline(false);
   await expect(chatPage(c.page).locator('.ch-appbar-name')).toHaveText('Picnic in the park', { timeout: 40_000 });
-  await expect(chatPage(c.page).getByText('Hugo Pratt was removed from the group')).toBeVisible();
+  await expect(chatPage(c.page).getByText(`${ann.fullName} removed ${ben.fullName}`)).toBeVisible();
   await snap(c.page, 'groups-chat-after-offline');
   await openInfo(c.page);
   const members = infoPage(c.page).getByTestId('group-member');

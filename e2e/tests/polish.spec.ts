@@ -211,3 +211,72 @@ test('a forwarded message says so on the other phone, and forwarding offers peop
   await c.page.reload();
   await expect(bubble(c.page, 'pass this on').locator('.mb-forwarded')).toHaveText('Forwarded');
 });
+
+test('a group keeps history lines of who added, renamed, made admin and removed whom', async () => {
+  test.setTimeout(120_000);
+  const page = a.page;
+  const chatOn = (p: Page) => p.locator('.ch-page:not(.ion-page-hidden)');
+  const info = page.locator('.gr-info:not(.ion-page-hidden)');
+  const line = (p: Page, text: string) => chatOn(p).getByTestId('system-line').filter({ hasText: text });
+  await page.goto('/');
+  await page.locator('.hm-fab').getByRole('button', { name: 'New chat' }).click();
+  await page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByRole('button', { name: /New group/ })
+    .click();
+  const create = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await create.getByLabel('Group name').fill('Polly lines');
+  for (const who of [bo, cy]) {
+    await create.getByLabel('Search people to add').fill(who.username);
+    await create.getByRole('button', { name: who.fullName }).click();
+  }
+  await create.getByRole('button', { name: 'Create group · 2 members' }).click();
+  await expect(chatOn(page).locator('.ch-appbar-name')).toHaveText('Polly lines');
+  for (const p of [b.page, c.page]) {
+    await p.goto('/');
+    await p.locator('.hm-tile', { hasText: 'Polly lines' }).click();
+    await expect(line(p, `${ada.fullName} added you`)).toBeVisible();
+  }
+
+  const ada_ = ada.fullName;
+  await chatOn(page).locator('.ch-appbar-title').click();
+  await info.getByRole('button', { name: 'Edit group' }).click();
+  await page.getByRole('dialog').getByLabel('Group name').fill('Polly history');
+  await page.getByRole('dialog').getByLabel('Description').fill('Where lines are kept');
+  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  const member = async (who: Person, action: string) => {
+    await info.getByRole('button', { name: `Actions for ${who.fullName}` }).click();
+    await page.getByTestId('member-actions').getByRole('button', { name: action }).click();
+    await expect(page.getByTestId('member-actions')).toHaveCount(0);
+  };
+  await member(bo, 'Make group admin');
+  await member(bo, 'Dismiss as admin');
+  await member(cy, 'Remove from group');
+  await info.getByRole('button', { name: 'Back' }).click();
+
+  // Every line, on the admin's phone and on the members'.
+  const lines = [
+    `${ada_} renamed the group to "Polly history"`,
+    `${ada_} changed the group description`,
+    `${ada_} made ${bo.fullName} an admin`,
+    `${ada_} dismissed ${bo.fullName} as admin`,
+    `${ada_} removed ${cy.fullName}`,
+  ];
+  for (const [p, expected] of [
+    [page, lines],
+    [
+      b.page,
+      lines.map((l) =>
+        l
+          .replace(`${ada_} made ${bo.fullName}`, `${ada_} made you`)
+          .replace(`dismissed ${bo.fullName}`, 'dismissed you'),
+      ),
+    ],
+    [c.page, [...lines.slice(0, 4), `${ada_} removed you`]],
+  ] as const) {
+    for (const text of expected) await expect(line(p, text)).toBeVisible();
+  }
+  await snap(b.page, 'polish-group-lines');
+  await snap(c.page, 'polish-group-removed-you');
+});

@@ -63,10 +63,10 @@ describe('Group changes a phone missed', () => {
     expect(back.adminIds).toEqual([a.user.id, b.user.id]);
     expect(back.memberIds).toEqual([a.user.id, b.user.id, c.user.id]);
     expect(back.sharedKey).toBe(group(a, gid).sharedKey);
-    expect(bodies(c, gid)).toContain('Dee was removed from the group');
+    expect(bodies(c, gid)).toContain('Bo removed Dee');
     // Heard live and read again from the rows, each change is applied once.
     await c.chat._syncRemoteMessages();
-    expect(bodies(c, gid).filter((t) => t === 'Dee was removed from the group')).toHaveLength(1);
+    expect(bodies(c, gid).filter((t) => t === 'Bo removed Dee')).toHaveLength(1);
   });
 
   it('tells a member removed while offline, and gives a new phone only the groups it is still in', async () => {

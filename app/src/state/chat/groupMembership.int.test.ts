@@ -5,7 +5,6 @@ import { startServer } from '@brivella/server/startServer';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import { Message } from '../../data/models/Message.ts';
-import { REMOVED_TEXT } from './groups.ts';
 import {
   type ChatDevice,
   chatDevice,
@@ -125,8 +124,9 @@ describe('Membership every device agrees on', () => {
     const oldKey = group(c, gid).sharedKey;
     await b.chat.removeGroupMember(group(b, gid), c.user.id);
     await b.chat.groupOutbox.flush();
-    await until(c.chat, () => bodies(c, gid).includes(REMOVED_TEXT), 'Cleo learns she was removed');
-    await until(a.chat, () => bodies(a, gid).at(-1) === 'Cleo was removed from the group', 'Ana sees Cleo removed');
+    await until(c.chat, () => bodies(c, gid).includes('Ben removed you'), 'Cleo learns Ben removed her');
+    await until(a.chat, () => bodies(a, gid).at(-1) === 'Ben removed Cleo', 'Ana sees who removed Cleo');
+    expect(bodies(c, gid)).toContain('Ana made Ben an admin');
     expect(group(a, gid).memberIds).toEqual([a.user.id, b.user.id]);
     expect(group(a, gid).sharedKey).toBe(group(b, gid).sharedKey);
     expect(group(a, gid).sharedKey).not.toBe(oldKey);

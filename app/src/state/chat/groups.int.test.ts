@@ -148,7 +148,7 @@ describe('A group of three', () => {
 
       await a.chat.removeGroupMember(g, c.user.id);
       expect(g.memberIds).not.toContain(c.user.id);
-      expect(a.chat.thread(gid).at(-1)?.body).toBe('Cleo was removed from the group');
+      expect(a.chat.thread(gid).at(-1)?.body).toBe('Ana removed Cleo');
 
       await present(a, g.room, b.user.id);
       await b.chat.leaveConversation(group(b, gid));

@@ -6,6 +6,7 @@ import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap, PresenceListener } from './ChatDeps.ts';
 import type { GroupStep } from './GroupOutbox.ts';
 import { stopWaiting, waitForKey, waitingForKeys } from './groupKeyWait.ts';
+import { addedYouLine, adminLine, removedLine, updatedLines } from './groupLines.ts';
 import { lookUpUsers } from './hello.ts';
 
 /** Membership changes, each an event on the group's topic (and the affected member's inbox). */
@@ -346,7 +347,7 @@ export async function removeGroupMember(e: ChatProvider, c: Conversation, userId
   });
   steps.push({ kind: 'rest', op: 'remove', table: 'group_members', filters: memberFilter(c.id, userId) });
   await e.groupOutbox.enqueue(steps);
-  await e._addSystemMessage(c, `${name} was removed from the group`);
+  await e._addSystemMessage(c, removedLine(me.fullName, name));
   e.changed();
 }
 
@@ -356,6 +357,7 @@ export async function toggleGroupAdmin(e: ChatProvider, c: Conversation, userId:
   const grant = !c.adminIds.includes(userId);
   c.adminIds = grant ? [...c.adminIds, userId] : c.adminIds.filter((id) => id !== userId);
   await e.db.saveConversation(c);
+  await e._addSystemMessage(c, adminLine(me.fullName, e.userOrPlaceholder(userId).fullName, grant));
   e.changed();
   // The backend holds the role before anyone hears of it: a new admin's first invitations
   // and removals are checked against it there and on the invitee's phone.
@@ -387,10 +389,12 @@ export async function updateGroupInfo(
 ): Promise<void> {
   const me = e.me();
   if (!isGroupAdmin(c, me.id)) return;
+  const before = { title: c.title, description: c.description };
   const trimmed = name.trim();
   if (trimmed !== '') c.title = trimmed;
   c.description = description;
   await e.db.saveConversation(c);
+  for (const line of updatedLines(me.fullName, before, c)) await e._addSystemMessage(c, line);
   e.changed();
   // The group's row holds the name and description in force, for a phone that missed the change.
   const steps: GroupStep[] = [
@@ -481,12 +485,12 @@ export async function handleGroupChange(
     case 'member_added':
       return applyAdded(e, c, body, byName);
     case 'member_removed':
-      return applyRemoved(e, c, body, me.id);
+      return applyRemoved(e, c, body, me.id, byName);
     case 'admin_granted':
     case 'admin_revoked':
-      return applyAdmin(e, c, body, event === 'admin_granted');
+      return applyAdmin(e, c, body, event === 'admin_granted', byName);
     case 'group_updated':
-      return applyUpdated(e, c, body);
+      return applyUpdated(e, c, body, byName);
     case 'member_left':
       return applyLeft(e, c, by, textOr(body.name, e.userOrPlaceholder(by).fullName));
   }
@@ -505,24 +509,30 @@ async function applyAdded(e: ChatProvider, c: Conversation, body: JsonMap, byNam
   learnMembers(e, c);
 }
 
-async function applyRemoved(e: ChatProvider, c: Conversation, body: JsonMap, ownId: string): Promise<void> {
+async function applyRemoved(
+  e: ChatProvider,
+  c: Conversation,
+  body: JsonMap,
+  ownId: string,
+  byName: string,
+): Promise<void> {
   const who = body.user_id;
   if (typeof who !== 'string' || !isMember(c, who)) return;
   c.memberIds = c.memberIds.filter((id) => id !== who);
   c.adminIds = c.adminIds.filter((id) => id !== who);
-  if (who === ownId) return leaveAsRemoved(e, c);
+  if (who === ownId) return leaveAsRemoved(e, c, removedLine(byName, null));
   await takeKey(e, c, body);
   await e.db.saveConversation(c);
-  await e._addSystemMessage(c, `${textOr(body.name, e.userOrPlaceholder(who).fullName)} was removed from the group`);
+  await e._addSystemMessage(c, removedLine(byName, textOr(body.name, e.userOrPlaceholder(who).fullName)));
 }
 
 /** Kept to read back, but this device stops listening: nothing new reaches it. */
-export async function leaveAsRemoved(e: ChatProvider, c: Conversation): Promise<void> {
+export async function leaveAsRemoved(e: ChatProvider, c: Conversation, line = REMOVED_TEXT): Promise<void> {
   e.realtime.unsubscribe(c.room);
   e.roomListeners.delete(c.id);
   e.typing.delete(c.id);
   await e.db.saveConversation(c);
-  await e._addSystemMessage(c, REMOVED_TEXT);
+  await e._addSystemMessage(c, line);
 }
 
 /**
@@ -554,20 +564,30 @@ async function takeKey(e: ChatProvider, c: Conversation, body: JsonMap): Promise
   if (newer) await e.db.putMeta(`group_key:${c.id}`, stamp);
 }
 
-async function applyAdmin(e: ChatProvider, c: Conversation, body: JsonMap, grant: boolean): Promise<void> {
+async function applyAdmin(
+  e: ChatProvider,
+  c: Conversation,
+  body: JsonMap,
+  grant: boolean,
+  byName: string,
+): Promise<void> {
   const who = body.user_id;
   if (typeof who !== 'string' || !isMember(c, who)) return;
   if (grant === c.adminIds.includes(who)) return;
   c.adminIds = grant ? [...c.adminIds, who] : c.adminIds.filter((id) => id !== who);
   await e.db.saveConversation(c);
+  const whoName = who === e.profile?.id ? 'you' : e.userOrPlaceholder(who).fullName;
+  await e._addSystemMessage(c, adminLine(byName, whoName, grant));
   e.changed();
 }
 
-async function applyUpdated(e: ChatProvider, c: Conversation, body: JsonMap): Promise<void> {
+async function applyUpdated(e: ChatProvider, c: Conversation, body: JsonMap, byName: string): Promise<void> {
+  const before = { title: c.title, description: c.description };
   const name = textOr(body.name, '').trim();
   if (name !== '') c.title = name;
   if (typeof body.description === 'string') c.description = body.description;
   await e.db.saveConversation(c);
+  for (const line of updatedLines(byName, before, c)) await e._addSystemMessage(c, line);
   e.changed();
 }
 
@@ -716,6 +736,7 @@ export async function handleGroupInvite(e: ChatProvider, payload: JsonMap, store
   await e.db.saveConversation(c);
   e._subscribeRoom(c);
   if (own && !existing) await e._addSystemMessage(c, createdText(byName, c.title));
+  else if (!own) await e._addSystemMessage(c, addedYouLine(byName));
   e.changed();
   learnMembers(e, c);
   // What was sent to the group before this device could listen is on the backend.
