@@ -64,6 +64,7 @@ export class GroupOutbox {
   /** Looks up the keys of members still waiting for their invitation. */
   private readonly keyLookup: Backoff;
   private readonly flight = new SingleFlight(() => this.flushOnce());
+  private closed = false;
 
   constructor(private readonly e: ChatProvider) {
     this.retry = new Backoff(e.timers, () => void this.flush());
@@ -105,6 +106,7 @@ export class GroupOutbox {
   }
 
   flush(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     return this.flight.run();
   }
 
@@ -113,8 +115,10 @@ export class GroupOutbox {
     this.keyLookup.reset();
   }
 
-  /** Resolves once no pass is running, so the store can close under none. */
-  idle(): Promise<void> {
+  /** Stops for good with the engine; resolves once no pass is running, so the store can close under none. */
+  close(): Promise<void> {
+    this.closed = true;
+    this.stop();
     return this.flight.idle();
   }
 
