@@ -8,7 +8,22 @@ import { SupabaseConfig } from '../core/config/SupabaseConfig.ts';
 import { CryptoService } from '../core/services/crypto/CryptoService.ts';
 import { olderWrap } from '../core/services/crypto/testing/olderWrap.ts';
 import { SupabaseRest } from '../core/services/rest/SupabaseRest.ts';
+import { RESTORE_KEYS } from './auth/KeyRecovery.ts';
+import type { ChangeNotifier } from './ChangeNotifier.ts';
 import { createTestDevice, signUp, type TestDevice } from './testing/testDevice.ts';
+
+/** Resolves once the condition holds, checked at every change the notifier announces. */
+function until(notifier: ChangeNotifier, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      notifier.removeListener(check);
+      resolve();
+    };
+    notifier.addListener(check);
+    check();
+  });
+}
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 const SERVICE_KEY = 'service-key-of-this-test';
@@ -197,7 +212,7 @@ describe('AuthProvider on the stand-in server', () => {
     });
   });
 
-  it('starts signed out on a fresh device and makes a missing key pair before reporting signed in', async () => {
+  it('starts signed out on a fresh device, and restores a lost key pair the backend keeps or makes one it does not', async () => {
     const fresh = await device();
     await fresh.auth.restoreSession();
     expect(fresh.auth.status).toBe('unauthenticated');
@@ -210,8 +225,21 @@ describe('AuthProvider on the stand-in server', () => {
     const reopened = await device(phone.dir);
     await reopened.auth.restoreSession();
     expect(reopened.auth.status).toBe('authenticated');
-    const pair = reopened.db.identityKeys(id);
-    expect(pair?.publicKey).toBe(reopened.auth.publicKey);
+    // The pair is wrapped on the backend: the password brings the same one back.
+    await until(reopened.auth, () => reopened.auth.passwordPrompt.current?.kind === RESTORE_KEYS);
+    expect(reopened.db.identityKeys(id)).toBeUndefined();
+    expect(await reopened.auth.passwordPrompt.submit('Correct-horse-9')).toBe(true);
+    expect(reopened.db.identityKeys(id)?.publicKey).toBe(phone.auth.publicKey);
+
+    // With nothing wrapped on the backend there is nothing to restore: a new pair is made.
+    expect((await reopened.rest.update('users', { wrapped_identity_key: null }, { id: `eq.${id}` })).ok).toBe(true);
+    await reopened.db.boxNamed('bv_keys').delete(`idk:${id}`);
+    await reopened.close();
+    const again = await device(phone.dir);
+    await again.auth.restoreSession();
+    await until(again.auth, () => again.auth.publicKey !== null);
+    const pair = again.db.identityKeys(id);
+    expect(pair?.publicKey).toBe(again.auth.publicKey);
     expect(pair?.publicKey).not.toBe(phone.auth.publicKey);
   });
 

@@ -7,6 +7,7 @@ import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
 import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthSessionClient, AuthStore } from './auth/AuthDeps.ts';
 import { type AccountOps, createAccountOps, PENDING_WRAPPED_IDENTITY } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
+import { KeyRecovery } from './auth/KeyRecovery.ts';
 import { PasswordPrompt } from './auth/PasswordPrompt.ts';
 import { SessionEnded } from './auth/SessionEnded.ts';
 import { SecondFactor, type SecondFactorCalls } from './auth/secondFactor.ts';
@@ -104,6 +105,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   readonly passwordPrompt = new PasswordPrompt();
   /** Asks for the password when the server no longer takes this phone's session. */
   readonly sessionEnded: SessionEnded;
+  /** Restores the account's key pair from the backend when this phone's copy is lost. */
+  readonly keyRecovery: KeyRecovery;
   private readonly regainedListeners = new Set<() => void>();
 
   constructor(deps: AuthProviderDeps = defaultAuthDeps()) {
@@ -151,6 +154,31 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       this.session,
       this.passwordPrompt,
     );
+    this.keyRecovery = new KeyRecovery(
+      {
+        wrappedPair: async (userId) => {
+          const r = await this.rest.select('users', 1, WRAPPED_KEY, { id: `eq.${userId}` });
+          if (!r.ok) return undefined;
+          const wrapped = r.first?.[WRAPPED_KEY];
+          return typeof wrapped === 'string' && wrapped !== '' ? wrapped : null;
+        },
+        unwrap: (wrapped, password) => this.crypto.unwrapIdentityKeyPair(wrapped, password),
+        adopt: async (userId, pair) => {
+          await this.db.saveIdentityKeys(userId, pair.publicKey, pair.privateKey);
+          this.publicKey = pair.publicKey;
+          this.privateKey = pair.privateKey;
+          this.notifyListeners();
+        },
+        makeNew: async (userId) => {
+          await this._ensureKeys(userId);
+          this.notifyListeners();
+          return this.db.identityKeys(userId) ?? null;
+        },
+        signedIn: (userId) => this.status === 'authenticated' && this.profile?.id === userId,
+        timers: deps.signInAgain?.timers,
+      },
+      this.passwordPrompt,
+    );
     this.session.subscribeEnded?.(() => this.sessionEnded.ended());
     this.realtime.listen?.(() => {
       if (!this.realtime.connected) return;
@@ -186,10 +214,11 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       const pair = this.db.identityKeys(id);
       this.publicKey = pair?.publicKey ?? null;
       this.privateKey = pair?.privateKey ?? null;
-      if (!this.publicKey) await this._ensureKeys(id);
       this.status = 'authenticated';
       this.notifyListeners();
       this.session.resume(id);
+      // A pair lost from this phone may be on the backend: restored, not replaced by a new identity.
+      if (!this.publicKey) void this.keyRecovery.run(id);
       this.sessionEnded.check();
       void this._refreshRemoteProfile();
       void this._goOnline();
@@ -431,6 +460,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
 
   async logout(): Promise<void> {
     this.signInAgain.cancel();
+    this.keyRecovery.cancel();
     this.passwordPrompt.clear();
     await this.secondFactor.clear();
     const profile = this.profile;

@@ -321,6 +321,14 @@ export class ChatProvider extends ChatState {
     await Promise.all([this.outbox.flush(), this.groupOutbox.flush()]);
   }
 
+  /** Starts again on the account's key pair, restored or made after the engine started without one. */
+  async adoptIdentity(privateKey: string): Promise<void> {
+    const user = this.profile;
+    if (!user || this.privateKey === privateKey) return;
+    await this.reset();
+    await this.bootstrap(user, privateKey);
+  }
+
   async reset(): Promise<void> {
     for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
     this.typingTimers.clear();
@@ -361,11 +369,10 @@ export class ChatProvider extends ChatState {
   dispose(): Promise<void> {
     for (const timer of this.typingTimers.values()) this.timers.clearTimeout(timer);
     this.realtime.removeListener(this.onRealtimeChange);
-    const closing = this.outbox.close();
-    this.groupOutbox.stop();
+    const closing = Promise.all([this.outbox.close(), this.groupOutbox.close()]);
     this.groupSync.stop();
     this.release();
-    return Promise.all([closing, this.groupOutbox.idle()]).then(() => {});
+    return closing.then(() => {});
   }
 
   loadDirectory(): Promise<void> {

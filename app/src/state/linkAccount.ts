@@ -12,7 +12,8 @@ export interface ConnectionFlag {
  * receipt setting takes effect at once, and sends profile edits the backend missed as soon
  * as the connection is back, or as soon as the phone got a session again (after an offline
  * sign-in, or the password typed again after the session ended), since every
- * request before that was refused. Returns the function that undoes the link.
+ * request before that was refused; and starts the engine again on the account's key pair once
+ * it is restored after a loss. Returns the function that undoes the link.
  */
 export function linkAccountToEngine(auth: AuthProvider, chat: ChatProvider, realtime: ConnectionFlag): () => void {
   const follow = () => chat.followProfile(auth.profile);
@@ -25,10 +26,12 @@ export function linkAccountToEngine(auth: AuthProvider, chat: ChatProvider, real
   const unfollow = auth.subscribe(follow);
   const unlisten = realtime.listen(onConnection);
   const unsigned = auth.whenSessionRegained(() => void chat.catchUp());
+  const unkeyed = auth.keyRecovery.whenReady((pair) => void chat.adoptIdentity(pair.privateKey));
   follow();
   return () => {
     unfollow();
     unlisten();
     unsigned();
+    unkeyed();
   };
 }
