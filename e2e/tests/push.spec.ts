@@ -1,6 +1,7 @@
 import type { MessagePush } from '@brivella/protocol/push';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { openPhone, type Person, type Phone, person, signUp, snap, startChatWith } from '../src/phone.ts';
+import { pushWorkerOf } from '../src/pushWorker.ts';
 
 // Ada writes to Bo; Bo's app is closed, and pushes reach Bo's service worker through the
 // DevTools protocol, since headless Chromium cannot subscribe to a real push service. What the
@@ -39,15 +40,7 @@ test.beforeAll(async ({ browser, baseURL }) => {
   await bo.page.goto('/');
   await expect(chatTile(bo.page, a.fullName)).toBeVisible(WAIT);
 
-  cdp = await bo.context.newCDPSession(bo.page);
-  const found = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(url));
-      if (live) resolve(live.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  registrationId = await found;
+  ({ cdp, registrationId } = await pushWorkerOf(bo, url));
 });
 
 test.afterAll(async () => {
