@@ -65,6 +65,7 @@ const PUSH_DEFAULTS = {
   vibrate: true,
   preview: false,
   groups: true,
+  calls: true,
   muted: [],
   blocked: [],
 };
@@ -111,8 +112,87 @@ async function showPush(data) {
   await self.registration.showNotification(s.preview && name !== '' ? name : 'Brivella', options);
 }
 
+// A call rings with Accept and Decline. Accept opens the app on its answering address; Decline
+// posts the one-time token the push carried, and the backend tells the caller.
+function readCallPush(push) {
+  if (push?.type === 'call_end') return typeof push.call_id === 'string' ? push : null;
+  if (push?.type !== 'call') return null;
+  const ids = ['call_id', 'conversation_id', 'caller_id', 'decline_url', 'decline_token'];
+  return ids.every((k) => typeof push[k] === 'string' && push[k] !== '') ? push : null;
+}
+
+function answerAddress(push) {
+  const call = {
+    call_id: push.call_id,
+    conversation_id: push.conversation_id,
+    caller_id: push.caller_id,
+    caller_name: typeof push.caller_name === 'string' ? push.caller_name : '',
+    video: push.video === true,
+    sent_at: typeof push.sent_at === 'number' ? push.sent_at : Date.now(),
+  };
+  return `/answer-call?call=${encodeURIComponent(JSON.stringify(call))}`;
+}
+
+async function showCallPush(push) {
+  const tag = `call:${push.call_id}`;
+  if (push.type === 'call_end') {
+    for (const n of await self.registration.getNotifications({ tag })) n.close();
+    return;
+  }
+  const s = await pushSettings();
+  const list = (v) => (Array.isArray(v) ? v : []);
+  if (!s.enabled || s.calls === false || list(s.blocked).includes(push.caller_id)) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((w) => w.visibilityState === 'visible')) return;
+  const name = typeof push.caller_name === 'string' ? push.caller_name.trim() : '';
+  const options = {
+    body: push.video === true ? 'Incoming video call' : 'Incoming voice call',
+    tag,
+    icon: '/icon.svg',
+    requireInteraction: true,
+    silent: !s.sound,
+    actions: [
+      { action: 'decline', title: 'Decline' },
+      { action: 'accept', title: 'Accept' },
+    ],
+    data: { url: answerAddress(push), call_id: push.call_id, decline_url: push.decline_url, token: push.decline_token },
+  };
+  if (s.vibrate && s.sound) options.vibrate = [500, 250, 500, 250, 500];
+  await self.registration.showNotification(s.preview && name !== '' ? name : 'Brivella', options);
+}
+
+async function declineCall(data) {
+  try {
+    await fetch(data.decline_url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ call_id: data.call_id, token: data.token }),
+    });
+  } catch {
+    // Offline: the caller's phone stops ringing on its own.
+  }
+}
+
+async function answerCall(url) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open) {
+    await open.focus();
+    open.postMessage({ type: 'answer-call', url });
+    return;
+  }
+  await self.clients.openWindow(url);
+}
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(showPush(event.data));
+  let push = null;
+  try {
+    push = event.data ? event.data.json() : null;
+  } catch {
+    push = null;
+  }
+  const call = readCallPush(push);
+  event.waitUntil(call ? showCallPush(call) : showPush(event.data));
 });
 
 async function openChat(id) {
@@ -129,5 +209,9 @@ async function openChat(id) {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data;
+  if (data && typeof data.call_id === 'string' && typeof data.url === 'string') {
+    event.waitUntil(event.action === 'decline' ? declineCall(data) : answerCall(data.url));
+    return;
+  }
   event.waitUntil(openChat(data && typeof data.conversation_id === 'string' ? data.conversation_id : null));
 });

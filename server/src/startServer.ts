@@ -36,6 +36,7 @@ import { MailboxHandler } from './mail/MailboxHandler.ts';
 import type { Mailer } from './mail/Mailer.ts';
 import { MailLimits } from './mail/MailLimits.ts';
 import { SmtpMailer } from './mail/SmtpMailer.ts';
+import { CallPushHandler } from './push/CallPushHandler.ts';
 import { PushKeyHandler } from './push/PushKeyHandler.ts';
 import { PushSender } from './push/PushSender.ts';
 import { loadVapidKeys } from './push/VapidKeys.ts';
@@ -229,6 +230,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const turnCredentials = new TurnHandler({ keys: publicKeys, tokens: sessionKeys, turn: s.turn });
     const vapid = loadVapidKeys({ keys: s.vapidKeys, keyFile: s.vapidKeyFile });
     const pushKey = new PushKeyHandler(publicKeys, vapid.publicKey);
+    let callPushes: CallPushHandler | null = null;
 
     const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       let url: URL;
@@ -270,6 +272,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       }
       if (path === '/functions/v1/turn-credentials') return turnCredentials.handle(req, res, url);
       if (path === '/functions/v1/push-key') return pushKey.handle(req, res, url);
+      if (path === '/functions/v1/call-push' && callPushes) return callPushes.handlePush(req, res, url);
+      if (path === '/functions/v1/call-decline' && callPushes) return callPushes.handleDecline(req, res);
       if (path.startsWith('/functions/v1/')) return sendJson(res, 404, { message: 'Function not found' });
       if (path === '/recover') return recovery.handle(req, res, url);
       if (mailbox) {
@@ -309,6 +313,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       connected: (userIds) => relay.connectedUsers(userIds),
       ...(s.pushAgent ? { agent: s.pushAgent } : {}),
       log,
+    });
+    callPushes = new CallPushHandler({
+      db,
+      keys: publicKeys,
+      tokens: sessionKeys,
+      pushTo: (userId, push) => pushes.pushTo(userId, push),
+      broadcastAs: (topic, event, payload) => void relay.broadcastFromServer(topic, event, payload),
+      limit: windowLimit('call.push', 30, 60_000),
+      publicUrl: () => publicUrl,
     });
     // Looked at often and cheaply: a queue that is empty costs one indexed delete.
     pushTimer = setInterval(() => {

@@ -703,4 +703,8 @@ export class ChatProvider extends ChatState {
   markCallsSeen(): Promise<void> {
     return calls.markCallsSeen(this);
   }
+
+  ringPushedCall(call: calls.PushedCall): Promise<void> {
+    return calls.ringPushedCall(this, call);
+  }
 }

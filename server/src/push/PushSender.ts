@@ -1,5 +1,5 @@
 import type { Agent } from 'node:https';
-import type { MessagePush } from '@brivella/protocol/push';
+import type { CallEndPush, CallPush, MessagePush } from '@brivella/protocol/push';
 import webpush, { WebPushError } from 'web-push';
 import type { Database } from '../db/Database.ts';
 import { pushEndpointAllowed } from './pushHosts.ts';
@@ -43,6 +43,8 @@ function listUnder<T>(map: Map<string, T[]>, key: string, value: T): void {
 }
 // A message worth waking a phone for is stale after a day; the app catches up by itself anyway.
 const TTL_SECONDS = 86_400;
+// A ring delivered after the caller has given up would ring for nothing.
+const CALL_TTL_SECONDS = 45;
 
 /**
  * Sends a Web Push for each new message row to every subscribed phone of each recipient none
@@ -143,6 +145,16 @@ export class PushSender {
     return results.filter(Boolean).length;
   }
 
+  /** Pushes to every subscribed phone of one user, whether or not one is on the relay; resolves with the number delivered. */
+  async pushTo(userId: string, push: CallPush | CallEndPush): Promise<number> {
+    const subs = await this.opts.db.query<Subscription>(
+      'SELECT id, user_id, endpoint, p256dh, auth FROM public.push_subscriptions WHERE user_id = $1',
+      [userId],
+    );
+    const results = await Promise.all(subs.map((s) => this.sendOne(s, push, CALL_TTL_SECONDS)));
+    return results.filter(Boolean).length;
+  }
+
   private async namesOf(userIds: string[]): Promise<Map<string, string>> {
     const rows = await this.opts.db.query<{ id: string; full_name: string; username: string }>(
       'SELECT id, full_name, username FROM public.users WHERE id = ANY($1::text[])',
@@ -151,7 +163,11 @@ export class PushSender {
     return new Map(rows.map((r) => [r.id, r.full_name.trim() || r.username]));
   }
 
-  private async sendOne(s: Subscription, push: MessagePush): Promise<boolean> {
+  private async sendOne(
+    s: Subscription,
+    push: MessagePush | CallPush | CallEndPush,
+    ttl = TTL_SECONDS,
+  ): Promise<boolean> {
     if (!pushEndpointAllowed(s.endpoint, this.opts.hosts)) return false;
     try {
       await webpush.sendNotification(
@@ -160,7 +176,7 @@ export class PushSender {
         {
           vapidDetails: { subject: this.opts.subject, ...this.opts.vapid },
           contentEncoding: 'aes128gcm',
-          TTL: TTL_SECONDS,
+          TTL: ttl,
           urgency: 'high',
           timeout: 10_000,
           ...(this.opts.agent ? { agent: this.opts.agent } : {}),

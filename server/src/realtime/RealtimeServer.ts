@@ -5,6 +5,7 @@ import type { PhoenixVsn } from '@brivella/protocol/phoenix';
 import { WebSocketServer } from 'ws';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
 import type { SessionAssurance } from './ChannelAuth.ts';
+import { receives } from './ChannelMember.ts';
 import { type RealtimeClock, systemClock } from './RealtimeClock.ts';
 import { RealtimeConnection, type RealtimeContext } from './RealtimeConnection.ts';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './RealtimeLimits.ts';
@@ -176,6 +177,25 @@ export class RealtimeServer {
     const elsewhere = await shared.connected(userIds.filter((id) => !here.has(id)));
     for (const id of elsewhere) here.add(id);
     return here;
+  }
+
+  /**
+   * Broadcasts an event the server sends itself, on behalf of a user it has checked (a call
+   * declined from a notification), to every member that may read the topic.
+   */
+  broadcastFromServer(
+    /** without the wire prefix */ topic: string,
+    event: string,
+    payload: Record<string, unknown>,
+  ): number {
+    return this.context.hub.broadcast(
+      `realtime:${topic}`,
+      'broadcast',
+      { type: 'broadcast', event, payload },
+      null,
+      receives,
+      true,
+    );
   }
 
   /** Closes every socket whose last frame is at least the idle timeout old. */

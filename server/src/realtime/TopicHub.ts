@@ -15,6 +15,7 @@ import type { RelayBus } from './RelayBus.ts';
 // How often one presence key may send past a topic's spent budget: a reconnect's sign-in, not a loop.
 const SPARED_EVERY_MS = 10_000;
 const MAX_SENDERS = 100_000;
+const NO_MEMBERS: ReadonlySet<ChannelMember> = new Set();
 
 interface Budget {
   tokens: number;
@@ -134,7 +135,8 @@ export class TopicHub {
     accept?: (member: ChannelMember) => boolean,
     relay = false,
   ): number {
-    const members = this.topics.get(topic);
+    // A broadcast the server sends itself may start on a node where nobody holds the topic.
+    const members = this.topics.get(topic) ?? (relay && this.bus ? NO_MEMBERS : null);
     if (!members) return 0;
     const bytes = payload.payload instanceof Uint8Array ? payload.payload : null;
     // Text goes out as bytes encoded once, rather than converted again for every socket.

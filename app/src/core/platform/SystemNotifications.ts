@@ -57,3 +57,17 @@ export function onNotificationTap(open: (conversationId: string) => void): () =>
   navigator.serviceWorker.addEventListener('message', listener);
   return () => navigator.serviceWorker.removeEventListener('message', listener);
 }
+
+/**
+ * Calls `answer` with the answering address of each call accepted from its notification while
+ * the app is open but hidden; the service worker opens that address itself when it is not.
+ */
+export function onCallAnswerTap(answer: (address: string) => void): () => void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
+  const listener = (e: MessageEvent) => {
+    const d = e.data as { type?: unknown; url?: unknown } | null;
+    if (d?.type === 'answer-call' && typeof d.url === 'string' && d.url.startsWith('/answer-call?')) answer(d.url);
+  };
+  navigator.serviceWorker.addEventListener('message', listener);
+  return () => navigator.serviceWorker.removeEventListener('message', listener);
+}

@@ -109,6 +109,7 @@ export class PushAlerts extends ChangeNotifier {
       vibrate: f.vibrate,
       preview: f.preview,
       groups: f.groups,
+      calls: f.calls,
       muted: [...quiet.muted].sort(),
       blocked: [...quiet.blocked].sort(),
     };

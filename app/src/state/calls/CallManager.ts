@@ -1,4 +1,5 @@
 import { type CallMediaResult, cameraIds, nextCamera, openCallMedia } from '../../core/platform/CallMedia.ts';
+import type { CallPushAsk } from '../../core/services/calls/CallPushes.ts';
 import type { IceConfigResult } from '../../core/services/calls/IceConfig.ts';
 import { PeerLink, type PeerSignal } from '../../core/services/calls/PeerLink.ts';
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
@@ -7,6 +8,7 @@ import type { AppUser } from '../../data/models/AppUser.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import { ChangeNotifier } from '../ChangeNotifier.ts';
 import type { ChatCrypto, ChatRealtime, ChatTimers, JsonMap } from '../chat/ChatDeps.ts';
+import type { PushedCall } from '../chat/calls.ts';
 import { type CallEndState, callEndText } from './callStates.ts';
 import { parseSignal } from './parseSignal.ts';
 
@@ -61,6 +63,8 @@ export interface CallHost {
   /** Adds the missed-call line to the call's conversation. */
   noteMissedCall(record: JsonMap): Promise<void>;
   markCallsSeen(): Promise<void>;
+  /** Logs and rings a call that came by push while the app was closed. */
+  ringPushedCall(call: PushedCall): Promise<void>;
   setCallListener(listener: CallEventListener | null): void;
 }
 
@@ -72,6 +76,8 @@ export interface CallManagerDeps {
   iceConfig: () => Promise<IceConfigResult>;
   openMedia?: (video: boolean) => Promise<CallMediaResult>;
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** Rings the callee's closed apps by push, and stops them; none by default. */
+  callPush?: (ask: CallPushAsk) => Promise<unknown>;
   /** This phone's name in call events; a fresh random id by default. */
   device?: string;
   /** Interval timers for the media poll; the clock is the host's. */
@@ -110,6 +116,8 @@ interface ActiveCall {
    * may ring too, and what they say must not reach this call.
    */
   peerDevice: string | null;
+  /** Whether the callee's closed apps were rung by push and not yet told it is over. */
+  pushed: boolean;
   /** This call's events, sent in order. */
   outbound: Promise<void>;
 }
@@ -211,6 +219,7 @@ export class CallManager extends ChangeNotifier {
       void this.end(a, 'no_answer');
     }, RING_TIMEOUT_MS);
     void this.probeCameras(a);
+    this.pushRing(a);
     this.notifyListeners();
     return { ok: true };
   }
@@ -240,6 +249,22 @@ export class CallManager extends ChangeNotifier {
     void this.probeCameras(a);
     this.notifyListeners();
     return { ok: true };
+  }
+
+  /**
+   * Answers a call accepted from its notification while the app was closed: it rings here as
+   * its invitation would have made it, and is answered at once.
+   */
+  async answerPushed(call: PushedCall): Promise<StartResult> {
+    if (this.host.now().getTime() - call.sent_at > RING_TIMEOUT_MS) return { ok: false, error: 'The call has ended.' };
+    if (this.call?.record.id !== call.call_id) await this.host.ringPushedCall(call);
+    if (this.call?.record.id !== call.call_id || this.call.phase !== 'incoming') {
+      return {
+        ok: false,
+        error: this.call?.record.id === call.call_id ? 'The call has ended.' : 'That call is unavailable.',
+      };
+    }
+    return this.accept();
   }
 
   /** Turns the ringing incoming call down. */
@@ -336,6 +361,7 @@ export class CallManager extends ChangeNotifier {
         this.host.timers.clearTimeout(a.ringTimer);
         a.peerDevice = device;
         a.phase = 'connecting';
+        this.pushSettled(a);
         this.connect(a, this.iceFor.get(a) ?? {}, false);
         this.notifyListeners();
         return;
@@ -556,6 +582,7 @@ export class CallManager extends ChangeNotifier {
       endText: null,
       restarted: false,
       peerDevice: null,
+      pushed: false,
       outbound: Promise.resolve(),
     };
     this.call = a;
@@ -571,8 +598,25 @@ export class CallManager extends ChangeNotifier {
     }
   }
 
+  /** The callee's phones whose app is closed ring by push; the ones open ring through the relay. */
+  private pushRing(a: ActiveCall): void {
+    const callee = a.conversation.peerId;
+    if (!callee || !this.deps.callPush) return;
+    a.pushed = true;
+    void this.deps.callPush({ state: 'ringing', callId: String(a.record.id), calleeId: callee, video: a.video });
+  }
+
+  /** Stops the push ringing once the call was answered or ended, so no closed phone rings on. */
+  private pushSettled(a: ActiveCall): void {
+    const callee = a.conversation.peerId;
+    if (!a.pushed || !callee || !this.deps.callPush) return;
+    a.pushed = false;
+    void this.deps.callPush({ state: 'settled', callId: String(a.record.id), calleeId: callee });
+  }
+
   private async end(a: ActiveCall, state: CallEndState, text?: string): Promise<void> {
     if (a.phase === 'ended') return;
+    this.pushSettled(a);
     const seconds = this.call === a ? this.elapsedSeconds() : 0;
     a.phase = 'ended';
     a.endText = text ?? callEndText(state, a.direction);

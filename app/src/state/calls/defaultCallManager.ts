@@ -1,5 +1,6 @@
 import { SupabaseConfig } from '../../core/config/SupabaseConfig.ts';
 import { AuthSession } from '../../core/services/auth/AuthSession.ts';
+import { askCallPush } from '../../core/services/calls/CallPushes.ts';
 import { fetchIceConfig } from '../../core/services/calls/IceConfig.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import { CallManager } from './CallManager.ts';
@@ -19,6 +20,7 @@ export function callManagerFor(chat: ChatProvider): CallManager {
         await session.refreshIfDue(false);
         return fetchIceConfig({ baseUrl: config.baseUrl, apiKey: config.publicApiKey, tokens: session });
       },
+      callPush: (ask) => askCallPush({ baseUrl: config.baseUrl, apiKey: config.publicApiKey, tokens: session }, ask),
     });
     managers.set(chat, m);
   }

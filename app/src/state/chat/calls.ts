@@ -92,3 +92,47 @@ export async function markCallsSeen(e: ChatProvider): Promise<void> {
   for (const r of unseen) await e.db.saveCall({ ...r, seen: true });
   e.changed();
 }
+
+/** A call as the service worker passes it on from its push, to be answered from the notification. */
+export interface PushedCall {
+  call_id: string;
+  conversation_id: string;
+  caller_id: string;
+  caller_name: string;
+  video: boolean;
+  sent_at: number;
+}
+
+/**
+ * Rings a call that reached this phone by push while the app was closed, as its invitation would
+ * have: logged at once, then ringing, so answering it goes the usual way. The push came from the
+ * backend, sealed to this phone, so its caller is the one the backend checked.
+ */
+export async function ringPushedCall(e: ChatProvider, call: PushedCall): Promise<void> {
+  const me = e.profile;
+  if (!me) return;
+  // Heard already before the app was closed, and never answered: it rings again from the log.
+  const logged = e.db.calls().find((x) => x.id === call.call_id);
+  if (logged) {
+    if (logged.state === 'missed' && logged.caller_id === call.caller_id) e.callListener?.('invite', null, logged);
+    return;
+  }
+  await handleIncomingCall(
+    e,
+    {
+      id: call.call_id,
+      conversation_id: call.conversation_id,
+      peer_id: me.id,
+      peer_name: call.caller_name,
+      caller_id: call.caller_id,
+      caller_name: call.caller_name,
+      video: call.video,
+      direction: 'outgoing',
+      state: 'ringing',
+      started_at: toLocalIso(new Date(call.sent_at)),
+      duration_seconds: 0,
+      from: call.caller_id,
+    },
+    true,
+  );
+}

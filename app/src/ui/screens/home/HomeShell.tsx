@@ -2,7 +2,11 @@ import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import './home.css';
 import { Navigate, Route, useParams } from 'react-router-dom';
-import { browserNotifications, onNotificationTap } from '../../../core/platform/SystemNotifications.ts';
+import {
+  browserNotifications,
+  onCallAnswerTap,
+  onNotificationTap,
+} from '../../../core/platform/SystemNotifications.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import { startMessageAlerts } from '../../../state/alerts/messageAlerts.ts';
 import { NotificationPrefs } from '../../../state/alerts/NotificationPrefs.ts';
@@ -37,6 +41,10 @@ const CallsTab = lazyScreen(() => import('../calls/CallsTab.tsx').then((m) => m.
 const ContactsTab = lazyScreen(() => import('../contacts/ContactsTab.tsx').then((m) => m.ContactsTab));
 const MoreTab = lazyScreen(() => import('../settings/MoreTab.tsx').then((m) => m.MoreTab));
 const CallScreen = lazyScreen(() => import('../calls/CallScreen.tsx').then((m) => m.CallScreen), page);
+const AnswerPushedCall = lazyScreen(
+  () => import('../calls/AnswerPushedCall.tsx').then((m) => m.AnswerPushedCall),
+  page,
+);
 const AHEAD = [
   ChatScreen,
   SearchScreen,
@@ -74,6 +82,7 @@ export function HomeShell() {
   );
   // A tap on a push notification while the app is open in another state.
   useEffect(() => onNotificationTap((id) => routerRef.current.push(homeRoutes.chat(id), 'forward')), []);
+  useEffect(() => onCallAnswerTap((address) => routerRef.current.push(address, 'forward')), []);
 
   // After the first frame has been drawn: a frame callback runs before its paint, the
   // task it schedules after it, so the shell is on screen before the engine loads.
@@ -108,6 +117,7 @@ export function HomeShell() {
       <Route path="/user/:id" element={<UserProfileRoute />} />
       <Route path="/group/:id" element={<GroupInfoRoute />} />
       <Route path="/call" element={<CallScreen chat={chat} />} />
+      <Route path="/answer-call" element={<AnswerPushedCall chat={chat} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>
   );

@@ -119,7 +119,10 @@ export function NotificationsScreen({
         <BvSettingsTile
           icon={callOutline}
           title="Call notifications"
-          subtitle="Not available yet: calls ring inside the open app only"
+          subtitle={
+            f.calls && f.enabled ? 'Calls ring while Brivella is closed' : 'Calls ring only while Brivella is open'
+          }
+          trailing={toggle('Call notifications', f.calls, (on) => set('calls', on))}
         />
       </SettingsBlock>
 
