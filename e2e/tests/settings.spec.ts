@@ -344,6 +344,8 @@ test('a deleted account cannot sign in and is gone from the peer contacts', asyn
     ['not-my-password', 'authenticated'],
     [ben.password, 'unauthenticated'],
   ] as const) {
+    // The dialog before this one may still be fading out under load.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await more(page).getByRole('button', { name: 'Delete my account' }).click();
     await expect(page.locator('ion-alert')).toContainText('This action cannot be undone.');
     await page.locator('ion-alert').getByLabel('Password').fill(password);
