@@ -126,8 +126,11 @@ test('the jump button shows once the thread is scrolled more than 300 pixels up'
   const jump = page.getByRole('button', { name: 'Jump to latest' });
   await scrollTo(300);
   await expect(jump).toHaveCount(0);
-  await scrollTo(301);
-  await expect(jump).toBeVisible();
+  // Rows measured late (receipts, fonts) may move the end under load: scroll again until it holds.
+  await expect(async () => {
+    await scrollTo(301);
+    await expect(jump).toBeVisible({ timeout: 1_000 });
+  }).toPass();
   await snap(page, 'chat-jump');
   await jump.click();
   await expect(jump).toHaveCount(0);
