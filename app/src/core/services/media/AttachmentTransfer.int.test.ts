@@ -256,6 +256,8 @@ describe.each(backends)('sealed attachments through the stand-in on $name', (bac
       const flipped = original.slice();
       flipped[500_000] ^= 1;
       await fetch(stored(sent.attachment.path), { method: 'PUT', headers: asAnn, body: flipped });
+      // This try too may wait out a link not yet over the cut; a changed object is never retried into success.
+      delays.push(100, 250, 500);
       expect(await bob.fetch(sent.attachment)).toEqual({ ok: false, error: 'hash' });
       expect(ranges.slice(0, 2)).toEqual(['whole', expect.stringMatching(/^bytes=\d+-$/)]);
     } finally {
