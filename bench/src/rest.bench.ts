@@ -172,6 +172,8 @@ export default async function (): Promise<void> {
     const base = new URL(url);
     const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
     const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL });
+    // An idle connection cut by the cluster's stop is no failure of what was measured.
+    pool.on('error', () => {});
     const keys = await SessionKeys.load({ privateKey: jwk, keyFile: null }, 3600);
     const tokens: string[] = [];
     for (let i = 0; i < SENDERS; i++) {

@@ -1,12 +1,13 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { RestErrorBody } from '@brivella/protocol/rest';
 import { RestErrors } from '@brivella/protocol/rest';
 
 export type KeyCheck = { ok: true } | { ok: false; error: RestErrorBody };
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+/** The digest keys are compared by; one-shot, as it runs on every request. */
+export function keyDigest(text: string): Buffer {
+  return hash('sha256', text, 'buffer');
 }
 
 /**
@@ -18,12 +19,16 @@ export class ApiKeys {
   private readonly digests: Buffer[];
 
   constructor(keys: readonly string[]) {
-    this.digests = keys.filter((k) => k.length > 0).map(digest);
+    this.digests = keys.filter((k) => k.length > 0).map(keyDigest);
   }
 
   /** Compares digests in constant time, so timing says nothing about a key. */
   accepts(key: string): boolean {
-    const d = digest(key);
+    return this.acceptsDigest(keyDigest(key));
+  }
+
+  /** `accepts` for a key already digested, so one request's key is hashed once for every group. */
+  acceptsDigest(d: Buffer): boolean {
     let found = false;
     for (const k of this.digests) if (timingSafeEqual(k, d)) found = true;
     return found;
