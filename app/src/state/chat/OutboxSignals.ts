@@ -1,5 +1,6 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
-import { reactionPayload, receiptPayload } from '../../core/services/realtime/realtimePayloads.ts';
+import { RealtimeTopics } from '../../core/services/realtime/RealtimeTopics.ts';
+import { RECEIPT_ALL, reactionPayload, receiptPayload } from '../../core/services/realtime/realtimePayloads.ts';
 import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
@@ -111,12 +112,31 @@ export async function deliverSignal(
     return 'tried';
   }
   const state = entry.state ?? 'delivered';
+  const to = receiptTopic(e, c, entry.message_id);
   const sent = entry.broadcast
     ? null
-    : e.realtime.send(c.room, 'receipt', receiptPayload(entry.message_id, me.id, state));
+    : e.realtime.send(to, 'receipt', {
+        ...receiptPayload(entry.message_id, me.id, state),
+        ...(to === c.room ? {} : { conversation_id: c.id }),
+      });
   if (!entry.stored) entry.stored = c.isGroup || (await storeReceipt(e, c, entry.message_id, state));
   if (sent) entry.broadcast = (await sent) === 'ok';
   return 'tried';
+}
+
+/**
+ * Where a receipt goes: in a group, a receipt of one message concerns its sender alone, so it
+ * goes to the sender's inbox (joined for writing) rather than to every member on the group's
+ * topic, where fifty members' receipts of every message would exceed what the relay carries.
+ */
+function receiptTopic(e: ChatProvider, c: Conversation, messageId: string): string {
+  if (!c.isGroup || messageId === RECEIPT_ALL) return c.room;
+  const sender = e.thread(c.id).find((m) => m.id === messageId)?.senderId;
+  const me = e.me().id;
+  if (!sender || sender === me || sender === 'system') return c.room;
+  const inbox = RealtimeTopics.inbox(sender);
+  e.realtime.subscribe(inbox, me);
+  return inbox;
 }
 
 /**

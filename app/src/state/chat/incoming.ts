@@ -53,8 +53,25 @@ export async function onInboxEvent(e: ChatProvider, event: string, payload: Json
     else if (event === 'dm_hello') await handleDmHello(e, payload);
     else if (event === 'message') await handleIncomingMessage(e, payload, null);
     else if (event === 'call') await handleIncomingCall(e, payload, true);
-    else if (event === 'receipt') await readOnOtherPhone(e, payload);
+    else if (event === 'receipt') {
+      if (payload.by === e.profile?.id) await readOnOtherPhone(e, payload);
+      else groupReceipt(e, payload);
+    }
   });
+}
+
+/**
+ * A group member's receipt of one of this user's messages, sent to this user alone. The relay
+ * checks that `by` is who sent it; it counts only from a member, and only for an own message.
+ */
+function groupReceipt(e: ChatProvider, payload: JsonMap): void {
+  const me = e.profile;
+  const c = typeof payload.conversation_id === 'string' ? e.conversationById(payload.conversation_id) : null;
+  const by = text(payload.by);
+  if (!me || !c?.isGroup || !by || !c.memberIds.includes(by)) return;
+  const id = text(payload.message_id);
+  if (e.thread(c.id).find((m) => m.id === id)?.senderId !== me.id) return;
+  handleReceipt(e, c.id, payload);
 }
 
 /**
