@@ -45,6 +45,8 @@ export interface LocalClusterOptions {
   onOutput?: (node: number, line: string) => void;
   /** Pool size of PgBouncer's server connections. */
   poolSize?: number;
+  /** Options of each node's `node` (a profiler, say). */
+  nodeArgs?: string[];
 }
 
 /** Spreads each incoming connection to the next node in turn, and pipes the bytes both ways. */
@@ -100,7 +102,7 @@ export async function startLocalCluster(opts: LocalClusterOptions): Promise<Loca
 
     const startNode = async (index: number): Promise<ClusterNode> => {
       const port = await freePort();
-      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
         cwd: SERVER_DIR,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
