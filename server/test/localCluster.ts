@@ -102,22 +102,26 @@ export async function startLocalCluster(opts: LocalClusterOptions): Promise<Loca
 
     const startNode = async (index: number): Promise<ClusterNode> => {
       const port = await freePort();
-      const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
-        cwd: SERVER_DIR,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          ...keys,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATABASE_URL: databaseUrl,
-          DB_POOL_MODE: 'transaction',
-          REDIS_URL: redis.url,
-          STORAGE_DIR: join(shared, 'storage'),
-          DATA_DIR: join(shared, `node-${index}`),
-          ...opts.env,
+      const child: ChildProcess = spawn(
+        process.execPath,
+        [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'],
+        {
+          cwd: SERVER_DIR,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: {
+            ...process.env,
+            ...keys,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATABASE_URL: databaseUrl,
+            DB_POOL_MODE: 'transaction',
+            REDIS_URL: redis.url,
+            STORAGE_DIR: join(shared, 'storage'),
+            DATA_DIR: join(shared, `node-${index}`),
+            ...opts.env,
+          },
         },
-      });
+      );
       const killOnExit = () => child.kill('SIGKILL');
       process.once('exit', killOnExit);
       const exited = new Promise<number | null>((resolve) =>
