@@ -18,7 +18,7 @@ import { LocalDb } from './core/services/store/LocalDb.ts';
 import { AppTheme } from './core/theme/AppTheme.ts';
 import { BrivellaApp } from './ui/app/BrivellaApp.tsx';
 import { SplashScreen } from './ui/app/SplashScreen.tsx';
-import { startUp } from './ui/app/startUp.ts';
+import { heldElsewhere, startUp } from './ui/app/startUp.ts';
 
 async function main(): Promise<void> {
   setupIonicReact(AppTheme.light.ionic);
@@ -32,14 +32,22 @@ async function main(): Promise<void> {
     </IonApp>,
   );
   const db = LocalDb.instance;
-  const storeReady = await startUp({ openStore: () => db.initForStart() });
+  let elsewhere = false;
+  const storeReady = await startUp({
+    openStore: () => db.initForStart(),
+    onFailure: (error) => {
+      elsewhere = heldElsewhere(error);
+    },
+  });
   // In a transition, so that React renders the app in slices and the splash keeps painting.
-  startTransition(() => root.render(<BrivellaApp storeReady={storeReady} />));
+  startTransition(() => root.render(<BrivellaApp storeReady={storeReady} storeOpenElsewhere={elsewhere} />));
   if (!storeReady) return;
   void registerServiceWorker();
   // The messages finish loading after the rest; a messages box that cannot open is a store
   // that failed to open all the same.
-  db.messagesReady().catch(() => root.render(<BrivellaApp storeReady={false} />));
+  db.messagesReady().catch((error) =>
+    root.render(<BrivellaApp storeReady={false} storeOpenElsewhere={heldElsewhere(error)} />),
+  );
 }
 
 void main();

@@ -45,7 +45,7 @@ test('an account signs out, is refused with the right texts, and signs in again'
   await expect(second.getByRole('heading', { name: 'Storage unavailable' })).toBeVisible();
   // Nothing of the app beyond the store came into being: no session restore, no realtime, no REST.
   expect(backendCalls).toEqual([]);
-  await expect(second.getByText('Brivella could not open its local database.')).toBeVisible();
+  await expect(second.getByText('Brivella is open in another tab or window.')).toBeVisible();
   await expect(second.locator('[data-auth-status]')).toHaveCount(0);
   await snap(second, 'store-failure');
   await second.close();

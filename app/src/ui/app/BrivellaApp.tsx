@@ -16,6 +16,8 @@ import { StoreFailureScreen } from './StoreFailureScreen.tsx';
 export interface BrivellaAppProps {
   /** Whether the local store opened at start-up. */
   storeReady: boolean;
+  /** It did not because the app holds it in another tab or window. */
+  storeOpenElsewhere?: boolean;
   /** Builds the shared objects; tests pass their own, the app uses the defaults. */
   createState?: () => AppState;
 }
@@ -37,11 +39,11 @@ function defaultState(): AppState {
 }
 
 /** The root: the store-failure screen alone, or the shared objects over the page stack with the gate at its base. */
-export function BrivellaApp({ storeReady, createState = defaultState }: BrivellaAppProps) {
+export function BrivellaApp({ storeReady, storeOpenElsewhere, createState = defaultState }: BrivellaAppProps) {
   if (!storeReady) {
     return (
       <IonApp>
-        <StoreFailureScreen />
+        <StoreFailureScreen openElsewhere={storeOpenElsewhere} />
       </IonApp>
     );
   }

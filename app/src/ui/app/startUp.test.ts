@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SystemUi, type SystemUiBackend } from '../../core/platform/SystemUi.ts';
-import { startUp } from './startUp.ts';
+import { StoreLockedError } from '../../core/services/store/FileBackend.ts';
+import { heldElsewhere, startUp } from './startUp.ts';
 
 function recordingUi(log: string[], refuse = false): SystemUi {
   const backend: SystemUiBackend = {
@@ -45,5 +46,20 @@ describe('startUp', () => {
     const ready = await startUp({ systemUi: recordingUi(log, true), openStore: async () => void log.push('store') });
     expect(ready).toBe(true);
     expect(log).toEqual(['bars', 'portrait', 'store']);
+  });
+
+  it('tells a store held by another tab or window from a broken one', async () => {
+    const seen: unknown[] = [];
+    const locked = new StoreLockedError('bv_meta');
+    const ready = await startUp({
+      systemUi: recordingUi([]),
+      openStore: () => Promise.reject(locked),
+      onFailure: (e) => seen.push(e),
+    });
+    expect([ready, seen]).toEqual([false, [locked]]);
+    expect(heldElsewhere(locked)).toBe(true);
+    expect(heldElsewhere(new Error('opening failed', { cause: locked }))).toBe(true);
+    expect(heldElsewhere(new Error('disk gone'))).toBe(false);
+    expect(heldElsewhere('not an error')).toBe(false);
   });
 });
