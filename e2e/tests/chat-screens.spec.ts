@@ -97,7 +97,7 @@ test('reply and edit contexts replace each other and clear the composer only whe
   await snap(page, 'chat-reply-sent');
 });
 
-test('a message deleted for everyone offers only the reactions and deleting it here', async () => {
+test('a message deleted for everyone offers only deleting it here', async () => {
   const page = a.page;
   await send(page, 'short-lived');
   await longPress(bubble(page, 'short-lived'));
@@ -107,8 +107,8 @@ test('a message deleted for everyone offers only the reactions and deleting it h
   await expect(deleted).toHaveCount(1);
   await longPress(deleted);
   const sheet = page.getByTestId('message-actions');
-  await expect(sheet.getByRole('button', { name: 'React 👍' })).toBeVisible();
-  await expect(sheet.getByRole('button')).toHaveText(['👍', '❤️', '😂', '😮', '😢', '🙏', /Delete for me/]);
+  // Nothing is left to react to: the sheet offers only to remove it from this phone.
+  await expect(sheet.getByRole('button')).toHaveText([/Delete for me/]);
   await sheet.getByRole('button', { name: 'Delete for me' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
   await expect(deleted).toHaveCount(0);

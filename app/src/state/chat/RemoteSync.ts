@@ -320,7 +320,7 @@ export class RemoteSync {
         : await (early?.opened ?? this.e.keys.open(c, m.encryptedContent));
       m.body = opened.body;
       adoptAttachment(m, opened);
-      m.reaction = await (early?.reaction ?? openReaction(this.e, c, row.reaction_content));
+      m.reaction = m.isDeleted ? null : await (early?.reaction ?? openReaction(this.e, c, row.reaction_content));
       await openRowQuote(this.e, c, m, row);
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);

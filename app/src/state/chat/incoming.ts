@@ -13,7 +13,7 @@ import { acknowledgeArrival } from './OutboxSignals.ts';
 import { followPeer } from './peerProfile.ts';
 import { refreshPreview } from './preview.ts';
 import { changedNow } from './ServerClock.ts';
-import { DELETED_TEXT } from './sending.ts';
+import { markDeleted } from './sending.ts';
 import { openField, openSideFields, typingName } from './transit.ts';
 
 const TYPING_EXPIRY_MS = 4_000;
@@ -365,8 +365,7 @@ export async function handleEdit(e: ChatProvider, conversationId: string, payloa
 export async function handleDelete(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
   const held = await changeableMessage(e, conversationId, payload);
   if (!held) return;
-  held.m.isDeleted = true;
-  held.m.body = DELETED_TEXT;
+  markDeleted(held.m);
   changedNow(e, held.m);
   await e.db.saveMessage(held.m);
   refreshPreview(e, held.c, held.m);
@@ -380,7 +379,8 @@ export async function handleReaction(e: ChatProvider, conversationId: string, pa
   // Sealed by the reacting peer; a plain one comes from an older writer.
   const opened = emoji === null ? null : await openField(e, held.c, emoji);
   if (emoji !== null && opened === null) return;
-  if (!e.holds(held.c, held.m)) return;
+  // A deleted message takes no reaction.
+  if (!e.holds(held.c, held.m) || held.m.isDeleted) return;
   held.m.reaction = opened;
   changedNow(e, held.m);
   await e.db.saveMessage(held.m);

@@ -6,7 +6,7 @@ import type { JsonMap } from './ChatDeps.ts';
 import { openReaction } from './OutboxSignals.ts';
 import { refreshPreview } from './preview.ts';
 import { laterThan } from './RemoteSync.ts';
-import { DELETED_TEXT } from './sending.ts';
+import { markDeleted } from './sending.ts';
 
 const timeOf = (v: unknown): Date | null => {
   if (typeof v !== 'string') return null;
@@ -47,8 +47,7 @@ export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Messa
   let changed = false;
   const newer = rowIsNewer(m, row);
   if (row.is_deleted === true && !m.isDeleted) {
-    m.isDeleted = true;
-    m.body = DELETED_TEXT;
+    markDeleted(m);
     changed = true;
   }
   const envelope = row.encrypted_content;
@@ -70,7 +69,7 @@ export async function applyRowChanges(e: ChatProvider, c: Conversation, m: Messa
       changed = true;
     }
   }
-  if (newer && 'reaction_content' in row) {
+  if (newer && !m.isDeleted && 'reaction_content' in row) {
     const reaction = await openReaction(e, c, row.reaction_content);
     // A change heard live while the reaction was opened is newer still.
     if (reaction !== m.reaction && rowIsNewer(m, row)) {

@@ -15,6 +15,15 @@ import { awaitsSeal, quotedSender, sendSealedTyping } from './transit.ts';
 const EDIT_WINDOW_MS = 86_400_000;
 export const DELETED_TEXT = 'This message was deleted';
 
+/** Deleted for everyone: the line is all that is left, with no reaction, star or pin on it. */
+export function markDeleted(m: Message): void {
+  m.isDeleted = true;
+  m.body = DELETED_TEXT;
+  m.reaction = null;
+  m.isPinned = false;
+  m.isStarred = false;
+}
+
 /** The backend table of a conversation's messages. */
 export function messageTable(c: Conversation): string {
   return c.isGroup ? 'group_messages' : 'messages';
@@ -204,8 +213,7 @@ export async function editMessage(e: ChatProvider, c: Conversation, m: Message, 
 export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message, forEveryone: boolean): Promise<void> {
   const unsent = awaitsFile(m);
   if (forEveryone) {
-    m.isDeleted = true;
-    m.body = DELETED_TEXT;
+    markDeleted(m);
     changedNow(e, m);
     await e.db.saveMessage(m);
     refreshPreview(e, c, m);
@@ -229,6 +237,7 @@ export async function deleteMessage(e: ChatProvider, c: Conversation, m: Message
 }
 
 export async function reactToMessage(e: ChatProvider, c: Conversation, m: Message, emoji: string): Promise<void> {
+  if (m.isDeleted) return;
   m.reaction = m.reaction === emoji ? null : emoji;
   changedNow(e, m);
   await e.db.saveMessage(m);
@@ -283,6 +292,8 @@ export async function forwardMessage(
 }
 
 export async function toggleFlag(e: ChatProvider, m: Message, flag: 'isPinned' | 'isStarred'): Promise<void> {
+  // A deleted message is neither pinned nor starred again.
+  if (m.isDeleted && !m[flag]) return;
   m[flag] = !m[flag];
   await e.db.saveMessage(m);
   e.changed();

@@ -26,21 +26,24 @@ export function MessageActionsSheet({ message, own, canEdit, onReact, onAction }
   const rows = messageActionsFor(message, own, canEdit);
   return (
     <div className="ch-sheet-card" data-testid="message-actions">
-      <div className="ch-reactions">
-        {REACTIONS.map((emoji) => (
-          <button
-            key={emoji}
-            type="button"
-            className={`ch-reaction${message.reaction === emoji ? ' ch-reaction-current' : ''}`}
-            aria-label={`React ${emoji}`}
-            aria-pressed={message.reaction === emoji}
-            onClick={() => onReact(emoji)}
-          >
-            {emoji}
-          </button>
-        ))}
-      </div>
-      <div className="hm-divider" />
+      {/* A deleted message takes no reaction: there is nothing left to react to. */}
+      {!message.isDeleted && (
+        <div className="ch-reactions">
+          {REACTIONS.map((emoji) => (
+            <button
+              key={emoji}
+              type="button"
+              className={`ch-reaction${message.reaction === emoji ? ' ch-reaction-current' : ''}`}
+              aria-label={`React ${emoji}`}
+              aria-pressed={message.reaction === emoji}
+              onClick={() => onReact(emoji)}
+            >
+              {emoji}
+            </button>
+          ))}
+        </div>
+      )}
+      {!message.isDeleted && <div className="hm-divider" />}
       {rows.map((row, i) =>
         row === 'divider' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the divider has no identity of its own
