@@ -124,6 +124,13 @@ test('with read receipts off the peer sees delivered, never read', async () => {
   await send(pia.page, 'read it');
   await expect(bubble(quin.page, 'read it')).toBeVisible(WAIT);
   await expect(bubble(quin.page, 'receipt off?').getByLabel('delivered')).toBeVisible();
+  // Off both ways: Quin reads Pia's reply (his next message lands after his receipt), and
+  // Pia, with hers off, is not shown that he read it.
+  await back(quin.page);
+  await openChat(quin.page, p.fullName);
+  await send(quin.page, 'seen yours');
+  await expect(bubble(pia.page, 'seen yours')).toBeVisible(WAIT);
+  await expect(bubble(pia.page, 'read it').getByLabel('delivered')).toBeVisible();
   await back(pia.page);
 
   // Back on, the next message she opens is reported read.
@@ -132,6 +139,8 @@ test('with read receipts off the peer sees delivered, never read', async () => {
   await expect(bubble(quin.page, 'receipt on?').getByLabel('delivered')).toBeVisible(WAIT);
   await openChat(pia.page, q.fullName);
   await expect(bubble(quin.page, 'receipt on?').getByLabel('read')).toBeVisible(WAIT);
+  // The read she was not shown while hers were off shows again.
+  await expect(bubble(pia.page, 'read it').getByLabel('read')).toBeVisible();
   await back(pia.page);
 });
 
@@ -154,6 +163,8 @@ test('with typing indicators off the peer sees no typing line', async () => {
   await back(pia.page);
 
   await setSwitch(pia.page, 'Typing indicators', false);
+  // The line of the typing before has gone, so only new typing could show one.
+  await expect(quin.page.getByTestId('typing-bubble')).toHaveCount(0, WAIT);
   await watch();
   await openChat(pia.page, q.fullName);
   await pia.page.getByRole('textbox', { name: 'Message' }).pressSequentially('quiet typing');

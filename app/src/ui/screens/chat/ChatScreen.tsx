@@ -80,12 +80,14 @@ export function ChatScreen(props: ChatScreenProps) {
       </IonPage>
     );
   }
-  return <ChatView {...props} conversation={conversation} myId={me.id} back={back} />;
+  return <ChatView {...props} conversation={conversation} myId={me.id} seesRead={me.readReceipts} back={back} />;
 }
 
 interface ChatViewProps extends ChatScreenProps {
   conversation: Conversation;
   myId: string;
+  /** Read receipts work both ways: with the user's own off, others' reads are not shown. */
+  seesRead: boolean;
   back(): void;
 }
 
@@ -93,6 +95,7 @@ function ChatView({
   conversation: c,
   chat,
   myId,
+  seesRead,
   back,
   attachmentUrlFor = objectUrlFor,
   picker = FilePicker.instance,
@@ -379,6 +382,7 @@ function ChatView({
                 onLongPress={onLongPress}
                 onDoubleTap={onDoubleTap}
                 onAwayChange={setAway}
+                seesRead={seesRead}
               />
             )}
             {typingName != null && (

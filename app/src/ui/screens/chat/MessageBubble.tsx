@@ -33,13 +33,23 @@ export interface MessageBubbleProps {
   showName: boolean;
   onLongPress?: () => void;
   onDoubleTap?: () => void;
+  /** False while the user's own read receipts are off: a read message shows as delivered. */
+  seesRead?: boolean;
 }
 
 /**
  * One message of a thread: a bubble, or a centred pill for a system line.
  * It only shows the message and forwards gestures; the chat screen acts.
  */
-export function MessageBubble({ message, isMine, showAvatar, showName, onLongPress, onDoubleTap }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  isMine,
+  showAvatar,
+  showName,
+  onLongPress,
+  onDoubleTap,
+  seesRead = true,
+}: MessageBubbleProps) {
   const gestures = usePressGestures(onLongPress, onDoubleTap);
   if (message.kind === 'system') {
     return (
@@ -101,7 +111,7 @@ export function MessageBubble({ message, isMine, showAvatar, showName, onLongPre
             {message.isStarred && <IonIcon className="mb-meta-star" icon={star} aria-label="starred" />}
             {message.isEdited && <span className="mb-edited">edited</span>}
             <span className="mb-time">{Fmt.clock(message.sentAt)}</span>
-            {isMine && <StatusMark status={message.status} />}
+            {isMine && <StatusMark status={message.status === 'read' && !seesRead ? 'delivered' : message.status} />}
           </div>
         </div>
         {message.reaction ? <span className="mb-reaction">{message.reaction}</span> : null}

@@ -25,6 +25,8 @@ export interface MessageListProps {
   onDoubleTap(message: Message): void;
   /** Called when the list moves to or away from its end. */
   onAwayChange(away: boolean): void;
+  /** False while the user's own read receipts are off: others' reads are not shown either. */
+  seesRead?: boolean;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface MessageListProps {
  * page: a long history costs memory in the engine, not in the DOM.
  */
 export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-  { rows, onLongPress, onDoubleTap, onAwayChange },
+  { rows, onLongPress, onDoubleTap, onAwayChange, seesRead = true },
   ref,
 ) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -93,7 +95,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
             const row = rows[item.index];
             return (
               <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="ch-item">
-                <Row row={row} stamp={bubbleStamp(row.message)} onLongPress={onLongPress} onDoubleTap={onDoubleTap} />
+                <Row
+                  row={row}
+                  stamp={bubbleStamp(row.message)}
+                  onLongPress={onLongPress}
+                  onDoubleTap={onDoubleTap}
+                  seesRead={seesRead}
+                />
               </div>
             );
           })}
@@ -109,10 +117,11 @@ interface RowProps {
   stamp: string;
   onLongPress(message: Message): void;
   onDoubleTap(message: Message): void;
+  seesRead: boolean;
 }
 
 const Row = memo(
-  function Row({ row, onLongPress, onDoubleTap }: RowProps) {
+  function Row({ row, onLongPress, onDoubleTap, seesRead }: RowProps) {
     const m = row.message;
     return (
       <>
@@ -122,6 +131,7 @@ const Row = memo(
           isMine={row.isMine}
           showAvatar={row.showSender}
           showName={row.showSender}
+          seesRead={seesRead}
           onLongPress={() => onLongPress(m)}
           onDoubleTap={() => onDoubleTap(m)}
         />
@@ -134,6 +144,7 @@ const Row = memo(
     a.row.dayDivider === b.row.dayDivider &&
     a.row.showSender === b.row.showSender &&
     a.row.isMine === b.row.isMine &&
+    a.seesRead === b.seesRead &&
     a.onLongPress === b.onLongPress &&
     a.onDoubleTap === b.onDoubleTap,
 );

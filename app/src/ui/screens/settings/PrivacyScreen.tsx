@@ -105,7 +105,11 @@ export function PrivacyScreen({
         <BvSettingsTile
           icon={checkmarkDoneOutline}
           title="Read receipts"
-          subtitle={user.readReceipts ? 'Others see when you read messages' : 'Read receipts are off'}
+          subtitle={
+            user.readReceipts
+              ? 'Others see when you read messages, and you see when they read yours'
+              : 'Off both ways: others do not see when you read, and you do not see when they read'
+          }
           trailing={toggle('Read receipts', user.readReceipts, (on) => {
             void auth.updatePrivacy({ readReceipts: on });
           })}
