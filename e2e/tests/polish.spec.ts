@@ -280,3 +280,22 @@ test('a group keeps history lines of who added, renamed, made admin and removed 
   await snap(b.page, 'polish-group-lines');
   await snap(c.page, 'polish-group-removed-you');
 });
+
+test('the More tab and Data & storage give the same storage figure, downloaded files included', async () => {
+  const page = a.page;
+  // A fresh start, so the files kept on the phone are counted anew.
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'More' }).click();
+  const row = page.locator('[data-screen="more"]').getByRole('button', { name: /Data & storage/ });
+  // Ada keeps the file and the voice note she sent.
+  await row.click();
+  const storage = page.locator('[data-screen="storage"]');
+  await expect(storage.getByText(/^Including 2 downloaded files/)).toBeVisible();
+  const total = (await storage.locator('.st-storage-total').innerText()).trim();
+  await storage.getByRole('button', { name: 'Back' }).click();
+  await expect(row).toContainText(total);
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'More' }).click();
+  await expect(row).toContainText(total);
+  await snap(page, 'polish-storage-figure');
+});

@@ -61,8 +61,11 @@ export function MoreTab({ auth, chat, visible = true, saver = FileSaver.instance
   const [changingPassword, setChangingPassword] = useState(false);
   const [exporting, setExporting] = useState(false);
   useEffect(() => {
-    if (visible) preloadSettingsPages();
-  }, [visible]);
+    if (!visible) return;
+    preloadSettingsPages();
+    // The figure includes the downloaded files, counted from the disk, as Data & storage shows it.
+    void chat.files.count();
+  }, [visible, chat]);
 
   const user = auth.profile;
   if (!user) return <div className="hm-tab-page" />;
