@@ -139,9 +139,9 @@ test('a profile shows the person, the real key state, and copies what it offers'
   await expect(profile.getByText(`@${cal.username}`)).toBeVisible();
   await expect(profile.getByTestId('profile-presence')).toHaveText('Online');
   await expect(profile.getByRole('button', { name: 'Block cal' })).toBeVisible();
-  // Ada and Cal have a chat, on keys both published: agreed, with a fingerprint to compare.
+  // Ada and Cal have a chat, on keys both published: agreed, with the chat's 60-digit security code.
   await expect(profile.locator('[data-key-state="agreed"]')).toBeVisible();
-  await expect(profile.getByTestId('fingerprint')).toHaveText(/^([0-9A-F]{5} ){7}[0-9A-F]{5}$/);
+  await expect(profile.getByTestId('security-code')).toHaveText(/^(\d{5} \d{5} \d{5} \d{5}){3}$/);
   await expect(profile.getByText('Verified')).toHaveCount(0);
   await snap(page, 'people-profile');
   await profile.getByRole('button', { name: 'Share contact' }).click();

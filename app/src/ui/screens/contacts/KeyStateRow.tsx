@@ -3,11 +3,13 @@ import { useEffect, useState } from 'react';
 import type { PeerKeyState } from '../../../state/ChatProvider.ts';
 import { BvPill } from '../../widgets/BvPill.tsx';
 import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
-import { fingerprint } from '../chat/fingerprint.ts';
+import { securityCodeLines } from '../chat/fingerprint.ts';
 
 export interface KeyStateRowProps {
   state: PeerKeyState;
   icon: string;
+  /** The 60-digit security code of the chat with this person, as its encryption dialog shows it. */
+  securityCode(): Promise<string | null>;
 }
 
 const TEXT: Record<PeerKeyState['kind'], { pill: string; tone: string; subtitle: string }> = {
@@ -19,7 +21,7 @@ const TEXT: Record<PeerKeyState['kind'], { pill: string; tone: string; subtitle:
   provisional: {
     pill: 'Not agreed yet',
     tone: 'var(--bv-warning)',
-    subtitle: 'Their key is not known yet: messages use a key derived from the chat id.',
+    subtitle: 'Their key is not known yet: messages wait on this phone until it is.',
   },
   none: {
     pill: 'No chat yet',
@@ -35,16 +37,18 @@ const VERIFIED = {
   subtitle: 'End-to-end encrypted. You verified the security code with them.',
 };
 
-/** How the key of the chat with this person stands, with its fingerprint to compare aloud. */
-export function KeyStateRow({ state, icon }: KeyStateRowProps) {
-  const key = state.kind === 'none' ? null : state.sharedKey;
-  const [print, setPrint] = useState('');
+/** How the key of the chat with this person stands, with the security code to compare aloud. */
+export function KeyStateRow({ state, icon, securityCode }: KeyStateRowProps) {
+  // The code is of both people's keys, so it is asked for again whenever the chat's key moves.
+  const key = state.kind === 'agreed' ? state.sharedKey : null;
+  const [code, setCode] = useState<string | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again only when the key moves, not on every render's new callback
   useEffect(() => {
     let current = true;
-    setPrint('');
+    setCode(null);
     if (key !== null)
-      void fingerprint(key).then((p) => {
-        if (current) setPrint(p);
+      void securityCode().then((c) => {
+        if (current) setCode(c);
       });
     return () => {
       current = false;
@@ -60,9 +64,11 @@ export function KeyStateRow({ state, icon }: KeyStateRowProps) {
         subtitle={text.subtitle}
         trailing={<BvPill text={text.pill} color={text.tone} icon={verified ? checkmarkCircle : undefined} small />}
       />
-      {print !== '' && (
-        <div className="bv-mono ct-key-print" data-testid="fingerprint">
-          {print}
+      {code !== null && (
+        <div className="bv-mono ct-key-print" data-testid="security-code">
+          {securityCodeLines(code).map((line) => (
+            <div key={line}>{line}</div>
+          ))}
         </div>
       )}
     </div>

@@ -206,7 +206,14 @@ function KnownProfile({ user, chat, back, clipboard }: KnownProfileProps) {
   details.push(
     <BvSettingsTile key="joined" icon={calendarOutline} title="Joined" subtitle={Fmt.longDate(user.createdAt)} />,
   );
-  details.push(<KeyStateRow key="key" state={chat.peerKeyState(user.id)} icon={lockClosedOutline} />);
+  details.push(
+    <KeyStateRow
+      key="key"
+      state={chat.peerKeyState(user.id)}
+      icon={lockClosedOutline}
+      securityCode={() => chat.securityCode(user.id)}
+    />,
+  );
 
   const header = (
     <div className="ct-profile-head">
