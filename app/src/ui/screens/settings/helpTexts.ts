@@ -3,7 +3,7 @@ export const FAQ: readonly { question: string; answer: string }[] = [
   {
     question: 'How does Brivella encryption work?',
     answer:
-      "Each account generates an X25519 key pair on the device. Two people in a direct chat agree on an AES-GCM 256 key from their key pairs; a group has its own random key that is handed to members when they are added. Every message is encrypted with its chat key before it leaves the device. Until the other person's public key is known, a new direct chat starts on a key made from the chat's id and moves to the agreed key as soon as it can. Private keys never leave your device.",
+      "Each account generates an X25519 key pair on the device. Two people in a direct chat agree on an AES-GCM 256 key from their key pairs; a group has its own random key that is handed to members when they are added. Every message is encrypted with its chat key before it leaves the device. Until the other person's public key is known, a message to a new direct chat waits on your device, and goes once the key is found. Each person's key is signed, and the chat tells you when someone's security code changes. Private keys never leave your device.",
   },
   {
     question: 'Can Brivella read my messages?',
@@ -23,7 +23,7 @@ export const FAQ: readonly { question: string; answer: string }[] = [
   {
     question: 'How do read receipts work?',
     answer:
-      'When you open a conversation, the other participants are told that you have read it. You can turn this off in Privacy & security.',
+      'When you open a conversation, the other participants are told that you have read it. You can turn this off in Privacy & security; then, as is fair, you no longer see when others have read your messages either.',
   },
   {
     question: 'How do I create a group?',
