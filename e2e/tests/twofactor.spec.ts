@@ -119,7 +119,9 @@ test('a new phone gets in only with the code: a wrong and a used one are refused
   const other = await openPhone(browser, baseURL as string);
   await signIn(other.page, ann.username, ann.password);
   await step(other.page).getByLabel('Authentication code').fill(code);
-  await expect(step(other.page).getByText('Incorrect authentication code.')).toBeVisible(WAIT);
+  await expect(
+    step(other.page).getByText('That code was just used. Wait for the next code in your authenticator app.'),
+  ).toBeVisible(WAIT);
   await other.context.close();
 
   // This phone knows the account now: offline, its own credential lets it in, and once the network is back

@@ -87,7 +87,12 @@ export class FactorHandler {
         return sendJson(res, 422, authError(422, 'mfa_challenge_expired', 'Challenge has expired; ask for a new one'));
       }
       await limiter.take(claims.sub);
-      const message = method === 'totp' ? 'Invalid TOTP code entered' : 'Invalid recovery code entered';
+      const message =
+        method !== 'totp'
+          ? 'Invalid recovery code entered'
+          : checked.reason === 'code_used'
+            ? 'TOTP code already used'
+            : 'Invalid TOTP code entered';
       return sendJson(res, 422, authError(422, 'mfa_verification_failed', message));
     }
     const body = await this.opts.sessions.elevate(claims, method);

@@ -25,7 +25,10 @@ export interface Enrolment {
 
 export type CodeCheck =
   | { ok: true; firstVerification: boolean }
-  | { ok: false; reason: 'factor_not_found' | 'challenge_not_found' | 'challenge_expired' | 'invalid_code' };
+  | {
+      ok: false;
+      reason: 'factor_not_found' | 'challenge_not_found' | 'challenge_expired' | 'invalid_code' | 'code_used';
+    };
 
 const PERIOD_SECONDS = 30;
 /** How long a challenge may be answered, as the hosted auth service allows. */
@@ -202,7 +205,9 @@ export class Factors {
         WHERE id::text = $1 AND user_id::text = $2 AND last_used_step < $3 RETURNING 1`,
       [factorId, userId, step],
     );
-    if (marked.length === 0) return { ok: false, reason: 'invalid_code' };
+    // A right code of a time step already used (the one that just turned two-factor on, say):
+    // worth telling apart, so the person waits for the next code instead of doubting this one.
+    if (marked.length === 0) return { ok: false, reason: 'code_used' };
     return { ok: true, firstVerification: factor.status !== 'verified' };
   }
 

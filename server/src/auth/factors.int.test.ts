@@ -126,7 +126,11 @@ for (const backend of backends) {
       expect(level.data).toMatchObject({ currentLevel: 'aal1', nextLevel: 'aal2' });
       expect((await other.auth.mfa.listFactors()).data?.totp.map((f) => f.id)).toEqual([factorId]);
       const reused = await other.auth.mfa.challengeAndVerify({ factorId, code });
-      expect(reused.error?.message).toBe('Invalid TOTP code entered');
+      // Told apart from a wrong code, under the same error code, so the person waits for the next one.
+      expect([reused.error?.message, (reused.error as { code?: string } | null)?.code]).toEqual([
+        'TOTP code already used',
+        'mfa_verification_failed',
+      ]);
       // The next period's code is still good: the authenticator may already show it.
       expect((await other.auth.mfa.challengeAndVerify({ factorId, code: codeFor(secret, 1) })).error).toBeNull();
       expect((await other.auth.mfa.getAuthenticatorAssuranceLevel()).data?.currentLevel).toBe('aal2');

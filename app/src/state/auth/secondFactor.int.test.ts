@@ -92,7 +92,9 @@ describe('signing in to an account with a second factor', () => {
     });
     // The code the first phone used moments ago is spent (the very code: a new one made now may
     // already be of the next time step).
-    expect((await phone.auth.secondFactor.complete(used)).error).toBe('Incorrect authentication code.');
+    expect((await phone.auth.secondFactor.complete(used)).error).toBe(
+      'That code was just used. Wait for the next code in your authenticator app.',
+    );
     expect(await phone.auth.secondFactor.complete(codeFor(secret, 1))).toEqual({ ok: true, error: null });
     expect(phone.auth.status).toBe('authenticated');
     expect(phone.auth.secondFactor.step).toBeNull();

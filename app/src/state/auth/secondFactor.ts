@@ -45,6 +45,8 @@ export interface StepResult {
 /** Kept in the store so a restart comes back to the code step: who was signing in, nothing secret. */
 export const PENDING_SECOND_FACTOR = 'pending_second_factor';
 export const WRONG_CODE = 'Incorrect authentication code.';
+/** A right code whose time step was used already, such as the one that just turned two-factor on. */
+export const USED_CODE = 'That code was just used. Wait for the next code in your authenticator app.';
 export const WRONG_RECOVERY_CODE = 'Incorrect or used recovery code.';
 const TOO_MANY = 'Too many wrong codes. Please try again later.';
 const NO_ANSWER = 'Could not reach the server. Please try again.';
@@ -151,6 +153,7 @@ export class SecondFactor {
       return this.finish(p, password);
     }
     if (outcome === 'invalid') return failed(opts.recovery ? WRONG_RECOVERY_CODE : WRONG_CODE);
+    if (outcome === 'used') return failed(opts.recovery ? WRONG_RECOVERY_CODE : USED_CODE);
     if (outcome === 'limited') return failed(TOO_MANY);
     if (outcome === 'expired') {
       await this.cancel();

@@ -1,5 +1,5 @@
 import type { CodeOutcome, Enrolment } from '../../core/services/auth/SecondFactorApi.ts';
-import { type SecondFactorCalls, WRONG_CODE } from './secondFactor.ts';
+import { type SecondFactorCalls, USED_CODE, WRONG_CODE } from './secondFactor.ts';
 
 export interface ConfirmResult {
   readonly ok: boolean;
@@ -10,6 +10,7 @@ export interface ConfirmResult {
 
 function codeError(outcome: CodeOutcome): string {
   if (outcome === 'invalid') return WRONG_CODE;
+  if (outcome === 'used') return USED_CODE;
   if (outcome === 'limited') return 'Too many wrong codes. Please try again later.';
   if (outcome === 'expired') return 'Your session has ended. Sign in again to change this.';
   return 'Could not reach the server. Please try again.';

@@ -14,8 +14,11 @@ export interface FactorSession {
   ): Promise<AuthAnswer | null>;
 }
 
-/** How a code fared: taken, wrong (or used before), too many wrong ones, the session gone, or no answer. */
-export type CodeOutcome = 'verified' | 'invalid' | 'limited' | 'expired' | 'failed';
+/**
+ * How a code fared: taken, wrong, right but of a time step already used, too many wrong ones,
+ * the session gone, or no answer.
+ */
+export type CodeOutcome = 'verified' | 'invalid' | 'used' | 'limited' | 'expired' | 'failed';
 
 export interface Enrolment {
   readonly factorId: string;
@@ -146,7 +149,8 @@ export class SecondFactorApi {
   private outcome(r: AuthAnswer): CodeOutcome {
     const code = isRecord(r.body) ? r.body.error_code : null;
     if (r.status === 429) return 'limited';
-    if (code === 'mfa_verification_failed') return 'invalid';
+    if (code === 'mfa_verification_failed')
+      return isRecord(r.body) && /already used/i.test(String(r.body.msg ?? r.body.message ?? '')) ? 'used' : 'invalid';
     if (r.status === 401 || r.status === 403 || code === 'mfa_factor_not_found') return 'expired';
     return 'failed';
   }
