@@ -119,6 +119,24 @@ export const RestErrors = {
   invalidJwt: (details: string | null = null) =>
     restError('PGRST301', 'Invalid JWT', details, 'Sign in again to get a new access token.'),
   expiredJwt: () => restError('PGRST303', 'JWT expired', null, 'Refresh the session to get a new access token.'),
+  tooManyRows: (limit: number) =>
+    restError('PGRST413', `A write may hold at most ${limit} rows`, null, 'Send the rows in several requests'),
+  offsetTooLarge: (limit: number) =>
+    restError(
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset may be at most ${limit}`,
+      'Page by a filter on the ordered column instead',
+    ),
+  countTooLarge: (limit: number) =>
+    restError('PGRST103', 'Requested count not satisfiable', `An exact count may reach at most ${limit} rows`, null),
+  tooManyReads: (seconds: number) =>
+    restError(
+      'PGRST429',
+      'Too many reads for this session',
+      `This session's reads took their share of the database; try again in ${seconds} s`,
+      'Wait for the time in the Retry-After header',
+    ),
   tooManyWrites: (seconds: number) =>
     restError(
       'PGRST429',

@@ -54,6 +54,13 @@ export interface StartServerOptions {
   bodyLimitBytes?: number;
   /** Most rows one read returns. */
   maxRows?: number;
+  /** Largest `offset` a read may ask for (416 beyond): deeper pages cost the database every row before them. */
+  maxOffset?: number;
+  /** Most rows `count=exact` counts (416 beyond). */
+  maxExactCount?: number;
+  /** Database time each signed-in user's REST reads may take, in milliseconds a second, and at once (429 beyond). */
+  restReadMsPerSecond?: number;
+  restReadBurstMs?: number;
   /** REST writes one signed-in user may make at once before the steady rate applies. */
   restWriteBurst?: number;
   /** REST writes per second one signed-in user may make in the long run. */
@@ -162,6 +169,10 @@ export interface ResolvedSettings {
   publicUrl: string | null;
   bodyLimitBytes: number;
   maxRows: number;
+  maxOffset: number;
+  maxExactCount: number;
+  restReadMsPerSecond: number;
+  restReadBurstMs: number;
   restWriteBurst: number;
   restWritesPerSecond: number;
   signInFailureLimit: number;
@@ -308,6 +319,16 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     bodyLimitBytes:
       opts.bodyLimitBytes ?? numberSetting('BODY_LIMIT_BYTES', nonEmpty(env.BODY_LIMIT_BYTES)) ?? 1024 * 1024,
     maxRows: opts.maxRows ?? numberSetting('MAX_ROWS', nonEmpty(env.MAX_ROWS)) ?? 1000,
+    maxOffset: opts.maxOffset ?? numberSetting('REST_MAX_OFFSET', nonEmpty(env.REST_MAX_OFFSET)) ?? 10_000,
+    maxExactCount:
+      opts.maxExactCount ?? numberSetting('REST_MAX_EXACT_COUNT', nonEmpty(env.REST_MAX_EXACT_COUNT)) ?? 10_000,
+    // A fifth of one database connection's time per user, and two seconds of it at once.
+    restReadMsPerSecond:
+      opts.restReadMsPerSecond ??
+      numberSetting('REST_READ_MS_PER_SECOND', nonEmpty(env.REST_READ_MS_PER_SECOND)) ??
+      200,
+    restReadBurstMs:
+      opts.restReadBurstMs ?? numberSetting('REST_READ_BURST_MS', nonEmpty(env.REST_READ_BURST_MS)) ?? 2000,
     restWriteBurst: opts.restWriteBurst ?? numberSetting('REST_WRITE_BURST', nonEmpty(env.REST_WRITE_BURST)) ?? 300,
     restWritesPerSecond:
       opts.restWritesPerSecond ?? numberSetting('REST_WRITES_PER_SECOND', nonEmpty(env.REST_WRITES_PER_SECOND)) ?? 20,

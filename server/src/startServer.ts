@@ -43,6 +43,7 @@ import { loadVapidKeys } from './push/VapidKeys.ts';
 import { DatabaseMembership } from './realtime/DatabaseMembership.ts';
 import { systemClock } from './realtime/RealtimeClock.ts';
 import { RealtimeServer } from './realtime/RealtimeServer.ts';
+import { ReadBudget } from './rest/ReadBudget.ts';
 import { RestCallers } from './rest/RestCallers.ts';
 import { RestHandler } from './rest/RestHandler.ts';
 import { FunctionCatalog, RpcHandler } from './rest/RpcHandler.ts';
@@ -143,6 +144,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       writes: new Limit(limits, bucketRule('rest.writes', s.restWriteBurst, s.restWritesPerSecond)),
       bodyLimitBytes: s.bodyLimitBytes,
       maxRows: s.maxRows,
+      maxOffset: s.maxOffset,
+      maxExactCount: s.maxExactCount,
+      // More rows than the whole burst could never be written at once anyway.
+      maxWriteRows: s.restWriteBurst,
+      reads: new ReadBudget(s.restReadBurstMs, s.restReadMsPerSecond),
     });
     // A function may answer what no table would (whether an address is taken); its calls are
     // counted per user, and per client address for requests without a session.

@@ -6,7 +6,7 @@ import { freeMegabytes, isDiskFull } from '../http/diskFull.ts';
 import type { Database, Queryable, RequestRole } from './Database.ts';
 import { FolderLock } from './FolderLock.ts';
 import { inlineParams } from './inlineParams.ts';
-import { ROLE_STATEMENTS, takeRole } from './requestRole.ts';
+import { ROLE_STATEMENTS, statementTimeoutOf, takeRole } from './requestRole.ts';
 
 // uuid-ossp, as a hosted project has it: the database derives direct conversation ids itself.
 const OPTIONS = { extensions: { uuid_ossp } };
@@ -15,7 +15,8 @@ const OPTIONS = { extensions: { uuid_ossp } };
 const FRESH_FOLDER_MB = 48;
 
 // `set_config(..., true)` lasts to the end of the transaction, as SET LOCAL does.
-const SET_REQUEST_ROLE = `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
+const SET_REQUEST_ROLE = `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('statement_timeout', $3, true)`;
 
 /** Embedded PostgreSQL (PGlite), in memory or in a folder that survives restarts. */
 export class PgliteDatabase implements Database {
@@ -74,7 +75,7 @@ export class PgliteDatabase implements Database {
 
   transactionAs<T>(as: RequestRole, work: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.transaction(async (tx) => {
-      await tx.query(SET_REQUEST_ROLE, [as.role, JSON.stringify(as.claims)]);
+      await tx.query(SET_REQUEST_ROLE, [as.role, JSON.stringify(as.claims), statementTimeoutOf(as)]);
       return work(tx);
     });
   }

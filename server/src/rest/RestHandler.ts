@@ -17,6 +17,7 @@ import {
   type Resolution,
 } from './buildSql.ts';
 import { parseRestQuery } from './parseRestQuery.ts';
+import type { ReadBudget } from './ReadBudget.ts';
 import type { RestCallers } from './RestCallers.ts';
 import type { RestQuery } from './RestQuery.ts';
 import { sqlErrorBody, sqlErrorStatus } from './sqlErrorStatus.ts';
@@ -31,6 +32,13 @@ export interface RestHandlerOptions {
   bodyLimitBytes: number;
   /** Most rows one read returns, whatever its limit asks (null: no cap). */
   maxRows: number | null;
+  /** Deepest offset a read may ask for, and most rows an exact count counts. */
+  maxOffset: number;
+  maxExactCount: number;
+  /** Most rows one write may hold; each row counts against `writes`. */
+  maxWriteRows: number;
+  /** Database time per signed-in user's reads. */
+  reads: ReadBudget;
 }
 
 interface Preferences {
@@ -83,7 +91,7 @@ export class RestHandler {
     const single = (req.headers.accept ?? '').includes(ACCEPT_SINGLE_OBJECT);
     const prefs = preferences(req);
 
-    if (method === 'GET' || method === 'HEAD') return this.read(res, as, table, q, single, prefs);
+    if (method === 'GET' || method === 'HEAD') return this.read(res, as, caller.userId, table, q, single, prefs);
     if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
       return sendJson(res, 405, RestErrors.methodNotAllowed(method));
     }
@@ -98,6 +106,8 @@ export class RestHandler {
     const returning = prefs.returnRepresentation || single;
     let built: Built;
     let status: number;
+    // Rows are what fill a victim's history: an insert costs one write per row.
+    let cost = 1;
     if (method === 'DELETE') {
       built = buildDelete(table, q, returning);
       status = 200;
@@ -111,6 +121,9 @@ export class RestHandler {
         const rows = Array.isArray(value.json) ? value.json : [value.json];
         if (!rows.every(isObject)) return sendJson(res, 400, RestErrors.invalidJson('Each row must be a JSON object'));
         if (rows.length === 0) return this.answerWrite(res, 201, returning, single, '[]', prefs);
+        if (rows.length > this.opts.maxWriteRows)
+          return sendJson(res, 413, RestErrors.tooManyRows(this.opts.maxWriteRows));
+        cost = rows.length;
         built = buildInsert(table, q, rows, prefs.resolution, returning);
         status = 201;
       } else {
@@ -126,7 +139,7 @@ export class RestHandler {
     // use up its budget; a refused write has run no SQL, so the client may simply send it again.
     // Per signed-in user, whatever the number of their sessions; the project key alone may
     // write nothing the policies allow.
-    const wait = caller.userId === null ? 0 : await this.opts.writes.take(caller.userId);
+    const wait = caller.userId === null ? 0 : await this.opts.writes.take(caller.userId, cost);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       return sendJson(res, 429, RestErrors.tooManyWrites(seconds), { 'Retry-After': String(seconds) });
@@ -150,19 +163,36 @@ export class RestHandler {
   private async read(
     res: ServerResponse,
     as: RequestRole,
+    userId: string | null,
     table: TableInfo,
     q: RestQuery,
     single: boolean,
     prefs: Preferences,
   ) {
-    const built = buildSelect(table, q, this.opts.maxRows, prefs.countExact);
+    // A deep page and a count of everything cost the database every row they pass.
+    if ((q.offset ?? 0) > this.opts.maxOffset)
+      return sendJson(res, 416, RestErrors.offsetTooLarge(this.opts.maxOffset));
+    const built = buildSelect(table, q, this.opts.maxRows, prefs.countExact ? this.opts.maxExactCount : null);
     if (!built.ok) return sendJson(res, built.status, built.error);
+    // Each user's reads share the database by the time they take, so one account's heavy reads
+    // wait for their own turn instead of everyone else's.
+    const wait = userId === null ? 0 : this.opts.reads.wait(userId);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return sendJson(res, 429, RestErrors.tooManyReads(seconds), { 'Retry-After': String(seconds) });
+    }
     const { sql, params } = built.statement;
     let row: JsonRows | undefined;
+    const started = performance.now();
     try {
       [row] = await this.opts.db.queryAs<JsonRows>(as, sql, params);
     } catch (e) {
       return this.sqlFailure(res, as, e);
+    } finally {
+      if (userId !== null) this.opts.reads.charge(userId, performance.now() - started);
+    }
+    if (prefs.countExact && (row?.total ?? 0) > this.opts.maxExactCount) {
+      return sendJson(res, 416, RestErrors.countTooLarge(this.opts.maxExactCount));
     }
     const text = row?.body ?? '[]';
     const n = row?.n ?? 0;

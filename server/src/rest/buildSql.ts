@@ -118,8 +118,12 @@ function attempt(build: () => Statement): Built {
   }
 }
 
-/** GET: the selected rows as a JSON array in `body`, their number in `n`, and the match count in `total` when asked. */
-export function buildSelect(table: TableInfo, q: RestQuery, maxRows: number | null, withCount: boolean): Built {
+/**
+ * GET: the selected rows as a JSON array in `body`, their number in `n`, and with `countUpTo`
+ * the match count in `total`, counted to one past `countUpTo` at most, so that a count of a
+ * huge set stops early and the caller can tell it went beyond.
+ */
+export function buildSelect(table: TableInfo, q: RestQuery, maxRows: number | null, countUpTo: number | null): Built {
   return attempt(() => {
     const params = new Params();
     const where = whereClause(table, q.where, params);
@@ -128,8 +132,10 @@ export function buildSelect(table: TableInfo, q: RestQuery, maxRows: number | nu
     if (limit !== null) inner += ` LIMIT ${params.add(limit)}`;
     if (q.offset !== null) inner += ` OFFSET ${params.add(q.offset)}`;
     let sql = asJson(inner, table, q.select, ident(table.name));
-    if (withCount)
-      sql = `${sql.replace(/^SELECT /, `SELECT (SELECT count(*) FROM ${ident(table.name)}${where})::int AS total, `)}`;
+    if (countUpTo !== null) {
+      const counted = `SELECT 1 FROM ${ident(table.name)}${where} LIMIT ${params.add(countUpTo + 1)}`;
+      sql = `${sql.replace(/^SELECT /, `SELECT (SELECT count(*) FROM (${counted}) counted)::int AS total, `)}`;
+    }
     return { sql, params: params.values };
   });
 }
