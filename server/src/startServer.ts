@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RestErrors } from '@brivella/protocol/rest';
-import type { Redis } from 'ioredis';
 import type { TokenVerifier } from './auth/AccessClaims.ts';
 import { Accounts } from './auth/Accounts.ts';
 import { AttemptLimits } from './auth/AttemptLimits.ts';
@@ -17,7 +16,7 @@ import { RecoveryPage } from './auth/RecoveryPage.ts';
 import { SessionKeys } from './auth/SessionKeys.ts';
 import { Sessions } from './auth/Sessions.ts';
 import { SignInFunction } from './auth/SignInFunction.ts';
-import { openRedis } from './cluster/openRedis.ts';
+import { openRedis, type RedisClient } from './cluster/openRedis.ts';
 import { RedisLocker } from './cluster/RedisLocker.ts';
 import { RedisRelay } from './cluster/RedisRelay.ts';
 import type { Database } from './db/Database.ts';
@@ -106,7 +105,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let objectFiles: ObjectFiles | null = null;
   let pushTimer: ReturnType<typeof setInterval> | null = null;
   let resumable: ResumableUploads | null = null;
-  let redis: Redis | null = null;
+  let redis: RedisClient | null = null;
   let relayBus: RedisRelay | null = null;
   let tusLocker: RedisLocker | null = null;
   try {

@@ -62,3 +62,37 @@ export async function startRedis(opts: { cluster?: boolean } = {}): Promise<Redi
   }
   return { url: `redis://127.0.0.1:${port}`, port, stop };
 }
+
+export interface RedisClusterServers {
+  /** The nodes' addresses, comma-separated, as REDIS_URL takes a cluster. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a Redis Cluster of three primaries on free ports, its slots spread over them. */
+export async function startRedisCluster(): Promise<RedisClusterServers> {
+  const nodes = await Promise.all([0, 1, 2].map(() => startRedis({ cluster: true })));
+  const stop = async () => {
+    await Promise.all(nodes.map((n) => n.stop()));
+  };
+  const made = spawnSync(
+    'redis-cli',
+    ['--cluster', 'create', ...nodes.map((n) => `127.0.0.1:${n.port}`), '--cluster-replicas', '0', '--cluster-yes'],
+    { encoding: 'utf8' },
+  );
+  if (made.status !== 0) {
+    await stop();
+    throw new Error(`redis-cli could not make the cluster:\n${made.stdout}${made.stderr}`);
+  }
+  // The nodes agree on the slots a moment after they were given them.
+  for (let attempt = 0; ; attempt++) {
+    const info = spawnSync('redis-cli', ['-p', String(nodes[0].port), 'cluster', 'info'], { encoding: 'utf8' });
+    if (info.stdout.includes('cluster_state:ok')) break;
+    if (attempt > 200) {
+      await stop();
+      throw new Error(`the Redis Cluster did not come up:\n${info.stdout}`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return { url: nodes.map((n) => n.url).join(','), stop };
+}

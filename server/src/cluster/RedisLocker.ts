@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { ERRORS, type Lock, type Locker, type RequestRelease } from '@tus/utils';
-import type { Redis } from 'ioredis';
-import { defineScripts, listenerOf } from './openRedis.ts';
+import { defineScripts, listenerOf, type RedisClient } from './openRedis.ts';
 
 // Ends the lease only when it is still this holder's, so a lock taken over after it lapsed is
 // never dropped by its former holder; extends it on the same condition.
 const UNLOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
 const RENEW = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end return 0`;
 
-type Scripted = Redis & {
+type Scripted = RedisClient & {
   brivellaUnlock(key: string, token: string): Promise<number>;
   brivellaRenew(key: string, token: string, ms: number): Promise<number>;
 };
@@ -37,7 +36,7 @@ export class RedisLocker implements Locker {
 
   private constructor(
     readonly redis: Scripted,
-    private readonly sub: Redis,
+    private readonly sub: RedisClient,
     opts: RedisLockerOptions,
   ) {
     this.prefix = opts.prefix ?? 'brivella:';
@@ -45,7 +44,7 @@ export class RedisLocker implements Locker {
     this.leaseMs = opts.leaseMs ?? 10_000;
   }
 
-  static async open(redis: Redis, opts: RedisLockerOptions = {}): Promise<RedisLocker> {
+  static async open(redis: RedisClient, opts: RedisLockerOptions = {}): Promise<RedisLocker> {
     defineScripts(redis, { brivellaUnlock: { keys: 1, lua: UNLOCK }, brivellaRenew: { keys: 1, lua: RENEW } });
     const sub = await listenerOf(redis);
     const locker = new RedisLocker(redis as Scripted, sub, opts);

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Redis } from 'ioredis';
 import type { PresenceMeta } from '../realtime/PresenceTracker.ts';
 import type { BusReceiver, PresenceChange, RelayBus, RemotePresenceEntry, UserSockets } from '../realtime/RelayBus.ts';
-import { defineScripts, listenerOf } from './openRedis.ts';
+import { defineScripts, listenerOf, type RedisClient } from './openRedis.ts';
 
 const TEXT = 0;
 const BINARY = 1;
@@ -44,7 +43,7 @@ export interface RedisRelayOptions {
   log?: (line: string) => void;
 }
 
-type Scripted = Redis & {
+type Scripted = RedisClient & {
   brivellaBeat(key: string, node: string, deadAfterMs: number): Promise<[number, string[], string[]]>;
   brivellaHold(n: number, ...args: (string | number)[]): Promise<number>;
   brivellaRelease(key: string, userId: string): Promise<number>;
@@ -101,7 +100,7 @@ export class RedisRelay implements RelayBus, UserSockets {
 
   private constructor(
     private readonly redis: Scripted,
-    private readonly sub: Redis,
+    private readonly sub: RedisClient,
     private readonly opts: RedisRelayOptions,
   ) {
     this.prefix = opts.prefix ?? 'brivella:';
@@ -110,7 +109,7 @@ export class RedisRelay implements RelayBus, UserSockets {
   }
 
   /** Joins the cluster on `redis` (commands) and a second connection of its own for listening. */
-  static async open(redis: Redis, opts: RedisRelayOptions = {}): Promise<RedisRelay> {
+  static async open(redis: RedisClient, opts: RedisRelayOptions = {}): Promise<RedisRelay> {
     defineScripts(redis, {
       brivellaBeat: { keys: 1, lua: BEAT },
       brivellaHold: { lua: HOLD },
@@ -188,9 +187,10 @@ export class RedisRelay implements RelayBus, UserSockets {
     if (change.leave) pipe.hdel(key, `${this.nodeId}|${change.leave.phx_ref}`);
     if (change.join)
       pipe.hset(key, `${this.nodeId}|${change.join.phx_ref}`, JSON.stringify({ k: change.key, m: change.join }));
-    pipe.sadd(this.nodeKey(this.nodeId, 'topics'), topic);
     pipe.spublish(this.channelOf(topic), this.message(PRESENCE, Buffer.from(JSON.stringify(change))));
     pipe.exec().catch(() => {});
+    // In a cluster the node's keys live in a slot of their own, apart from the topic's.
+    this.redis.sadd(this.nodeKey(this.nodeId, 'topics'), topic).catch(() => {});
   }
 
   async hold(userId: string, max: number): Promise<boolean> {
@@ -224,9 +224,15 @@ export class RedisRelay implements RelayBus, UserSockets {
   /** Leaves the cluster: the others drop this node at once rather than after its silence. */
   async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
-    await this.beating;
-    await this.redis.zrem(this.key('nodes'), this.nodeId).catch(() => {});
-    await this.clearNode(this.nodeId).catch(() => {});
+    // With Redis out of reach the others find out by its silence instead; closing must not wait on it.
+    const leave = (async () => {
+      await this.beating;
+      await this.redis.zrem(this.key('nodes'), this.nodeId);
+      await this.clearNode(this.nodeId);
+    })().catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([leave, new Promise((resolve) => (timer = setTimeout(resolve, 2_000)))]);
+    clearTimeout(timer);
     this.sub.disconnect();
   }
 
@@ -307,12 +313,13 @@ export class RedisRelay implements RelayBus, UserSockets {
     return Buffer.concat([head, body]);
   }
 
+  // The nodes' keys share one hash tag, so the scripts that read several of them run in a cluster too.
   private key(name: string): string {
-    return `${this.prefix}${name}`;
+    return `${this.prefix}{nodes}:${name}`;
   }
 
   private nodeKey(node: string, what: 'topics' | 'users'): string {
-    return `${this.prefix}node:${node}:${what}`;
+    return `${this.prefix}{nodes}:node:${node}:${what}`;
   }
 
   private channelOf(topic: string): string {

@@ -1,6 +1,5 @@
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RedisServer, redisUnavailableReason, startRedis } from '../../test/redisServer.ts';
+import { redisUnavailableReason, startRedis, startRedisCluster } from '../../test/redisServer.ts';
 import {
   appFrames,
   byEvent,
@@ -9,23 +8,28 @@ import {
   RawClient,
   startHarness,
 } from '../realtime/testing/realtimeHarness.ts';
+import { openRedis, type RedisClient } from './openRedis.ts';
 import { RedisRelay } from './RedisRelay.ts';
 
 type Frame = Record<string, unknown>;
 interface Node {
   harness: Harness;
   relay: RedisRelay;
-  redis: Redis;
+  redis: RedisClient;
 }
 
-describe.skipIf(redisUnavailableReason() !== null)('relays of three nodes joined through Redis', () => {
-  let server: RedisServer;
+const kinds = [
+  { name: 'one Redis server', start: () => startRedis() },
+  { name: 'a Redis Cluster of three shards', start: () => startRedisCluster() },
+];
+
+describe.skipIf(redisUnavailableReason() !== null).each(kinds)('relays of three nodes joined through $name', (kind) => {
+  let server: { url: string; stop(): Promise<void> };
   const nodes: Node[] = [];
   const clients: RawClient[] = [];
 
   const startNode = async (): Promise<Node> => {
-    const redis = new Redis(server.url, { lazyConnect: true });
-    await redis.connect();
+    const redis = await openRedis(server.url);
     const relay = await RedisRelay.open(redis);
     const harness = await startHarness({ bus: relay, users: relay });
     const node = { harness, relay, redis };
@@ -47,7 +51,7 @@ describe.skipIf(redisUnavailableReason() !== null)('relays of three nodes joined
     Object.keys(((await c.next(byEvent('presence_state', `realtime:${topic}`))) as Frame).payload as object);
 
   beforeAll(async () => {
-    server = await startRedis();
+    server = await kind.start();
     for (let i = 0; i < 3; i++) await startNode();
   });
   afterAll(async () => {
@@ -111,7 +115,7 @@ describe.skipIf(redisUnavailableReason() !== null)('relays of three nodes joined
     await watcher.next(byEvent('presence_diff'));
     // It dies without a word: its Redis connections go first, so no leave is ever published.
     doomed.redis.disconnect();
-    (doomed.relay as unknown as { sub: Redis }).sub.disconnect();
+    (doomed.relay as unknown as { sub: RedisClient }).sub.disconnect();
     const died = Date.now();
     const left = (await watcher.next(byEvent('presence_diff'))) as Frame;
     expect(Object.keys((left.payload as { leaves: object }).leaves)).toEqual(['xen']);

@@ -1,6 +1,13 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RedisServer, redisUnavailableReason, startRedis } from '../../test/redisServer.ts';
+import {
+  type RedisClusterServers,
+  type RedisServer,
+  redisUnavailableReason,
+  startRedis,
+  startRedisCluster,
+} from '../../test/redisServer.ts';
+import { openRedis, type RedisClient } from '../cluster/openRedis.ts';
 import { Limit, windowRule } from './LimitStore.ts';
 import { RedisLimitStore } from './RedisLimitStore.ts';
 import { limitStoreCases } from './testing/limitStoreCases.ts';
@@ -29,5 +36,23 @@ describe.skipIf(redisUnavailableReason() !== null)('limits in Redis', () => {
     const takes = await Promise.all(Array.from({ length: 40 }, (_, i) => nodes[i % 2].take('ada@x.io')));
     expect(takes.filter((w) => w === 0).length).toBe(10);
     expect(Math.min(...takes.filter((w) => w > 0))).toBeGreaterThan(59_000);
+  });
+});
+
+describe.skipIf(redisUnavailableReason() !== null)('limits in a Redis Cluster', () => {
+  let cluster: RedisClusterServers;
+  const clients: RedisClient[] = [];
+  beforeAll(async () => {
+    cluster = await startRedisCluster();
+  });
+  afterAll(async () => {
+    for (const c of clients) c.disconnect();
+    await cluster?.stop();
+  });
+
+  limitStoreCases('RedisLimitStore on three shards', async (now) => {
+    const client = await openRedis(cluster.url);
+    clients.push(client);
+    return new RedisLimitStore(client, undefined, now);
   });
 });

@@ -1,5 +1,4 @@
-import type { Redis } from 'ioredis';
-import { defineScripts } from '../cluster/openRedis.ts';
+import { defineScripts, type RedisClient } from '../cluster/openRedis.ts';
 import { ALLOWED, type LimitCheck, type LimitStore, type LimitVerdict } from './LimitStore.ts';
 
 // One script call checks (and takes) every limit of a request at once, so several nodes never
@@ -59,13 +58,13 @@ const COMMAND = 'brivellaLimit';
 /**
  * Limits counted in Redis, shared by every node that uses the same server: a limit of ten
  * then holds at ten however many nodes a client spreads its attempts over. Keys expire once
- * their window has passed or their bucket has refilled. One Redis server (or a primary with
- * replicas), not Redis Cluster: the checks of one request may fall in different slots.
+ * their window has passed or their bucket has refilled. In a Redis Cluster every count
+ * shares one hash tag, so that the checks of one request, taken together, meet in one slot.
  */
 export class RedisLimitStore implements LimitStore {
   constructor(
-    private readonly redis: Redis,
-    private readonly prefix = 'brivella:limit:',
+    private readonly redis: RedisClient,
+    private readonly prefix = 'brivella:{limits}:',
     /** The clock of the counts; by default Redis's own, so nodes whose clocks differ still agree. */
     private readonly now: (() => number) | null = null,
   ) {
