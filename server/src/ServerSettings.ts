@@ -52,6 +52,8 @@ export interface StartServerOptions {
   publicUrl?: string;
   /** Largest request body, in bytes. */
   bodyLimitBytes?: number;
+  /** Addresses besides its own that the app's pages may connect to (a backend it was built for). */
+  appConnectSources?: string[];
   /** Most rows one read returns. */
   maxRows?: number;
   /** Largest `offset` a read may ask for (416 beyond): deeper pages cost the database every row before them. */
@@ -168,6 +170,7 @@ export interface ResolvedSettings {
   appDir: string;
   publicUrl: string | null;
   bodyLimitBytes: number;
+  appConnectSources: string[];
   maxRows: number;
   maxOffset: number;
   maxExactCount: number;
@@ -318,6 +321,12 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     publicUrl: publicUrlSetting(opts.publicUrl ?? nonEmpty(env.PUBLIC_URL)),
     bodyLimitBytes:
       opts.bodyLimitBytes ?? numberSetting('BODY_LIMIT_BYTES', nonEmpty(env.BODY_LIMIT_BYTES)) ?? 1024 * 1024,
+    appConnectSources:
+      opts.appConnectSources ??
+      (nonEmpty(env.APP_CONNECT_SOURCES) ?? '')
+        .split(',')
+        .map((a) => a.trim())
+        .filter((a) => a !== ''),
     maxRows: opts.maxRows ?? numberSetting('MAX_ROWS', nonEmpty(env.MAX_ROWS)) ?? 1000,
     maxOffset: opts.maxOffset ?? numberSetting('REST_MAX_OFFSET', nonEmpty(env.REST_MAX_OFFSET)) ?? 10_000,
     maxExactCount:

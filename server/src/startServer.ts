@@ -48,6 +48,7 @@ import { RestHandler } from './rest/RestHandler.ts';
 import { FunctionCatalog, RpcHandler } from './rest/RpcHandler.ts';
 import { VerifiedTokens } from './rest/VerifiedTokens.ts';
 import { resolveSettings, type StartServerOptions, sharedKeysMissing } from './ServerSettings.ts';
+import { contentPolicy } from './static/contentPolicy.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
 import { ObjectFiles } from './storage/ObjectFiles.ts';
 import { RESUMABLE_PATH, ResumableUploads } from './storage/ResumableUploads.ts';
@@ -231,7 +232,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       db,
       limiter: windowLimit('recovery.submit', s.recoverySubmitLimit, s.recoverySubmitWindowMs),
     });
-    const staticFiles = new StaticFiles(s.appDir);
+    const staticFiles = new StaticFiles(s.appDir, (req) => contentPolicy(req, publicUrl, s.appConnectSources));
     const turnCredentials = new TurnHandler({ keys: publicKeys, tokens: sessionKeys, turn: s.turn });
     const vapid = loadVapidKeys({ keys: s.vapidKeys, keyFile: s.vapidKeyFile });
     const pushKey = new PushKeyHandler(publicKeys, vapid.publicKey);

@@ -39,7 +39,11 @@ export class StaticFiles {
   private readonly root: string;
   private readonly compressed = new CompressedBodies((path) => this.inside(path));
 
-  constructor(appDir: string) {
+  /** `policy` gives the Content-Security-Policy of a response to the request. */
+  constructor(
+    appDir: string,
+    private readonly policy: (req: IncomingMessage) => string | null = () => null,
+  ) {
     this.root = resolve(appDir);
   }
 
@@ -87,7 +91,9 @@ export class StaticFiles {
     const encoding = pickEncoding(req.headers['accept-encoding']);
     const compressed = encoding ? this.compressed.body(file, stat, encoding) : null;
     const length = compressed === null ? stat.size : 'bytes' in compressed ? compressed.bytes.length : compressed.size;
+    const policy = this.policy(req);
     res.writeHead(200, {
+      ...(policy ? { 'Content-Security-Policy': policy } : {}),
       'Content-Type': type,
       'Content-Length': String(length),
       ...(compressed && encoding ? { 'Content-Encoding': encoding } : {}),
