@@ -16,8 +16,10 @@ import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './core/platform/serviceWorker.ts';
 import { LocalDb } from './core/services/store/LocalDb.ts';
 import { AppTheme } from './core/theme/AppTheme.ts';
+import { StoreUnlock } from './state/StoreUnlock.ts';
 import { BrivellaApp } from './ui/app/BrivellaApp.tsx';
 import { SplashScreen } from './ui/app/SplashScreen.tsx';
+import { StoreUnlockScreen } from './ui/app/StoreUnlockScreen.tsx';
 import { heldElsewhere, startUp } from './ui/app/startUp.ts';
 
 async function main(): Promise<void> {
@@ -33,12 +35,24 @@ async function main(): Promise<void> {
   );
   const db = LocalDb.instance;
   let elsewhere = false;
-  const storeReady = await startUp({
+  let storeReady = await startUp({
     openStore: () => db.initForStart(),
     onFailure: (error) => {
       elsewhere = heldElsewhere(error);
     },
   });
+  // Sealed under a key only the password or a passkey opens: asked for before anything is read.
+  if (!storeReady && db.locked) {
+    const unlock = new StoreUnlock(db);
+    await new Promise<void>((resolve) => root.render(<StoreUnlockScreen unlock={unlock} onUnlocked={resolve} />));
+    storeReady = await db.initForStart().then(
+      () => true,
+      (error: unknown) => {
+        elsewhere = heldElsewhere(error);
+        return false;
+      },
+    );
+  }
   // In a transition, so that React renders the app in slices and the splash keeps painting.
   startTransition(() => root.render(<BrivellaApp storeReady={storeReady} storeOpenElsewhere={elsewhere} />));
   if (!storeReady) return;

@@ -163,3 +163,15 @@ export async function startChatWith(page: Page, who: Person): Promise<void> {
   await picker.getByTestId('directory-row').getByRole('button', { name: who.fullName, exact: true }).click();
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
 }
+
+/** Opens the privacy screen from the More tab; answers the screen once shown. */
+export async function openPrivacy(page: Page) {
+  await page.getByRole('tab', { name: 'More' }).click();
+  await page
+    .locator('[data-screen="more"]')
+    .getByRole('button', { name: /Privacy & security/ })
+    .click();
+  const screen = page.locator('[data-screen="privacy"]');
+  await expect(screen).toBeVisible({ timeout: 30_000 });
+  return screen;
+}

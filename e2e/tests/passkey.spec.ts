@@ -1,5 +1,6 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
-import { expectGate, openPhone, type Person, type Phone, person, signUp, snap } from '../src/phone.ts';
+import { platformAuthenticator } from '../src/authenticator.ts';
+import { expectGate, openPhone, openPrivacy, type Person, type Phone, person, signUp, snap } from '../src/phone.ts';
 
 // Dag locks the app and unlocks it with a passkey of the phone's own authenticator: the
 // browser's virtual one, which WebAuthn offers on localhost only (never on 127.0.0.1).
@@ -18,35 +19,13 @@ test.beforeAll(async ({ browser, baseURL }) => {
   const url = (baseURL as string).replace('127.0.0.1', 'localhost');
   d = person('passkeydag', 'Dag Passkey');
   dag = await openPhone(browser, url);
-  cdp = await dag.context.newCDPSession(dag.page);
-  await cdp.send('WebAuthn.enable');
-  ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  }));
+  ({ cdp, authenticatorId } = await platformAuthenticator(dag.page));
   await signUp(dag.page, url, d);
 });
 
 test.afterAll(async () => {
   await dag?.context.close();
 });
-
-async function openPrivacy(page: Page) {
-  await page.getByRole('tab', { name: 'More' }).click();
-  await page
-    .locator('[data-screen="more"]')
-    .getByRole('button', { name: /Privacy & security/ })
-    .click();
-  const screen = page.locator('[data-screen="privacy"]');
-  await expect(screen).toBeVisible(WAIT);
-  return screen;
-}
 
 test('a passkey unlocks the app lock on the phone, offline, and the password still does', async () => {
   const page = dag.page;

@@ -28,7 +28,7 @@ export class AppLock extends ChangeNotifier {
   ) {
     super();
     this.status = auth.status;
-    this.lockIfEnabled(this.status === 'authenticated');
+    this.lockIfEnabled(this.status === 'authenticated' && !auth.db.unlockedAtStart);
   }
 
   /** Follows the session from now on; returns the function that stops it. */
@@ -53,7 +53,8 @@ export class AppLock extends ChangeNotifier {
     const before = this.status;
     this.status = this.auth.status;
     // A session taken up at start-up; a sign-in from the welcome screen comes from 'unauthenticated'.
-    this.lockIfEnabled(before === 'unknown' && this.status === 'authenticated');
+    // A store opened with the password or passkey at this start has just asked for it.
+    this.lockIfEnabled(before === 'unknown' && this.status === 'authenticated' && !this.auth.db.unlockedAtStart);
     if (this.locked && !this.enabled) {
       this.locked = false;
       this.notifyListeners();
@@ -96,6 +97,8 @@ export class AppLock extends ChangeNotifier {
       return { ok: false, error: WRONG_UNLOCK_PASSWORD };
     }
     this.open();
+    // A store from before sealing is sealed now that the password is known.
+    void this.auth.db.keepStoreKey?.(p.id, password, false).catch(() => {});
     return { ok: true, error: null };
   }
 }

@@ -302,6 +302,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     await this.db.cacheUser(updated);
     await this.db.putMeta(SESSION_KEY, id);
     this.profile = AppUser.fromMap(updated);
+    // The password has just been proved: the store key is kept under it.
+    await this.db.keepStoreKey?.(id, password, !this.profile.appLockEnabled);
     this.status = 'authenticated';
     this.notifyListeners();
     // Signed in offline, the device takes up its stored session and refreshes it when online.
@@ -440,6 +442,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       await this.db.saveCredential(`u:${u}`, credential);
       await this.otp.clear(e);
       await this.db.putMeta(SESSION_KEY, id);
+      await this.db.keepStoreKey?.(id, password, true);
       this.profile = AppUser.fromMap(row);
       this.publicKey = pair.publicKey;
       this.privateKey = pair.privateKey;

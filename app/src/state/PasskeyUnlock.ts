@@ -7,6 +7,9 @@ type PasskeyAuth = Pick<AuthProvider, 'profile' | 'db'>;
 
 export const PASSKEY_UNLOCK_FAILED = 'Could not unlock with your passkey';
 
+/** What the app asks a passkey's PRF over: the same on every start, so its output opens the store key. */
+export const STORE_PRF_SALT = new TextEncoder().encode('brivella store key v1') as Uint8Array<ArrayBuffer>;
+
 // WebAuthn and the signature check are needed only on the lock screen and its setting, so their
 // code comes with the first use; the service worker keeps it for offline starts.
 const browserPasskey = (): Promise<PlatformPasskey> =>
@@ -67,14 +70,30 @@ export class PasskeyUnlock extends ChangeNotifier {
     const made = await platform.create({ id: p.id, name: p.username, displayName: p.fullName || p.username });
     if (!made.ok)
       return { ok: false, error: made.error === 'cancelled' ? null : 'This phone could not make a passkey' };
+    // The store's wrap first: once the passkey shows as enrolled, it opens the store too.
+    await this.wrapStoreKey(p.id, made.value.id, platform);
     await this.auth.db.putMeta(key, made.value);
     this.notifyListeners();
     return { ok: true, error: null };
   }
 
+  /**
+   * Wraps the store key under the passkey's PRF output, where the authenticator gives one, so
+   * that it opens the store at the next start without the password. Without a PRF it unlocks
+   * the app after the store is open, as before.
+   */
+  private async wrapStoreKey(userId: string, credential: string, platform: PlatformPasskey): Promise<void> {
+    if (!this.auth.db.protectWithPasskey) return;
+    const answer = await platform.get(credential, this.random(32), STORE_PRF_SALT);
+    if (answer.ok && answer.value.prf && answer.value.prf.length >= 32)
+      await this.auth.db.protectWithPasskey(userId, credential, answer.value.prf).catch(() => {});
+  }
+
   /** Forgets the passkey here; the password alone unlocks again. */
   async remove(): Promise<void> {
     const key = this.key;
+    const id = this.auth.profile?.id;
+    if (id) await this.auth.db.forgetStorePasskeys?.(id);
     if (key) await this.auth.db.removeMeta(key);
     this.notifyListeners();
   }

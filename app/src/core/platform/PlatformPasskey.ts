@@ -9,8 +9,15 @@ export interface PlatformPasskey {
   available(): Promise<boolean>;
   /** Makes a credential for the app lock of this user, on this phone only. */
   create(user: { id: string; name: string; displayName: string }): Promise<PasskeyResult<StoredPasskey>>;
-  /** Asks the authenticator to sign `challenge` with the enrolled credential. */
-  get(credentialId: string, challenge: Uint8Array<ArrayBuffer>): Promise<PasskeyResult<PasskeyAssertion>>;
+  /**
+   * Asks the authenticator to sign `challenge` with the enrolled credential, and for its PRF
+   * output over `prfSalt` when given (absent where the authenticator offers no PRF).
+   */
+  get(
+    credentialId: string,
+    challenge: Uint8Array<ArrayBuffer>,
+    prfSalt?: Uint8Array<ArrayBuffer>,
+  ): Promise<PasskeyResult<PasskeyAssertion & { prf?: Uint8Array }>>;
   /** The relying party and origin an assertion must name. */
   where(): { rpId: string; origin: string };
 }
@@ -21,6 +28,17 @@ function failure(e: unknown): { ok: false; error: string } {
   // A dismissed prompt is NotAllowedError: the user chose not to, which is no fault to report loudly.
   if (e instanceof DOMException && e.name === 'NotAllowedError') return { ok: false, error: 'cancelled' };
   return { ok: false, error: e instanceof Error ? e.message : String(e) };
+}
+
+/** The PRF output an answer carries, where the authenticator gave one. */
+function prfOf(credential: PublicKeyCredential): { prf?: Uint8Array } {
+  const results = credential.getClientExtensionResults() as { prf?: { results?: { first?: BufferSource } } };
+  const first = results.prf?.results?.first;
+  if (!first) return {};
+  const bytes = ArrayBuffer.isView(first)
+    ? new Uint8Array(first.buffer, first.byteOffset, first.byteLength)
+    : new Uint8Array(first);
+  return { prf: bytes.slice() };
 }
 
 function isIpAddress(host: string): boolean {
@@ -54,6 +72,8 @@ export const browserPasskey: PlatformPasskey = {
           },
           attestation: 'none',
           timeout: 60_000,
+          // Asked for so that a later sign-in can ask for its PRF output; ignored where not offered.
+          extensions: { prf: {} } as AuthenticationExtensionsClientInputs,
         },
       })) as PublicKeyCredential | null;
       if (!credential) return { ok: false, error: 'No credential was made' };
@@ -68,7 +88,7 @@ export const browserPasskey: PlatformPasskey = {
       return failure(e);
     }
   },
-  async get(credentialId, challenge) {
+  async get(credentialId, challenge, prfSalt) {
     try {
       const credential = (await navigator.credentials.get({
         publicKey: {
@@ -77,6 +97,9 @@ export const browserPasskey: PlatformPasskey = {
           allowCredentials: [{ type: 'public-key', id: fromBase64Any(credentialId), transports: ['internal'] }],
           userVerification: 'required',
           timeout: 60_000,
+          ...(prfSalt
+            ? { extensions: { prf: { eval: { first: prfSalt } } } as AuthenticationExtensionsClientInputs }
+            : {}),
         },
       })) as PublicKeyCredential | null;
       if (!credential) return { ok: false, error: 'No answer' };
@@ -88,6 +111,7 @@ export const browserPasskey: PlatformPasskey = {
           authenticatorData: new Uint8Array(r.authenticatorData),
           clientDataJSON: new Uint8Array(r.clientDataJSON),
           signature: new Uint8Array(r.signature),
+          ...prfOf(credential),
         },
       };
     } catch (e) {

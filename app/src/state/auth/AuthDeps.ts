@@ -47,6 +47,16 @@ export interface AuthStore {
   wipeUserData(): Promise<void>;
   conversations(): { toLocal(): Record<string, unknown> }[];
   allMessages(): { toLocal(): Record<string, unknown> }[];
+  /**
+   * Keeps the store key wrapped under the account's password (null: as it is), and under the
+   * device's own key while `onDevice`; absent where the store is not sealed.
+   */
+  keepStoreKey?(userId: string, password: string | null, onDevice: boolean): Promise<void>;
+  /** Wraps the store key under a passkey's PRF output too. */
+  protectWithPasskey?(userId: string, credential: string, prf: Uint8Array): Promise<void>;
+  forgetStorePasskeys?(userId: string): Promise<void>;
+  /** True when a password or passkey opened the store at this start. */
+  readonly unlockedAtStart?: boolean;
 }
 
 /** What the session needs of the crypto service. */

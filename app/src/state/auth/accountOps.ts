@@ -121,6 +121,9 @@ export function createAccountOps(host: AccountHost): AccountOps {
       if (!current) return;
       host.profile = current.copyWith(changes);
       await host.db.cacheUser(host.profile.toMap());
+      // With the app lock on, only the password (or passkey) opens the store at the next start.
+      if (changes.appLockEnabled !== undefined && changes.appLockEnabled !== null)
+        await host.db.keepStoreKey?.(current.id, null, !changes.appLockEnabled);
       host.changed();
       const row: Record<string, unknown> = {};
       for (const [field, column] of PRIVACY_COLUMNS) {
@@ -143,6 +146,8 @@ export function createAccountOps(host: AccountHost): AccountOps {
       const hash = await host.crypto.hashPassword(newPassword);
       await host.db.saveCredential(p.email, { ...credential, password_hash: hash });
       await host.db.saveCredential(`u:${p.username}`, { ...credential, password_hash: hash });
+      // The same store key, wrapped again: the boxes stay as they are.
+      await host.db.keepStoreKey?.(p.id, newPassword, !p.appLockEnabled);
       // The other phones unwrap the identity with the password they sign in with: re-seal it.
       if (host.privateKey && host.publicKey) {
         const pair = { privateKey: host.privateKey, publicKey: host.publicKey };

@@ -2,7 +2,7 @@ import { Conversation } from '../../../data/models/Conversation.ts';
 import { Message } from '../../../data/models/Message.ts';
 import { Box } from './Box.ts';
 import { copyValue, isPlainMap } from './BoxValue.ts';
-import { defaultFileBackend } from './defaultFileBackend.ts';
+import { defaultFileBackend, defaultStoreOptions } from './defaultFileBackend.ts';
 import type { FileBackend } from './FileBackend.ts';
 import type { EarlyPeek, NewestPeek } from './loadBoxFile.ts';
 import type { StoreSealing } from './StoreSealing.ts';
@@ -87,7 +87,7 @@ export class LocalDb {
 
   /** The one store of this process, created on first access. */
   static get instance(): LocalDb {
-    LocalDb.shared ??= new LocalDb();
+    LocalDb.shared ??= new LocalDb(defaultStoreOptions());
     return LocalDb.shared;
   }
 
@@ -153,24 +153,41 @@ export class LocalDb {
     return this.sealing?.locked ?? false;
   }
 
+  /** True when a password or passkey opened the store at this start: the person has just proved it is theirs. */
+  get unlockedAtStart(): boolean {
+    return this.sealing?.unlockedByUser ?? false;
+  }
+
+  /** The credential ids of the passkeys that open the store. */
+  async storePasskeys(): Promise<string[]> {
+    return this.sealing ? (await this.sealing.keyring()).passkeys() : [];
+  }
+
   /** Opens the store key with an account's password; false when none of the store's wraps takes it. */
   async unlock(password: string): Promise<boolean> {
-    return this.sealing ? (await this.sealing.keyring()).unlockWithPassword(password) : true;
+    if (!this.sealing) return true;
+    const ok = await (await this.sealing.keyring()).unlockWithPassword(password);
+    if (ok) this.sealing.unlockedByUser = true;
+    return ok;
   }
 
   /** Opens the store key with a passkey's PRF output for its credential. */
   async unlockWithPasskey(credential: string, prf: Uint8Array): Promise<boolean> {
-    return this.sealing ? (await this.sealing.keyring()).unlockWithPasskey(credential, prf) : false;
+    if (!this.sealing) return false;
+    const ok = await (await this.sealing.keyring()).unlockWithPasskey(credential, prf);
+    if (ok) this.sealing.unlockedByUser = true;
+    return ok;
   }
 
   /**
-   * Wraps the store key under the account's password (a new key on a store that had none, in
-   * place of the account's earlier wrap after a password change) and seals whatever the boxes
-   * still hold in the clear. A password change rewraps the key alone; the boxes stay as they are.
+   * Keeps the store key wrapped under the account's password (a new key on a store that had
+   * none, which seals what the boxes hold; in place of the account's earlier wrap after a
+   * password change, leaving the boxes as they are), and under the device's own key only
+   * while `onDevice`: the account opens the app without a password.
    */
-  async protect(userId: string, password: string): Promise<void> {
+  async keepStoreKey(userId: string, password: string | null, onDevice: boolean): Promise<void> {
     if (!this.sealing) return;
-    await (await this.sealing.keyring()).protect(userId, password);
+    await this.sealing.keep(userId, password, onDevice);
     await this.sealOpenBoxes();
   }
 
@@ -179,6 +196,11 @@ export class LocalDb {
     if (!this.sealing) return;
     await (await this.sealing.keyring()).addPasskey(userId, credential, prf);
     await this.sealOpenBoxes();
+  }
+
+  /** Forgets the passkeys that open the store for this account. */
+  async forgetStorePasskeys(userId: string): Promise<void> {
+    if (this.sealing) await (await this.sealing.keyring()).removePasskeys(userId);
   }
 
   private async sealOpenBoxes(): Promise<void> {

@@ -15,10 +15,10 @@ const utf8 = new TextEncoder();
 // Binds each wrap to its purpose and owner, so no other envelope of the app passes for one.
 const label = (user: string) => utf8.encode(`brivella store key:${user}`);
 
-/** One wrap of the store key: under an account's password, or under one of its passkeys' PRF output. */
+/** One wrap of the store key: under an account's password, one of its passkeys' PRF output, or the device's own key. */
 export interface StoreKeyWrap {
   user: string;
-  kind: 'password' | 'passkey';
+  kind: 'password' | 'passkey' | 'device';
   /** The passkey's credential id (Base64), for a passkey wrap. */
   credential?: string;
   salt: string;
@@ -43,7 +43,7 @@ function readWraps(text: string): StoreKeyWrap[] {
         typeof w === 'object' &&
         w !== null &&
         typeof w.user === 'string' &&
-        (w.kind === 'password' || w.kind === 'passkey') &&
+        (w.kind === 'password' || w.kind === 'passkey' || w.kind === 'device') &&
         typeof w.salt === 'string' &&
         typeof w.nonce === 'string' &&
         typeof w.sealed === 'string',
@@ -99,9 +99,36 @@ export class StoreKeyring {
     return this.boxSealer;
   }
 
-  /** The credential ids of the passkeys that open the store for `user`. */
-  passkeys(user: string): string[] {
-    return this.wraps.filter((w) => w.user === user && w.kind === 'passkey').map((w) => w.credential ?? '');
+  /** The credential ids of the passkeys that open the store (for `user`, or anyone's). */
+  passkeys(user?: string): string[] {
+    return this.wraps
+      .filter((w) => w.kind === 'passkey' && (user === undefined || w.user === user))
+      .map((w) => w.credential ?? '');
+  }
+
+  /** True when the device's own key opens the store (an account opens the app without a password). */
+  get onDevice(): boolean {
+    return this.wraps.some((w) => w.kind === 'device');
+  }
+
+  /** Opens the key with the device's own key. */
+  async unlockOnDevice(deviceKey: CryptoKey): Promise<boolean> {
+    for (const w of this.wraps) if (w.kind === 'device' && (await this.take(w, deviceKey))) return true;
+    return false;
+  }
+
+  /** Wraps the open key under the device's own key too, or forgets that wrap. */
+  async keepOnDevice(user: string, deviceKey: CryptoKey | null): Promise<void> {
+    const others = this.wraps.filter((w) => w.kind !== 'device');
+    if (!deviceKey) {
+      if (others.length !== this.wraps.length) await this.save(others);
+      return;
+    }
+    const key = this.keyToWrap();
+    const wrap = await this.wrap(key, user, deviceKey, new Uint8Array(0));
+    wrap.kind = 'device';
+    await this.save([...others, wrap]);
+    await this.adopt(key);
   }
 
   /** Opens the key with a password; false when no account's password wrap takes it. */
@@ -131,6 +158,12 @@ export class StoreKeyring {
    */
   async protect(user: string, password: string): Promise<void> {
     const key = this.keyToWrap();
+    // Already wrapped under this password: one derivation tells, and nothing is written.
+    const current = this.wraps.find((w) => w.user === user && w.kind === 'password');
+    if (this.key && current?.iterations === this.iterations) {
+      const wrapping = await this.passwordKey(password, fromBase64(current.salt), current.iterations);
+      if (await this.opens(current, wrapping)) return;
+    }
     const salt = this.random(16);
     const wrap = await this.wrap(key, user, await this.passwordKey(password, salt, this.iterations), salt);
     wrap.iterations = this.iterations;
@@ -172,6 +205,19 @@ export class StoreKeyring {
     const imported = await subtle().importKey('raw', Uint8Array.from(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
     this.key = key;
     this.boxSealer = aesGcmSealer(imported, this.random);
+  }
+
+  private async opens(w: StoreKeyWrap, wrapping: CryptoKey): Promise<boolean> {
+    try {
+      await subtle().decrypt(
+        { name: 'AES-GCM', iv: fromBase64(w.nonce), additionalData: label(w.user) },
+        wrapping,
+        fromBase64(w.sealed),
+      );
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async take(w: StoreKeyWrap, wrapping: CryptoKey): Promise<boolean> {

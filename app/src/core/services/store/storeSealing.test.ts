@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../../data/models/Conversation.ts';
 import { Message } from '../../../data/models/Message.ts';
+import { type DeviceKeys, memoryDeviceKeys } from './DeviceKeys.ts';
 import { LocalDb } from './LocalDb.ts';
 import { NodeFileBackend } from './NodeFileBackend.ts';
 import { StoreSealing } from './StoreSealing.ts';
@@ -27,11 +28,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function store(sealed = true): LocalDb {
+function store(sealed = true, deviceKeys?: DeviceKeys): LocalDb {
   const backend = new NodeFileBackend(dir);
   const db = new LocalDb({
     backend,
-    sealing: sealed ? new StoreSealing(backend, { iterations: ITERATIONS }) : undefined,
+    sealing: sealed ? new StoreSealing(backend, { iterations: ITERATIONS, deviceKeys }) : undefined,
     debug: () => {},
   });
   open.push(db);
@@ -99,7 +100,7 @@ describe('A sealed local store', () => {
     await db.init();
     await fill(db);
     expect(Object.keys(inTheClear()).length).toBeGreaterThan(0);
-    await db.protect('u1', 'Correct-horse-9');
+    await db.keepStoreKey('u1', 'Correct-horse-9', false);
     expect(inTheClear()).toEqual({});
     await db.saveMessage(
       new Message({
@@ -133,7 +134,7 @@ describe('A sealed local store', () => {
     const db = store();
     await db.init();
     expect(db.messages('c1').map((m) => m.body)).toEqual([TEXT]);
-    await db.protect('u1', 'Correct-horse-9');
+    await db.keepStoreKey('u1', 'Correct-horse-9', false);
     expect(inTheClear()).toEqual({});
     await closed(db);
     const again = store();
@@ -146,9 +147,9 @@ describe('A sealed local store', () => {
     const db = store();
     await db.init();
     await fill(db);
-    await db.protect('u1', 'Correct-horse-9');
+    await db.keepStoreKey('u1', 'Correct-horse-9', false);
     const files = boxFiles();
-    await db.protect('u1', 'Battery-staple-4');
+    await db.keepStoreKey('u1', 'Battery-staple-4', false);
     const prf = crypto.getRandomValues(new Uint8Array(32));
     await db.protectWithPasskey('u1', 'Y3JlZC0x', prf);
     expect(boxFiles()).toEqual(files);
@@ -170,5 +171,35 @@ describe('A sealed local store', () => {
       }
       await closed(d);
     }
+  });
+
+  it('opens without a password on the device only while the account keeps its key there', async () => {
+    const device = memoryDeviceKeys();
+    const db = store(true, device);
+    await db.init();
+    await fill(db);
+    // No password has wrapped a key yet: a device key alone would be the only way in, so none is made.
+    await db.keepStoreKey('u1', null, true);
+    expect(Object.keys(inTheClear()).length).toBeGreaterThan(0);
+    await db.keepStoreKey('u1', 'Correct-horse-9', true);
+    expect(inTheClear()).toEqual({});
+    await closed(db);
+
+    const remembered = store(true, device);
+    await remembered.init();
+    expect([remembered.locked, remembered.unlockedAtStart]).toEqual([false, false]);
+    expect(remembered.messages('c1')).toHaveLength(1);
+    // The app lock turned on: only the password opens it from now on.
+    await remembered.keepStoreKey('u1', null, false);
+    await closed(remembered);
+    const locked = store(true, device);
+    await expect(locked.init()).rejects.toBeInstanceOf(StoreKeyError);
+    expect(await locked.unlock('Correct-horse-9')).toBe(true);
+    await locked.init();
+    expect(locked.unlockedAtStart).toBe(true);
+    // Another device's key opens nothing.
+    await locked.keepStoreKey('u1', null, true);
+    await closed(locked);
+    await expect(store(true, memoryDeviceKeys()).init()).rejects.toBeInstanceOf(StoreKeyError);
   });
 });

@@ -1,0 +1,131 @@
+import { expect, type Page, test } from '@playwright/test';
+import { platformAuthenticator } from '../src/authenticator.ts';
+import {
+  expectGate,
+  openPhone,
+  openPrivacy,
+  type Person,
+  type Phone,
+  person,
+  signUp,
+  snap,
+  startChatWith,
+} from '../src/phone.ts';
+
+// Sela's chats are sealed on her phone: her files show none of them, the app opens without
+// a password while her app lock is off, and only her password or passkey opens it once the
+// lock is on. WebAuthn's virtual authenticator wants localhost.
+test.describe.configure({ mode: 'serial', timeout: 240_000 });
+
+const WAIT = { timeout: 30_000 };
+const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
+const lockScreen = (page: Page) => page.locator('[data-screen="app-lock"]');
+const MARKER = `gate fourteen at noon ${Date.now().toString(36)}`;
+
+let sela: Phone;
+let tess: Phone;
+let s: Person;
+let t: Person;
+
+test.beforeAll(async ({ browser, baseURL }) => {
+  test.setTimeout(180_000);
+  const url = (baseURL as string).replace('127.0.0.1', 'localhost');
+  s = person('sealsela', 'Sela Sealed');
+  t = person('sealtess', 'Tess Sealed');
+  sela = await openPhone(browser, url);
+  tess = await openPhone(browser, url);
+  await platformAuthenticator(sela.page);
+  await signUp(tess.page, url, t);
+  await signUp(sela.page, url, s);
+});
+
+test.afterAll(async () => {
+  await sela?.context.close();
+  await tess?.context.close();
+});
+
+/** What of `needles` the files of the phone's store show in the clear, read with the app closed. */
+async function inTheClear(page: Page, needles: string[]): Promise<{ files: number; found: string[] }> {
+  // A page of the same origin that does not run the app: the store's files are free to read.
+  await page.goto('/mailbox');
+  const result = await page.evaluate(async (wanted) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('brivella');
+    const found = new Set<string>();
+    let files = 0;
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file') continue;
+      files++;
+      const text = new TextDecoder('latin1').decode(
+        await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+      );
+      for (const w of wanted) if (text.includes(w)) found.add(`${w} in ${name}`);
+    }
+    return { files, found: [...found] };
+  }, needles);
+  await page.goto('/');
+  return result;
+}
+
+/** Turns the app lock on, then its passkey, on the privacy screen. */
+async function lockWithPasskey(page: Page): Promise<void> {
+  await page.goto('/');
+  const screen = await openPrivacy(page);
+  for (const label of ['App lock', 'Unlock with passkey']) {
+    const toggle = screen.getByRole('switch', { name: label });
+    await expect(toggle).toHaveAttribute('aria-checked', 'false', WAIT);
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true', WAIT);
+  }
+  await expect(screen.getByText('Face, fingerprint or screen lock of this phone, or your password')).toBeVisible(WAIT);
+}
+
+async function openChatWithTess(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Messages' }).click();
+  await page.locator('.hm-tile', { hasText: t.fullName }).click();
+  await expect(bubble(page, MARKER)).toBeVisible(WAIT);
+}
+
+test('the files of the phone show nothing of a chat, and the app still opens without a password', async () => {
+  const page = sela.page;
+  await startChatWith(page, t);
+  await page.getByRole('textbox', { name: 'Message' }).fill(MARKER);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(page, MARKER)).toBeVisible(WAIT);
+  await expect(bubble(tess.page, MARKER).or(tess.page.locator('.hm-tile', { hasText: MARKER }))).toBeVisible(WAIT);
+
+  const scan = await inTheClear(page, [MARKER, s.email, 'pbkdf2$sha256$', 'private']);
+  expect(scan.files).toBeGreaterThan(5);
+  expect(scan.found).toEqual([]);
+  // The app lock is off: this phone keeps what opens the store, so no password is asked.
+  await expectGate(page, 'authenticated');
+  await expect(lockScreen(page)).toHaveCount(0);
+  await openChatWithTess(page);
+});
+
+test('with the app lock on, only the password or the passkey opens the chats at a start', async () => {
+  const page = sela.page;
+  await lockWithPasskey(page);
+  await page.goto('/');
+  await expect(lockScreen(page).getByText('Brivella is locked')).toBeVisible(WAIT);
+  await expect(
+    lockScreen(page).getByText('Use your passkey, or enter your password, to open your chats on this phone.'),
+  ).toBeVisible();
+  await snap(page, 'store-locked');
+  await lockScreen(page).getByLabel('Password').fill('not my password');
+  await lockScreen(page).getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect(lockScreen(page).getByText('Incorrect password')).toBeVisible(WAIT);
+  await lockScreen(page).getByLabel('Password').fill(s.password);
+  await lockScreen(page).getByRole('button', { name: 'Unlock', exact: true }).click();
+  // Asked once: the app lock does not ask again for what the store just took.
+  await expectGate(page, 'authenticated');
+  await expect(lockScreen(page)).toHaveCount(0);
+  await openChatWithTess(page);
+
+  await page.goto('/');
+  await lockScreen(page).getByRole('button', { name: 'Unlock with passkey' }).click();
+  await expectGate(page, 'authenticated');
+  await expect(lockScreen(page)).toHaveCount(0);
+  await openChatWithTess(page);
+  expect((await inTheClear(page, [MARKER, s.email])).found).toEqual([]);
+});
