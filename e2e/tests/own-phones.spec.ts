@@ -23,6 +23,7 @@ async function edit(page: Page, text: string, to: string): Promise<void> {
 async function deleteForEveryone(page: Page, text: string): Promise<void> {
   await bubble(page, text).locator('.mb-stack').click({ button: 'right' });
   await page.getByRole('button', { name: 'Delete for everyone' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
 }
 
 async function backToList(page: Page): Promise<void> {
