@@ -292,6 +292,11 @@ test('the More tab and Data & storage give the same storage figure, downloaded f
   const storage = page.locator('[data-screen="storage"]');
   await expect(storage.getByText(/^Including 2 downloaded files/)).toBeVisible();
   const total = (await storage.locator('.st-storage-total').innerText()).trim();
+  // Auto-download says what the app does on every network, and no more.
+  await expect(storage.getByText('Downloaded when shown in a chat, on any network')).toBeVisible();
+  await expect(storage.getByText('Downloaded when you tap them')).toBeVisible();
+  await expect(storage.getByText('All media')).toHaveCount(0);
+  await snap(page, 'polish-storage-screen');
   await storage.getByRole('button', { name: 'Back' }).click();
   await expect(row).toContainText(total);
   await page.goto('/');

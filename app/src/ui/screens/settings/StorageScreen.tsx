@@ -1,4 +1,4 @@
-import { cellularOutline, sparklesOutline, trashOutline, wifiOutline } from 'ionicons/icons';
+import { documentsOutline, imageOutline, sparklesOutline, trashOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useAppState, useChat } from '../../../state/react/AppStateContext.tsx';
 import { useMounted } from '../../app/useMounted.ts';
@@ -100,19 +100,20 @@ export function StorageScreen() {
           ))}
         </div>
       </ClayCard>
+      {/* What the app does, on every network: it has no setting of its own here to claim more. */}
       <BvSectionHeader title="Auto-download media" />
       <SettingsBlock>
         <BvSettingsTile
-          icon={wifiOutline}
-          title="Wi-Fi"
-          subtitle="Photos, videos and documents"
-          trailing={<BvPill text="All media" />}
+          icon={imageOutline}
+          title="Photos"
+          subtitle="Downloaded when shown in a chat, on any network"
+          trailing={<BvPill text="Automatic" />}
         />
         <BvSettingsTile
-          icon={cellularOutline}
-          title="Mobile data"
-          subtitle="Photos only"
-          trailing={<BvPill text="Photos" color="var(--bv-ink-soft)" />}
+          icon={documentsOutline}
+          title="Videos, documents and voice messages"
+          subtitle="Downloaded when you tap them"
+          trailing={<BvPill text="On tap" color="var(--bv-ink-soft)" />}
         />
       </SettingsBlock>
       <BvSectionHeader title="Manage" />
