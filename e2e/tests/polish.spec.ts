@@ -304,3 +304,22 @@ test('the More tab and Data & storage give the same storage figure, downloaded f
   await expect(row).toContainText(total);
   await snap(page, 'polish-storage-figure');
 });
+
+test('a chat with someone whose account was deleted says so and sends nothing', async () => {
+  const gone = c.page;
+  await gone.goto('/');
+  await gone.getByRole('tab', { name: 'More' }).click();
+  await gone.locator('[data-screen="more"]').getByRole('button', { name: 'Delete my account' }).click();
+  await gone.locator('ion-alert').getByLabel('Password').fill(cy.password);
+  await gone.locator('ion-alert').getByRole('button', { name: 'Delete everything' }).click();
+  await expect(gone.locator('[data-auth-status="unauthenticated"]')).toBeVisible();
+
+  const page = a.page;
+  await page.goto('/');
+  await tile(page, cy.fullName).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'This account no longer exists. Messages can no longer be sent to it.',
+  );
+  await expect(composer(page)).toHaveCount(0);
+  await snap(page, 'polish-gone-account');
+});

@@ -35,6 +35,7 @@ import { adoptAttachment, ConversationKeys } from './chat/ConversationKeys.ts';
 import * as calls from './chat/calls.ts';
 import * as conversations from './chat/conversations.ts';
 import { loadDirectory, searchDirectory } from './chat/directory.ts';
+import { GoneAccounts } from './chat/GoneAccounts.ts';
 import { GroupOutbox } from './chat/GroupOutbox.ts';
 import { GroupSync } from './chat/GroupSync.ts';
 import { GroupSeal } from './chat/groupSeal.ts';
@@ -125,6 +126,8 @@ export class ChatProvider extends ChatState {
   readonly remoteSync: RemoteSync;
   readonly tombstones: Tombstones;
   readonly blocks: BlockList;
+  /** People whose account was deleted: a direct chat with them sends nothing. */
+  readonly goneAccounts: GoneAccounts;
   readonly groupSeal: GroupSeal;
   readonly groupOutbox: GroupOutbox;
   readonly groupSync: GroupSync;
@@ -152,6 +155,7 @@ export class ChatProvider extends ChatState {
     this.remoteSync = new RemoteSync(this);
     this.tombstones = new Tombstones(this);
     this.blocks = new BlockList(this);
+    this.goneAccounts = new GoneAccounts(this);
     this.groupSeal = new GroupSeal(this);
     this.groupOutbox = new GroupOutbox(this);
     this.groupSync = new GroupSync(this);
@@ -349,6 +353,7 @@ export class ChatProvider extends ChatState {
     this.lastSeen.clear();
     this.lastSeenHidden.clear();
     this.blocks.reset();
+    this.goneAccounts.reset();
     this.profile = null;
     this.privateKey = null;
     this.notifyListeners();

@@ -43,6 +43,8 @@ export async function sendMessage(
   if (c.isGroup && !c.memberIds.includes(me.id)) return null;
   // Nothing goes to someone this user blocked, a message no more than typing or receipts.
   if (!c.isGroup && e.blocks.has(c.peerId)) return null;
+  // Nor to an account that no longer exists.
+  if (!c.isGroup && e.goneAccounts.has(c.peerId)) return null;
   let envelope = '';
   let failed = false;
   // Without a key the peer is known to hold, the text waits unsealed on this device; the

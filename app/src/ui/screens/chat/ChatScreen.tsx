@@ -14,7 +14,7 @@ import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
-import { RemovedBar } from '../groups/RemovedBar.tsx';
+import { GONE_ACCOUNT_TEXT, RemovedBar } from '../groups/RemovedBar.tsx';
 import { homeRoutes } from '../home/homeRoutes.ts';
 import { ATTACH_CHOICES, type AttachChoiceName, AttachSheet } from './AttachSheet.tsx';
 import { ChatAppBar } from './ChatAppBar.tsx';
@@ -125,6 +125,9 @@ function ChatView({
     alive.current = true;
     const leave = chat.viewConversation(conversationRef.current.id);
     void chat.markConversationRead(conversationRef.current);
+    // A peer whose account was deleted can be written to no more: asked each time the chat opens.
+    const peer = conversationRef.current.isGroup ? null : conversationRef.current.peerId;
+    if (peer) void chat.goneAccounts.check(peer);
     return () => {
       alive.current = false;
       leave();
@@ -404,6 +407,8 @@ function ChatView({
           </div>
           {chat.isReadOnly(c) ? (
             <RemovedBar />
+          ) : !c.isGroup && chat.goneAccounts.has(c.peerId) ? (
+            <RemovedBar text={GONE_ACCOUNT_TEXT} />
           ) : (
             <Composer
               text={text}
