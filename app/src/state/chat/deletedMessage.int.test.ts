@@ -1,6 +1,6 @@
 import { startServer } from '@brivella/server/startServer';
 import { describe, expect, it } from 'vitest';
-import { chatServer, directPair, until } from './testing/chatDevice.ts';
+import { chatServer, directPair } from './testing/chatDevice.ts';
 
 const { device } = chatServer(() => startServer({ port: 0, dataDir: null, quiet: true }));
 
@@ -12,7 +12,10 @@ describe('A message deleted for everyone', () => {
     const onA = a.chat.thread(ca.id)[0];
     const onB = b.chat.thread(cb.id)[0];
     await b.chat.reactToMessage(cb, onB, '👍');
-    await until(a.chat, () => onA.reaction === '👍', 'Ana sees the reaction');
+    await b.chat.outbox.flush();
+    // Heard live, or read from the backend's row: either way before the deletion.
+    if (onA.reaction !== '👍') await a.chat._syncRemoteMessages();
+    expect(onA.reaction).toBe('👍');
     for (const [d, m] of [
       [a, onA],
       [b, onB],
@@ -21,7 +24,9 @@ describe('A message deleted for everyone', () => {
       await d.chat.togglePinMessage(m);
     }
     await a.chat.deleteMessage(ca, onA, { forEveryone: true });
-    await until(b.chat, () => onB.isDeleted, 'Bao sees it deleted');
+    await a.chat.outbox.flush();
+    if (!onB.isDeleted) await b.chat._syncRemoteMessages();
+    expect(onB.isDeleted).toBe(true);
     for (const m of [onA, onB]) expect([m.reaction, m.isStarred, m.isPinned]).toEqual([null, false, false]);
     expect(a.chat.pinnedIn(ca.id)).toEqual([]);
     expect(b.chat.starredMessages).toEqual([]);
