@@ -27,6 +27,7 @@ import { SchemaCatalog } from './db/SchemaCatalog.ts';
 import { ApiKeys } from './http/ApiKeys.ts';
 import { answerFailures } from './http/answerFailures.ts';
 import { CORS_HEADERS, sendJson, sendOwnOriginJson } from './http/respond.ts';
+import { FallbackLimitStore } from './limits/FallbackLimitStore.ts';
 import { bucketRule, Limit, windowRule } from './limits/LimitStore.ts';
 import { MemoryLimitStore } from './limits/MemoryLimitStore.ts';
 import { RedisLimitStore } from './limits/RedisLimitStore.ts';
@@ -128,7 +129,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const mailer: Mailer = (smtp ?? devMailbox) as Mailer;
 
     // Every limit counts in one store, so that several nodes can share one.
-    const limits = opts.limitStore ?? (redis ? new RedisLimitStore(redis) : new MemoryLimitStore());
+    const limits =
+      opts.limitStore ??
+      (redis
+        ? new FallbackLimitStore(new RedisLimitStore(redis), new MemoryLimitStore(), log)
+        : new MemoryLimitStore());
     const windowLimit = (name: string, max: number, windowMs: number) =>
       new Limit(limits, windowRule(name, max, windowMs));
     const server = createServer({ keepAliveTimeout: 65_000 });

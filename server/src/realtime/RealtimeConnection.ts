@@ -91,6 +91,8 @@ export class RealtimeConnection implements FrameSink {
   );
   // The users this socket holds private channels for, so closing it frees their counts.
   private readonly users = new Set<string>();
+  // Those of them counted across the nodes too.
+  private readonly sharedHeld = new Set<string>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -373,11 +375,17 @@ export class RealtimeConnection implements FrameSink {
     const max = this.ctx.limits.maxSocketsPerUser;
     const shared = this.ctx.sharedUsers;
     if (shared) {
-      if (!(await shared.hold(userId, max).catch(() => false))) return false;
+      // Redis out of reach: the count of this node's own sockets has to do meanwhile.
+      const counted = await shared.hold(userId, max).then(
+        (held) => (held ? 'shared' : 'refused'),
+        () => ((sockets?.size ?? 0) < max ? 'here' : 'refused'),
+      );
+      if (counted === 'refused') return false;
       if (this.disposed) {
-        shared.release(userId);
+        if (counted === 'shared') shared.release(userId);
         return false;
       }
+      if (counted === 'shared') this.sharedHeld.add(userId);
       sockets = this.ctx.userSockets.get(userId);
     } else if (sockets && sockets.size >= max) return false;
     if (!sockets) {
@@ -532,8 +540,8 @@ export class RealtimeConnection implements FrameSink {
         this.channels.delete(member.topic);
       }
     }
+    for (const userId of this.sharedHeld) this.ctx.sharedUsers?.release(userId);
     for (const userId of this.users) {
-      this.ctx.sharedUsers?.release(userId);
       const sockets = this.ctx.userSockets.get(userId);
       sockets?.delete(this);
       if (sockets?.size === 0) this.ctx.userSockets.delete(userId);

@@ -174,7 +174,8 @@ export class RealtimeServer {
     const here = new Set(userIds.filter((id) => this.isUserConnected(id)));
     const shared = this.context.sharedUsers;
     if (!shared || here.size === userIds.length) return here;
-    const elsewhere = await shared.connected(userIds.filter((id) => !here.has(id)));
+    // Not knowing counts as away: a push too many beats a message nobody is told of.
+    const elsewhere = await shared.connected(userIds.filter((id) => !here.has(id))).catch(() => new Set<string>());
     for (const id of elsewhere) here.add(id);
     return here;
   }
