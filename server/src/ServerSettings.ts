@@ -136,6 +136,11 @@ export interface StartServerOptions {
   storageDir?: string | null;
   /** Largest stored object, in bytes. Default STORAGE_FILE_LIMIT_BYTES, else 100 MiB. */
   storageFileLimitBytes?: number;
+  /** Bytes one account's uploaded objects may take in all. Default STORAGE_QUOTA_BYTES, else 1 GiB. */
+  storageQuotaBytes?: number;
+  /** Bytes one account may upload at once, and per second after that. Default 100 MiB and 1 MiB. */
+  storageUploadBurstBytes?: number;
+  storageUploadBytesPerSecond?: number;
   /**
    * The key of signed download links: 32 bytes, Base64. Default LINK_KEY, else one made at
    * start, so a restart ends every link.
@@ -202,6 +207,9 @@ export interface ResolvedSettings {
   realtimePrivateTopics: boolean;
   storageDir: string | null;
   storageFileLimitBytes: number;
+  storageQuotaBytes: number;
+  storageUploadBurstBytes: number;
+  storageUploadBytesPerSecond: number;
   linkKey: Buffer | null;
   redisUrl: string | null;
   quiet: boolean;
@@ -403,6 +411,16 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       opts.storageFileLimitBytes ??
       numberSetting('STORAGE_FILE_LIMIT_BYTES', nonEmpty(env.STORAGE_FILE_LIMIT_BYTES)) ??
       100 * 1024 * 1024,
+    storageQuotaBytes:
+      opts.storageQuotaBytes ?? numberSetting('STORAGE_QUOTA_BYTES', nonEmpty(env.STORAGE_QUOTA_BYTES)) ?? 1024 ** 3,
+    storageUploadBurstBytes:
+      opts.storageUploadBurstBytes ??
+      numberSetting('STORAGE_UPLOAD_BURST_BYTES', nonEmpty(env.STORAGE_UPLOAD_BURST_BYTES)) ??
+      100 * 1024 * 1024,
+    storageUploadBytesPerSecond:
+      opts.storageUploadBytesPerSecond ??
+      numberSetting('STORAGE_UPLOAD_BYTES_PER_SECOND', nonEmpty(env.STORAGE_UPLOAD_BYTES_PER_SECOND)) ??
+      1024 * 1024,
     linkKey: linkKeySetting(opts.linkKey ?? nonEmpty(env.LINK_KEY)),
     redisUrl: opts.redisUrl ?? nonEmpty(env.REDIS_URL) ?? null,
     quiet: opts.quiet ?? false,

@@ -55,6 +55,7 @@ import { ObjectFiles } from './storage/ObjectFiles.ts';
 import { RESUMABLE_PATH, ResumableUploads } from './storage/ResumableUploads.ts';
 import { SignedLinks } from './storage/SignedLinks.ts';
 import { StorageHandler } from './storage/StorageHandler.ts';
+import { StorageQuota } from './storage/StorageQuota.ts';
 import { TurnHandler } from './turn/TurnHandler.ts';
 
 export type { StartServerOptions } from './ServerSettings.ts';
@@ -165,7 +166,21 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       bodyLimitBytes: 16 * 1024,
     });
     objectFiles = await ObjectFiles.open(s.storageDir);
+    const MIB = 1024 * 1024;
+    const quota = new StorageQuota(
+      db,
+      s.storageQuotaBytes,
+      new Limit(
+        limits,
+        bucketRule(
+          'storage.upload_mib',
+          Math.ceil(s.storageUploadBurstBytes / MIB),
+          s.storageUploadBytesPerSecond / MIB,
+        ),
+      ),
+    );
     const storage = new StorageHandler({
+      quota,
       db,
       callers,
       files: objectFiles,
@@ -174,6 +189,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
     const uploads = new ResumableUploads({
       db,
+      quota,
       callers,
       files: objectFiles,
       fileLimitBytes: s.storageFileLimitBytes,

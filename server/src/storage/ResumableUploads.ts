@@ -10,6 +10,7 @@ import type { RestCallers } from '../rest/RestCallers.ts';
 import type { ObjectFiles } from './ObjectFiles.ts';
 import { isBucketId, isObjectName } from './objectNames.ts';
 import { bucketLimit, writeObjectRow, writeRefusal } from './objectRows.ts';
+import type { StorageQuota } from './StorageQuota.ts';
 
 export const RESUMABLE_PATH = '/storage/v1/upload/resumable';
 
@@ -19,6 +20,8 @@ export interface ResumableUploadsOptions {
   files: ObjectFiles;
   /** Largest object accepted, in bytes; a bucket may set a smaller limit of its own. */
   fileLimitBytes: number;
+  /** Each account's stored bytes and upload rate, checked when an upload begins. */
+  quota?: StorageQuota;
   /** How long an unfinished upload is kept before its bytes are dropped. */
   expiryMs?: number;
   /**
@@ -173,6 +176,12 @@ export class ResumableUploads {
     const limit = await bucketLimit(this.opts.db, bucket, this.opts.fileLimitBytes);
     if (limit === null) throw new Refusal(404, 'not_found', 'Bucket not found');
     if (upload.size > limit) throw this.tooLarge(limit);
+    if (this.opts.quota && speaker.userId !== null) {
+      // Checked for the whole object now; its bytes then come over many requests.
+      const held = await this.opts.quota.hold(speaker.userId, bucket, name, upload.size, limit);
+      if (!held.ok) throw new Refusal(held.status, held.error, held.message);
+      held.release();
+    }
     const upsert = String(headers.get('x-upsert')).toLowerCase() === 'true';
     const trial = { bucket, name, owner: speaker.userId, version: this.opts.files.newVersion(), metadata: {}, upsert };
     try {

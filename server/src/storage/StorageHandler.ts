@@ -9,6 +9,7 @@ import type { ObjectFiles, Received } from './ObjectFiles.ts';
 import { decodeSegments, isBucketId, isObjectName, likePrefix } from './objectNames.ts';
 import { bucketLimit, writeObjectRow, writeRefusal } from './objectRows.ts';
 import type { SignedLinks } from './SignedLinks.ts';
+import type { QuotaHold, StorageQuota } from './StorageQuota.ts';
 
 export interface StorageHandlerOptions {
   db: Database;
@@ -17,6 +18,8 @@ export interface StorageHandlerOptions {
   links: SignedLinks;
   /** Largest object accepted, in bytes; a bucket may set a smaller limit of its own. */
   fileLimitBytes: number;
+  /** Each account's stored bytes and upload rate. */
+  quota: StorageQuota;
 }
 
 interface ObjectRow {
@@ -36,6 +39,10 @@ interface Target {
 
 /** Rolls back the trial of an upload, made before its body is read. */
 class TrialOnly {}
+
+function tooLargeText(limit: number): string {
+  return `The object exceeded the maximum allowed size of ${limit} bytes`;
+}
 
 function fail(
   res: ServerResponse,
@@ -157,14 +164,63 @@ export class StorageHandler {
     } catch (e) {
       if (!(e instanceof TrialOnly)) return this.writeFailure(req, res, as, e);
     }
+    let hold: QuotaHold | null = null;
+    if (sub !== null) {
+      const length = Number(req.headers['content-length']);
+      const declared = Number.isSafeInteger(length) && length >= 0 ? length : null;
+      if (declared !== null && declared > limit)
+        return this.refuseBody(req, res, 413, 'Payload too large', tooLargeText(limit));
+      const held = await this.opts.quota.hold(sub, target.bucket, target.name, declared, limit);
+      if (!held.ok) {
+        req.resume();
+        const retry = held.retryAfterSeconds ? { 'Retry-After': String(held.retryAfterSeconds) } : undefined;
+        return fail(res, held.status, held.error, held.message, retry);
+      }
+      hold = held;
+    }
+    try {
+      return await this.receiveAndStore(
+        req,
+        res,
+        as,
+        target,
+        limit,
+        hold?.room ?? limit,
+        contentType,
+        cacheControl,
+        version,
+        write,
+      );
+    } finally {
+      hold?.release();
+    }
+  }
+
+  private async receiveAndStore(
+    req: IncomingMessage,
+    res: ServerResponse,
+    as: RequestRole,
+    target: Target,
+    limit: number,
+    room: number,
+    contentType: string,
+    cacheControl: string,
+    version: string,
+    write: (tx: Queryable, metadata: Record<string, unknown>) => Promise<{ id: string; old_version: string | null }[]>,
+  ): Promise<void> {
     let received: Received;
     try {
-      received = await this.opts.files.receive(req, limit);
+      received = await this.opts.files.receive(req, room);
     } catch (e) {
       if (!isDiskFull(e)) throw e;
       return this.diskFull(req, res);
     }
-    if (!received.ok) return this.tooLarge(res, limit);
+    if (!received.ok) {
+      if (room < limit) {
+        return fail(res, 413, 'quota_exceeded', "The object does not fit in the account's storage quota");
+      }
+      return this.tooLarge(res, limit);
+    }
     const metadata = {
       eTag: `"${received.md5}"`,
       size: received.size,
@@ -197,7 +253,7 @@ export class StorageHandler {
   }
 
   private tooLarge(res: ServerResponse, limit: number) {
-    fail(res, 413, 'Payload too large', `The object exceeded the maximum allowed size of ${limit} bytes`);
+    fail(res, 413, 'Payload too large', tooLargeText(limit));
   }
 
   /** The disk of the objects or of the database is full: nothing was kept, and a later try may be. */
