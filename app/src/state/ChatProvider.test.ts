@@ -502,7 +502,13 @@ describe('Incoming events on a device', () => {
     const { chat, db } = await offlineDevice(async (d) => {
       await d.saveConversation(conv({ id: idPat, title: 'Pat', peerId: 'pat' }));
       await d.saveMessage(
-        msg({ id: 'stored-plain', conversationId: idPat, body: '', encryptedContent: 'stored in the clear' }),
+        msg({
+          id: 'stored-plain',
+          conversationId: idPat,
+          body: '',
+          encryptedContent: 'stored in the clear',
+          sentAt: ago(MIN),
+        }),
       );
     }, mine.privateKey);
     await chat._onInboxEvent('dm_hello', { from_id: 'pat', from_name: 'Pat', public_key: pat.publicKey });
@@ -513,7 +519,7 @@ describe('Incoming events on a device', () => {
     const incoming = (id: string, encryptedContent: string) =>
       chat._onInboxEvent(
         'message',
-        msg({ id, conversationId: idPat, body: '', senderId: 'pat', encryptedContent }).toBroadcast(),
+        msg({ id, conversationId: idPat, body: '', senderId: 'pat', encryptedContent, sentAt: T }).toBroadcast(),
       );
     await incoming('plain', 'click here');
     await incoming('raw', `raw.${btoa('click here')}`);

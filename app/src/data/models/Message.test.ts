@@ -173,9 +173,12 @@ describe('Message', () => {
         }),
       );
       expect(Message.fromRemote({ id: 'm' }).sentAt).toEqual(NOW);
-      expect(
-        Message.fromRemote({ id: 'm', sent_at: '2026-01-02T00:00:00Z', created_at: '2026-01-01T00:00:00Z' }).sentAt,
-      ).toEqual(new Date('2026-01-02T00:00:00Z'));
+      const written = (sent: string) =>
+        Message.fromRemote({ id: 'm', sent_at: sent, created_at: '2026-01-01T00:00:00Z' });
+      // The writer's time, unless it is after the backend stored the row by more than a clock may be ahead.
+      expect(written('2025-12-31T23:00:00Z').sentAt).toEqual(new Date('2025-12-31T23:00:00Z'));
+      expect(written('2026-01-01T00:00:30Z').sentAt).toEqual(new Date('2026-01-01T00:00:30Z'));
+      expect(written('2026-01-02T00:00:00Z').sentAt).toEqual(new Date('2026-01-01T00:00:00Z'));
     });
   });
 

@@ -264,7 +264,7 @@ export class Message {
       encryptedContent: readText(m.encrypted_content, ''),
       kind: kindFrom(readOptionalText(m.content_type, 'content_type')),
       status: readAt ? 'read' : deliveredAt ? 'delivered' : 'sent',
-      sentAt: readTime(m.sent_at) ?? readTime(m.created_at) ?? new Date(),
+      sentAt: writtenBy(readTime(m.sent_at), readTime(m.created_at)),
       deliveredAt,
       readAt,
       isEdited: readFlag(m.is_edited),
@@ -323,4 +323,17 @@ export class Message {
       isGroup: readFlag(m.is_group),
     });
   }
+}
+
+/** How far ahead of the backend's own stamp a writer's clock may be before its time is not believed. */
+export const CLOCK_AHEAD_TOLERANCE_MS = 60_000;
+
+/**
+ * When a message was written: the writer's time, except where it is later than the backend's
+ * stamp of the row by more than the tolerance, which only a clock running ahead explains.
+ */
+function writtenBy(sentAt: Date | null, storedAt: Date | null): Date {
+  if (!sentAt) return storedAt ?? new Date();
+  if (storedAt && sentAt.getTime() > storedAt.getTime() + CLOCK_AHEAD_TOLERANCE_MS) return storedAt;
+  return sentAt;
 }

@@ -7,6 +7,7 @@ import { Backoff } from './Backoff.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { sendHello } from './hello.ts';
 import { deliverSignal, readSignal, type Signal, sameSignal, sealReaction } from './OutboxSignals.ts';
+import { placeByServer } from './ServerClock.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { messageTable } from './sending.ts';
 import { awaitsSeal, learnPeerKey, sealedBroadcast, sealedQuote, sealHeldBack } from './transit.ts';
@@ -329,7 +330,10 @@ export class Outbox {
       const row = await this.row(c, m);
       const asked = this.e.now().getTime();
       const r = await this.e.rest.insert(messageTable(c), row);
-      if (r.ok) this.e.serverClock.note(r.first?.updated_at, asked, this.e.now().getTime());
+      if (r.ok) {
+        this.e.serverClock.note(r.first?.updated_at, asked, this.e.now().getTime());
+        if (placeByServer(m, r.first?.created_at)) this.e._sortThread(this.e.threadOf(c.id));
+      }
       entry.inserted = r.ok || (r.statusCode === 409 && (await this.alreadyStored(c, m)));
       if (!this.e.holds(c, m)) {
         // Deleted for me or the conversation left during the insert: nothing more to do, and

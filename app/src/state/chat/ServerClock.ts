@@ -1,4 +1,4 @@
-import type { Message } from '../../data/models/Message.ts';
+import { CLOCK_AHEAD_TOLERANCE_MS, type Message } from '../../data/models/Message.ts';
 
 /**
  * The backend's clock as this device can tell it: changes heard live are stamped with it,
@@ -29,9 +29,32 @@ export class ServerClock {
   now(): string {
     return new Date(this.localNow().getTime() + this.offsetMs).toISOString();
   }
+
+  private lastStamp = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The time of a message written here: now on the backend's clock, never before the one
+   * written before it, as a better sample of the offset may move the clock back a little.
+   */
+  stamp(): Date {
+    this.lastStamp = Math.max(this.localNow().getTime() + this.offsetMs, this.lastStamp);
+    return new Date(this.lastStamp);
+  }
 }
 
 /** Stamps a change made here or heard live, so older backend rows do not undo it. */
 export function changedNow(e: { readonly serverClock: ServerClock }, m: Message): void {
   m.changedAt = e.serverClock.now();
+}
+
+/**
+ * An own message stamped before this phone knew how far off its clock is (the first of a
+ * start) moves to the backend's stamp of its row when the two are further apart than a clock
+ * may be: answers whether it moved, so the thread can be sorted again.
+ */
+export function placeByServer(m: Message, storedAt: unknown): boolean {
+  const at = typeof storedAt === 'string' ? Date.parse(storedAt) : Number.NaN;
+  if (Number.isNaN(at) || Math.abs(m.sentAt.getTime() - at) <= CLOCK_AHEAD_TOLERANCE_MS) return false;
+  m.sentAt = new Date(at);
+  return true;
 }

@@ -1,7 +1,7 @@
 import { LOCKED_PLACEHOLDER } from '../../core/services/crypto/CryptoService.ts';
 import { AppUser } from '../../data/models/AppUser.ts';
 import { Conversation } from '../../data/models/Conversation.ts';
-import { Message } from '../../data/models/Message.ts';
+import { CLOCK_AHEAD_TOLERANCE_MS, Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { adoptAttachment } from './ConversationKeys.ts';
@@ -167,6 +167,7 @@ export async function handleIncomingMessage(
   // Read before any wait, so a malformed payload changes nothing.
   const m = Message.fromBroadcast(payload);
   if (m.conversationId !== conversationId) m.conversationId = conversationId;
+  notAhead(e, m);
   // A late copy (an outbox sending again) must not bring back what the user deleted.
   if (e.tombstones.isDeleted(conversationId, m.id)) return;
   let c = e.conversationById(conversationId);
@@ -485,4 +486,10 @@ export function onGlobalPresence(e: ChatProvider, state: Record<string, JsonMap>
     if (!e.lastSeenHidden.has(id)) e.lastSeen.set(id, e.now());
   }
   e.changed();
+}
+
+/** A message heard live cannot have been written after it arrived: a writer's clock ahead is corrected. */
+function notAhead(e: ChatProvider, m: Message): void {
+  const now = Date.parse(e.serverClock.now());
+  if (m.sentAt.getTime() > now + CLOCK_AHEAD_TOLERANCE_MS) m.sentAt = new Date(now);
 }

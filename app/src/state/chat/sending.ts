@@ -69,7 +69,9 @@ export async function sendMessage(
     encryptedContent: envelope,
     kind: options.kind ?? 'text',
     status: failed ? 'failed' : 'sending',
-    sentAt: e.now(),
+    // On the backend's clock as far as this phone knows it: peers order by this time, and a
+    // phone whose own clock is off must not put its messages before or after theirs.
+    sentAt: e.serverClock.stamp(),
     isGroup: c.isGroup,
     senderName: me.fullName,
     replyToId: replyTo?.id ?? null,
