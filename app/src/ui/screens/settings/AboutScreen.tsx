@@ -49,7 +49,7 @@ export function AboutScreen() {
         <BvSettingsTile
           icon={serverOutline}
           title="Local storage"
-          subtitle="Your chats and messages, in append-only box files in the app's private storage"
+          subtitle="Your chats, sealed with AES-GCM in the app's private storage under a key your password or passkey opens (with the app lock off, this phone keeps that key too)"
         />
       </SettingsBlock>
       <BvSectionHeader title="Legal" />
