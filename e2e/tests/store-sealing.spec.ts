@@ -7,6 +7,7 @@ import {
   type Person,
   type Phone,
   person,
+  signIn,
   signUp,
   snap,
   startChatWith,
@@ -128,4 +129,20 @@ test('with the app lock on, only the password or the passkey opens the chats at 
   await expect(lockScreen(page)).toHaveCount(0);
   await openChatWithTess(page);
   expect((await inTheClear(page, [MARKER, s.email])).found).toEqual([]);
+});
+
+test('a phone whose password is gone starts over, and the chats come back from the server', async () => {
+  const page = sela.page;
+  await page.goto('/');
+  await lockScreen(page).getByRole('button', { name: 'Start over on this phone' }).click();
+  await expect(lockScreen(page).getByRole('alert')).toHaveText(/removes the chats kept on this phone/);
+  await snap(page, 'store-start-over');
+  await lockScreen(page).getByRole('button', { name: 'Remove the chats on this phone' }).click();
+  await expect(page.locator('[data-screen="welcome"]')).toBeVisible(WAIT);
+  await signIn(page, s.email, s.password);
+  // Her account keeps its app lock on, which asks again after a sign-in as it always has.
+  await lockScreen(page).getByLabel('Password').fill(s.password);
+  await lockScreen(page).getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expectGate(page, 'authenticated');
+  await openChatWithTess(page);
 });

@@ -220,6 +220,9 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       // A pair lost from this phone may be on the backend: restored, not replaced by a new identity.
       if (!this.publicKey) void this.keyRecovery.run(id);
       this.sessionEnded.check();
+      // A store from before sealing, opened by a session that asks for no password, is sealed
+      // now under the device's key; the password's wrap follows at its next sign-in.
+      if (!this.profile.appLockEnabled) void this.db.keepStoreKey?.(id, null, true).catch(() => {});
       void this._refreshRemoteProfile();
       void this._goOnline();
     } catch {

@@ -8,6 +8,7 @@ export interface SealedStore {
   unlock(password: string): Promise<boolean>;
   unlockWithPasskey(credential: string, prf: Uint8Array): Promise<boolean>;
   storePasskeys(): Promise<string[]>;
+  startOver(): Promise<void>;
 }
 
 const browserPasskey = (): Promise<PlatformPasskey> =>
@@ -40,6 +41,11 @@ export class StoreUnlock extends ChangeNotifier {
     return (await this.store.unlock(password))
       ? { ok: true, error: null }
       : { ok: false, error: WRONG_UNLOCK_PASSWORD };
+  }
+
+  /** Gives up the chats kept on this phone, for a store no password or passkey here opens. */
+  startOver(): Promise<void> {
+    return this.store.startOver();
   }
 
   async unlockWithPasskey(): Promise<{ ok: boolean; error: string | null }> {

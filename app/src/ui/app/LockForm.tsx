@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { fingerPrintOutline, lockClosedOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ClayButton } from '../widgets/ClayButton.tsx';
 import { ClaySecondaryButton } from '../widgets/ClaySecondaryButton.tsx';
 import { ClayTextField } from '../widgets/ClayTextField.tsx';
@@ -13,10 +13,12 @@ export interface LockFormProps {
   /** Offered when given. */
   onPasskey?: () => Outcome;
   onPassword: (password: string) => Outcome;
+  /** Shown under the buttons. */
+  footer?: ReactNode;
 }
 
 /** Covers the whole app until the password (or a passkey) is given; nothing of the chats shows through. */
-export function LockForm({ lead, onPasskey, onPassword }: LockFormProps) {
+export function LockForm({ lead, onPasskey, onPassword, footer }: LockFormProps) {
   const mounted = useMounted();
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -61,6 +63,7 @@ export function LockForm({ lead, onPasskey, onPassword }: LockFormProps) {
             onPressed={busy ? undefined : () => void run(onPasskey)}
           />
         )}
+        {footer}
       </div>
     </div>
   );

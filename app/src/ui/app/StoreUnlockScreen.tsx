@@ -1,7 +1,9 @@
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { refreshOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { useNotifier } from '../../state/react/useNotifier.ts';
 import type { StoreUnlock } from '../../state/StoreUnlock.ts';
+import { ClaySecondaryButton } from '../widgets/ClaySecondaryButton.tsx';
 import { LockForm } from './LockForm.tsx';
 
 export interface StoreUnlockScreenProps {
@@ -35,7 +37,44 @@ export function StoreUnlockScreen({ unlock, onUnlocked }: StoreUnlockScreenProps
         }
         onPassword={(password) => opened(unlock.unlock(password))}
         onPasskey={withPasskey ? () => opened(unlock.unlockWithPasskey()) : undefined}
+        footer={<StartOver onStartOver={() => unlock.startOver().then(onUnlocked)} />}
       />
     </IonApp>
+  );
+}
+
+/** The way out for a phone whose password is forgotten, or was changed on another phone: asked twice. */
+function StartOver({ onStartOver }: { onStartOver: () => Promise<void> }) {
+  const [asked, setAsked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  if (!asked)
+    return (
+      <ClaySecondaryButton
+        label="Start over on this phone"
+        icon={refreshOutline}
+        expand
+        onPressed={() => setAsked(true)}
+      />
+    );
+  return (
+    <>
+      <p className="bv-body bv-auth-lead" role="alert">
+        This removes the chats kept on this phone. Your direct messages come back from the server when you sign in
+        again.
+      </p>
+      <ClaySecondaryButton
+        label="Remove the chats on this phone"
+        icon={trashOutline}
+        expand
+        onPressed={
+          busy
+            ? undefined
+            : () => {
+                setBusy(true);
+                void onStartOver();
+              }
+        }
+      />
+    </>
   );
 }

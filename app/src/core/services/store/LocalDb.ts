@@ -198,6 +198,15 @@ export class LocalDb {
     await this.sealOpenBoxes();
   }
 
+  /**
+   * Gives up a sealed store that no password or passkey opens any more: its files go, and the
+   * next opening starts empty (what the backend holds comes back at the next sign-in).
+   */
+  async startOver(): Promise<void> {
+    if (!this.sealing || this.opened) return;
+    await this.sealing.startOver(BOX_NAMES);
+  }
+
   /** Forgets the passkeys that open the store for this account. */
   async forgetStorePasskeys(userId: string): Promise<void> {
     if (this.sealing) await (await this.sealing.keyring()).removePasskeys(userId);

@@ -1,6 +1,6 @@
 import type { DeviceKeys } from './DeviceKeys.ts';
 import type { FileBackend } from './FileBackend.ts';
-import { StoreKeyring, type StoreKeyringOptions } from './StoreKeyring.ts';
+import { KEYRING_FILE, StoreKeyring, type StoreKeyringOptions } from './StoreKeyring.ts';
 import { SealedBackend, StoreKeyError } from './sealedBackend.ts';
 
 /**
@@ -47,10 +47,22 @@ export class StoreSealing {
   async keep(user: string, password: string | null, onDevice: boolean): Promise<void> {
     const ring = await this.keyring();
     if (password !== null) await ring.protect(user, password);
-    // Without a wrap that a person opens, a device wrap alone would seal the store for good.
-    if (!ring.sealed) return;
+    // Not sealed yet and nothing to open it with but the device: stays as it is.
+    if (!ring.sealed && (!onDevice || !this.options.deviceKeys)) return;
     const deviceKey = onDevice ? ((await this.options.deviceKeys?.key(true)) ?? null) : null;
     if (onDevice ? deviceKey && !ring.onDevice : ring.onDevice) await ring.keepOnDevice(user, deviceKey);
+  }
+
+  /**
+   * Removes the boxes' files and the keyring: for a store nobody can open any more (a
+   * password forgotten, or changed on another phone while this one was locked).
+   */
+  async startOver(boxes: readonly string[]): Promise<void> {
+    for (const name of boxes) for (const ext of ['.box', '.boxc']) await this.raw.remove(`${name}${ext}`);
+    await this.raw.remove(KEYRING_FILE);
+    this.backend.forget();
+    this.ring = null;
+    this.unlockedByUser = false;
   }
 
   /** True while the boxes are sealed under a key not opened yet. */

@@ -178,11 +178,12 @@ describe('A sealed local store', () => {
     const db = store(true, device);
     await db.init();
     await fill(db);
-    // No password has wrapped a key yet: a device key alone would be the only way in, so none is made.
-    await db.keepStoreKey('u1', null, true);
+    // A session that asks for no password seals the store under the device's key alone.
+    await db.keepStoreKey('u1', null, false);
     expect(Object.keys(inTheClear()).length).toBeGreaterThan(0);
-    await db.keepStoreKey('u1', 'Correct-horse-9', true);
+    await db.keepStoreKey('u1', null, true);
     expect(inTheClear()).toEqual({});
+    await db.keepStoreKey('u1', 'Correct-horse-9', true);
     await closed(db);
 
     const remembered = store(true, device);
@@ -200,6 +201,11 @@ describe('A sealed local store', () => {
     // Another device's key opens nothing.
     await locked.keepStoreKey('u1', null, true);
     await closed(locked);
-    await expect(store(true, memoryDeviceKeys()).init()).rejects.toBeInstanceOf(StoreKeyError);
+    const elsewhere = store(true, memoryDeviceKeys());
+    await expect(elsewhere.init()).rejects.toBeInstanceOf(StoreKeyError);
+    // Nobody there can open it: starting over leaves an empty store, in the clear until a password comes.
+    await elsewhere.startOver();
+    await elsewhere.init();
+    expect([elsewhere.messages('c1'), elsewhere.locked]).toEqual([[], false]);
   });
 });
