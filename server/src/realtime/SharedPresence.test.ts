@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { ChannelMember } from './ChannelMember.ts';
+import type { PresenceChange, RelayBus } from './RelayBus.ts';
+import { SharedPresence } from './SharedPresence.ts';
+
+const T = 'realtime:room';
+const meta = (ref: string, user: string) => ({ phx_ref: ref, user_id: user });
+
+function withBus() {
+  const published: [string, PresenceChange][] = [];
+  const bus = { publishPresence: (topic: string, change: PresenceChange) => published.push([topic, change]) };
+  let n = 0;
+  const presence = new SharedPresence(() => `L${++n}`, bus as unknown as RelayBus);
+  return { presence, published };
+}
+
+describe('SharedPresence', () => {
+  it("announces this node's tracks and their replacements, and shows every node's metas in the state", () => {
+    const { presence, published } = withBus();
+    const member = {} as ChannelMember;
+    presence.loadSnapshot(T, [{ node: 'n2', key: 'bob', meta: meta('R1', 'bob') }]);
+    presence.track(T, 'ann', member, { user_id: 'ann' });
+    presence.track(T, 'ann', member, { user_id: 'ann', status: 'away' });
+    expect(published.map(([, c]) => [c.join?.phx_ref ?? null, c.leave?.phx_ref ?? null])).toEqual([
+      ['L1', null],
+      ['L2', 'L1'],
+    ]);
+    expect(Object.keys(presence.state(T)).sort()).toEqual(['ann', 'bob']);
+    presence.untrack(T, 'ann', member);
+    expect(published.at(-1)?.[1]).toMatchObject({ key: 'ann', join: null, leave: { phx_ref: 'L2' } });
+  });
+
+  it('takes each change of another node once, and drops all of a node that stopped', () => {
+    const { presence } = withBus();
+    presence.loadSnapshot(T, [{ node: 'n2', key: 'bob', meta: meta('R1', 'bob') }]);
+    // A join already in the snapshot (it was published while the snapshot was read) shows nothing new.
+    expect(presence.applyRemote(T, 'n2', { key: 'bob', join: meta('R1', 'bob'), leave: null })).toBeNull();
+    expect(presence.applyRemote(T, 'n3', { key: 'cy', join: meta('R1', 'cy'), leave: null })).toEqual({
+      joins: { cy: { metas: [meta('R1', 'cy')] } },
+      leaves: {},
+    });
+    // A leave of a meta never seen changes nothing.
+    expect(presence.applyRemote(T, 'n3', { key: 'cy', join: null, leave: meta('R9', 'cy') })).toBeNull();
+    // Changes on a topic this node no longer listens to are not kept.
+    presence.forget('realtime:other');
+    expect(presence.applyRemote('realtime:other', 'n3', { key: 'x', join: meta('R2', 'x'), leave: null })).toBeNull();
+    expect([...presence.dropNode('n2')]).toEqual([[T, { joins: {}, leaves: { bob: { metas: [meta('R1', 'bob')] } } }]]);
+    expect(Object.keys(presence.state(T))).toEqual(['cy']);
+  });
+});
