@@ -1,13 +1,18 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PgBouncer, pgBouncerUnavailableReason, startPgBouncer } from '../../test/pgBouncer.ts';
 import { type PgCluster, pgUnavailableReason, startPgCluster } from '../../test/pgCluster.ts';
-import type { RequestRole } from './Database.ts';
 import { migrate } from './migrate.ts';
 import { PostgresDatabase } from './PostgresDatabase.ts';
+import { POOLER_ROLE, runWorkload } from './testing/poolerWorkload.ts';
+
+const WORKLOAD = fileURLToPath(new URL('./testing/poolerWorkload.ts', import.meta.url));
+const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 const unavailable = pgUnavailableReason() ?? pgBouncerUnavailableReason();
-const ADA = '00000000-0000-4000-8000-0000000000a1';
-const as: RequestRole = { role: 'authenticated', claims: { sub: ADA, role: 'authenticated' } };
+const ADA = POOLER_ROLE.claims.sub;
+const as = POOLER_ROLE;
 
 describe.skipIf(unavailable !== null)('two servers sharing PgBouncer in transaction mode', () => {
   let cluster: PgCluster | null = null;
@@ -15,6 +20,7 @@ describe.skipIf(unavailable !== null)('two servers sharing PgBouncer in transact
   let one: PostgresDatabase;
   let two: PostgresDatabase;
   let directUrl: string;
+  let url: string;
 
   beforeAll(async () => {
     cluster = await startPgCluster();
@@ -26,7 +32,7 @@ describe.skipIf(unavailable !== null)('two servers sharing PgBouncer in transact
     await admin.exec(`ALTER DATABASE ${new URL(direct).pathname.slice(1)} SET timezone = 'America/New_York'`);
     await admin.close();
     bouncer = await startPgBouncer(cluster.url, 4);
-    const url = bouncer.through(direct);
+    url = bouncer.through(direct);
     one = await PostgresDatabase.open(url, 6, 'transaction');
     two = await PostgresDatabase.open(url, 6, 'transaction');
     await migrate(one);
@@ -39,28 +45,17 @@ describe.skipIf(unavailable !== null)('two servers sharing PgBouncer in transact
     await cluster?.stop();
   });
 
-  it('runs each its own statements, never those of the other', async () => {
+  it('runs each its own statements, never those of the other server process', async () => {
     // Both use different texts in the same order, which is what once gave them the same names.
-    const mine = (db: PostgresDatabase, who: string, i: number) => {
-      const k = i % 4;
-      if (k === 0) return db.query<{ v: string }>(`SELECT '${who}' || $1::text AS v`, [String(i)]);
-      if (k === 1) return db.query<{ v: string }>(`SELECT $1::text || '-${who}' AS v`, [String(i)]);
-      if (k === 2) return db.queryAs<{ v: string }>(as, `SELECT '${who}' || $1::text AS v`, [String(i)]);
-      return db.transaction((tx) => tx.query<{ v: string }>(`SELECT $1::text || '-${who}' AS v`, [String(i)]));
-    };
-    const expected = (who: string, i: number) => (i % 2 === 0 ? `${who}${i}` : `${i}-${who}`);
-    const calls: Promise<boolean>[] = [];
-    for (let i = 0; i < 1000; i++) {
-      for (const [db, who] of [
-        [one, 'one'],
-        [two, 'two'],
-      ] as const) {
-        calls.push(mine(db, who, i).then((rows) => rows[0]?.v === expected(who, i)));
-      }
-    }
-    const outcomes = await Promise.all(calls.map((c) => c.catch(() => false)));
-    expect(outcomes.filter((ok) => !ok).length).toBe(0);
-    expect(outcomes.length).toBe(2000);
+    const other = spawn(process.execPath, ['--import', 'tsx', WORKLOAD, url, 'two', '1000'], {
+      cwd: SERVER_DIR,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    other.stdout.on('data', (d) => (out += d));
+    const exited = new Promise((resolve) => other.once('exit', resolve));
+    const [here] = await Promise.all([runWorkload(one, 'one', 1000), exited]);
+    expect([here, JSON.parse(out)]).toEqual([0, { wrong: 0 }]);
   });
 
   it('keeps the role and claims of transactionAs across every statement of it', async () => {
