@@ -103,12 +103,16 @@ function instrument(): void {
       bubbleMs?: number;
       longTasks: { start: number; duration: number }[];
       frames: PerformanceEntry[];
+      /** Hands over long tasks the observer has seen but not yet delivered. */
+      flushLongTasks: () => void;
     };
   };
-  w.__bench = { longTasks: [], frames: [] };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  const note = (entries: PerformanceEntryList) => {
+    for (const e of entries) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  };
+  const longTasks = new PerformanceObserver((list) => note(list.getEntries()));
+  w.__bench = { longTasks: [], frames: [], flushLongTasks: () => note(longTasks.takeRecords()) };
+  longTasks.observe({ type: 'longtask', buffered: true });
   if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
     new PerformanceObserver((list) => {
       w.__bench.frames.push(...list.getEntries());
@@ -290,8 +294,17 @@ async function measure(page: Page, base: string): Promise<Figures> {
     () =>
       new Promise<{ listMs: number; firstPaintMs: number; bubbleMs: number; longestStartTaskMs: number }>((done) => {
         const b = (
-          window as unknown as { __bench: { listAt: number; bubbleMs: number; longTasks: { duration: number }[] } }
+          window as unknown as {
+            __bench: {
+              listAt: number;
+              bubbleMs: number;
+              longTasks: { duration: number }[];
+              flushLongTasks: () => void;
+            };
+          }
         ).__bench;
+        // A task that just ended may still wait in the observer's queue: it counts too.
+        b.flushLongTasks();
         const longestStartTaskMs = Math.max(0, ...b.longTasks.map((t) => t.duration));
         b.longTasks.length = 0;
         new PerformanceObserver((list) => {
@@ -307,13 +320,18 @@ async function measure(page: Page, base: string): Promise<Figures> {
   const longestScrollTaskMs = await page.evaluate(
     () =>
       new Promise<number>((done) => {
-        const bench = (window as unknown as { __bench: { longTasks: { duration: number }[] } }).__bench;
+        const bench = (
+          window as unknown as { __bench: { longTasks: { duration: number }[]; flushLongTasks: () => void } }
+        ).__bench;
         const list = document.querySelector<HTMLElement>('.ch-page [data-testid="message-list"]')!;
         let stillAtTop = 0;
         const step = () => {
           stillAtTop = list.scrollTop === 0 ? stillAtTop + 1 : 0;
           if (stillAtTop >= 5) {
-            setTimeout(() => done(Math.max(0, ...bench.longTasks.map((t) => t.duration))), 100);
+            setTimeout(() => {
+              bench.flushLongTasks();
+              done(Math.max(0, ...bench.longTasks.map((t) => t.duration)));
+            }, 100);
             return;
           }
           list.scrollTop = Math.max(0, list.scrollTop - 2500);
@@ -347,7 +365,8 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function run(base: string, shape: Shape): Promise<Figures> {
+/** The median of the cold starts, and the first of them: the one that meets a store no start has opened yet. */
+async function run(base: string, shape: Shape): Promise<{ median: Figures; first: Figures }> {
   const profile = mkdtempSync(join(tmpdir(), `brivella-app-bench-${shape.name}-`));
   try {
     await seed(base, profile, shape);
@@ -362,7 +381,7 @@ async function run(base: string, shape: Shape): Promise<Figures> {
       }
     }
     const pick = (k: keyof Figures) => median(all.map((f) => f[k]));
-    return {
+    const middle: Figures = {
       firstPaintMs: pick('firstPaintMs'),
       listMs: pick('listMs'),
       bubbleMs: pick('bubbleMs'),
@@ -371,6 +390,7 @@ async function run(base: string, shape: Shape): Promise<Figures> {
       longestScrollTaskMs: pick('longestScrollTaskMs'),
       startJsKb: pick('startJsKb'),
     };
+    return { median: middle, first: all[0] };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -385,6 +405,8 @@ const ROWS: { label: string; key: keyof Figures; unit: string; target?: string }
   { label: 'longest task scrolling the thread to its top', key: 'longestScrollTaskMs', unit: ' ms' },
   { label: 'JS fetched before the list painted (gzip)', key: 'startJsKb', unit: ' KB' },
 ];
+
+const FIRST_START_ROWS: (keyof Figures)[] = ['listMs', 'bubbleMs', 'longestStartTaskMs'];
 
 /** 10,000 envelopes opened by the app's crypto in Chromium, one after another (the baseline) and all at once. */
 async function decrypts(base: string): Promise<{ oneByOneMs: number; allAtOnceMs: number }> {
@@ -417,9 +439,11 @@ export default async function (): Promise<void> {
         .join(' ')}`,
     );
     const crypto = await decrypts(server.url);
-    const base = await run(server.url, BASELINE);
-    const sized: Figures[] = [];
-    for (const shape of SIZES) sized.push(await run(server.url, shape));
+    const baseRuns = await run(server.url, BASELINE);
+    const base = baseRuns.median;
+    const runs: { median: Figures; first: Figures }[] = [];
+    for (const shape of SIZES) runs.push(await run(server.url, shape));
+    const sized = runs.map((r) => r.median);
     console.log(
       `median of ${RUNS} cold starts; ${SIZES.map((s) => `${s.name}: ${s.conversations} conversations, ${s.messages} messages, top thread ${s.bigThread}`).join('; ')}; baseline ${BASELINE.conversations} / ${BASELINE.messages} / ${BASELINE.bigThread}`,
     );
@@ -433,6 +457,13 @@ export default async function (): Promise<void> {
       });
       console.log(
         `${row.label.padEnd(46)}${`${base[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
+      );
+    }
+    // The first start alone meets a store with nothing caught up yet: its worst task is shown apart.
+    for (const row of ROWS.filter((r) => FIRST_START_ROWS.includes(r.key))) {
+      const cells = runs.map((r) => `${r.first[row.key].toFixed(1)}${row.unit}`.padStart(20));
+      console.log(
+        `${`${row.label}, first start`.padEnd(46)}${`${baseRuns.first[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
       );
     }
     console.log(
