@@ -202,6 +202,25 @@ describe('ChatProvider without a network', () => {
     await db.close();
   });
 
+  it('lets an outbox pass at start-up leave the threads to their idle build', async () => {
+    const db = new LocalDb({ backend: await storedFixture() });
+    await db.init();
+    const chat = offlineEngine(db);
+    let left = -1;
+    // The first notice with the threads registered comes before their idle build starts.
+    chat.addListener(() => {
+      if (left >= 0 || chat.threads.unbuilt === 0) return;
+      const before = chat.threads.unbuilt;
+      void chat.outbox.flush();
+      left = before - chat.threads.unbuilt;
+    });
+    await chat.bootstrap(ME, null);
+    expect(left).toBe(0);
+    expect(chat.threads.unbuilt).toBe(0);
+    await chat.dispose();
+    await db.close();
+  });
+
   it('answers the organising queries from the stored fixture', async () => {
     const { chat } = await offlineDevice(fixture);
     expect(chat.labels).toEqual(['All', 'Groups', 'family', 'Work', 'Family']);

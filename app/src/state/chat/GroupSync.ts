@@ -84,7 +84,8 @@ export class GroupSync {
       if (await this.group(me, c)) changed = true;
     }
     if (changed) {
-      for (const thread of this.e.threads.values()) this.e._sortThread(thread);
+      // A thread not built yet is sorted as it is built.
+      for (const [, thread] of this.e.threads.built()) this.e._sortThread(thread);
       this.e.changed();
     }
   }

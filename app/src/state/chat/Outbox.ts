@@ -289,7 +289,10 @@ export class Outbox {
   private recover(ownId: string): Entry[] {
     const entries = this.items().filter(isEntry);
     const known = new Set(entries.map((x) => `${x.conversation_id}|${x.message_id}`));
-    for (const [cid, thread] of this.e.threads) {
+    // Only the threads built so far: building them all here, at the first connection of a
+    // start, would hold the app for as long as that takes. A message a crash left in a thread
+    // not built yet is found by the pass that follows the idle build of them all.
+    for (const [cid, thread] of this.e.threads.built()) {
       for (const m of thread) {
         if (m.senderId === ownId && m.status === 'sending' && !known.has(`${cid}|${m.id}`)) {
           entries.push({ conversation_id: cid, message_id: m.id, inserted: false, broadcast: false });

@@ -144,7 +144,8 @@ export class RemoteSync {
         if (page.end !== 'full') break;
       }
       if (!changed) return;
-      for (const thread of this.e.threads.values()) this.e._sortThread(thread);
+      // A thread not built yet is sorted as it is built.
+      for (const [, thread] of this.e.threads.built()) this.e._sortThread(thread);
       this.e.changed();
     } catch {
       // A failed sync merges what it got so far; the next one starts from the saved cursor.

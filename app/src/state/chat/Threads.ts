@@ -186,6 +186,11 @@ export class Threads extends Map<string, Message[]> {
     return this.entries();
   }
 
+  /** The threads built so far, leaving the others to their idle build: for work that must not build them all at once. */
+  built(): MapIterator<[string, Message[]]> {
+    return super.entries();
+  }
+
   override forEach(
     callback: (thread: Message[], id: string, map: Map<string, Message[]>) => void,
     self?: unknown,
