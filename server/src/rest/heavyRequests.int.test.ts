@@ -38,7 +38,13 @@ for (const backend of backends) {
     const stored = async () => ((await (await as(VIC, 'messages?select=id')).json()) as unknown[]).length;
 
     beforeAll(async () => {
-      server = await backend.start({ restWriteBurst: 40, maxOffset: 100, maxExactCount: 30 });
+      // A refill of one row in 100 s: the counts below do not depend on how fast the machine runs them.
+      server = await backend.start({
+        restWriteBurst: 40,
+        restWritesPerSecond: 0.01,
+        maxOffset: 100,
+        maxExactCount: 30,
+      });
       for (const id of [MAL, VIC, SAM]) tokens.set(id, await accessToken(id));
     });
     afterAll(() => server?.close());
