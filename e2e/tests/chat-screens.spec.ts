@@ -221,6 +221,8 @@ test('a picture and a file reach the other phone sealed, and show again after a 
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-sheet').getByText('Photo from gallery').click();
   await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+  // A picture is shown before it goes; sent without a caption.
+  await page.getByTestId('photo-preview').getByRole('button', { name: 'Send photo' }).click();
   const sent = page.locator('[data-message-id]', { has: picture(page) }).last();
   await expect(picture(page)).toBeVisible();
   await expect(sent.locator('.mb-body')).toHaveCount(0);

@@ -47,6 +47,9 @@ async function attach(
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-sheet').getByText(choice).click();
   await (await chooser).setFiles(file);
+  // A picture is shown before it goes; sent without a caption.
+  if (choice === 'Photo from gallery')
+    await page.getByTestId('photo-preview').getByRole('button', { name: 'Send photo' }).click();
 }
 
 /** The session token a signed-in phone sends with its own requests. */

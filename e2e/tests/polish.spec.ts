@@ -6,7 +6,9 @@ import { openPhone, type Person, type Phone, person, signUp, snap, startChatWith
 test.describe.configure({ mode: 'serial' });
 
 const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
-const tile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
+// A chat by its title alone: a group's preview may name the same person.
+const tile = (page: Page, title: string) =>
+  page.locator('.hm-tile', { has: page.locator('.hm-tile-title', { hasText: new RegExp(`^${title}$`) }) });
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
 async function send(page: Page, text: string): Promise<void> {
@@ -322,4 +324,88 @@ test('a chat with someone whose account was deleted says so and sends nothing', 
   );
   await expect(composer(page)).toHaveCount(0);
   await snap(page, 'polish-gone-account');
+});
+
+test('a picture goes out from a preview with its caption, and opens full screen to zoom, swipe, save and forward', async () => {
+  test.setTimeout(120_000);
+  const page = a.page;
+  await page.goto('/');
+  await tile(page, bo.fullName).click();
+  // Two pictures: the app's own screen, cut to two sizes.
+  const shots = [
+    await page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 260 } }),
+    await page.screenshot({ clip: { x: 0, y: 0, width: 260, height: 390 } }),
+  ];
+  for (const [i, buffer] of shots.entries()) {
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach-sheet').getByText('Photo from gallery').click();
+    await (await chooser).setFiles({ name: `view${i}.png`, mimeType: 'image/png', buffer });
+    const preview = page.getByTestId('photo-preview');
+    await expect(preview.locator('img')).toBeVisible();
+    if (i === 0) {
+      await preview.getByLabel('Caption').fill('  at the lake  ');
+      await snap(page, 'polish-photo-preview');
+    }
+    await preview.getByRole('button', { name: 'Send photo' }).click();
+    await expect(preview).toHaveCount(0);
+  }
+  // Cancelled from the preview: nothing goes.
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-sheet').getByText('Photo from gallery').click();
+  await (await chooser).setFiles({ name: 'not-sent.png', mimeType: 'image/png', buffer: shots[0] });
+  await page.getByTestId('photo-preview').getByRole('button', { name: 'Cancel' }).click();
+
+  const other = b.page;
+  await other.goto('/');
+  await tile(other, ada.fullName).click();
+  await expect(bubble(other, 'at the lake').locator('.mb-body')).toHaveText('at the lake');
+  const pictures = other.locator('.mb-picture-open');
+  await expect(pictures).toHaveCount(2, { timeout: 30_000 });
+  await expect(other.locator('[data-message-id]', { hasText: 'not-sent' })).toHaveCount(0);
+  await pictures.first().click();
+  const viewer = other.getByTestId('photo-viewer');
+  await expect(viewer.locator('img')).toBeVisible();
+  await expect(viewer).toContainText(`${ada.fullName}`);
+  await expect(viewer).toContainText('1 of 2');
+  await expect(viewer.locator('.pv-caption')).toHaveText('at the lake');
+  await snap(other, 'polish-photo-viewer');
+
+  // A pinch of two fingers spreading apart zooms in; a double tap goes back to fit.
+  const stage = viewer.locator('.pv-stage');
+  const box = await stage.boundingBox();
+  if (!box) throw new Error('no stage');
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const finger = (type: string, id: number, x: number) =>
+    stage.dispatchEvent(type, { pointerId: id, clientX: x, clientY: cy, isPrimary: id === 1, bubbles: true });
+  await finger('pointerdown', 1, cx - 30);
+  await finger('pointerdown', 2, cx + 30);
+  await finger('pointermove', 1, cx - 90);
+  await finger('pointermove', 2, cx + 90);
+  await finger('pointerup', 1, cx - 90);
+  await finger('pointerup', 2, cx + 90);
+  await expect(stage).toHaveAttribute('data-scale', '3');
+  await stage.dblclick();
+  await expect(stage).toHaveAttribute('data-scale', '1');
+
+  // A swipe to the left shows the next picture, the one without a caption.
+  await other.mouse.move(cx + 100, cy);
+  await other.mouse.down();
+  await other.mouse.move(cx - 100, cy, { steps: 5 });
+  await other.mouse.up();
+  await expect(viewer).toContainText('2 of 2');
+  await expect(viewer.locator('.pv-caption')).toHaveCount(0);
+  await expect(viewer.getByRole('button', { name: 'Next photo' })).toHaveCount(0);
+
+  const download = other.waitForEvent('download');
+  await viewer.getByRole('button', { name: 'Save photo' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^view1\./);
+  await viewer.getByRole('button', { name: 'Previous photo' }).click();
+  await expect(viewer).toContainText('1 of 2');
+
+  await viewer.getByRole('button', { name: 'Forward photo' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(other.getByTestId('forward-sheet')).toBeVisible();
+  await snap(other, 'polish-photo-forward');
 });

@@ -151,6 +151,7 @@ test('a picture shows its sealed thumbnail on the peer at once, and the full pic
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('attach-sheet').getByText('Photo from gallery').click();
   await (await chooser).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: await photo(page) });
+  await page.getByTestId('photo-preview').getByRole('button', { name: 'Send photo' }).click();
 
   const preview = b.page.locator('.mb-picture-preview img[alt="Preview"]');
   await expect(preview).toBeVisible({ timeout: 60_000 });

@@ -2,10 +2,10 @@ import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { arrowBack, arrowDown, chatbubbleOutline, close, lockClosedOutline, mic, pin } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ClipboardService } from '../../../core/platform/ClipboardService.ts';
-import { FilePicker } from '../../../core/platform/FilePicker.ts';
+import { FilePicker, type PickedFile } from '../../../core/platform/FilePicker.ts';
 import { VoiceRecorder, type VoiceRecording } from '../../../core/services/media/VoiceRecorder.ts';
 import type { Conversation } from '../../../data/models/Conversation.ts';
-import type { Message } from '../../../data/models/Message.ts';
+import type { Message, MessageKind } from '../../../data/models/Message.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { callManagerFor } from '../../../state/calls/defaultCallManager.ts';
@@ -26,6 +26,8 @@ import { ForwardSheet, forwardReport } from './ForwardSheet.tsx';
 import { MessageActionsSheet } from './MessageActionsSheet.tsx';
 import { MessageList, type MessageListHandle } from './MessageList.tsx';
 import { HEART, type MessageAction } from './messageActions.ts';
+import { PhotoPreview } from './PhotoPreview.tsx';
+import { OpenPhotoContext, PhotoViewer, viewablePhotos } from './PhotoViewer.tsx';
 import { SealedFilesContext, sealedFileOpener } from './sealedFiles.ts';
 import { sendFailure } from './sendFailure.ts';
 import { TransfersContext } from './TransferProgress.tsx';
@@ -110,6 +112,9 @@ function ChatView({
   const [sheet, setSheet] = useState<Sheet>(null);
   const [encryptionOpen, setEncryptionOpen] = useState(false);
   const [forwarding, setForwarding] = useState<Message | null>(null);
+  // The picture shown full screen, by message id; and the picked one waiting for its caption.
+  const [viewing, setViewing] = useState<string | null>(null);
+  const [previewing, setPreviewing] = useState<PickedFile | null>(null);
   const list = useRef<MessageListHandle>(null);
   // What a sheet row asks for next runs once the sheet has gone, so two overlays never overlap.
   const afterSheet = useAfterSheetClosed();
@@ -189,8 +194,21 @@ function ChatView({
     try {
       const file = await picker.pick(pick);
       if (!file || !alive.current) return;
+      // A picture is shown first, for a caption or a change of mind; it goes from the preview.
+      if (kind === 'image') {
+        setPreviewing(file);
+        return;
+      }
+      await sendPicked(file, kind, '');
+    } catch (error) {
+      if (alive.current) showBvSnack(sendFailure(error, 'Could not attach the file.'), { error: true });
+    }
+  };
+
+  const sendPicked = async (file: PickedFile, kind: MessageKind, caption: string) => {
+    try {
       // The sender sees the picked file at once; the peer gets it sealed through storage.
-      await chat.sendMessage(c, '', {
+      await chat.sendMessage(c, caption, {
         kind,
         attachmentUrl: attachmentUrlFor(file),
         file: { bytes: file.bytes, name: file.name, type: file.mimeType },
@@ -337,140 +355,168 @@ function ChatView({
     [chat],
   );
   const onLongPress = useCallback((m: Message) => setSheet({ kind: 'actions', message: m }), []);
+  const openPhoto = useCallback((m: Message) => setViewing(m.id), []);
   const onDoubleTap = useCallback((m: Message) => void chat.reactToMessage(conversationRef.current, m, HEART), [chat]);
 
   return (
     <SealedFilesContext.Provider value={openSealed}>
-      <TransfersContext.Provider value={transfers}>
-        <IonPage className="ch-page">
-          <ChatAppBar
-            conversation={c}
-            chat={chat}
-            onBack={back}
-            onTitle={openProfile}
-            onCall={(video) => void placeCall(video)}
-            onMenu={() => setSheet({ kind: 'menu' })}
-          />
-          {banner && (
-            <div className="ch-pinned" data-testid="pinned-banner">
-              <IonIcon className="ch-pinned-icon" icon={pin} aria-hidden="true" />
-              <span className="bv-caption ch-pinned-text">
-                {banner.body !== '' ? banner.body : 'Pinned attachment'}
-              </span>
-              <button
-                type="button"
-                className="ch-pinned-close"
-                aria-label="Unpin"
-                onClick={() => void chat.togglePinMessage(banner)}
-              >
-                <IonIcon icon={close} />
-              </button>
-            </div>
-          )}
-          <div className="ch-area">
-            {rows.length === 0 ? (
-              <BvEmptyState
-                icon={lockClosedOutline}
-                title="No messages yet"
-                message={
-                  c.isGroup
-                    ? `Messages in "${c.title}" are end-to-end encrypted.`
-                    : `Say hello to ${c.title}. Messages are end-to-end encrypted.`
-                }
-              />
-            ) : (
-              <MessageList
-                ref={list}
-                rows={rows}
-                onLongPress={onLongPress}
-                onDoubleTap={onDoubleTap}
-                onAwayChange={setAway}
-                seesRead={seesRead}
-              />
-            )}
-            {typingName != null && (
-              <div className="ch-typing" data-testid="typing-bubble">
-                {c.isGroup && <span className="ch-typing-name">{typingName} </span>}
-                <TypingDots color="var(--bv-accent)" size={6} />
+      <OpenPhotoContext.Provider value={openPhoto}>
+        <TransfersContext.Provider value={transfers}>
+          <IonPage className="ch-page">
+            <ChatAppBar
+              conversation={c}
+              chat={chat}
+              onBack={back}
+              onTitle={openProfile}
+              onCall={(video) => void placeCall(video)}
+              onMenu={() => setSheet({ kind: 'menu' })}
+            />
+            {banner && (
+              <div className="ch-pinned" data-testid="pinned-banner">
+                <IonIcon className="ch-pinned-icon" icon={pin} aria-hidden="true" />
+                <span className="bv-caption ch-pinned-text">
+                  {banner.body !== '' ? banner.body : 'Pinned attachment'}
+                </span>
+                <button
+                  type="button"
+                  className="ch-pinned-close"
+                  aria-label="Unpin"
+                  onClick={() => void chat.togglePinMessage(banner)}
+                >
+                  <IonIcon icon={close} />
+                </button>
               </div>
             )}
-            {away && rows.length > 0 && (
-              <button
-                type="button"
-                className="ch-jump"
-                aria-label="Jump to latest"
-                onClick={() => list.current?.jumpToBottom(true)}
-              >
-                <IonIcon icon={arrowDown} />
-              </button>
+            <div className="ch-area">
+              {rows.length === 0 ? (
+                <BvEmptyState
+                  icon={lockClosedOutline}
+                  title="No messages yet"
+                  message={
+                    c.isGroup
+                      ? `Messages in "${c.title}" are end-to-end encrypted.`
+                      : `Say hello to ${c.title}. Messages are end-to-end encrypted.`
+                  }
+                />
+              ) : (
+                <MessageList
+                  ref={list}
+                  rows={rows}
+                  onLongPress={onLongPress}
+                  onDoubleTap={onDoubleTap}
+                  onAwayChange={setAway}
+                  seesRead={seesRead}
+                />
+              )}
+              {typingName != null && (
+                <div className="ch-typing" data-testid="typing-bubble">
+                  {c.isGroup && <span className="ch-typing-name">{typingName} </span>}
+                  <TypingDots color="var(--bv-accent)" size={6} />
+                </div>
+              )}
+              {away && rows.length > 0 && (
+                <button
+                  type="button"
+                  className="ch-jump"
+                  aria-label="Jump to latest"
+                  onClick={() => list.current?.jumpToBottom(true)}
+                >
+                  <IonIcon icon={arrowDown} />
+                </button>
+              )}
+            </div>
+            {chat.isReadOnly(c) ? (
+              <RemovedBar />
+            ) : !c.isGroup && chat.goneAccounts.has(c.peerId) ? (
+              <RemovedBar text={GONE_ACCOUNT_TEXT} />
+            ) : (
+              <Composer
+                text={text}
+                onTextChange={onTextChange}
+                target={target}
+                onCloseTarget={() => {
+                  if (target?.mode === 'edit') setText('');
+                  setTarget(undefined);
+                }}
+                onSend={() => void send()}
+                voice={voice}
+                onAttach={() => setSheet({ kind: 'attach' })}
+              />
             )}
-          </div>
-          {chat.isReadOnly(c) ? (
-            <RemovedBar />
-          ) : !c.isGroup && chat.goneAccounts.has(c.peerId) ? (
-            <RemovedBar text={GONE_ACCOUNT_TEXT} />
-          ) : (
-            <Composer
-              text={text}
-              onTextChange={onTextChange}
-              target={target}
-              onCloseTarget={() => {
-                if (target?.mode === 'edit') setText('');
-                setTarget(undefined);
+            <BvSheet
+              className="ch-sheet"
+              isOpen={sheet !== null}
+              onClosed={() => {
+                setSheet(null);
+                afterSheet.run();
               }}
-              onSend={() => void send()}
-              voice={voice}
-              onAttach={() => setSheet({ kind: 'attach' })}
+            >
+              {sheet?.kind === 'actions' && (
+                <MessageActionsSheet
+                  message={sheet.message}
+                  own={sheet.message.senderId === myId}
+                  canEdit={chat.canEdit(sheet.message)}
+                  onReact={(emoji) => {
+                    setSheet(null);
+                    void chat.reactToMessage(c, sheet.message, emoji);
+                  }}
+                  onAction={(action) => void onMessageAction(sheet.message, action)}
+                />
+              )}
+              {sheet?.kind === 'menu' && <ChatMenu conversation={c} onChoose={(choice) => void onMenu(choice)} />}
+              {sheet?.kind === 'attach' && (
+                <AttachSheet
+                  onChoose={(choice) => {
+                    setSheet(null);
+                    afterSheet.later(() => void attach(choice));
+                  }}
+                />
+              )}
+            </BvSheet>
+            <ForwardSheet
+              message={forwarding}
+              chat={chat}
+              onClosed={() => setForwarding(null)}
+              onForwarded={(outcome) => {
+                if (!alive.current) return;
+                const report = forwardReport(outcome);
+                showBvSnack(report.text, { error: report.error });
+              }}
             />
-          )}
-          <BvSheet
-            className="ch-sheet"
-            isOpen={sheet !== null}
-            onClosed={() => {
-              setSheet(null);
-              afterSheet.run();
-            }}
-          >
-            {sheet?.kind === 'actions' && (
-              <MessageActionsSheet
-                message={sheet.message}
-                own={sheet.message.senderId === myId}
-                canEdit={chat.canEdit(sheet.message)}
-                onReact={(emoji) => {
-                  setSheet(null);
-                  void chat.reactToMessage(c, sheet.message, emoji);
-                }}
-                onAction={(action) => void onMessageAction(sheet.message, action)}
-              />
-            )}
-            {sheet?.kind === 'menu' && <ChatMenu conversation={c} onChoose={(choice) => void onMenu(choice)} />}
-            {sheet?.kind === 'attach' && (
-              <AttachSheet
-                onChoose={(choice) => {
-                  setSheet(null);
-                  afterSheet.later(() => void attach(choice));
+            <EncryptionDialog
+              isOpen={encryptionOpen}
+              conversation={c}
+              chat={chat}
+              onClose={() => setEncryptionOpen(false)}
+            />
+            {viewing !== null && (
+              <PhotoViewer
+                photos={viewablePhotos(thread)}
+                startId={viewing}
+                senderOf={(m) => (m.senderId === myId ? 'You' : (m.senderName ?? c.title))}
+                onClose={() => setViewing(null)}
+                onForward={(m) => {
+                  setViewing(null);
+                  setForwarding(m);
                 }}
               />
             )}
-          </BvSheet>
-          <ForwardSheet
-            message={forwarding}
-            chat={chat}
-            onClosed={() => setForwarding(null)}
-            onForwarded={(outcome) => {
-              if (!alive.current) return;
-              const report = forwardReport(outcome);
-              showBvSnack(report.text, { error: report.error });
-            }}
-          />
-          <EncryptionDialog
-            isOpen={encryptionOpen}
-            conversation={c}
-            chat={chat}
-            onClose={() => setEncryptionOpen(false)}
-          />
-        </IonPage>
-      </TransfersContext.Provider>
+            {previewing && (
+              <PhotoPreview
+                bytes={previewing.bytes}
+                mimeType={previewing.mimeType}
+                name={previewing.name}
+                onCancel={() => setPreviewing(null)}
+                onSend={(caption) => {
+                  const file = previewing;
+                  setPreviewing(null);
+                  void sendPicked(file, 'image', caption);
+                }}
+              />
+            )}
+          </IonPage>
+        </TransfersContext.Provider>
+      </OpenPhotoContext.Provider>
     </SealedFilesContext.Provider>
   );
 }

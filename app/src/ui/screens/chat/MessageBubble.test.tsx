@@ -2,6 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Message, type MessageFields } from '../../../data/models/Message.ts';
 import { MessageBubble } from './MessageBubble.tsx';
+import { viewablePhotos } from './PhotoViewer.tsx';
 
 const message = (over: Partial<MessageFields> = {}) =>
   new Message({
@@ -23,6 +24,30 @@ const draw = (m: Message, isMine = false, show = false) =>
 const order = (html: string, ...classes: string[]) => classes.map((c) => html.indexOf(c));
 
 describe('MessageBubble', () => {
+  it('shows a read message as delivered while the user does not see reads, and labels a forwarded one', () => {
+    const read = message({ status: 'read' });
+    expect(
+      renderToStaticMarkup(
+        <MessageBubble message={read} isMine showAvatar={false} showName={false} seesRead={false} />,
+      ),
+    ).toContain('aria-label="delivered"');
+    expect(draw(message({ isForwarded: true }))).toContain('Forwarded');
+    expect(draw(message({ isForwarded: true, isDeleted: true }))).not.toContain('Forwarded');
+  });
+
+  it('opens full screen only pictures the phone opened itself, never an address a peer chose', () => {
+    const sealed = { path: 'conv/c/f', size: 1, type: 'image/png', name: 'a.png', key: 'k', sha256: 's' };
+    const cases: [string, Partial<MessageFields>, boolean][] = [
+      ['a sealed picture', { kind: 'image', attachment: sealed }, true],
+      ['one this phone sent from memory', { kind: 'image', attachmentUrl: 'blob:https://app/1' }, true],
+      ['a plain address from a peer', { kind: 'image', attachmentUrl: 'https://tracker.example/p.png' }, false],
+      ['a deleted picture', { kind: 'image', attachment: sealed, isDeleted: true }, false],
+      ['a sealed document', { kind: 'file', attachment: sealed }, false],
+    ];
+    for (const [what, over, shown] of cases)
+      expect([what, viewablePhotos([message(over)]).length === 1]).toEqual([what, shown]);
+  });
+
   it('marks only own messages with their status', () => {
     // Icons get their classes once mounted; their labels are there from the start.
     expect(draw(message({ status: 'read' }), true)).toContain('aria-label="read"');

@@ -21,6 +21,7 @@ import type { Message } from '../../../data/models/Message.ts';
 import { awaitsFile } from '../../../state/chat/AttachmentUploads.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import { cssColor } from '../../widgets/cssColor.ts';
+import { OpenPhotoContext, viewablePhotos } from './PhotoViewer.tsx';
 import { SealedFilesContext, thumbnailSource } from './sealedFiles.ts';
 import { RetryUpload, TransferProgress } from './TransferProgress.tsx';
 import { usePressGestures } from './usePressGestures.ts';
@@ -141,6 +142,7 @@ function StatusMark({ status }: { status: Message['status'] }) {
 
 function Attachment({ message }: { message: Message }) {
   const open = useContext(SealedFilesContext);
+  const openPhoto = useContext(OpenPhotoContext);
   const sealed = message.attachment;
   // 'stopped': the user cancelled the download; a tap on the chip tries again.
   const [state, setState] = useState<'loading' | 'shown' | 'broken' | 'stopped'>('loading');
@@ -184,6 +186,16 @@ function Attachment({ message }: { message: Message }) {
     );
   }
   if (message.kind === 'image' && state !== 'broken') {
+    const picture =
+      source !== null ? (
+        <img
+          src={source ?? undefined}
+          alt={message.attachmentName ?? 'Photo'}
+          style={state === 'loading' ? { display: 'none' } : undefined}
+          onLoad={() => setState('shown')}
+          onError={() => setState('broken')}
+        />
+      ) : null;
     return (
       <div className="mb-picture">
         {(state === 'loading' || source === null) &&
@@ -197,15 +209,20 @@ function Attachment({ message }: { message: Message }) {
               <IonSpinner name="circular" />
             </div>
           ))}
-        {source !== null && (
-          <img
-            src={source ?? undefined}
-            alt={message.attachmentName ?? 'Photo'}
-            style={state === 'loading' ? { display: 'none' } : undefined}
-            onLoad={() => setState('shown')}
-            onError={() => setState('broken')}
-          />
-        )}
+        {picture &&
+          // Full screen only what this phone opened itself, once it is drawn.
+          (openPhoto && state === 'shown' && viewablePhotos([message]).length === 1 ? (
+            <button
+              type="button"
+              className="mb-picture-open"
+              aria-label={`Open ${message.attachmentName ?? 'photo'}`}
+              onClick={() => openPhoto(message)}
+            >
+              {picture}
+            </button>
+          ) : (
+            picture
+          ))}
         {state === 'loading' && progress}
       </div>
     );
