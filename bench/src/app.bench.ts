@@ -448,7 +448,7 @@ export default async function (): Promise<void> {
       `median of ${RUNS} cold starts; ${SIZES.map((s) => `${s.name}: ${s.conversations} conversations, ${s.messages} messages, top thread ${s.bigThread}`).join('; ')}; baseline ${BASELINE.conversations} / ${BASELINE.messages} / ${BASELINE.bigThread}`,
     );
     console.log(
-      `${'figure'.padEnd(46)}${'baseline'.padStart(10)}${SIZES.map((s) => s.name.padStart(20)).join('')}  target`,
+      `${'figure'.padEnd(50)}${'baseline'.padStart(10)}${SIZES.map((s) => s.name.padStart(20)).join('')}  target`,
     );
     for (const row of ROWS) {
       const cells = sized.map((f) => {
@@ -456,14 +456,14 @@ export default async function (): Promise<void> {
         return `${f[row.key].toFixed(1)}${row.unit} ${ratio.padStart(7)}`.padStart(20);
       });
       console.log(
-        `${row.label.padEnd(46)}${`${base[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
+        `${row.label.padEnd(50)}${`${base[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
       );
     }
     // The first start alone meets a store with nothing caught up yet: its worst task is shown apart.
     for (const row of ROWS.filter((r) => FIRST_START_ROWS.includes(r.key))) {
       const cells = runs.map((r) => `${r.first[row.key].toFixed(1)}${row.unit}`.padStart(20));
       console.log(
-        `${`${row.label}, first start`.padEnd(46)}${`${baseRuns.first[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
+        `${`${row.label}, first start`.padEnd(50)}${`${baseRuns.first[row.key].toFixed(1)}${row.unit}`.padStart(10)}${cells.join('')}  ${row.target ?? ''}`,
       );
     }
     console.log(
