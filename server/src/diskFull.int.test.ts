@@ -113,6 +113,18 @@ describe.skipIf(!onTmpfs)('the server on a full disk', () => {
       'The server is out of disk space; try again later',
     );
 
+    const resumable = await fetch(`${server.url}/storage/v1/upload/resumable`, {
+      method: 'POST',
+      headers: {
+        apikey: server.publicApiKey,
+        Authorization: `Bearer ${ann}`,
+        'Tus-Resumable': '1.0.0',
+        'Upload-Length': String(256 * 1024),
+        'Upload-Metadata': `bucketName ${btoa('attachments')},objectName ${btoa(`conv/${CONV}/resumable-full`)}`,
+      },
+    });
+    expect(resumable.status).toBe(507);
+
     await server.close();
     // A restart while full either starts or says why it cannot.
     const again = await start(dataDir).catch((e: Error) => e);

@@ -5,6 +5,7 @@ import { FileStore } from '@tus/file-store';
 import { Server, type Upload } from '@tus/server';
 import type { Locker } from '@tus/utils';
 import type { Database, RequestRole } from '../db/Database.ts';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../http/diskFull.ts';
 import { sendJson } from '../http/respond.ts';
 import type { RestCallers } from '../rest/RestCallers.ts';
 import type { ObjectFiles } from './ObjectFiles.ts';
@@ -86,6 +87,13 @@ export class ResumableUploads {
       },
       onResponseError: (_req, err) => {
         if (err instanceof Refusal) return undefined;
+        // Nothing was kept; the client's own retries may get through once there is room.
+        if (isDiskFull(err)) {
+          return {
+            status_code: 507,
+            body: JSON.stringify({ statusCode: '507', error: 'insufficient_storage', message: DISK_FULL_MESSAGE }),
+          };
+        }
         const status = 'status_code' in err ? err.status_code : 500;
         if (status === 413) {
           const r = this.tooLarge(opts.fileLimitBytes);
