@@ -179,6 +179,9 @@ export class RestHandler {
     const wait = userId === null ? 0 : this.opts.reads.wait(userId);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
+      // Answered only after a while (the wait, up to a second): a client that asks again at
+      // once, in a loop, would otherwise take the server's time in refusals instead of reads.
+      await new Promise((resolve) => setTimeout(resolve, Math.min(wait, 1000)));
       return sendJson(res, 429, RestErrors.tooManyReads(seconds), { 'Retry-After': String(seconds) });
     }
     const { sql, params } = built.statement;
