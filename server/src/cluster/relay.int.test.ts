@@ -82,6 +82,29 @@ describe.skipIf(redisUnavailableReason() !== null).each(kinds)('relays of three 
     expect([broadcasts(a), broadcasts(b), broadcasts(c)]).toEqual([0, 1, 1]);
   });
 
+  // Counting a shard's listeners is a question for one server.
+  it.skipIf(kind.name !== 'one Redis server')(
+    "listens to a topic's channel from its first member's join on a node to its last one's leave",
+    async () => {
+      const channel = 'brivella:rt:{realtime:room-sub}';
+      const listeners = async () => {
+        const [, n] = (await nodes[0].redis.call('PUBSUB', 'SHARDNUMSUB', channel)) as [string, number];
+        return n;
+      };
+      const [a, b] = [await connect(nodes[1]), await connect(nodes[1])];
+      await join(a, 'room-sub', 'ann');
+      await join(b, 'room-sub', 'bob');
+      expect(await listeners()).toBe(1);
+      a.close();
+      await a.closed;
+      await b.sync();
+      expect(await listeners()).toBe(1);
+      b.close();
+      // The node lets go of the channel once the server side of the last socket has closed.
+      await expect.poll(listeners, { timeout: 2_000, interval: 20 }).toBe(0);
+    },
+  );
+
   it('shows presence tracked on one node to members of the others, and its leave', async () => {
     const [a, b] = [await connect(nodes[0]), await connect(nodes[1])];
     await join(a, 'room-2', 'ann');
