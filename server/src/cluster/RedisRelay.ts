@@ -181,7 +181,7 @@ export class RedisRelay implements RelayBus, UserSockets {
     this.redis.spublish(this.channelOf(topic), this.message(binary ? BINARY : TEXT, bytes)).catch(() => {});
   }
 
-  publishPresence(topic: string, change: PresenceChange): void {
+  publishPresence(topic: string, change: PresenceChange, stillHere: boolean): void {
     const key = this.presenceKey(topic);
     const pipe = this.redis.pipeline();
     if (change.leave) pipe.hdel(key, `${this.nodeId}|${change.leave.phx_ref}`);
@@ -189,8 +189,10 @@ export class RedisRelay implements RelayBus, UserSockets {
       pipe.hset(key, `${this.nodeId}|${change.join.phx_ref}`, JSON.stringify({ k: change.key, m: change.join }));
     pipe.spublish(this.channelOf(topic), this.message(PRESENCE, Buffer.from(JSON.stringify(change))));
     pipe.exec().catch(() => {});
-    // In a cluster the node's keys live in a slot of their own, apart from the topic's.
-    this.redis.sadd(this.nodeKey(this.nodeId, 'topics'), topic).catch(() => {});
+    // In a cluster the node's keys live in a slot of their own, apart from the topic's. The list
+    // keeps only topics where the node holds presence, so it does not grow with every topic ever joined.
+    const topics = this.nodeKey(this.nodeId, 'topics');
+    (stillHere ? this.redis.sadd(topics, topic) : this.redis.srem(topics, topic)).catch(() => {});
   }
 
   async hold(userId: string, max: number): Promise<boolean> {

@@ -72,6 +72,11 @@ export class PresenceTracker<Member> {
     return out;
   }
 
+  /** Whether anyone is present on a topic. */
+  has(topic: string): boolean {
+    return this.topics.has(topic);
+  }
+
   /** Every meta held, with its topic and key. */
   *entries(): Iterable<[string, string, PresenceMeta]> {
     for (const [topic, keys] of this.topics) {

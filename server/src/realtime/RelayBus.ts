@@ -40,8 +40,11 @@ export interface RelayBus {
   unsubscribe(topic: string): void;
   /** Hands one broadcast, already encoded, to every other node with members on the topic. */
   publishFrame(topic: string, binary: boolean, bytes: Uint8Array): void;
-  /** Records a change of this node's presence on a topic and announces it to the others. */
-  publishPresence(topic: string, change: PresenceChange): void;
+  /**
+   * Records a change of this node's presence on a topic and announces it to the others;
+   * `stillHere` says whether this node holds any presence on the topic after it.
+   */
+  publishPresence(topic: string, change: PresenceChange, stillHere: boolean): void;
   close(): Promise<void>;
 }
 

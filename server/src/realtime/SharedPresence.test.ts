@@ -7,8 +7,11 @@ const T = 'realtime:room';
 const meta = (ref: string, user: string) => ({ phx_ref: ref, user_id: user });
 
 function withBus() {
-  const published: [string, PresenceChange][] = [];
-  const bus = { publishPresence: (topic: string, change: PresenceChange) => published.push([topic, change]) };
+  const published: [string, PresenceChange, boolean][] = [];
+  const bus = {
+    publishPresence: (topic: string, change: PresenceChange, stillHere: boolean) =>
+      published.push([topic, change, stillHere]),
+  };
   let n = 0;
   const presence = new SharedPresence(() => `L${++n}`, bus as unknown as RelayBus);
   return { presence, published };
@@ -28,6 +31,8 @@ describe('SharedPresence', () => {
     expect(Object.keys(presence.state(T)).sort()).toEqual(['ann', 'bob']);
     presence.untrack(T, 'ann', member);
     expect(published.at(-1)?.[1]).toMatchObject({ key: 'ann', join: null, leave: { phx_ref: 'L2' } });
+    // Nobody of this node is left on the topic, so the node's list of topics may drop it.
+    expect(published.map(([, , here]) => here)).toEqual([true, true, false]);
   });
 
   it('takes each change of another node once, and drops all of a node that stopped', () => {

@@ -27,17 +27,20 @@ export class SharedPresence {
 
   track(topic: string, key: string, member: ChannelMember, payload: Record<string, unknown>): PresenceDiff {
     const diff = this.local.track(topic, key, member, payload);
-    this.bus?.publishPresence(topic, {
-      key,
-      join: diff.joins[key]?.metas[0] ?? null,
-      leave: diff.leaves[key]?.metas[0] ?? null,
-    });
+    this.bus?.publishPresence(
+      topic,
+      { key, join: diff.joins[key]?.metas[0] ?? null, leave: diff.leaves[key]?.metas[0] ?? null },
+      true,
+    );
     return diff;
   }
 
   untrack(topic: string, key: string, member: ChannelMember): PresenceDiff | null {
     const diff = this.local.untrack(topic, key, member);
-    if (diff) this.bus?.publishPresence(topic, { key, join: null, leave: diff.leaves[key]?.metas[0] ?? null });
+    if (diff) {
+      const leave = diff.leaves[key]?.metas[0] ?? null;
+      this.bus?.publishPresence(topic, { key, join: null, leave }, this.local.has(topic));
+    }
     return diff;
   }
 
@@ -103,7 +106,7 @@ export class SharedPresence {
   announceAll(): void {
     if (!this.bus) return;
     for (const [topic, key, meta] of this.local.entries()) {
-      this.bus.publishPresence(topic, { key, join: meta, leave: null });
+      this.bus.publishPresence(topic, { key, join: meta, leave: null }, true);
     }
   }
 
