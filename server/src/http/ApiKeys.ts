@@ -5,8 +5,8 @@ import { RestErrors } from '@brivella/protocol/rest';
 
 export type KeyCheck = { ok: true } | { ok: false; error: RestErrorBody };
 
-/** The digest keys are compared by; one-shot, as it runs on every request. */
-export function keyDigest(text: string): Buffer {
+/** The digest keys are compared by; one-shot, as it runs for every new key. */
+function keyDigest(text: string): Buffer {
   return hash('sha256', text, 'buffer');
 }
 
@@ -22,13 +22,23 @@ export class ApiKeys {
     this.digests = keys.filter((k) => k.length > 0).map(keyDigest);
   }
 
+  /**
+   * Keys this group took before, so a client sending its key with every request pays for one
+   * digest, not one per request. It can hold only the group's own keys: a refused key is never
+   * kept. Looking a guess up compares it with a held key only when their seeded string hashes
+   * meet, which nothing a sender can see steers.
+   */
+  private readonly taken = new Set<string>();
+
   /** Compares digests in constant time, so timing says nothing about a key. */
   accepts(key: string): boolean {
-    return this.acceptsDigest(keyDigest(key));
+    if (this.taken.has(key)) return true;
+    const ok = this.acceptsDigest(keyDigest(key));
+    if (ok) this.taken.add(key);
+    return ok;
   }
 
-  /** `accepts` for a key already digested, so one request's key is hashed once for every group. */
-  acceptsDigest(d: Buffer): boolean {
+  private acceptsDigest(d: Buffer): boolean {
     let found = false;
     for (const k of this.digests) if (timingSafeEqual(k, d)) found = true;
     return found;

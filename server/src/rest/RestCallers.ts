@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { type RestErrorBody, RestErrors } from '@brivella/protocol/rest';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
 import type { RequestRole } from '../db/Database.ts';
-import { type ApiKeys, keyDigest } from '../http/ApiKeys.ts';
+import type { ApiKeys } from '../http/ApiKeys.ts';
 
 /** Who a REST request speaks for: the database role and claims, and the user when signed in. */
 export type Caller =
@@ -55,10 +55,8 @@ export class RestCallers {
     const key = firstHeader(req.headers.apikey) ?? url.searchParams.get('apikey');
     if (key === null || key === undefined || key === '')
       return { ok: false, error: RestErrors.noApiKey(), headers: {} };
-    const digest = keyDigest(key);
-    const service = this.serviceKeys?.acceptsDigest(digest) ?? false;
-    if (!service && !this.keys.acceptsDigest(digest))
-      return { ok: false, error: RestErrors.invalidApiKey(), headers: {} };
+    const service = this.serviceKeys?.accepts(key) ?? false;
+    if (!service && !this.keys.accepts(key)) return { ok: false, error: RestErrors.invalidApiKey(), headers: {} };
     const byKey: Caller = { ok: true, as: service ? SERVICE : ANON, userId: null };
     const auth = firstHeader(req.headers.authorization);
     if (auth === undefined) return byKey;
