@@ -22,6 +22,7 @@ const WAIT = { timeout: 30_000 };
 const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
 const lockScreen = (page: Page) => page.locator('[data-screen="app-lock"]');
 const MARKER = `gate fourteen at noon ${Date.now().toString(36)}`;
+const FILE_BYTES = `the plan, page one ${Date.now().toString(36)}`;
 
 let sela: Phone;
 let tess: Phone;
@@ -50,18 +51,22 @@ async function inTheClear(page: Page, needles: string[]): Promise<{ files: numbe
   // A page of the same origin that does not run the app: the store's files are free to read.
   await page.goto('/mailbox');
   const result = await page.evaluate(async (wanted) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('brivella');
     const found = new Set<string>();
     let files = 0;
-    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'file') continue;
-      files++;
-      const text = new TextDecoder('latin1').decode(
-        await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-      );
-      for (const w of wanted) if (text.includes(w)) found.add(`${w} in ${name}`);
-    }
+    // Every folder of the origin's private file system: the boxes, kept files, waiting uploads.
+    const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') {
+          await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+          continue;
+        }
+        files++;
+        const bytes = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+        const text = new TextDecoder('latin1').decode(bytes);
+        for (const w of wanted) if (text.includes(w)) found.add(`${w} in ${path}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
     return { files, found: [...found] };
   }, needles);
   await page.goto('/');
@@ -93,9 +98,14 @@ test('the files of the phone show nothing of a chat, and the app still opens wit
   await page.getByRole('textbox', { name: 'Message' }).fill(MARKER);
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(bubble(page, MARKER)).toBeVisible(WAIT);
-  await expect(bubble(tess.page, MARKER).or(tess.page.locator('.hm-tile', { hasText: MARKER }))).toBeVisible(WAIT);
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-sheet').getByText('Document').click();
+  await (await chooser).setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from(FILE_BYTES) });
+  // Tess's list shows it: the file is on the server, and Sela keeps her copy.
+  await expect(tess.page.locator('.hm-tile', { hasText: 'plan.txt' })).toBeVisible(WAIT);
 
-  const scan = await inTheClear(page, [MARKER, s.email, 'pbkdf2$sha256$', 'private']);
+  const scan = await inTheClear(page, [MARKER, FILE_BYTES, s.email, 'pbkdf2$sha256$', 'private']);
   expect(scan.files).toBeGreaterThan(5);
   expect(scan.found).toEqual([]);
   // The app lock is off: this phone keeps what opens the store, so no password is asked.

@@ -1,4 +1,6 @@
 import { readSealedAttachment, type SealedAttachment } from '../../data/models/SealedAttachment.ts';
+import { openFile, sealFile, storeFileSealer } from '../services/store/sealedFiles.ts';
+import type { BoxSealer } from '../services/store/sealedFrame.ts';
 
 /** What a file message keeps on the device until its sealed file is all on the server. */
 export interface PendingUpload {
@@ -79,8 +81,20 @@ export class MemoryPendingUploads implements PendingUploadFiles {
  * In the browser's origin-private file system, a folder per account: `<message id>.bin` holds
  * the ciphertext, `<message id>.json` the rest. The ciphertext is read back lazily, as a file.
  */
+/**
+ * Kept in the private file system. The record, which holds the file's key, is sealed under
+ * the store key; the bytes beside it are the file's own ciphertext.
+ */
 export class OpfsPendingUploads implements PendingUploadFiles {
-  constructor(private readonly account: string) {}
+  constructor(
+    private readonly account: string,
+    private readonly sealer: () => BoxSealer | null = storeFileSealer,
+  ) {}
+
+  private async writeRecord(record: PendingUpload): Promise<void> {
+    const name = `${record.messageId}.json`;
+    await this.write(name, await sealFile(this.sealer(), new TextEncoder().encode(JSON.stringify(record)), name));
+  }
 
   private async all(): Promise<FileSystemDirectoryHandle> {
     const root = await navigator.storage.getDirectory();
@@ -102,19 +116,21 @@ export class OpfsPendingUploads implements PendingUploadFiles {
     if (!SAFE_ID.test(upload.messageId)) return;
     // The bytes first: a record is only ever found beside its whole ciphertext.
     await this.write(`${upload.messageId}.bin`, ciphertext);
-    await this.write(`${upload.messageId}.json`, JSON.stringify(upload));
+    await this.writeRecord(upload);
   }
 
   async setUploadUrl(messageId: string, uploadUrl: string | null): Promise<void> {
     const held = await this.loadRecord(messageId);
-    if (held) await this.write(`${messageId}.json`, JSON.stringify({ ...held, uploadUrl }));
+    if (held) await this.writeRecord({ ...held, uploadUrl });
   }
 
   private async loadRecord(messageId: string): Promise<PendingUpload | null> {
     if (!SAFE_ID.test(messageId)) return null;
     try {
-      const file = await (await this.folder()).getFileHandle(`${messageId}.json`);
-      return readRecord(await (await file.getFile()).text());
+      const name = `${messageId}.json`;
+      const file = await (await this.folder()).getFileHandle(name);
+      const opened = await openFile(this.sealer(), new Uint8Array(await (await file.getFile()).arrayBuffer()), name);
+      return opened && readRecord(new TextDecoder().decode(opened));
     } catch {
       return null;
     }

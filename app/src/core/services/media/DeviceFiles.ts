@@ -1,4 +1,5 @@
 import { toBase64 } from '../crypto/base64.ts';
+import { sealedDeviceFiles } from '../store/sealedFiles.ts';
 import type { HeldDownload } from './AttachmentTransfer.ts';
 
 /** Which file a copy is of: the object, and the hash and key that proved it when it was kept. */
@@ -225,5 +226,7 @@ export const NO_DEVICE_FILES: DeviceFileStore = {
 
 /** The account's kept files where the platform has a private file system, else none. */
 export function deviceFilesFor(account: string): DeviceFileStore {
-  return OpfsDeviceFiles.available() && SAFE_ACCOUNT.test(account) ? new OpfsDeviceFiles(account) : NO_DEVICE_FILES;
+  return OpfsDeviceFiles.available() && SAFE_ACCOUNT.test(account)
+    ? sealedDeviceFiles(new OpfsDeviceFiles(account))
+    : NO_DEVICE_FILES;
 }

@@ -6,6 +6,7 @@ import { defaultFileBackend, defaultStoreOptions } from './defaultFileBackend.ts
 import type { FileBackend } from './FileBackend.ts';
 import type { EarlyPeek, NewestPeek } from './loadBoxFile.ts';
 import type { StoreSealing } from './StoreSealing.ts';
+import type { BoxSealer } from './sealedFrame.ts';
 
 /** A stored record: a map with text keys. */
 export type StoredMap = Record<string, unknown>;
@@ -156,6 +157,11 @@ export class LocalDb {
   /** True when a password or passkey opened the store at this start: the person has just proved it is theirs. */
   get unlockedAtStart(): boolean {
     return this.sealing?.unlockedByUser ?? false;
+  }
+
+  /** The sealer of the store key while it is open, for files kept beside the boxes; null while the store has none. */
+  sealer(): BoxSealer | null {
+    return this.sealing?.sealer() ?? null;
   }
 
   /** The credential ids of the passkeys that open the store. */

@@ -2,6 +2,7 @@ import type { DeviceKeys } from './DeviceKeys.ts';
 import type { FileBackend } from './FileBackend.ts';
 import { KEYRING_FILE, StoreKeyring, type StoreKeyringOptions } from './StoreKeyring.ts';
 import { SealedBackend, StoreKeyError } from './sealedBackend.ts';
+import type { BoxSealer } from './sealedFrame.ts';
 
 /**
  * The boxes of a store sealed under its store key: the backend they are opened through, and
@@ -63,6 +64,11 @@ export class StoreSealing {
     this.backend.forget();
     this.ring = null;
     this.unlockedByUser = false;
+  }
+
+  /** The sealer of the store key while it is open. */
+  sealer(): BoxSealer | null {
+    return this.ring?.sealer() ?? null;
   }
 
   /** True while the boxes are sealed under a key not opened yet. */
