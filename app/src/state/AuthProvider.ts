@@ -305,8 +305,9 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     await this.db.cacheUser(updated);
     await this.db.putMeta(SESSION_KEY, id);
     this.profile = AppUser.fromMap(updated);
-    // The password has just been proved: the store key is kept under it.
-    await this.db.keepStoreKey?.(id, password, !this.profile.appLockEnabled);
+    // The password has just been proved: the store key is kept under it. A wrap that cannot be
+    // written leaves the store as it was, opened as before; it is written at the next sign-in.
+    await this.db.keepStoreKey?.(id, password, !this.profile.appLockEnabled).catch(() => {});
     this.status = 'authenticated';
     this.notifyListeners();
     // Signed in offline, the device takes up its stored session and refreshes it when online.
@@ -445,7 +446,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
       await this.db.saveCredential(`u:${u}`, credential);
       await this.otp.clear(e);
       await this.db.putMeta(SESSION_KEY, id);
-      await this.db.keepStoreKey?.(id, password, true);
+      await this.db.keepStoreKey?.(id, password, true).catch(() => {});
       this.profile = AppUser.fromMap(row);
       this.publicKey = pair.publicKey;
       this.privateKey = pair.privateKey;

@@ -379,6 +379,8 @@ export class LocalDb {
     this.boxes.clear();
     this.opened = false;
     await Promise.all(boxes.map((box) => box.close()));
+    // What the sealed files read in the clear is not kept past the store's life.
+    this.sealing?.backend.forget();
   }
 
   private box(name: BoxName): Box {

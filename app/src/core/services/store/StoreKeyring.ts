@@ -34,6 +34,15 @@ export interface StoreKeyringOptions {
 
 const subtle = () => globalThis.crypto.subtle;
 
+function readDeviceUsers(text: string): string[] {
+  try {
+    const parsed = JSON.parse(text) as { device?: unknown };
+    return Array.isArray(parsed.device) ? parsed.device.filter((u): u is string => typeof u === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 function readWraps(text: string): StoreKeyWrap[] {
   try {
     const parsed = JSON.parse(text) as { v?: unknown; wraps?: unknown };
@@ -66,6 +75,8 @@ export class StoreKeyring {
   private constructor(
     private readonly backend: FileBackend,
     private wraps: StoreKeyWrap[],
+    /** The accounts that open the app without a password (their app lock off). */
+    private deviceUsers: Set<string>,
     private readonly iterations: number,
     private readonly random: (n: number) => Uint8Array<ArrayBuffer>,
   ) {}
@@ -73,16 +84,19 @@ export class StoreKeyring {
   /** Reads the wraps kept beside the boxes (none on a fresh device or one from before sealing). */
   static async open(backend: FileBackend, options: StoreKeyringOptions = {}): Promise<StoreKeyring> {
     let wraps: StoreKeyWrap[] = [];
+    let deviceUsers: string[] = [];
     if (await backend.exists(KEYRING_FILE)) {
       const file = await backend.open(KEYRING_FILE);
       try {
-        wraps = readWraps(new TextDecoder().decode(await file.read(0, await file.size())));
+        const text = new TextDecoder().decode(await file.read(0, await file.size()));
+        wraps = readWraps(text);
+        deviceUsers = readDeviceUsers(text);
       } finally {
         await file.close();
       }
     }
     const random = options.random ?? ((n) => crypto.getRandomValues(new Uint8Array(n)));
-    return new StoreKeyring(backend, wraps, options.iterations ?? STORE_WRAP_ITERATIONS, random);
+    return new StoreKeyring(backend, wraps, new Set(deviceUsers), options.iterations ?? STORE_WRAP_ITERATIONS, random);
   }
 
   /** True when the boxes are sealed under a key some wrap keeps. */
@@ -117,17 +131,32 @@ export class StoreKeyring {
     return false;
   }
 
-  /** Wraps the open key under the device's own key too, or forgets that wrap. */
-  async keepOnDevice(user: string, deviceKey: CryptoKey | null): Promise<void> {
+  /**
+   * Notes whether `user` opens the app without a password. The device's own key wraps the
+   * store key only while every account of this phone does: one key opens every account's
+   * chats, so one account's app lock must not be undone by another's choice.
+   */
+  async keepOnDevice(user: string, wanted: boolean, deviceKey: CryptoKey | null): Promise<void> {
+    const users = new Set(this.deviceUsers);
+    if (wanted) users.add(user);
+    else users.delete(user);
+    const everyone = this.wraps.filter((w) => w.kind === 'password').every((w) => users.has(w.user));
+    const want = wanted && everyone && deviceKey !== null;
+    const sameUsers = users.size === this.deviceUsers.size && [...users].every((u) => this.deviceUsers.has(u));
+    if (want === this.onDevice && sameUsers) return;
     const others = this.wraps.filter((w) => w.kind !== 'device');
-    if (!deviceKey) {
-      if (others.length !== this.wraps.length) await this.save(others);
+    if (!want || !deviceKey) {
+      await this.save(others, users);
+      return;
+    }
+    if (this.onDevice) {
+      await this.save(this.wraps, users);
       return;
     }
     const key = this.keyToWrap();
     const wrap = await this.wrap(key, user, deviceKey, new Uint8Array(0));
     wrap.kind = 'device';
-    await this.save([...others, wrap]);
+    await this.save([...others, wrap], users);
     await this.adopt(key);
   }
 
@@ -262,17 +291,18 @@ export class StoreKeyring {
   }
 
   /** Replaces the file whole: written beside it first, then renamed over it. */
-  private async save(wraps: StoreKeyWrap[]): Promise<void> {
+  private async save(wraps: StoreKeyWrap[], deviceUsers = this.deviceUsers): Promise<void> {
     const next = `${KEYRING_FILE}.new`;
     await this.backend.remove(next);
     const file = await this.backend.open(next);
     try {
-      await file.write(0, utf8.encode(JSON.stringify({ v: 1, wraps })));
+      await file.write(0, utf8.encode(JSON.stringify({ v: 1, wraps, device: [...deviceUsers] })));
       await file.flush();
     } finally {
       await file.close();
     }
     await this.backend.rename(next, KEYRING_FILE);
     this.wraps = wraps;
+    this.deviceUsers = new Set(deviceUsers);
   }
 }

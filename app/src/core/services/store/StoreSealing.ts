@@ -51,7 +51,7 @@ export class StoreSealing {
     // Not sealed yet and nothing to open it with but the device: stays as it is.
     if (!ring.sealed && (!onDevice || !this.options.deviceKeys)) return;
     const deviceKey = onDevice ? ((await this.options.deviceKeys?.key(true)) ?? null) : null;
-    if (onDevice ? deviceKey && !ring.onDevice : ring.onDevice) await ring.keepOnDevice(user, deviceKey);
+    await ring.keepOnDevice(user, onDevice, deviceKey);
   }
 
   /**

@@ -208,4 +208,25 @@ describe('A sealed local store', () => {
     await elsewhere.init();
     expect([elsewhere.messages('c1'), elsewhere.locked]).toEqual([[], false]);
   });
+
+  it('keeps the device key out while any account of the phone keeps its app lock on', async () => {
+    const device = memoryDeviceKeys();
+    const db = store(true, device);
+    await db.init();
+    await fill(db);
+    await db.keepStoreKey('u1', 'Correct-horse-9', false);
+    // Another account signs in here with its app lock off: Ann's lock still holds.
+    await db.keepStoreKey('u2', 'Battery-staple-4', true);
+    await closed(db);
+    const started = store(true, device);
+    await expect(started.init()).rejects.toBeInstanceOf(StoreKeyError);
+    expect(await started.unlock('Battery-staple-4')).toBe(true);
+    await started.init();
+    // Ann turns hers off as well: now the phone opens without asking.
+    await started.keepStoreKey('u1', null, true);
+    await closed(started);
+    const again = store(true, device);
+    await again.init();
+    expect(again.messages('c1')).toHaveLength(1);
+  });
 });
