@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { CallEndPush, CallPush } from '@brivella/protocol/push';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { openPhone, type Phone, person, signUp, snap, startChatWith } from '../src/phone.ts';
@@ -23,8 +21,6 @@ let conversationId = '';
 let callerId = '';
 let cdp: CDPSession;
 let registrationId = '';
-/** Where the notification's Decline posts to, standing in for the backend. */
-let declines: Server;
 const declined: unknown[] = [];
 /** The call ids Ivo's phone asked the backend to ring or settle, in order. */
 const asked: { call_id: string; state: string }[] = [];
@@ -32,22 +28,13 @@ const asked: { call_id: string; state: string }[] = [];
 test.beforeAll(async ({ browser, baseURL }) => {
   test.setTimeout(150_000);
   const url = baseURL as string;
-  declines = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'content-type');
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      if (req.method === 'POST') declined.push(JSON.parse(body));
-      res.writeHead(req.method === 'POST' ? 200 : 204).end();
-    });
-  });
-  await new Promise<void>((resolve) => declines.listen(0, '127.0.0.1', resolve));
-
   uma = await openPhone(browser, url);
   await uma.context.grantPermissions(['notifications']);
+  // The backend's decline endpoint, answered here: the ring below carries a made-up token.
+  await uma.context.route('**/functions/v1/call-decline', async (route) => {
+    declined.push(JSON.parse(route.request().postData() ?? '{}'));
+    await route.fulfill({ status: 200, body: '{}' });
+  });
   await signUp(uma.page, url, callee);
   ivo = await openPhone(browser, url);
   await signUp(ivo.page, url, caller);
@@ -76,7 +63,6 @@ test.beforeAll(async ({ browser, baseURL }) => {
 test.afterAll(async () => {
   await ivo?.context.close();
   await uma?.context.close();
-  await new Promise((resolve) => declines?.close(resolve));
 });
 
 /** Uma's app is closed (no window left, as when it is swiped away); Ivo places a voice call. Resolves with the id his phone asked the backend to ring. */
@@ -96,7 +82,7 @@ const ringFor = (callId: string): CallPush => ({
   caller_id: callerId,
   caller_name: caller.fullName,
   video: false,
-  decline_url: `http://127.0.0.1:${(declines.address() as AddressInfo).port}/decline`,
+  decline_url: `${new URL(test.info().project.use.baseURL as string).origin}/functions/v1/call-decline`,
   decline_token: 'a'.repeat(32),
   sent_at: Date.now(),
 });
