@@ -180,8 +180,6 @@ export async function handleIncomingMessage(
     const user =
       e.userById(sender) ?? strangerUser({ id: sender, fullName: textOr(payload.sender_name, 'New contact') });
     c = await e.openDirect(user);
-    // New here, but maybe not to the account: what its other phones wrote in it is on the backend.
-    e.background(e.remoteSync.run());
   }
   if (e.thread(c.id).some((x) => x.id === m.id) || !e.claims.claim(c.id, m.id)) return;
   let byOlderKey = false;
