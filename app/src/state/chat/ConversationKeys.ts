@@ -102,7 +102,8 @@ export class ConversationKeys {
       const keys = this.candidates(c);
       for (let i = 0; i < keys.length; i++) {
         const body = await this.e.crypto.decryptMessage(envelope, keys[i]);
-        if (body !== LOCKED_PLACEHOLDER) {
+        // Handed back as it came, it did not open under this key either.
+        if (body !== LOCKED_PLACEHOLDER && body !== envelope) {
           const { text, attachment, forwarded } = unpackBody(body);
           return { body: text, attachment, forwarded, byOlderKey: keys[i] !== current };
         }

@@ -221,8 +221,10 @@ describe('CryptoService', () => {
         LOCKED_PLACEHOLDER,
       ],
       ['plain text from before encryption', 'just text', 'just text'],
-      ['a v1 text with three fields', 'v1.abc.def', 'v1.abc.def'],
-      ['a v1 text with five fields', 'v1.a.b.c.d', 'v1.a.b.c.d'],
+      // Text that looks sealed but is not opens under no key: locked, never shown as it came.
+      ['a v1 text with three fields', 'v1.abc.def', LOCKED_PLACEHOLDER],
+      ['a v1 text with five fields', 'v1.a.b.c.d', LOCKED_PLACEHOLDER],
+      ['a v1 text never sealed', 'v1.THIS TEXT WAS NEVER ENCRYPTED', LOCKED_PLACEHOLDER],
     ])('reads %s', async (_case, envelope, expected) => {
       expect(await service.decryptMessage(envelope, KEY)).toBe(expected);
     });

@@ -316,8 +316,9 @@ export class CryptoService {
       }
     }
     if (!envelope.startsWith(ENVELOPE_PREFIX)) return envelope;
+    // Text that only looks sealed opens under no key: it is locked, never shown as it came.
     const fields = envelope.split('.');
-    if (fields.length !== 4) return envelope;
+    if (fields.length !== 4) return LOCKED_PLACEHOLDER;
     try {
       const nonce = fromBase64(fields[1]);
       const ciphertext = fromBase64(fields[2]);
