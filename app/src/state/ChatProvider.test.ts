@@ -410,7 +410,7 @@ describe('Incoming events on a device', () => {
         ? ['the answer', 'the question', 'Mia Me', 'https://files.example/notes.pdf', 'notes.pdf', 1234]
         : ['the answer', null, null, null, null, null],
     );
-    await chat._onRoomEvent(c4.id, 'reaction', { message_id: 'q1', emoji: await seal('👍') });
+    await chat._onRoomEvent(c4.id, 'reaction', { message_id: 'q1', sender_id: 'rae', emoji: await seal('👍') });
     expect(m.reaction).toBe(readable ? '👍' : null);
     await chat._onRoomEvent(c4.id, 'typing', { user_id: 'rae', name: await seal('Rae R.'), typing: true });
     // A name that cannot be opened gives way to the chat's own title.
@@ -580,15 +580,26 @@ describe('Incoming events on a device', () => {
       ['edit', theirs.id, { encrypted_content: await seal('forged'), sender_id: 'someone-else' }],
       ['delete', theirs.id, { sender_id: 'someone-else' }],
       ['delete', 'sys', {}],
+      // Unnamed, it could be anyone's: the author must be named as its sender.
+      ['edit', theirs.id, { encrypted_content: await seal('unnamed') }],
+      ['delete', theirs.id, {}],
     ];
     for (const [event, id, extra] of cases) await chat._onRoomEvent('c4', event, { message_id: id, ...extra });
     expect([mine.body, mine.isEdited, mine.isDeleted]).toEqual(['my words', false, false]);
     expect([theirs.body, theirs.isEdited, theirs.isDeleted]).toEqual(['say hello #0', false, false]);
 
-    await chat._onRoomEvent('c4', 'edit', { message_id: theirs.id, encrypted_content: await seal('said better') });
+    await chat._onRoomEvent('c4', 'edit', {
+      message_id: theirs.id,
+      sender_id: 'peer',
+      encrypted_content: await seal('said better'),
+    });
     expect([theirs.body, theirs.isEdited]).toEqual(['said better', true]);
     await chat._onRoomEvent('c4', 'delete', { message_id: theirs.id, sender_id: 'peer' });
-    await chat._onRoomEvent('c4', 'edit', { message_id: theirs.id, encrypted_content: await seal('back again') });
+    await chat._onRoomEvent('c4', 'edit', {
+      message_id: theirs.id,
+      sender_id: 'peer',
+      encrypted_content: await seal('back again'),
+    });
     expect([theirs.body, theirs.isDeleted]).toEqual(['This message was deleted', true]);
     expect(db.messages('c4').find((m) => m.id === theirs.id)?.body).toBe('This message was deleted');
   });
@@ -685,14 +696,14 @@ describe('What the chat list shows', () => {
     expect(c.unreadCount).toBe(1);
 
     const edit = async (mid: string, text: string) =>
-      chat._onRoomEvent(id, 'edit', { message_id: mid, encrypted_content: await sealed(text) });
+      chat._onRoomEvent(id, 'edit', { message_id: mid, sender_id: 'pat', encrypted_content: await sealed(text) });
     await edit('later', 'after leaving, edited');
     expect(c.lastMessage).toBe('after leaving, edited');
     // An older message changes neither the text nor the place in the list.
     await edit('old', 'an old one, edited');
     await chat.editMessage(c, chat.thread(id).find((m) => m.id === 'mine') as Message, 'my old one, edited');
     expect([c.lastMessage, c.lastMessageAt]).toEqual(['after leaving, edited', ago(MIN)]);
-    await chat._onRoomEvent(id, 'delete', { message_id: 'later' });
+    await chat._onRoomEvent(id, 'delete', { message_id: 'later', sender_id: 'pat' });
     expect(c.lastMessage).toBe(DELETED_TEXT);
   });
 });

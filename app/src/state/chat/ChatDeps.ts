@@ -105,6 +105,8 @@ export interface ChatCrypto {
     published: { publicKey: string; signingKey: string; signature: string },
   ): Promise<boolean>;
   completeIdentity(pair: { privateKey: string; publicKey: string }): Promise<{ signingPublicKey: string }>;
+  signStatement(pair: { privateKey: string; publicKey: string }, statement: string): Promise<string>;
+  verifyStatement(signingKey: string, statement: string, signature: unknown): Promise<boolean>;
 }
 
 /** Timers of the engine (typing expiry, outbox back-off), injectable so tests can drive them. */

@@ -5,6 +5,7 @@ import type { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import { Backoff } from './Backoff.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { signChange } from './changeSignatures.ts';
 import { sendHello } from './hello.ts';
 import { deliverSignal, readSignal, type Signal, sameSignal, sealReaction } from './OutboxSignals.ts';
 import { placeByServer } from './ServerClock.ts';
@@ -373,11 +374,7 @@ export class Outbox {
 
   /** One attempt for one change; answers whether nothing is left to do for it. */
   private async deliverChange(c: Conversation, m: Message, entry: Change): Promise<boolean> {
-    const sent = entry.broadcast
-      ? null
-      : m.isDeleted
-        ? this.e.realtime.send(c.room, 'delete', deletePayload(m.id, this.e.me().id))
-        : this.e.realtime.send(c.room, 'edit', editPayload(m.id, this.e.me().id, m.encryptedContent));
+    const sent = entry.broadcast ? null : this.sendChange(c, m);
     // A row still on its way takes the change with its insert; updating it first would match
     // nothing and count as done, so the update waits for the insert to get through.
     if (!entry.stored && !this.awaitsInsert(c, m)) {
@@ -395,6 +392,17 @@ export class Outbox {
     const done = entry.broadcast && entry.stored;
     await this.settle(entry, done);
     return done;
+  }
+
+  /** Sends the message's deletion or edit as it stands now, signed, so its peers know it is its author's. */
+  private async sendChange(c: Conversation, m: Message): Promise<'ok' | 'failed'> {
+    const me = this.e.me();
+    if (m.isDeleted) {
+      const signature = await signChange(this.e, c, 'delete', m.id, null);
+      return this.e.realtime.send(c.room, 'delete', deletePayload(m.id, me.id, signature));
+    }
+    const signature = await signChange(this.e, c, 'edit', m.id, m.encryptedContent);
+    return this.e.realtime.send(c.room, 'edit', editPayload(m.id, me.id, m.encryptedContent, signature));
   }
 
   /** Whether the backend row of this message is still to be made. */
@@ -436,7 +444,7 @@ export class Outbox {
   private async broadcast(c: Conversation, m: Message, acked: readonly string[]): Promise<string[]> {
     const copies: [string, () => Promise<'ok' | 'failed'>][] = [];
     if (m.isDeleted) {
-      copies.push(['delete', () => this.e.realtime.send(c.room, 'delete', deletePayload(m.id, this.e.me().id))]);
+      copies.push(['delete', () => this.sendChange(c, m)]);
     } else {
       const payload = await sealedBroadcast(this.e, m, this.e.keys.sendKey(c) ?? c.sharedKey);
       copies.push(['room', () => this.e.realtime.send(c.room, 'message', payload)]);
@@ -445,11 +453,7 @@ export class Outbox {
       // The account's other phones may not hold the conversation yet: its first message makes it there.
       const own = RealtimeTopics.inbox(this.e.me().id);
       if (!c.isGroup) copies.push(['own', () => this.e.realtime.send(own, 'message', payload)]);
-      if (m.isEdited)
-        copies.push([
-          'edit',
-          () => this.e.realtime.send(c.room, 'edit', editPayload(m.id, this.e.me().id, m.encryptedContent)),
-        ]);
+      if (m.isEdited) copies.push(['edit', () => this.sendChange(c, m)]);
     }
     // The room's copies one after the other, the edit behind its message; the inbox's beside
     // them, so a room that refuses its copy does not keep the message from the peer's inbox.

@@ -5,6 +5,7 @@ import type { Conversation } from '../../data/models/Conversation.ts';
 import type { Message } from '../../data/models/Message.ts';
 import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
+import { signChange } from './changeSignatures.ts';
 import { messageTable } from './sending.ts';
 
 /**
@@ -102,7 +103,13 @@ export async function deliverSignal(
     if (e.keys.sendKey(c) === null) return 'tried';
     const sealed = await sealReaction(e, c, m.reaction);
     if (m.reaction !== null && sealed === null) return 'tried';
-    const sent = entry.broadcast ? null : e.realtime.send(c.room, 'reaction', reactionPayload(m.id, me.id, sealed));
+    const sent = entry.broadcast
+      ? null
+      : e.realtime.send(
+          c.room,
+          'reaction',
+          reactionPayload(m.id, me.id, sealed, await signChange(e, c, 'reaction', m.id, sealed)),
+        );
     // An own row still on its way takes the reaction with its insert.
     if (!entry.stored && !awaitsInsert(m)) {
       const r = await e.rest.update(messageTable(c), { reaction_content: sealed }, { id: `eq.${m.id}` });

@@ -55,7 +55,7 @@ function publishedOf(row: JsonMap | null | undefined) {
  */
 export class PeerKeys {
   private readonly queue = new Map<string, Promise<unknown>>();
-  private ownSigningKey: { privateKey: string; signingKey: string } | null = null;
+  private ownSigning: { privateKey: string; signingKey: string } | null = null;
 
   constructor(private readonly e: PeerKeysHost) {}
 
@@ -166,22 +166,23 @@ export class PeerKeys {
   async securityCodeWith(userId: string): Promise<string | null> {
     const me = this.e.profile;
     const peerKey = this.identityKeyOf(userId);
-    const own = await this.ownSigningKey_();
+    const own = await this.ownSigningKey();
     if (!me || !peerKey || !own) return null;
     // The hashing library loads with the first code asked for, not with the app.
     const { securityCode } = await import('../../core/services/crypto/securityCode.ts');
     return securityCode({ identityKey: own, userId: me.id }, { identityKey: peerKey, userId });
   }
 
-  private async ownSigningKey_(): Promise<string | null> {
+  /** This account's own signing key, as every phone holding its pair derives it. */
+  async ownSigningKey(): Promise<string | null> {
     const me = this.e.profile;
     const privateKey = this.e.privateKey;
     const publicKey = me ? this.e.db.identityKeys(me.id)?.publicKey : null;
     if (!privateKey || !publicKey) return null;
-    if (this.ownSigningKey?.privateKey !== privateKey) {
+    if (this.ownSigning?.privateKey !== privateKey) {
       const { signingPublicKey } = await this.e.crypto.completeIdentity({ privateKey, publicKey });
-      this.ownSigningKey = { privateKey, signingKey: signingPublicKey };
+      this.ownSigning = { privateKey, signingKey: signingPublicKey };
     }
-    return this.ownSigningKey.signingKey;
+    return this.ownSigning.signingKey;
   }
 }

@@ -6,6 +6,7 @@ import type { ChatProvider } from '../ChatProvider.ts';
 import type { JsonMap } from './ChatDeps.ts';
 import { adoptAttachment } from './ConversationKeys.ts';
 import { handleIncomingCall } from './calls.ts';
+import { provenChange } from './changeSignatures.ts';
 import { handleGroupChange, handleGroupInvite, isGroupChange } from './groups.ts';
 import { answerOlderKey, lookUpUsers } from './hello.ts';
 import { noteLastSeenChoice } from './lastSeen.ts';
@@ -324,24 +325,33 @@ async function heldMessage(e: ChatProvider, conversationId: string, payload: Jso
   return c && m ? { c, m } : null;
 }
 
+/** The sender an event names, which the relay checks is who sent it; null when it names none. */
+const namedSender = (payload: JsonMap) => (typeof payload.sender_id === 'string' ? payload.sender_id : null);
+
 /**
- * The message an edit or deletion may change: one whose author the event names as its
- * sender, which the relay checks is who sent it. A message of mine changes only by an
- * event that says so, from another phone of this account; a system line never.
+ * The message an edit or deletion may change: only its author changes it, so the event must
+ * name the author as its sender and, in a group, carry the author's signature over the
+ * change (every member holds the group key). A message of mine thus changes only from
+ * another phone of this account; a system line never.
  */
-async function changeableMessage(e: ChatProvider, conversationId: string, payload: JsonMap) {
+async function changeableMessage(
+  e: ChatProvider,
+  conversationId: string,
+  payload: JsonMap,
+  change: 'edit' | 'delete',
+  content: unknown,
+) {
   const me = e.profile;
   const held = await heldMessage(e, conversationId, payload);
   if (!me || !held) return null;
-  const sender = held.m.senderId;
-  const named = payload.sender_id === undefined || payload.sender_id === null ? null : text(payload.sender_id);
-  if (sender === 'system' || e.blocks.has(sender)) return null;
-  if (sender === me.id ? named !== me.id : named !== null && named !== sender) return null;
+  const author = held.m.senderId;
+  if (author === 'system' || e.blocks.has(author) || namedSender(payload) !== author) return null;
+  if (!(await provenChange(e, held.c, change, payload, author, content))) return null;
   return held;
 }
 
 export async function handleEdit(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
-  const held = await changeableMessage(e, conversationId, payload);
+  const held = await changeableMessage(e, conversationId, payload, 'edit', payload.encrypted_content);
   // A deleted message stays deleted; an edit without a new envelope has nothing to show.
   if (!held || held.m.isDeleted) return;
   const envelope = payload.encrypted_content;
@@ -362,7 +372,7 @@ export async function handleEdit(e: ChatProvider, conversationId: string, payloa
 }
 
 export async function handleDelete(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
-  const held = await changeableMessage(e, conversationId, payload);
+  const held = await changeableMessage(e, conversationId, payload, 'delete', null);
   if (!held) return;
   markDeleted(held.m);
   changedNow(e, held.m);
@@ -371,10 +381,19 @@ export async function handleDelete(e: ChatProvider, conversationId: string, payl
   e.changed();
 }
 
+/**
+ * A reaction is its reactor's: the sender the event names, who must be one of the chat's
+ * people and, in a group, have signed it.
+ */
 export async function handleReaction(e: ChatProvider, conversationId: string, payload: JsonMap): Promise<void> {
+  const me = e.profile;
   const held = await heldMessage(e, conversationId, payload);
-  if (!held) return;
+  const reactor = namedSender(payload);
+  if (!me || !held || reactor === null || e.blocks.has(reactor)) return;
+  const { c } = held;
+  if (c.isGroup ? !c.memberIds.includes(reactor) : reactor !== me.id && reactor !== c.peerId) return;
   const emoji = optionalText(payload.emoji, 'emoji');
+  if (!(await provenChange(e, c, 'reaction', payload, reactor, emoji))) return;
   // Sealed by the reacting peer; a plain one comes from an older writer.
   const opened = emoji === null ? null : await openField(e, held.c, emoji);
   if (emoji !== null && opened === null) return;

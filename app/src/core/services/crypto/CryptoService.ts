@@ -54,6 +54,12 @@ function isKey32(value: unknown): value is string {
   return typeof value === 'string' && fromBase64(value).length === 32;
 }
 
+const STATEMENT_LABEL = 'brivella statement v1';
+
+function statementMessage(statement: string): Uint8Array {
+  return utf8.encode(`${STATEMENT_LABEL}\n${statement}`);
+}
+
 function keySignatureMessage(userId: string, publicKey: string): Uint8Array {
   return utf8.encode(`${KEY_SIGNATURE_LABEL}\n${userId}\n${publicKey}`);
 }
@@ -173,6 +179,29 @@ export class CryptoService {
         keySignatureMessage(userId, published.publicKey),
         fromBase64(published.signature),
       );
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Signs a statement of the user's (a change of one of their messages) with their signing
+   * key, derived from the X25519 pair as `completeIdentity` does. The label keeps it from
+   * being taken for a signed key, or a key's signature for it.
+   */
+  async signStatement(pair: IdentityKeyPair, statement: string): Promise<string> {
+    const identity = await this.completeIdentity(pair);
+    const ed = await this.ed25519Backend();
+    const signature = await ed.sign(fromBase64(identity.signingPrivateKey), statementMessage(statement));
+    return toBase64(signature);
+  }
+
+  /** Whether `signature` is the signing key's over the statement; false for anything malformed. */
+  async verifyStatement(signingKey: string, statement: string, signature: unknown): Promise<boolean> {
+    if (typeof signature !== 'string') return false;
+    try {
+      const ed = await this.ed25519Backend();
+      return await ed.verify(fromBase64(signingKey), statementMessage(statement), fromBase64(signature));
     } catch {
       return false;
     }

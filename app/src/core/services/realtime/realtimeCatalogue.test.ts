@@ -59,7 +59,12 @@ describe('realtime event catalogue', () => {
       created_by: null,
       by_name: 'Ann',
     });
-    expect(reactionPayload('m1', 'u1', null)).toEqual({ message_id: 'm1', sender_id: 'u1', emoji: null });
+    expect(reactionPayload('m1', 'u1', null, 's')).toEqual({
+      message_id: 'm1',
+      sender_id: 'u1',
+      emoji: null,
+      signature: 's',
+    });
     expect(groupUpdatedPayload('Team', null)).toEqual({ name: 'Team', description: '' });
     expect(
       callPayload({

@@ -90,18 +90,31 @@ export function receiptPayload(messageId: string, by: string, state: ReceiptStat
   return { message_id: messageId, by, state };
 }
 
-/** The relay refuses a change that names no sender; receivers bind it to the author of the message. */
-export function editPayload(messageId: string, senderId: string, encryptedContent: string): Record<string, unknown> {
-  return { message_id: messageId, sender_id: senderId, encrypted_content: encryptedContent };
+/**
+ * The relay refuses a change that names no sender; receivers bind it to the author of the
+ * message, proved in a group by the sender's signature over it.
+ */
+export function editPayload(
+  messageId: string,
+  senderId: string,
+  encryptedContent: string,
+  signature: string | null,
+): Record<string, unknown> {
+  return { message_id: messageId, sender_id: senderId, encrypted_content: encryptedContent, signature };
 }
 
-export function deletePayload(messageId: string, senderId: string): Record<string, unknown> {
-  return { message_id: messageId, sender_id: senderId };
+export function deletePayload(messageId: string, senderId: string, signature: string | null): Record<string, unknown> {
+  return { message_id: messageId, sender_id: senderId, signature };
 }
 
 /** `emoji` is the reaction sealed with the conversation key; null says it was removed. */
-export function reactionPayload(messageId: string, senderId: string, emoji: string | null): Record<string, unknown> {
-  return { message_id: messageId, sender_id: senderId, emoji };
+export function reactionPayload(
+  messageId: string,
+  senderId: string,
+  emoji: string | null,
+  signature: string | null,
+): Record<string, unknown> {
+  return { message_id: messageId, sender_id: senderId, emoji, signature };
 }
 
 export function groupUpdatedPayload(name: string, description: string | null | undefined): Record<string, unknown> {
