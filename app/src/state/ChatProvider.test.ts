@@ -413,8 +413,8 @@ describe('Incoming events on a device', () => {
     await chat._onRoomEvent(c4.id, 'reaction', { message_id: 'q1', sender_id: 'rae', emoji: await seal('👍') });
     expect(m.reaction).toBe(readable ? '👍' : null);
     await chat._onRoomEvent(c4.id, 'typing', { user_id: 'rae', name: await seal('Rae R.'), typing: true });
-    // A name that cannot be opened gives way to the chat's own title.
-    expect(chat.typingIn(c4.id)).toBe(readable ? 'Rae R.' : 'Rae');
+    // The name shown is the one this phone knows for the sender, never the one the signal carries.
+    expect(chat.typingIn(c4.id)).toBe('Rae');
   });
 
   it('applies receipts: all-read marks own messages only, a late delivery never undoes read', async () => {

@@ -14,7 +14,7 @@ import { type ChangeCursor, laterThan, readChangeCursor, readCursor, SYNC_LOOKBA
 import { applyRowChanges } from './rowChanges.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
-import { openRowQuote } from './transit.ts';
+import { quoteFromOwnCopy } from './transit.ts';
 
 export const GROUP_SYNC_PAGE_SIZE = 200;
 /**
@@ -158,7 +158,7 @@ export class GroupSync {
       m.body = m.isDeleted ? DELETED_TEXT : (opened?.body ?? LOCKED_PLACEHOLDER);
       if (opened) adoptAttachment(m, opened);
       m.reaction = await openReaction(this.e, c, row.reaction_content);
-      await openRowQuote(this.e, c, m, row);
+      quoteFromOwnCopy(this.e, c, m);
       if (this.e.conversationById(c.id) !== c || isReadOnlyGroup(c, me.id)) return false;
       this.e.threadOf(c.id).push(m);
       if (m.senderId !== me.id) c.unreadCount += 1;

@@ -11,7 +11,7 @@ import { NEWEST_FIRST_CHATS, newestRows, restoreDirectConversations } from './re
 import { applyRowChanges } from './rowChanges.ts';
 import { SingleFlight } from './SingleFlight.ts';
 import { DELETED_TEXT } from './sending.ts';
-import { openRowQuote } from './transit.ts';
+import { QUOTE_UNAVAILABLE, quoteFromOwnCopy } from './transit.ts';
 
 export const SYNC_PAGE_SIZE = 400;
 
@@ -194,6 +194,8 @@ export class RemoteSync {
       const thread = this.e.threads.get(id);
       if (thread) this.e._sortThread(thread);
     }
+    // A quoted message changed since comes after its reply in the run: the quote is looked up again.
+    for (const { c, m } of run.taken) if (m.replyToPreview === QUOTE_UNAVAILABLE) quoteFromOwnCopy(this.e, c, m);
     // Deleted for me, or its chat left, meanwhile: not stored again.
     const kept = run.taken.filter(({ c, m }) => this.e.holds(c, m)).map(({ m }) => m);
     run.taken = [];
@@ -322,7 +324,7 @@ export class RemoteSync {
       m.body = opened.body;
       adoptAttachment(m, opened);
       m.reaction = m.isDeleted ? null : await (early?.reaction ?? openReaction(this.e, c, row.reaction_content));
-      await openRowQuote(this.e, c, m, row);
+      quoteFromOwnCopy(this.e, c, m);
       if (this.e.conversationById(c.id) !== c) return 'done';
       this.e.threadOf(c.id).push(m);
       run.grown.add(c.id);

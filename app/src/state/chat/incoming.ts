@@ -416,8 +416,8 @@ export async function handleTyping(e: ChatProvider, conversationId: string, payl
   const seq = (seqs.get(conversationId) ?? 0) + 1;
   seqs.set(conversationId, seq);
   const typing = payload.typing === true;
-  const name = typing ? await typingName(e, e.conversationById(conversationId), payload.name) : '';
-  if (seqs.get(conversationId) !== seq || e.profile !== me) return;
+  const name = typingName(e, e.conversationById(conversationId), text(payload.user_id));
+  if (name === null || seqs.get(conversationId) !== seq || e.profile !== me) return;
   const running = e.typingTimers.get(conversationId);
   if (running !== undefined) e.timers.clearTimeout(running);
   e.typingTimers.delete(conversationId);

@@ -136,24 +136,19 @@ export async function sealedQuote(e: ChatProvider, m: Message, key: string): Pro
   return { reply_to_message_id: m.replyToId, reply_to_preview: preview, reply_to_sender: sender };
 }
 
+/** What a reply shows for a quote this phone cannot vouch for. */
+export const QUOTE_UNAVAILABLE = 'Original message not available';
+
 /**
- * The quote of a reply taken from the backend. The quoted message as this device holds it
- * says what it said and who said it; only without it are the row's sealed fields shown.
+ * The quote of a reply, from the quoted message as this phone holds it: what it said and who
+ * said it. What a reply claims the quoted message said is never shown; a quote of a message
+ * this phone does not hold (or that is not in this chat) says so, with no name.
  */
-export async function openRowQuote(e: ChatProvider, c: Conversation, m: Message, row: JsonMap): Promise<void> {
+export function quoteFromOwnCopy(e: ChatProvider, c: Conversation, m: Message): void {
   if (m.replyToId === null) return;
-  const held = e.thread(c.id).find((x) => x.id === m.replyToId);
-  if (held) {
-    m.replyToPreview = held.body;
-    m.replyToSender = quotedSender(e, c, held);
-    return;
-  }
-  const [preview, sender] = await Promise.all([
-    openField(e, c, row.reply_to_preview),
-    openField(e, c, row.reply_to_sender),
-  ]);
-  m.replyToPreview = preview;
-  m.replyToSender = sender;
+  const held = e.thread(c.id).find((x) => x.id === m.replyToId && x.kind !== 'system');
+  m.replyToPreview = held ? held.body : QUOTE_UNAVAILABLE;
+  m.replyToSender = held ? quotedSender(e, c, held) : null;
 }
 
 /** Opens the quote and file fields an incoming message carries beside its body. */
@@ -169,6 +164,7 @@ export async function openSideFields(e: ChatProvider, c: Conversation, m: Messag
   ]);
   m.replyToPreview = preview;
   m.replyToSender = sender;
+  quoteFromOwnCopy(e, c, m);
   // A sealed file brings its own name and size inside the body; these are for one without.
   if (m.attachment) return;
   m.attachmentUrl = url;
@@ -201,10 +197,13 @@ export function sendSealedTyping(e: ChatProvider, c: Conversation, typing: boole
   );
 }
 
-/** The name an incoming typing signal carries, opened; the chat's own title when it cannot be. */
-export async function typingName(e: ChatProvider, c: Conversation | null, value: unknown): Promise<string> {
-  if (!c) return 'Someone';
-  const opened = await openField(e, c, value);
-  if (opened !== null && opened !== '') return opened;
-  return c.isGroup ? 'Someone' : c.title;
+/**
+ * Who is typing, by the name the directory gives the sender the relay vouched for: the name
+ * the signal itself carries is whatever its sender chose. Null for someone who is not one
+ * of the chat's people.
+ */
+export function typingName(e: ChatProvider, c: Conversation | null, userId: string): string | null {
+  if (!c) return null;
+  if (!c.isGroup) return userId === c.peerId ? c.title : null;
+  return c.memberIds.includes(userId) ? (e.userById(userId)?.fullName ?? 'Someone') : null;
 }
