@@ -1,15 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { type Database, isSqlError, type Queryable, type RequestRole } from '../db/Database.ts';
-import { DISK_FULL_HEADERS, DISK_FULL_MESSAGE, isDiskFull } from '../http/diskFull.ts';
+import { type Database, isSqlError, type RequestRole } from '../db/Database.ts';
 import { readJsonObject } from '../http/readJsonObject.ts';
 import { CORS_HEADERS, sendJson } from '../http/respond.ts';
 import type { RestCallers } from '../rest/RestCallers.ts';
-import type { ObjectFiles, Received } from './ObjectFiles.ts';
+import type { ObjectFiles } from './ObjectFiles.ts';
+import { uploadObject } from './ObjectUpload.ts';
 import { decodeSegments, isBucketId, isObjectName, likePrefix } from './objectNames.ts';
-import { bucketLimit, writeObjectRow, writeRefusal } from './objectRows.ts';
 import type { SignedLinks } from './SignedLinks.ts';
-import type { QuotaHold, StorageQuota } from './StorageQuota.ts';
+import type { StorageQuota } from './StorageQuota.ts';
+import { fail, refuseBody } from './storageAnswers.ts';
 
 export interface StorageHandlerOptions {
   db: Database;
@@ -35,23 +35,6 @@ interface ObjectRow {
 interface Target {
   bucket: string;
   name: string;
-}
-
-/** Rolls back the trial of an upload, made before its body is read. */
-class TrialOnly {}
-
-function tooLargeText(limit: number): string {
-  return `The object exceeded the maximum allowed size of ${limit} bytes`;
-}
-
-function fail(
-  res: ServerResponse,
-  status: number,
-  error: string,
-  message: string,
-  headers: Record<string, string> = {},
-) {
-  sendJson(res, status, { statusCode: String(status), error, message }, headers);
 }
 
 const STORAGE_ROOT = '/storage/v1/';
@@ -88,7 +71,7 @@ export class StorageHandler {
     // a name other than the one asked for.
     const raw = (req.url ?? '').split('?')[0] ?? '';
     const segments = decodeSegments(raw.slice(STORAGE_ROOT.length));
-    if (segments === null) return this.refuseBody(req, res, 400, 'invalid_name', 'The path does not decode');
+    if (segments === null) return refuseBody(req, res, 400, 'invalid_name', 'The path does not decode');
     if (!raw.startsWith(STORAGE_ROOT) || segments[0] !== 'object')
       return fail(res, 404, 'not_found', 'Route not found');
     const [, first] = segments;
@@ -119,7 +102,8 @@ export class StorageHandler {
     const target = this.target(segments.slice(1));
     if (method === 'POST' || method === 'PUT') {
       const upsert = method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
-      return this.upload(req, res, as, sub, target, upsert);
+      if (typeof target === 'string') return refuseBody(req, res, 400, 'invalid_name', target);
+      return uploadObject(this.opts, req, res, { as, sub, target, upsert });
     }
     if (method === 'GET' || method === 'HEAD') return this.download(req, res, as, target);
     if (method === 'DELETE') return this.removeOne(res, as, target);
@@ -133,145 +117,6 @@ export class StorageHandler {
     const name = rest.join('/');
     if (!isObjectName(name)) return 'Invalid object name';
     return { bucket, name };
-  }
-
-  private async upload(
-    req: IncomingMessage,
-    res: ServerResponse,
-    as: RequestRole,
-    sub: string | null,
-    target: Target | string,
-    upsert: boolean,
-  ): Promise<void> {
-    if (typeof target === 'string') return this.refuseBody(req, res, 400, 'invalid_name', target);
-    const limit = await bucketLimit(this.opts.db, target.bucket, this.opts.fileLimitBytes);
-    if (limit === null) return this.refuseBody(req, res, 404, 'not_found', 'Bucket not found');
-    const contentType = String(req.headers['content-type'] ?? 'application/octet-stream').slice(0, 255);
-    if (contentType.toLowerCase().startsWith('multipart/')) {
-      return this.refuseBody(req, res, 415, 'unsupported_media', 'Send the object as the raw request body');
-    }
-    const cacheControl = String(req.headers['cache-control'] ?? 'no-cache').slice(0, 255);
-    const version = this.opts.files.newVersion();
-    const write = (tx: Queryable, metadata: Record<string, unknown>) =>
-      writeObjectRow(tx, { bucket: target.bucket, name: target.name, owner: sub, version, metadata, upsert });
-    // Tried first and rolled back, so a caller who may not write here is refused before a
-    // single byte of theirs lands on disk.
-    try {
-      await this.opts.db.transactionAs(as, async (tx) => {
-        await write(tx, {});
-        throw new TrialOnly();
-      });
-    } catch (e) {
-      if (!(e instanceof TrialOnly)) return this.writeFailure(req, res, as, e);
-    }
-    let hold: QuotaHold | null = null;
-    if (sub !== null) {
-      const length = Number(req.headers['content-length']);
-      const declared = Number.isSafeInteger(length) && length >= 0 ? length : null;
-      if (declared !== null && declared > limit)
-        return this.refuseBody(req, res, 413, 'Payload too large', tooLargeText(limit));
-      const held = await this.opts.quota.hold(sub, target.bucket, target.name, declared, limit);
-      if (!held.ok) {
-        req.resume();
-        const retry = held.retryAfterSeconds ? { 'Retry-After': String(held.retryAfterSeconds) } : undefined;
-        return fail(res, held.status, held.error, held.message, retry);
-      }
-      hold = held;
-    }
-    try {
-      return await this.receiveAndStore(
-        req,
-        res,
-        as,
-        target,
-        limit,
-        hold?.room ?? limit,
-        contentType,
-        cacheControl,
-        version,
-        write,
-      );
-    } finally {
-      hold?.release();
-    }
-  }
-
-  private async receiveAndStore(
-    req: IncomingMessage,
-    res: ServerResponse,
-    as: RequestRole,
-    target: Target,
-    limit: number,
-    room: number,
-    contentType: string,
-    cacheControl: string,
-    version: string,
-    write: (tx: Queryable, metadata: Record<string, unknown>) => Promise<{ id: string; old_version: string | null }[]>,
-  ): Promise<void> {
-    let received: Received;
-    try {
-      received = await this.opts.files.receive(req, room);
-    } catch (e) {
-      if (!isDiskFull(e)) throw e;
-      return this.diskFull(req, res);
-    }
-    if (!received.ok) {
-      if (room < limit) {
-        return fail(res, 413, 'quota_exceeded', "The object does not fit in the account's storage quota");
-      }
-      return this.tooLarge(res, limit);
-    }
-    const metadata = {
-      eTag: `"${received.md5}"`,
-      size: received.size,
-      mimetype: contentType,
-      cacheControl,
-      lastModified: new Date().toISOString(),
-      contentLength: received.size,
-      httpStatusCode: 200,
-    };
-    let row: { id: string; old_version: string | null } | undefined;
-    try {
-      row = await this.opts.db.transactionAs(as, async (tx) => {
-        const [written] = await write(tx, metadata);
-        await this.opts.files.place(received.file, target.bucket, version);
-        return written;
-      });
-    } catch (e) {
-      await this.opts.files.discard(received.file);
-      await this.opts.files.remove(target.bucket, version);
-      return this.writeFailure(req, res, as, e);
-    }
-    if (row?.old_version) await this.opts.files.remove(target.bucket, row.old_version);
-    sendJson(res, 200, { Id: row?.id, Key: `${target.bucket}/${target.name}` });
-  }
-
-  /** Answers before a body is read, and reads it anyway so the answer is not lost. */
-  private refuseBody(req: IncomingMessage, res: ServerResponse, status: number, error: string, message: string) {
-    req.resume();
-    fail(res, status, error, message);
-  }
-
-  private tooLarge(res: ServerResponse, limit: number) {
-    fail(res, 413, 'Payload too large', tooLargeText(limit));
-  }
-
-  /** The disk of the objects or of the database is full: nothing was kept, and a later try may be. */
-  private diskFull(req: IncomingMessage, res: ServerResponse) {
-    req.resume();
-    fail(res, 507, 'insufficient_storage', DISK_FULL_MESSAGE, DISK_FULL_HEADERS);
-  }
-
-  private writeFailure(req: IncomingMessage, res: ServerResponse, as: RequestRole, e: unknown): void {
-    if (isDiskFull(e)) {
-      this.diskFull(req, res);
-      return;
-    }
-    const refusal = writeRefusal(e);
-    if (refusal === undefined) throw e;
-    req.resume();
-    const [status, error, message] = refusal;
-    fail(res, status === 403 && as.role === 'anon' ? 401 : status, error, message);
   }
 
   private async find(as: RequestRole, target: Target): Promise<ObjectRow | null> {
@@ -356,7 +201,7 @@ export class StorageHandler {
   }
 
   private async sign(req: IncomingMessage, res: ServerResponse, as: RequestRole, target: Target | string) {
-    if (typeof target === 'string') return this.refuseBody(req, res, 400, 'invalid_name', target);
+    if (typeof target === 'string') return refuseBody(req, res, 400, 'invalid_name', target);
     const body = await readJsonObject(req, 16 * 1024);
     if (!body.ok) return fail(res, body.status, 'invalid_request', 'Expected {"expiresIn": seconds}');
     const expiresIn = body.value.expiresIn;
