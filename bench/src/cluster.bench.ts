@@ -1,7 +1,7 @@
 // Several relay nodes through Redis, started as `npm run cluster` starts them (PostgreSQL behind
 // PgBouncer, Redis, N server processes). Broadcasts: 504 topics of 4 members, sent in a closed
-// loop with one broadcast in flight per topic, first with every member on one node, then with
-// each topic's four members on four different nodes. Then the time a broadcast takes to reach
+// loop with one broadcast in flight per topic, with every member on one node and with each
+// topic's four members on four different nodes, the two timed in turns. Then the time a broadcast takes to reach
 // members on other nodes at a low rate. Last, how many sockets one node holds and how many
 // three hold (each process may hold at most 20,000 file descriptors here).
 import { type ChildProcess, fork } from 'node:child_process';
@@ -13,8 +13,9 @@ const TOPICS = 504;
 const MEMBERS = 4;
 const NODES = 4;
 const CLIENT_PROCESSES = 4;
-const PHASE_MS = 4000;
-const WARMUP_MS = 1500;
+const ROUND_MS = 1500;
+const ROUNDS = 5;
+const WARMUP_MS = 1000;
 /** More than one process can hold, so the count shows where a node stops. */
 const SOCKETS_PER_NODE = 21_000;
 const KEY = 'brivella-dev-public-key';
@@ -74,8 +75,14 @@ async function loop(procs: ChildProcess[], msg: ToClients, label: string | null)
   return out;
 }
 
-/** Joins the topics (member j of topic t on node (t + j) mod nodes), then runs the closed loop. */
-async function broadcasts(cluster: LocalCluster, procs: ChildProcess[], nodes: number, label: string) {
+/** Joins a set of topics (member j of topic t on node (t + j) mod nodes). */
+async function join(
+  cluster: LocalCluster,
+  procs: ChildProcess[],
+  nodes: number,
+  firstAddress: number,
+): Promise<string> {
+  const set = `on-${nodes}`;
   const urls = cluster.nodes.slice(0, nodes).map((n) => wsUrl(n.url));
   const per = TOPICS / procs.length;
   await Promise.all(
@@ -87,12 +94,38 @@ async function broadcasts(cluster: LocalCluster, procs: ChildProcess[], nodes: n
           urls: Array.from({ length: MEMBERS }, (_, j) => urls[(t + j) % nodes]),
         };
       });
-      return ask(p, { cmd: 'connect', topics, firstAddress: 100 + i * 10 }, 'ready');
+      return ask(p, { cmd: 'connect', set, topics, firstAddress: firstAddress + i * 10 }, 'ready');
     }),
   );
-  await loop(procs, { cmd: 'closedLoop', ms: WARMUP_MS, inFlight: 1, record: false }, null);
-  const max = await loop(procs, { cmd: 'closedLoop', ms: PHASE_MS, inFlight: 1, record: true }, label);
-  return max;
+  return set;
+}
+
+function median(figures: Figures[]): Figures {
+  const at = (f: (x: Figures) => number) => figures.map(f).sort((a, b) => a - b)[Math.floor(figures.length / 2)];
+  return { rate: at((x) => x.rate), p50: at((x) => x.p50), p99: at((x) => x.p99) };
+}
+
+/**
+ * Times both layouts in turns, several rounds each, and gives each one's median round: the
+ * machine is shared, and a busy second must not fall on one layout only.
+ */
+async function broadcasts(procs: ChildProcess[], sets: string[]): Promise<Figures[]> {
+  const rounds: Figures[][] = sets.map(() => []);
+  for (const set of sets)
+    await loop(procs, { cmd: 'closedLoop', set, ms: WARMUP_MS, inFlight: 1, record: false }, null);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, set] of sets.entries()) {
+      rounds[i].push(await loop(procs, { cmd: 'closedLoop', set, ms: ROUND_MS, inFlight: 1, record: true }, null));
+    }
+  }
+  return rounds.map(median);
+}
+
+function show(label: string, f: Figures): void {
+  console.log(
+    `${label.padEnd(44)} ${Math.round(f.rate).toLocaleString('en-US').padStart(8)} broadcasts/s` +
+      `  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms`,
+  );
 }
 
 async function holdSockets(cluster: LocalCluster, procs: ChildProcess[], nodes: number): Promise<number> {
@@ -121,10 +154,16 @@ export default async function (): Promise<void> {
   const procs = clients(CLIENT_PROCESSES);
   try {
     await started(procs);
-    const one = await broadcasts(cluster, procs, 1, 'one node, every member on it');
-    await Promise.all(procs.map((p) => ask(p, { cmd: 'closeAll' }, 'closed')));
-    const four = await broadcasts(cluster, procs, NODES, `${NODES} nodes, each topic on all ${NODES}`);
-    const across = await loop(procs, { cmd: 'openLoop', ms: 2000, perSecond: 100 }, 'across nodes at 400 broadcasts/s');
+    const onOne = await join(cluster, procs, 1, 100);
+    const onAll = await join(cluster, procs, NODES, 200);
+    const [one, four] = await broadcasts(procs, [onOne, onAll]);
+    show(`one node, every member on it (median of ${ROUNDS})`, one);
+    show(`${NODES} nodes, each topic on all ${NODES} (median of ${ROUNDS})`, four);
+    const across = await loop(
+      procs,
+      { cmd: 'openLoop', set: onAll, ms: 2000, perSecond: 100 },
+      'across nodes at 400 broadcasts/s',
+    );
     await Promise.all(procs.map((p) => ask(p, { cmd: 'closeAll' }, 'closed')));
     const heldOne = await holdSockets(cluster, procs, 1);
     const heldThree = await holdSockets(cluster, procs, 3);

@@ -4,9 +4,9 @@
 import WebSocket from 'ws';
 
 export type ToClients =
-  | { cmd: 'connect'; topics: { name: string; urls: string[] }[]; firstAddress: number }
-  | { cmd: 'closedLoop'; ms: number; inFlight: number; record: boolean }
-  | { cmd: 'openLoop'; ms: number; perSecond: number }
+  | { cmd: 'connect'; set: string; topics: { name: string; urls: string[] }[]; firstAddress: number }
+  | { cmd: 'closedLoop'; set: string; ms: number; inFlight: number; record: boolean }
+  | { cmd: 'openLoop'; set: string; ms: number; perSecond: number }
   | { cmd: 'hold'; urls: string[]; count: number; firstAddress: number }
   | { cmd: 'count' }
   | { cmd: 'closeAll' }
@@ -30,7 +30,8 @@ interface Topic {
   pending: Map<string, number>;
 }
 
-let topics: Topic[] = [];
+/** Sets of topics by name, so two layouts can be timed in turns on the same sockets' processes. */
+const sets = new Map<string, Topic[]>();
 let held: WebSocket[] = [];
 let seq = 0;
 let recording = false;
@@ -96,9 +97,9 @@ function send(t: Topic): void {
   );
 }
 
-async function connect(list: { name: string; urls: string[] }[], firstAddress: number): Promise<void> {
+async function connect(set: string, list: { name: string; urls: string[] }[], firstAddress: number): Promise<void> {
   let n = firstAddress * PER_ADDRESS;
-  topics = await Promise.all(
+  const topics = await Promise.all(
     list.map(async ({ name, urls }) => {
       const t: Topic = { name, members: [], pending: new Map() };
       for (const url of urls) {
@@ -110,9 +111,10 @@ async function connect(list: { name: string; urls: string[] }[], firstAddress: n
       return t;
     }),
   );
+  sets.set(set, topics);
 }
 
-function closedLoop(ms: number, inFlight: number, record: boolean): Promise<LoopResult> {
+function closedLoop(topics: Topic[], ms: number, inFlight: number, record: boolean): Promise<LoopResult> {
   result = { completed: 0, latencies: [], ms };
   return new Promise((resolve) => {
     let running = true;
@@ -133,7 +135,7 @@ function closedLoop(ms: number, inFlight: number, record: boolean): Promise<Loop
   });
 }
 
-function openLoop(ms: number, perSecond: number): Promise<LoopResult> {
+function openLoop(topics: Topic[], ms: number, perSecond: number): Promise<LoopResult> {
   result = { completed: 0, latencies: [], ms };
   onComplete = null;
   recording = true;
@@ -178,20 +180,20 @@ async function hold(urls: string[], count: number, firstAddress: number): Promis
 
 process.on('message', async (msg: ToClients) => {
   if (msg.cmd === 'connect') {
-    await connect(msg.topics, msg.firstAddress);
+    await connect(msg.set, msg.topics, msg.firstAddress);
     process.send?.({ ready: true });
   } else if (msg.cmd === 'closedLoop') {
-    process.send?.({ result: await closedLoop(msg.ms, msg.inFlight, msg.record) });
+    process.send?.({ result: await closedLoop(sets.get(msg.set) ?? [], msg.ms, msg.inFlight, msg.record) });
   } else if (msg.cmd === 'openLoop') {
-    process.send?.({ result: await openLoop(msg.ms, msg.perSecond) });
+    process.send?.({ result: await openLoop(sets.get(msg.set) ?? [], msg.ms, msg.perSecond) });
   } else if (msg.cmd === 'hold') {
     process.send?.({ held: await hold(msg.urls, msg.count, msg.firstAddress) });
   } else if (msg.cmd === 'count') {
     process.send?.({ open: held.filter((ws) => ws.readyState === WebSocket.OPEN).length });
   } else if (msg.cmd === 'closeAll') {
-    for (const t of topics) for (const ws of t.members) ws.terminate();
+    for (const topics of sets.values()) for (const t of topics) for (const ws of t.members) ws.terminate();
     for (const ws of held) ws.terminate();
-    topics = [];
+    sets.clear();
     held = [];
     process.send?.({ closed: true });
   } else if (msg.cmd === 'exit') {
