@@ -118,6 +118,8 @@ export class RedisRelay implements RelayBus, UserSockets {
     const sub = await listenerOf(redis);
     const relay = new RedisRelay(redis as Scripted, sub, opts);
     sub.on('smessageBuffer', (channel: Buffer, message: Buffer) => relay.onMessage(channel.toString(), message));
+    // Ready again after a lost connection (the first one came before this listener).
+    sub.on('ready', () => void relay.reloadAll());
     await relay.beat();
     relay.timer = setInterval(() => {
       relay.beating ??= relay
@@ -140,33 +142,54 @@ export class RedisRelay implements RelayBus, UserSockets {
     const token = {};
     this.channels.set(channel, topic);
     this.tokens.set(topic, token);
-    const loading = { token, held: [] as [string, PresenceChange][] };
-    this.loading.set(topic, loading);
+    // Changes that arrive before the snapshot are held until it is in.
+    this.loading.set(topic, { token, held: [] });
     try {
       await this.sub.ssubscribe(channel);
-      const fields = await this.redis.hgetall(this.presenceKey(topic));
-      if (this.tokens.get(topic) !== token) return;
-      const entries: RemotePresenceEntry[] = [];
-      for (const [field, value] of Object.entries(fields)) {
-        const node = field.slice(0, field.indexOf('|'));
-        if (node === this.nodeId || this.gone.has(node)) continue;
-        try {
-          const { k, m } = JSON.parse(value) as { k: unknown; m: unknown };
-          if (typeof k === 'string' && isMeta(m)) {
-            this.seen(node);
-            entries.push({ node, key: k, meta: m });
-          }
-        } catch {
-          // A field no node of ours wrote; nothing to show.
-        }
-      }
-      this.receiver?.snapshot(topic, entries);
-      if (this.loading.get(topic) === loading) this.loading.delete(topic);
-      for (const [node, change] of loading.held) this.receiver?.presence(topic, node, change);
+      await this.load(topic, token);
     } catch (e) {
       if (this.tokens.get(topic) === token) this.unsubscribe(topic);
       throw e;
     }
+  }
+
+  /**
+   * Reads the presence the other nodes hold on a topic and hands it over, then the changes held
+   * meanwhile (a change read in the snapshot and held too counts once).
+   */
+  private async load(topic: string, token: object): Promise<void> {
+    const loading = this.loading.get(topic) ?? { token, held: [] };
+    this.loading.set(topic, loading);
+    const fields = await this.redis.hgetall(this.presenceKey(topic));
+    if (this.tokens.get(topic) !== token) return;
+    const entries: RemotePresenceEntry[] = [];
+    for (const [field, value] of Object.entries(fields)) {
+      const node = field.slice(0, field.indexOf('|'));
+      if (node === this.nodeId || this.gone.has(node)) continue;
+      try {
+        const { k, m } = JSON.parse(value) as { k: unknown; m: unknown };
+        if (typeof k === 'string' && isMeta(m)) {
+          this.seen(node);
+          entries.push({ node, key: k, meta: m });
+        }
+      } catch {
+        // A field no node of ours wrote; nothing to show.
+      }
+    }
+    this.receiver?.snapshot(topic, entries);
+    if (this.loading.get(topic) === loading) this.loading.delete(topic);
+    for (const [node, change] of loading.held) this.receiver?.presence(topic, node, change);
+  }
+
+  /**
+   * Reads every topic's presence again: what was published while this node could not hear
+   * (Redis out of reach, or this node taken for dead) is lost, and a leave missed so would
+   * leave someone shown online for good.
+   */
+  private async reloadAll(): Promise<void> {
+    await Promise.all(
+      [...this.tokens].map(([topic, token]) => this.load(topic, token).catch(() => this.loading.delete(topic))),
+    );
   }
 
   unsubscribe(topic: string): void {
@@ -285,6 +308,7 @@ export class RedisRelay implements RelayBus, UserSockets {
     const users = [...this.localUsers].flat();
     if (users.length > 0) await this.redis.hset(this.nodeKey(this.nodeId, 'users'), ...users);
     this.receiver?.announceAgain();
+    await this.reloadAll();
   }
 
   private seen(node: string): void {

@@ -129,6 +129,33 @@ describe.skipIf(redisUnavailableReason() !== null).each(kinds)('relays of three 
     expect(await presence(d, 'room-2')).toEqual(['bob']);
   });
 
+  it.skipIf(kind.name !== 'one Redis server')(
+    'shows a leave it missed while it could not hear Redis, once it hears again',
+    async () => {
+      const [watcher, member] = [await connect(nodes[0]), await connect(nodes[1])];
+      await join(watcher, 'room-4', 'wat');
+      await join(member, 'room-4', 'mo');
+      member.send(appFrames.track('room-4', { user_id: 'mo' }, 't4'));
+      await watcher.next(byEvent('presence_diff'));
+      const sub = (nodes[0].relay as unknown as { sub: RedisClient }).sub;
+      sub.disconnect();
+      // Gone for Redis too, so nothing published from now on reaches the watcher's node.
+      const channel = 'brivella:rt:{realtime:room-4}';
+      await expect
+        .poll(async () => ((await nodes[1].redis.call('PUBSUB', 'SHARDNUMSUB', channel)) as [string, number])[1])
+        .toBe(1);
+      member.close();
+      await member.closed;
+      // The leave is in Redis, and the watcher's node never heard it announced.
+      await expect
+        .poll(async () => Object.keys(await nodes[1].redis.hgetall('brivella:pr:{realtime:room-4}')).length)
+        .toBe(0);
+      await sub.connect();
+      const left = (await watcher.next(byEvent('presence_diff'))) as Frame;
+      expect(Object.keys((left.payload as { leaves: object }).leaves)).toEqual(['mo']);
+    },
+  );
+
   it('drops the presence of a node that died within about two seconds', async () => {
     const doomed = await startNode();
     const [x, watcher] = [await connect(doomed), await connect(nodes[0])];

@@ -98,7 +98,10 @@ export class RealtimeServer {
     );
     bus?.setReceiver({
       frame: (topic, binary, bytes) => hub.deliverRemote(topic, binary, bytes),
-      snapshot: (topic, entries) => presence.loadSnapshot(topic, entries),
+      snapshot: (topic, entries) => {
+        const diff = presence.loadSnapshot(topic, entries);
+        if (diff) hub.sendPresenceDiff(topic, diff);
+      },
       presence: (topic, node, change) => {
         const diff = presence.applyRemote(topic, node, change);
         if (diff) hub.sendPresenceDiff(topic, diff);

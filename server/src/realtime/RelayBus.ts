@@ -18,7 +18,10 @@ export interface RemotePresenceEntry {
 export interface BusReceiver {
   /** A broadcast encoded once by the node it was sent to: an object frame's text, or a binary frame. */
   frame(topic: string, binary: boolean, bytes: Buffer): void;
-  /** The presence other nodes hold on a topic this node has just subscribed to, before any change after it. */
+  /**
+   * The presence other nodes hold on a topic, before any change after it: when this node has
+   * just subscribed to it, or read again after this node may have missed changes.
+   */
   snapshot(topic: string, entries: readonly RemotePresenceEntry[]): void;
   presence(topic: string, node: string, change: PresenceChange): void;
   /** A node stopped: everything it held is gone. */

@@ -51,5 +51,11 @@ describe('SharedPresence', () => {
     expect(presence.applyRemote('realtime:other', 'n3', { key: 'x', join: meta('R2', 'x'), leave: null })).toBeNull();
     expect([...presence.dropNode('n2')]).toEqual([[T, { joins: {}, leaves: { bob: { metas: [meta('R1', 'bob')] } } }]]);
     expect(Object.keys(presence.state(T))).toEqual(['cy']);
+    // Read again after changes may have been missed: the difference is shown, nothing more.
+    expect(presence.loadSnapshot(T, [{ node: 'n3', key: 'dee', meta: meta('R3', 'dee') }])).toEqual({
+      joins: { dee: { metas: [meta('R3', 'dee')] } },
+      leaves: { cy: { metas: [meta('R1', 'cy')] } },
+    });
+    expect(presence.loadSnapshot(T, [{ node: 'n3', key: 'dee', meta: meta('R3', 'dee') }])).toBeNull();
   });
 });

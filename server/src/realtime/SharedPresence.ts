@@ -73,11 +73,25 @@ export class SharedPresence {
     return Object.keys(diff.joins).length + Object.keys(diff.leaves).length > 0 ? diff : null;
   }
 
-  /** What the other nodes held on a topic when this node began listening to it. */
-  loadSnapshot(topic: string, entries: readonly RemotePresenceEntry[]): void {
+  /**
+   * What the other nodes hold on a topic: when this node began listening to it (nobody here to
+   * tell yet, so null), or read again, when it gives the difference from what was kept.
+   */
+  loadSnapshot(topic: string, entries: readonly RemotePresenceEntry[]): PresenceDiff | null {
     const held = new Map<string, Held>();
     for (const e of entries) held.set(`${e.node}|${e.meta.phx_ref}`, e);
+    const before = this.remote.get(topic);
     this.remote.set(topic, held);
+    if (!before) return null;
+    const diff: PresenceDiff = { joins: {}, leaves: {} };
+    const add = (map: PresenceDiff['joins'], h: Held) => {
+      const entry = map[h.key] ?? { metas: [] };
+      entry.metas.push(h.meta);
+      map[h.key] = entry;
+    };
+    for (const [id, h] of before) if (!held.has(id)) add(diff.leaves, h);
+    for (const [id, h] of held) if (!before.has(id)) add(diff.joins, h);
+    return Object.keys(diff.joins).length + Object.keys(diff.leaves).length > 0 ? diff : null;
   }
 
   /** Stops keeping the other nodes' presence of a topic this node no longer listens to. */
