@@ -50,4 +50,18 @@ describe('The directory on the backend', () => {
     await me.chat.loadDirectory();
     expect(me.chat.directory.some((u) => u.id === gone.user.id)).toBe(false);
   });
+
+  it('tells a chat whose peer deleted the account, which then sends nothing', async () => {
+    const me = await device('Writer');
+    const gone = await device('Quitter');
+    await me.chat.loadDirectory();
+    const c = await me.chat.openDirect(me.chat.directory.find((u) => u.id === gone.user.id) as never);
+    await me.chat.goneAccounts.check(gone.user.id);
+    expect(me.chat.goneAccounts.has(gone.user.id)).toBe(false);
+    await gone.auth.deleteAccount();
+    await me.chat.goneAccounts.check(gone.user.id);
+    expect(me.chat.goneAccounts.has(gone.user.id)).toBe(true);
+    expect(await me.chat.sendMessage(c, 'anyone there?')).toBeNull();
+    expect(me.chat.thread(c.id).map((m) => m.body)).not.toContain('anyone there?');
+  });
 });
