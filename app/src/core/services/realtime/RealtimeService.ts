@@ -438,8 +438,10 @@ export class RealtimeService {
         channel.joining = false;
         break;
       case 'phx_close':
-        // Only the server closes a channel this client still holds: its access lapsed.
-        if (channel.joined && ref !== null && ref === channel.joinRef) {
+        // Only the server closes a channel this client still holds: its access lapsed. Joins go
+        // without a join reference, so the server's close carries none either; it always comes
+        // before the answer to any later join, so it cannot end a newer one.
+        if (channel.joined && (ref === null || ref === channel.joinRef)) {
           channel.joined = false;
           if (channel.privateJoin) this.notifyListeners();
           this.scheduleRejoin(channel);
