@@ -104,6 +104,11 @@ export interface StartServerOptions {
    * lost; later it counts as stolen and ends the session. Default REFRESH_TOKEN_REUSE_SECONDS, else 10.
    */
   refreshTokenReuseSeconds?: number;
+  /**
+   * How long an answer of whether a session is still open is held before the database is asked
+   * again: a session ended on another server of the database is refused within this. Default 2000.
+   */
+  sessionCheckHoldMs?: number;
   /** The VAPID key pair of Web Push. Default VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, else a key file. */
   vapidKeys?: VapidKeyPair;
   /**
@@ -198,6 +203,7 @@ export interface ResolvedSettings {
   mfaKeyFile: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenReuseSeconds: number;
+  sessionCheckHoldMs: number;
   vapidKeys: VapidKeyPair | null;
   vapidKeyFile: string | null;
   vapidSubject: string;
@@ -377,6 +383,7 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       opts.refreshTokenReuseSeconds ??
       numberSetting('REFRESH_TOKEN_REUSE_SECONDS', nonEmpty(env.REFRESH_TOKEN_REUSE_SECONDS)) ??
       10,
+    sessionCheckHoldMs: opts.sessionCheckHoldMs ?? 2_000,
     vapidKeys:
       opts.vapidKeys ??
       (envVapidPublic && envVapidPrivate ? { publicKey: envVapidPublic, privateKey: envVapidPrivate } : null),

@@ -11,6 +11,7 @@ import { FactorKey } from './auth/FactorKey.ts';
 import { Factors } from './auth/Factors.ts';
 import { CODE_RULES, signInRules } from './auth/GuessRules.ts';
 import { KnownDevices } from './auth/KnownDevices.ts';
+import { OpenSessions } from './auth/OpenSessions.ts';
 import { RecoveryCodesFunction } from './auth/RecoveryCodesFunction.ts';
 import { RecoveryPage } from './auth/RecoveryPage.ts';
 import { SessionKeys } from './auth/SessionKeys.ts';
@@ -138,11 +139,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const windowLimit = (name: string, max: number, windowMs: number) =>
       new Limit(limits, windowRule(name, max, windowMs));
     const server = createServer({ keepAliveTimeout: 65_000 });
-    const callers = new RestCallers(
-      restKeys,
-      new VerifiedTokens(sessionKeys),
-      s.serviceRoleKey ? new ApiKeys([s.serviceRoleKey]) : null,
-    );
+    // REST, storage and realtime take a token only while its session is open.
+    const openSessions = new OpenSessions(new VerifiedTokens(sessionKeys), db, s.sessionCheckHoldMs);
+    const callers = new RestCallers(restKeys, openSessions, s.serviceRoleKey ? new ApiKeys([s.serviceRoleKey]) : null);
     const rest = new RestHandler({
       db,
       catalog,
@@ -324,7 +323,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     const members = new DatabaseMembership(db, systemClock);
     realtime = new RealtimeServer({
       apiKeys: [s.publicApiKey, s.restApiKey],
-      tokens: sessionKeys,
+      tokens: openSessions,
+      sessions: openSessions,
       members,
       assurance: members,
       publicAppTopics: !s.realtimePrivateTopics,
@@ -332,6 +332,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
     realtime.attach(server);
     const relay = realtime;
+    // Sessions ended here leave at once: nothing held of them, and their channels closed now.
+    sessions.onRevoked(() => {
+      openSessions.forget();
+      void relay.recheckChannels();
+    });
     const pushes = new PushSender({
       db,
       vapid,

@@ -266,6 +266,8 @@ export class AuthHandler {
     if (body.password !== undefined) {
       if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) return weakPassword(res);
       await this.opts.accounts.setPassword(claims.sub, body.password);
+      // Whoever knew only the old password is out: every other session of the account ends.
+      await this.opts.sessions.revoke(claims.session_id, 'others', claims.sub);
     }
     if (typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)) {
       await this.opts.accounts.mergeMetadata(claims.sub, body.data as Record<string, unknown>);

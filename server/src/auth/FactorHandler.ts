@@ -97,6 +97,7 @@ export class FactorHandler {
     }
     const body = await this.opts.sessions.elevate(claims, method);
     if (!body) return sendJson(res, 403, authError(403, 'session_not_found', 'Session not found'));
+    if (checked.firstVerification) await this.opts.sessions.revokeBelowSecondFactor(claims.session_id, claims.sub);
     sendJson(res, 200, body);
   }
 

@@ -41,6 +41,8 @@ export interface RecoveryPageOptions {
   /** Form submissions per client address; each valid one costs a full password hash. */
   limiter: Limit;
   hash?: (password: string) => Promise<string>;
+  /** Ends every session of the account whose password was just changed. */
+  endSessions?: (userId: string) => Promise<void>;
 }
 
 /** Rolls the password change back when no live account took the new hash. */
@@ -51,11 +53,13 @@ export class RecoveryPage {
   private readonly db: Database;
   private readonly limiter: Limit;
   private readonly hash: (password: string) => Promise<string>;
+  private readonly endSessions: (userId: string) => Promise<void>;
 
   constructor(opts: RecoveryPageOptions) {
     this.db = opts.db;
     this.limiter = opts.limiter;
     this.hash = opts.hash ?? hashPassword;
+    this.endSessions = opts.endSessions ?? (async () => {});
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -91,7 +95,7 @@ export class RecoveryPage {
     // The hash is the costly step: only a live link earns it.
     if (!(await this.findEmail(token))) return sendHtml(res, 400, EXPIRED);
     const hash = await this.hash(password);
-    let changed: boolean;
+    let changed: string | null;
     try {
       changed = await this.db.transaction(async (tx) => {
         // Marking the token used first makes a second submit of the same link fail, even when both race.
@@ -100,7 +104,7 @@ export class RecoveryPage {
             WHERE token_hash = $1 AND used_at IS NULL AND expires_at > now() RETURNING email`,
           [recoveryTokenHash(token)],
         );
-        if (!used) return false;
+        if (!used) return null;
         const [live] = await tx.query<{ id: string }>(
           `SELECT u.id FROM public.users u WHERE u.email = $1 AND u.deleted_at IS NULL
            UNION ALL
@@ -123,13 +127,15 @@ export class RecoveryPage {
         await tx.query('UPDATE brivella.recovery_tokens SET used_at = now() WHERE email = $1 AND used_at IS NULL', [
           used.email,
         ]);
-        return true;
+        return live.id;
       });
     } catch (e) {
       if (e instanceof NoAccount) return sendHtml(res, 400, GONE);
       throw e;
     }
-    if (!changed) return sendHtml(res, 400, EXPIRED);
+    if (changed === null) return sendHtml(res, 400, EXPIRED);
+    // Whoever took the account over is out, wherever they were signed in.
+    await this.endSessions(changed);
     sendHtml(
       res,
       200,

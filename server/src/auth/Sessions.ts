@@ -69,6 +69,17 @@ export class Sessions {
 
   private readonly reuseSeconds: number;
   private readonly nowSeconds: () => number;
+  private readonly revokedListeners = new Set<(userId: string) => void>();
+
+  /** Calls the listener after sessions of a user were ended here; returns its remover. */
+  onRevoked(listener: (userId: string) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private revoked(userId: string): void {
+    for (const listener of [...this.revokedListeners]) listener(userId);
+  }
 
   /**
    * Opens a session for the account and answers with it, as the token endpoint does. It starts
@@ -167,7 +178,7 @@ export class Sessions {
           return { ok: true as const, sessionId: row.session_id, userId: row.user_id, next: again, level };
         }
         await tx.query('UPDATE brivella.sessions SET revoked_at = now() WHERE id = $1', [row.session_id]);
-        return { ok: false as const, reason: 'already_used' as const };
+        return { ok: false as const, reason: 'already_used' as const, userId: row.user_id };
       }
       const next = randomBytes(32).toString('base64url');
       // The row is locked above, so two racing uses of one token yield one successor: the
@@ -183,7 +194,11 @@ export class Sessions {
       await tx.query('UPDATE brivella.sessions SET refreshed_at = now() WHERE id = $1', [row.session_id]);
       return { ok: true as const, sessionId: row.session_id, userId: row.user_id, next, level };
     });
-    if (!outcome.ok) return outcome;
+    if (!outcome.ok) {
+      if (!('userId' in outcome) || outcome.userId === undefined) return { ok: false, reason: outcome.reason };
+      this.revoked(outcome.userId);
+      return { ok: false, reason: outcome.reason };
+    }
     const account = await this.accounts.byId(outcome.userId);
     if (!account || (await this.accounts.isDeleted(account.id))) {
       await this.revoke(outcome.sessionId, 'local', outcome.userId);
@@ -225,6 +240,20 @@ export class Sessions {
       sessionId,
       userId,
     ]);
+    this.revoked(userId);
+  }
+
+  /**
+   * Ends the user's other sessions that never passed a second factor, once the user has one: a
+   * password-only session that began before must not go on reading what now needs the code.
+   */
+  async revokeBelowSecondFactor(sessionId: string, userId: string): Promise<void> {
+    await this.db.query(
+      `UPDATE brivella.sessions SET revoked_at = now()
+        WHERE user_id = $2::text AND id <> $1::text AND aal = 'aal1' AND revoked_at IS NULL`,
+      [sessionId, userId],
+    );
+    this.revoked(userId);
   }
 
   private async body(

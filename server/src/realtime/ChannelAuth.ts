@@ -1,4 +1,5 @@
 import type { AccessClaims, TokenVerifier } from '../auth/AccessClaims.ts';
+import type { SessionCheck } from '../auth/OpenSessions.ts';
 import type { ChannelMember, MemberAccess } from './ChannelMember.ts';
 import { forgedSenderField, grantFor, type MembershipSource, missingSenderField, topicFamily } from './TopicAccess.ts';
 
@@ -7,6 +8,8 @@ export interface ChannelAuthDeps {
   readonly tokens: TokenVerifier;
   readonly members: MembershipSource;
   readonly assurance?: SessionAssurance;
+  /** Whether the session a channel joined with is still open; without it only expiry ends one. */
+  readonly sessions?: SessionCheck;
 }
 
 /** Whether a session has proved enough for the user's data: its second factor, where the user has one. */
@@ -33,6 +36,7 @@ export const Unauthorized = {
   sender: (field: string) => `Unauthorized: "${field}" must name the sender`,
   otherUser: 'Unauthorized: the new access token is for another user',
   expired: 'Token has expired',
+  sessionEnded: 'Unauthorized: the session has ended',
   lost: (topic: string) => `Unauthorized: access to ${bare(topic)} was withdrawn`,
   unavailable: 'Realtime could not check access just now; try again',
 } as const;
@@ -69,7 +73,10 @@ export async function authorizeJoin(
   }
   if (!grant.receive && !grant.send) return { ok: false, reason: Unauthorized.read(topic) };
   if (presenceKey !== null && presenceKey !== claims.sub) return { ok: false, reason: Unauthorized.presenceKey };
-  return { ok: true, access: { userId: claims.sub, grant, expiresAt: claims.exp * 1000 } };
+  return {
+    ok: true,
+    access: { userId: claims.sub, sessionId: claims.session_id, grant, expiresAt: claims.exp * 1000 },
+  };
 }
 
 /** Why a private member's broadcast is refused, or null when it may go out. */
@@ -102,6 +109,9 @@ export async function recheck(deps: ChannelAuthDeps, member: ChannelMember, now:
   const access = member.access;
   if (!access) return null;
   if (access.expiresAt <= now) return Unauthorized.expired;
+  // Signed out elsewhere, or the password changed: the channel goes with its session. A lookup
+  // without an answer keeps it, as below.
+  if (deps.sessions && (await deps.sessions.isOpen(access.sessionId)) === false) return Unauthorized.sessionEnded;
   // Only a group's membership changes while joined: an inbox, global presence and a
   // conversation's two users stay what they were, so they cost no query.
   if (topicFamily(bare(member.topic)) !== 'group') return null;

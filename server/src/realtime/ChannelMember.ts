@@ -30,6 +30,8 @@ export interface ChannelMember {
 /** A private channel member's standing, re-checked while it stays joined. */
 export interface MemberAccess {
   readonly userId: string;
+  /** The session of the token it joined or last refreshed with: a channel ends with its session. */
+  sessionId: string;
   grant: TopicGrant;
   /** When the access token it joined or last refreshed with expires, in clock milliseconds. */
   expiresAt: number;

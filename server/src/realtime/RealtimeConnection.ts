@@ -428,6 +428,7 @@ export class RealtimeConnection implements FrameSink {
       this.kick(member, Unauthorized.secondFactor);
     } else {
       access.expiresAt = claims.exp * 1000;
+      access.sessionId = claims.session_id;
       this.reply(frame, member.joinRef, 'ok', {});
     }
   }

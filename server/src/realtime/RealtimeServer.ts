@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { PhoenixVsn } from '@brivella/protocol/phoenix';
 import { WebSocketServer } from 'ws';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
+import type { SessionCheck } from '../auth/OpenSessions.ts';
 import type { SessionAssurance } from './ChannelAuth.ts';
 import { receives } from './ChannelMember.ts';
 import { type RealtimeClock, systemClock } from './RealtimeClock.ts';
@@ -33,6 +34,8 @@ export interface RealtimeServerOptions {
   members?: MembershipSource;
   /** Whether a session may use the app's topics yet: not before its second factor, where the user has one. */
   assurance?: SessionAssurance;
+  /** Whether a joined channel's session is still open; checked with the rest at every recheck. */
+  sessions?: SessionCheck;
   /**
    * Lets the app's topics still take public, unchecked joins beside the private ones, for
    * clients that do not send a token yet. Private joins are checked either way.
@@ -119,7 +122,12 @@ export class RealtimeServer {
       newKey: opts.newKey ?? randomUUID,
       auth:
         opts.tokens && opts.members
-          ? { tokens: opts.tokens, members: opts.members, ...(opts.assurance ? { assurance: opts.assurance } : {}) }
+          ? {
+              tokens: opts.tokens,
+              members: opts.members,
+              ...(opts.assurance ? { assurance: opts.assurance } : {}),
+              ...(opts.sessions ? { sessions: opts.sessions } : {}),
+            }
           : null,
       userSockets: new Map(),
       sharedUsers: opts.users ?? null,

@@ -62,6 +62,23 @@ describe('a phone whose session the server no longer takes', () => {
     await regained(phone, 'Ends-pass-1');
   });
 
+  it('hears within seconds that it was signed out from another phone, with no refresh due', async () => {
+    const phone = await device();
+    await signUp(phone, server, { email: 'kicked@example.com', username: 'kicked', password: 'Kicked-pass-1' });
+    await vi.waitFor(() => expect(phone.realtime.joinedPrivately('presence:global')).toBe(true));
+    const other = await device();
+    expect(await other.auth.login('kicked', 'Kicked-pass-1')).toMatchObject({ ok: true });
+    const started = Date.now();
+    await other.session.call('POST', '/auth/v1/logout?scope=others', {}, other.session.current());
+    await vi.waitFor(() => expect(phone.auth.passwordPrompt.current?.kind).toBe(SESSION_ENDED), { timeout: 5_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(phone.realtime.joinedPrivately('presence:global')).toBe(false);
+    // The other phone, which ended it, goes on.
+    expect(other.auth.passwordPrompt.current).toBeNull();
+    await regained(phone, 'Kicked-pass-1');
+    await vi.waitFor(() => expect(phone.realtime.joinedPrivately('presence:global')).toBe(true));
+  });
+
   it.each([
     ['no stored session after an offline sign-in and a restart', null],
     ['a stored session damaged beyond reading', { user_id: 'x', access_token: '', refresh_token: 7 }],
