@@ -108,6 +108,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   /** Restores the account's key pair from the backend when this phone's copy is lost. */
   readonly keyRecovery: KeyRecovery;
   private readonly regainedListeners = new Set<() => void>();
+  /** A sign-out under way: its own session's end is no news to ask the password for. */
+  private leaving = false;
 
   constructor(deps: AuthProviderDeps = defaultAuthDeps()) {
     super();
@@ -143,7 +145,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.sessionEnded = new SessionEnded(
       {
         signedIn: () =>
-          this.status === 'authenticated' && this.profile
+          this.status === 'authenticated' && this.profile && !this.leaving
             ? { id: this.profile.id, identifier: this.profile.email || this.profile.username }
             : null,
         gettingSession: () => this.signInAgain.waiting || this.secondFactor.step !== null,
@@ -466,6 +468,16 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   }
 
   async logout(): Promise<void> {
+    this.leaving = true;
+    try {
+      await this._leave();
+    } finally {
+      this.leaving = false;
+      this.passwordPrompt.clear();
+    }
+  }
+
+  private async _leave(): Promise<void> {
     this.signInAgain.cancel();
     this.keyRecovery.cancel();
     this.passwordPrompt.clear();

@@ -77,6 +77,9 @@ describe('a phone whose session the server no longer takes', () => {
     expect(other.auth.passwordPrompt.current).toBeNull();
     await regained(phone, 'Kicked-pass-1');
     await vi.waitFor(() => expect(phone.realtime.joinedPrivately('presence:global')).toBe(true));
+    // Its own sign-out closes its channels too: that is no ended session to ask about.
+    await phone.auth.logout();
+    expect(phone.auth.passwordPrompt.current).toBeNull();
   });
 
   it.each([
