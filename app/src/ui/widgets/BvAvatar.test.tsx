@@ -46,4 +46,22 @@ describe('cssColor', () => {
   ])('writes %s as %s', (input, css) => {
     expect(cssColor(input)).toBe(css);
   });
+
+  it('draws only a picture held here, never one at an address someone chose', () => {
+    const made = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+    const cases: [string, boolean][] = [
+      [made, true],
+      ['blob:https://app.example/5f1c', true],
+      ['https://tracker.example/pixel.png', false],
+      ['//tracker.example/pixel.png', false],
+      [
+        'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"><image href="https://t.example/p"/></svg>',
+        false,
+      ],
+    ];
+    for (const [url, drawn] of cases) {
+      const html = renderToStaticMarkup(<BvAvatar name="Robin" size={40} imageUrl={url} />);
+      expect([url, html.includes('<img')]).toEqual([url, drawn]);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { people } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { isLocalPicture } from '../../core/platform/localAddress.ts';
 import { avatarFor } from '../../core/theme/avatarFor.ts';
 import { cssColor } from './cssColor.ts';
 import { initials } from './initials.ts';
@@ -25,7 +26,8 @@ export function BvAvatar({ name, imageUrl, size, online, ring = false, isGroup =
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reset must follow the address
   useEffect(() => setFailed(false), [imageUrl]);
   const large = size >= 80;
-  const showImage = !!imageUrl && !failed;
+  // A picture at an address someone chose would tell them who looked: only one held here is drawn.
+  const showImage = isLocalPicture(imageUrl) && !failed;
 
   const circle = (
     <div

@@ -48,6 +48,16 @@ describe('MessageBubble', () => {
       expect([what, viewablePhotos([message(over)]).length === 1]).toEqual([what, shown]);
   });
 
+  it('loads no picture or recording from an address a peer chose', () => {
+    const tracker = 'https://tracker.example/p.png';
+    const peerPicture = draw(message({ kind: 'image', body: '', attachmentUrl: tracker, attachmentName: 'p.png' }));
+    expect(peerPicture).not.toContain(tracker);
+    expect(peerPicture).not.toContain('<img');
+    expect(peerPicture).toContain('p.png');
+    const own = draw(message({ kind: 'image', body: '', attachmentUrl: 'blob:https://app/1' }), true);
+    expect(own).toContain('src="blob:https://app/1"');
+  });
+
   it('marks only own messages with their status', () => {
     // Icons get their classes once mounted; their labels are there from the start.
     expect(draw(message({ status: 'read' }), true)).toContain('aria-label="read"');
@@ -95,7 +105,7 @@ describe('MessageBubble', () => {
   });
 
   it('draws a picture without caption with no empty text line, and a nameless file as "Attachment"', () => {
-    const picture = draw(message({ body: '', kind: 'image', attachmentUrl: '/p.jpg' }));
+    const picture = draw(message({ body: '', kind: 'image', attachmentUrl: 'blob:https://app/p' }));
     expect(picture).toContain('mb-picture-placeholder');
     expect(picture).not.toContain('mb-body');
     expect(picture).toContain('mb-time');

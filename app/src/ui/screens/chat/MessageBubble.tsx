@@ -15,6 +15,7 @@ import {
 } from 'ionicons/icons';
 import { useContext, useEffect, useState } from 'react';
 import './chat.css';
+import { isLocalFile } from '../../../core/platform/localAddress.ts';
 import { avatarFor } from '../../../core/theme/avatarFor.ts';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { Message } from '../../../data/models/Message.ts';
@@ -165,7 +166,8 @@ function Attachment({ message }: { message: Message }) {
     };
   }, [sealed, open, message.kind, attempt]);
   const progress = sealed ? <TransferProgress transferKey={sealed.path} onCancel={() => setState('stopped')} /> : null;
-  const source = sealed ? opened : message.attachmentUrl;
+  // A plain address from a peer is never fetched: it would tell them who opened the chat and when.
+  const source = sealed ? opened : isLocalFile(message.attachmentUrl) ? message.attachmentUrl : null;
   if (message.kind === 'image' && state === 'stopped') {
     return (
       <button
@@ -185,7 +187,7 @@ function Attachment({ message }: { message: Message }) {
       </button>
     );
   }
-  if (message.kind === 'image' && state !== 'broken') {
+  if (message.kind === 'image' && state !== 'broken' && (sealed || source !== null)) {
     const picture =
       source !== null ? (
         <img

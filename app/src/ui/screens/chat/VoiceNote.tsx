@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, pause, play } from 'ionicons/icons';
 import { useContext, useEffect, useRef, useState } from 'react';
+import { isLocalFile } from '../../../core/platform/localAddress.ts';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { Message } from '../../../data/models/Message.ts';
 import { type OpenedFile, SealedFilesContext } from './sealedFiles.ts';
@@ -41,7 +42,8 @@ export function VoiceNote({ message }: { message: Message }) {
 
   const source = async (): Promise<OpenedFile> => {
     if (sealed && open) return open(sealed);
-    const url = message.attachmentUrl ?? null;
+    // Only a recording held here plays: a peer's plain address would be fetched from wherever it points.
+    const url = isLocalFile(message.attachmentUrl) ? message.attachmentUrl : null;
     return url === null ? { url, why: 'damaged' } : { url };
   };
 
