@@ -69,11 +69,32 @@ if (!process.env.TURN_URLS && ['127.0.0.1', 'localhost', '::1'].includes(host) &
     return null;
   });
 }
-const server = await startServer({ appDir: join(root, 'app', 'dist'), ...(relay ? { turn: relay.settings } : {}) });
+// Group calls meet in Janus: the one named by JANUS_URL, else Janus started here when installed,
+// its API on JANUS_PORT and its media on JANUS_RTP_PORTS ("MIN-MAX"), with a fresh admin key.
+const { findJanus, startLocalJanus } = await tsImport('@brivella/server/sfu/LocalJanus', import.meta.url);
+const janusPort = setting('JANUS_PORT', parsePort);
+const janusRtpPorts = setting('JANUS_RTP_PORTS', parsePortRange);
+let sfu = null;
+if (!process.env.JANUS_URL && ['127.0.0.1', 'localhost', '::1'].includes(host) && findJanus()) {
+  sfu = await startLocalJanus({
+    host: host === 'localhost' ? '127.0.0.1' : host,
+    ...(janusPort !== undefined ? { port: janusPort } : {}),
+    ...(janusRtpPorts ? { rtpPorts: janusRtpPorts } : {}),
+  }).catch((e) => {
+    console.error(`Brivella: Janus did not start, group calls are off (${e.message.split('\n')[0]})`);
+    return null;
+  });
+}
+const server = await startServer({
+  appDir: join(root, 'app', 'dist'),
+  ...(relay ? { turn: relay.settings } : {}),
+  ...(sfu ? { sfu: sfu.settings } : {}),
+});
 
 const stop = async () => {
   await server.close();
   await relay?.close();
+  await sfu?.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);
@@ -85,6 +106,9 @@ if (server.devMailbox) console.log(`  Mailbox:  ${server.url}/mailbox   (sign-up
 if (relay) console.log(`  TURN:     ${relay.settings.urls.join(', ')}   (coturn, for calls)`);
 else if (process.env.TURN_URLS?.trim()) console.log(`  TURN:     ${process.env.TURN_URLS.trim()}   (from TURN_URLS)`);
 else console.log('  TURN:     none (apt-get install coturn for relayed calls)');
+if (sfu) console.log(`  SFU:      ${sfu.settings.url}   (Janus, for group calls)`);
+else if (process.env.JANUS_URL?.trim()) console.log(`  SFU:      ${process.env.JANUS_URL.trim()}   (from JANUS_URL)`);
+else console.log('  SFU:      none (apt-get install janus for group calls)');
 console.log('');
 
 const answer = await fetch(`${server.url}/`).catch(() => null);

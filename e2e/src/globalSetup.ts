@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '@brivella/server/startServer';
+import { findJanus, startLocalJanus } from '@brivella/server/sfu/LocalJanus';
 import { findTurnserver, startLocalTurnServer } from '@brivella/server/turn/LocalTurnServer';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -22,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Chromium offers no loopback candidates, so test calls go relay-only through coturn on 127.0.0.1.
   const relay = findTurnserver() ? await startLocalTurnServer({ host: '127.0.0.1', relayOnly: true }) : null;
   if (!relay) console.warn('coturn is not installed: the call tests are skipped (apt-get install coturn)');
+  const sfu = findJanus() ? await startLocalJanus({ host: '127.0.0.1' }) : null;
+  if (!sfu) console.warn('Janus is not installed: the group call tests are skipped (apt-get install janus)');
   // Tests set up and look at backend rows past row-level security with a service key of their own.
   const serviceRoleKey = `e2e-service-${randomUUID()}`;
   const server = await startServer({
@@ -30,14 +33,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     appDir: join(root, 'app', 'dist'),
     quiet: true,
     turn: relay?.settings ?? null,
+    sfu: sfu?.settings ?? null,
     serviceRoleKey,
   });
   process.env.BRIVELLA_E2E_URL = server.url;
   process.env.BRIVELLA_E2E_TURN = relay ? '1' : '';
+  process.env.BRIVELLA_E2E_SFU = sfu && relay ? '1' : '';
   process.env.BRIVELLA_E2E_SERVICE_KEY = serviceRoleKey;
   return async () => {
     await server.close();
     await relay?.close();
+    await sfu?.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -5,6 +5,7 @@ import type { PoolMode } from './db/PostgresDatabase.ts';
 import type { LimitStore } from './limits/LimitStore.ts';
 import { DEFAULT_PUSH_HOSTS } from './push/pushHosts.ts';
 import type { VapidKeyPair } from './push/VapidKeys.ts';
+import type { SfuSettings } from './sfu/SfuSettings.ts';
 import type { TurnSettings } from './turn/TurnHandler.ts';
 
 /** Development keys, documented in the README; a deployment sets its own. */
@@ -134,6 +135,8 @@ export interface StartServerOptions {
   realtimePrivateTopics?: boolean;
   /** The TURN relay calls go through; default from TURN_URLS and TURN_SECRET, else none. */
   turn?: TurnSettings | null;
+  /** The Janus group calls meet in; default from JANUS_URL and JANUS_ADMIN_KEY, else none. */
+  sfu?: SfuSettings | null;
   /**
    * Folder of stored objects' bytes. Default STORAGE_DIR, else beside the data folder; null (and a
    * database given in code) keeps them in a temporary folder removed when the server closes.
@@ -197,6 +200,7 @@ export interface ResolvedSettings {
   recoverySubmitLimit: number;
   recoverySubmitWindowMs: number;
   turn: TurnSettings | null;
+  sfu: SfuSettings | null;
   jwtPrivateKey: string | null;
   jwtKeyFile: string | null;
   mfaKey: string | null;
@@ -408,6 +412,7 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       flagSetting('REALTIME_PRIVATE_TOPICS', nonEmpty(env.REALTIME_PRIVATE_TOPICS)) ??
       true,
     turn: opts.turn !== undefined ? opts.turn : turnSetting(env),
+    sfu: opts.sfu !== undefined ? opts.sfu : sfuSetting(env),
     storageDir:
       opts.storageDir !== undefined
         ? opts.storageDir
@@ -458,6 +463,16 @@ function poolModeSetting(value: string | undefined): PoolMode {
   if (value === undefined) return 'direct';
   if (value === 'direct' || value === 'transaction') return value;
   throw new Error(`DB_POOL_MODE must be direct or transaction, got "${value}"`);
+}
+
+/** JANUS_URL (its HTTP API, ".../janus") with the JANUS_ADMIN_KEY of its VideoRoom plugin. */
+function sfuSetting(env: Env): SfuSettings | null {
+  const url = nonEmpty(env.JANUS_URL);
+  if (!url) return null;
+  if (!/^https?:\/\//.test(url)) throw new Error('JANUS_URL must be an http: or https: address');
+  const adminKey = nonEmpty(env.JANUS_ADMIN_KEY);
+  if (!adminKey) throw new Error('JANUS_URL needs JANUS_ADMIN_KEY, the admin_key of its VideoRoom plugin');
+  return { url: url.replace(/\/+$/, ''), adminKey };
 }
 
 /** TURN_URLS (comma-separated turn: or turns: addresses) with the TURN_SECRET that relay checks. */

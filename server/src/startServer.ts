@@ -50,6 +50,8 @@ import { RestHandler } from './rest/RestHandler.ts';
 import { FunctionCatalog, RpcHandler } from './rest/RpcHandler.ts';
 import { VerifiedTokens } from './rest/VerifiedTokens.ts';
 import { resolveSettings, type StartServerOptions, sharedKeysMissing } from './ServerSettings.ts';
+import { GroupCallHandler } from './sfu/GroupCallHandler.ts';
+import { JanusRooms } from './sfu/JanusRooms.ts';
 import { contentPolicy } from './static/contentPolicy.ts';
 import { StaticFiles } from './static/StaticFiles.ts';
 import { ObjectFiles } from './storage/ObjectFiles.ts';
@@ -252,8 +254,19 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       db,
       limiter: windowLimit('recovery.submit', s.recoverySubmitLimit, s.recoverySubmitWindowMs),
     });
-    const staticFiles = new StaticFiles(s.appDir, (req) => contentPolicy(req, publicUrl, s.appConnectSources));
+    // Group calls talk to Janus's own API, wherever it is.
+    const connectSources = s.sfu ? [...s.appConnectSources, s.sfu.url] : s.appConnectSources;
+    const staticFiles = new StaticFiles(s.appDir, (req) => contentPolicy(req, publicUrl, connectSources));
     const turnCredentials = new TurnHandler({ keys: publicKeys, tokens: sessionKeys, turn: s.turn });
+    const groupCalls = new GroupCallHandler({
+      db,
+      keys: publicKeys,
+      tokens: sessionKeys,
+      rooms: s.sfu ? new JanusRooms(s.sfu) : null,
+      sfuUrl: s.sfu?.url ?? null,
+      limit: new Limit(limits, bucketRule('group-call.join', 10, 0.2)),
+      log,
+    });
     const vapid = loadVapidKeys({ keys: s.vapidKeys, keyFile: s.vapidKeyFile });
     const pushKey = new PushKeyHandler(publicKeys, vapid.publicKey);
     let callPushes: CallPushHandler | null = null;
@@ -297,6 +310,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         return recoveryCodes.handle(req, res, url, path.slice('/functions/v1/recovery-codes'.length));
       }
       if (path === '/functions/v1/turn-credentials') return turnCredentials.handle(req, res, url);
+      if (path === '/functions/v1/group-call') return groupCalls.handle(req, res, url);
       if (path === '/functions/v1/push-key') return pushKey.handle(req, res, url);
       if (path === '/functions/v1/call-push' && callPushes) return callPushes.handlePush(req, res, url);
       if (path === '/functions/v1/call-decline' && callPushes) return callPushes.handleDecline(req, res);
