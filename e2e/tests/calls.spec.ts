@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { watchPeerConnections as watchFromNow } from '../src/peerConnections.ts';
 import { openPhone, type Person, type Phone, person, signUp, snap } from '../src/phone.ts';
 
 // Two phones that already talk; each call below starts from the chat screen and ends back there.
@@ -8,22 +9,9 @@ test.skip(!process.env.BRIVELLA_E2E_TURN, 'coturn is not installed, so calls can
 const bubble = (page: Page, text: string) => page.locator('[data-message-id]', { hasText: text });
 const chatTile = (page: Page, title: string) => page.locator('.hm-tile', { hasText: title });
 
-/**
- * Keeps every peer connection the page makes reachable, so the test can read what media
- * really arrived; the page is reloaded so the watch is in place from now on.
- */
+/** Watches the phone's peer connections; the page is reloaded so the watch is in place from now on. */
 async function watchPeerConnections(phone: Phone): Promise<void> {
-  await phone.context.addInitScript(() => {
-    const Native = window.RTCPeerConnection;
-    const seen: RTCPeerConnection[] = [];
-    (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = seen;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        seen.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
+  await watchFromNow(phone);
   await phone.page.reload();
 }
 

@@ -1,15 +1,13 @@
-import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { call as callEnd, cameraReverseOutline, lockClosed, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import { Fmt } from '../../../core/utils/Fmt.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import type { CallView } from '../../../state/calls/CallManager.ts';
 import { useCallManager } from '../../../state/react/useCallManager.ts';
 import { BvAvatar } from '../../widgets/BvAvatar.tsx';
 import './calls.css';
-
-/** How long the last words of a call stay before the screen closes. */
-const ENDED_LINGER_MS = 1_500;
+import { Control, useCallScreenLife, useClock, useStream } from './callScreenParts.tsx';
 
 function statusText(call: CallView, seconds: number): string {
   if (call.phase === 'ended') return call.endText ?? 'Call ended';
@@ -18,25 +16,13 @@ function statusText(call: CallView, seconds: number): string {
   return 'Ringing…';
 }
 
-/** Plays a stream in a media element, following stream changes without reloading the element. */
-function useStream(ref: React.RefObject<HTMLMediaElement | null>, stream: MediaStream | null) {
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || el.srcObject === stream) return;
-    el.srcObject = stream;
-    if (stream) void el.play().catch(() => {});
-  }, [ref, stream]);
-}
-
 /**
  * The call in progress: who, how long, the controls and the hang-up. Leaving it any way
  * ends the call, so a record never stays ringing.
  */
 export function CallScreen({ chat }: { chat: ChatProvider }) {
   const calls = useCallManager(chat);
-  const router = useIonRouter();
   const call = calls.current;
-  const [, tick] = useState(0);
   const remoteVideo = useRef<HTMLVideoElement>(null);
   const localVideo = useRef<HTMLVideoElement>(null);
   const remoteAudio = useRef<HTMLAudioElement>(null);
@@ -45,35 +31,9 @@ export function CallScreen({ chat }: { chat: ChatProvider }) {
   useStream(localVideo, call?.video ? call.localStream : null);
 
   const phase = call?.phase;
-  useEffect(() => {
-    if (phase !== 'connected') return;
-    const t = setInterval(() => tick((n) => n + 1), 1_000);
-    return () => clearInterval(t);
-  }, [phase]);
-
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const left = useRef(false);
-  useEffect(() => {
-    // The page may stay in the stack and serve the next call: a live call makes it leave again later.
-    if (phase !== undefined && phase !== 'ended') {
-      left.current = false;
-      return;
-    }
-    const leave = () => {
-      // Once: forgetting the ended call re-renders with no call, which must not go back again.
-      if (left.current) return;
-      left.current = true;
-      calls.dismiss();
-      if (routerRef.current.canGoBack()) routerRef.current.goBack();
-      else routerRef.current.push('/', 'root');
-    };
-    const t = setTimeout(leave, phase === 'ended' ? ENDED_LINGER_MS : 0);
-    return () => clearTimeout(t);
-  }, [phase, calls]);
-
-  // Back gesture or any other way off the screen: the call ends with the screen.
-  useEffect(() => () => void calls.hangUp(), [calls]);
+  useClock(phase === 'connected');
+  const life = useMemo(() => ({ dismiss: () => calls.dismiss(), end: () => calls.hangUp() }), [calls]);
+  useCallScreenLife(phase, life);
 
   if (!call) return <IonPage className="cl-call" />;
   const showRemoteVideo = call.video && call.phase === 'connected' && call.remoteStream !== null;
@@ -136,22 +96,5 @@ export function CallScreen({ chat }: { chat: ChatProvider }) {
         </button>
       </div>
     </IonPage>
-  );
-}
-
-function Control({ active, icon, label, onTap }: { active: boolean; icon: string; label: string; onTap(): void }) {
-  return (
-    <div className="cl-control">
-      <button
-        type="button"
-        className={`cl-control-button${active ? '' : ' cl-control-off'}`}
-        aria-label={label}
-        aria-pressed={!active}
-        onClick={onTap}
-      >
-        <IonIcon icon={icon} aria-hidden="true" />
-      </button>
-      <span className="cl-control-label">{label}</span>
-    </div>
   );
 }
