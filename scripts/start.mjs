@@ -58,12 +58,18 @@ const setting = (name, read) => {
 };
 const turnPort = setting('TURN_PORT', parsePort);
 const relayPorts = setting('TURN_RELAY_PORTS', parsePortRange);
+// Janus takes media on this machine's own address (its ICE leaves loopback out), so a relay
+// started here relays from that address to meet it.
+const { findJanus, mediaAddress, startLocalJanus } = await tsImport('@brivella/server/sfu/LocalJanus', import.meta.url);
+const localSfu = !process.env.JANUS_URL && ['127.0.0.1', 'localhost', '::1'].includes(host) && findJanus();
+const mediaIp = localSfu ? mediaAddress() : null;
 let relay = null;
 if (!process.env.TURN_URLS && ['127.0.0.1', 'localhost', '::1'].includes(host) && findTurnserver()) {
   relay = await startLocalTurnServer({
     host: host === 'localhost' ? '127.0.0.1' : host,
     ...(turnPort !== undefined ? { port: turnPort } : {}),
     ...(relayPorts ? { relayPorts } : {}),
+    ...(mediaIp ? { relayIp: mediaIp } : {}),
   }).catch((e) => {
     console.error(`Brivella: coturn did not start, calls will not be relayed (${e.message.split('\n')[0]})`);
     return null;
@@ -71,13 +77,13 @@ if (!process.env.TURN_URLS && ['127.0.0.1', 'localhost', '::1'].includes(host) &
 }
 // Group calls meet in Janus: the one named by JANUS_URL, else Janus started here when installed,
 // its API on JANUS_PORT and its media on JANUS_RTP_PORTS ("MIN-MAX"), with a fresh admin key.
-const { findJanus, startLocalJanus } = await tsImport('@brivella/server/sfu/LocalJanus', import.meta.url);
 const janusPort = setting('JANUS_PORT', parsePort);
 const janusRtpPorts = setting('JANUS_RTP_PORTS', parsePortRange);
 let sfu = null;
-if (!process.env.JANUS_URL && ['127.0.0.1', 'localhost', '::1'].includes(host) && findJanus()) {
+if (mediaIp) {
   sfu = await startLocalJanus({
     host: host === 'localhost' ? '127.0.0.1' : host,
+    mediaIp,
     ...(janusPort !== undefined ? { port: janusPort } : {}),
     ...(janusRtpPorts ? { rtpPorts: janusRtpPorts } : {}),
   }).catch((e) => {

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findJanus, mediaAddress, startLocalJanus } from '@brivella/server/sfu/LocalJanus';
 import { startServer } from '@brivella/server/startServer';
-import { findJanus, startLocalJanus } from '@brivella/server/sfu/LocalJanus';
 import { findTurnserver, startLocalTurnServer } from '@brivella/server/turn/LocalTurnServer';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -21,9 +21,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brivella-e2e-'));
   // Chromium offers no loopback candidates, so test calls go relay-only through coturn on 127.0.0.1.
-  const relay = findTurnserver() ? await startLocalTurnServer({ host: '127.0.0.1', relayOnly: true }) : null;
+  // Janus takes media on this machine's own address, so the relay relays from there to meet it.
+  const mediaIp = findJanus() ? mediaAddress() : null;
+  const relay = findTurnserver()
+    ? await startLocalTurnServer({ host: '127.0.0.1', relayOnly: true, ...(mediaIp ? { relayIp: mediaIp } : {}) })
+    : null;
   if (!relay) console.warn('coturn is not installed: the call tests are skipped (apt-get install coturn)');
-  const sfu = findJanus() ? await startLocalJanus({ host: '127.0.0.1' }) : null;
+  const sfu = mediaIp && relay ? await startLocalJanus({ host: '127.0.0.1', mediaIp }) : null;
   if (!sfu) console.warn('Janus is not installed: the group call tests are skipped (apt-get install janus)');
   // Tests set up and look at backend rows past row-level security with a service key of their own.
   const serviceRoleKey = `e2e-service-${randomUUID()}`;

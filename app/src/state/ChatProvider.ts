@@ -693,6 +693,13 @@ export class ChatProvider extends ChatState {
     this.callListener = listener;
   }
 
+  /** Where mute and camera states of a group's call go; the group call manager registers itself. */
+  groupCallListener: ((conversationId: string, payload: JsonMap) => void) | null = null;
+
+  setGroupCallListener(listener: ((conversationId: string, payload: JsonMap) => void) | null): void {
+    this.groupCallListener = listener;
+  }
+
   placeCall(c: Conversation, video: boolean, device?: string): Promise<JsonMap> {
     return calls.placeCall(this, c, video, device);
   }

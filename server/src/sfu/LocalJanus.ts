@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PortRange } from '../turn/LocalTurnServer.ts';
 import type { SfuSettings } from './SfuSettings.ts';
@@ -24,6 +24,18 @@ export function findJanus(
   if (env.JANUS_PATH) return existsSync(env.JANUS_PATH) ? { binary: env.JANUS_PATH, libs } : null;
   for (const dir of (env.PATH ?? '').split(':')) {
     if (dir !== '' && existsSync(join(dir, 'janus'))) return { binary: join(dir, 'janus'), libs };
+  }
+  return null;
+}
+
+/**
+ * Where Janus takes media on this machine: its first address that is not loopback, as Janus's
+ * ICE library leaves loopback out. A TURN relay on this machine that relays from the same
+ * address meets it there, and the packets never leave the machine.
+ */
+export function mediaAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
   }
   return null;
 }
@@ -57,13 +69,15 @@ async function answers(url: string, timeoutMs: number, exited: Promise<never>): 
 
 /**
  * Starts Janus on `host` with only its VideoRoom plugin and HTTP transport, a fresh admin key
- * (only the stand-in creates rooms and hands out their tokens) and media on `rtpPorts`. Its
- * ICE candidates are on `host` alone, which the local TURN relay reaches on loopback.
+ * (only the stand-in creates rooms and hands out their tokens) and media on `rtpPorts`, its
+ * ICE candidates on `mediaIp` alone, where a TURN relay on this machine reaches it.
  */
 export async function startLocalJanus(opts: {
   host: string;
   port?: number;
   rtpPorts?: PortRange;
+  /** The address its media is on (see `mediaAddress`). */
+  mediaIp: string;
 }): Promise<LocalJanus> {
   const found = findJanus();
   if (!found) throw new Error('Janus is not installed (apt-get install janus)');
@@ -91,8 +105,9 @@ media: {
   rtp_port_range = "${rtp}"
 }
 nat: {
-  ice_enforce_list = "${opts.host}"
-  full_trickle = true
+  ice_enforce_list = "${opts.mediaIp}"
+  # Its own candidates ride in its descriptions, so a phone needs no trickle from it.
+  full_trickle = false
 }
 `,
   );

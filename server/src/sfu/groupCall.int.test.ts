@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken, TEST_JWT_KEY, TEST_SERVICE_KEY } from '../../test/accessTokens.ts';
 import { type RunningServer, startServer } from '../startServer.ts';
-import { findJanus, type LocalJanus, startLocalJanus } from './LocalJanus.ts';
+import { findJanus, type LocalJanus, mediaAddress, startLocalJanus } from './LocalJanus.ts';
 
-describe.skipIf(findJanus() === null)('group call rooms', () => {
+describe.skipIf(findJanus() === null || mediaAddress() === null)('group call rooms', () => {
   let janus: LocalJanus;
   let server: RunningServer;
   const [ann, bob, cai] = [randomUUID(), randomUUID(), randomUUID()];
@@ -55,7 +55,7 @@ describe.skipIf(findJanus() === null)('group call rooms', () => {
   }
 
   beforeAll(async () => {
-    janus = await startLocalJanus({ host: '127.0.0.1' });
+    janus = await startLocalJanus({ host: '127.0.0.1', mediaIp: mediaAddress() as string });
     server = await startServer({
       port: 0,
       dataDir: null,

@@ -95,6 +95,8 @@ export interface LocalTurnOptions {
   port?: number;
   /** The UDP ports relayed media may use (coturn's own default range when absent). */
   relayPorts?: PortRange;
+  /** The address relayed media leaves from; `host` when absent. */
+  relayIp?: string;
 }
 
 /** An inclusive range of ports. */
@@ -133,7 +135,7 @@ async function startOnce(binary: string, opts: LocalTurnOptions): Promise<LocalT
     '-c',
     config,
     `--listening-ip=${opts.host}`,
-    `--relay-ip=${opts.host}`,
+    `--relay-ip=${opts.relayIp ?? opts.host}`,
     `--listening-port=${port}`,
     '--use-auth-secret',
     '--realm=brivella',

@@ -124,6 +124,9 @@ export async function onRoomEvent(
       case 'call_signal':
         e.callListener?.(event, conversationId, payload);
         return;
+      case 'call_state':
+        e.groupCallListener?.(conversationId, payload);
+        return;
     }
     if (isGroupChange(event)) return handleGroupChange(e, event, payload, conversationId);
   });

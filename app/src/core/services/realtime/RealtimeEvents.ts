@@ -21,6 +21,7 @@ export const RealtimeEvents = {
   callCancel: 'call_cancel',
   callEnd: 'call_end',
   callSignal: 'call_signal',
+  callState: 'call_state',
 } as const;
 
 export type RealtimeEvent = (typeof RealtimeEvents)[keyof typeof RealtimeEvents];

@@ -30,7 +30,17 @@ export const TOPIC_EVENTS: Readonly<Record<'inbox' | 'conv' | 'group' | 'presenc
   // A removal also reaches the removed member's inbox: the group's topic closes to them.
   inbox: [E.dmHello, E.message, E.groupInvite, E.memberRemoved, E.call],
   conv: [...ROOM_EVENTS, ...CALL_EVENTS],
-  group: [...ROOM_EVENTS, E.groupUpdated, E.memberLeft, E.memberAdded, E.memberRemoved, E.adminGranted, E.adminRevoked],
+  group: [
+    ...ROOM_EVENTS,
+    E.groupUpdated,
+    E.memberLeft,
+    E.memberAdded,
+    E.memberRemoved,
+    E.adminGranted,
+    E.adminRevoked,
+    // Who is muted or has the camera off in the group's call.
+    E.callState,
+  ],
   presence: [],
 };
 

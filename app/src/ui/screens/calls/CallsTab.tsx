@@ -13,6 +13,7 @@ import { Fmt } from '../../../core/utils/Fmt.ts';
 import { parseIsoTime } from '../../../data/models/isoTime.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
 import { callOutcomeLabel } from '../../../state/calls/callStates.ts';
+import { groupCallManagerFor } from '../../../state/calls/defaultCallManager.ts';
 import type { JsonMap } from '../../../state/chat/ChatDeps.ts';
 import { useCallManager } from '../../../state/react/useCallManager.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
@@ -46,6 +47,8 @@ export function callRowOf(r: JsonMap, now: Date) {
     start: started ?? now,
     seconds,
     seed: r.peer_id === undefined || r.peer_id === null ? name : String(r.peer_id),
+    /** People in a group call at its fullest, this phone's user included; null for a one-to-one call. */
+    people: r.group === true && Number.isInteger(r.people) ? (r.people as number) : null,
   };
 }
 
@@ -83,16 +86,14 @@ export function CallsTab({ chat, visible = true }: CallsTabProps) {
       showBvSnack('That conversation is unavailable.', { error: true });
       return;
     }
-    if (c.isGroup) {
-      showBvSnack('Group calls are not available.', { error: true });
-      return;
-    }
-    const started = await calls.start(c, r.video === true);
+    const started = c.isGroup
+      ? await groupCallManagerFor(chat).join(c, r.video === true)
+      : await calls.start(c, r.video === true);
     if (!started.ok) {
       showBvSnack(started.error, { error: true });
       return;
     }
-    if (shown.current) router.push(homeRoutes.call);
+    if (shown.current) router.push(c.isGroup ? homeRoutes.groupCall : homeRoutes.call);
   };
 
   const now = new Date();
@@ -152,7 +153,9 @@ export function CallsTab({ chat, visible = true }: CallsTabProps) {
                               aria-hidden="true"
                             />
                             <span>
-                              {`${row.outgoing ? 'Outgoing' : 'Incoming'} · ${callOutcomeLabel(row.state, Fmt.duration(row.seconds))}`}
+                              {row.people !== null
+                                ? `Group call · ${row.people} people · ${callOutcomeLabel(row.state, Fmt.duration(row.seconds))}`
+                                : `${row.outgoing ? 'Outgoing' : 'Incoming'} · ${callOutcomeLabel(row.state, Fmt.duration(row.seconds))}`}
                             </span>
                           </>
                         )}

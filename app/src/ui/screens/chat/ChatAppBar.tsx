@@ -53,28 +53,24 @@ export function ChatAppBar({ conversation: c, chat, onBack, onTitle, onCall, onM
           </span>
         </span>
       </button>
-      {!c.isGroup && (
-        <>
-          <button
-            type="button"
-            className="ch-appbar-action"
-            title="Voice call"
-            aria-label="Voice call"
-            onClick={() => onCall(false)}
-          >
-            <IonIcon icon={call} />
-          </button>
-          <button
-            type="button"
-            className="ch-appbar-action"
-            title="Video call"
-            aria-label="Video call"
-            onClick={() => onCall(true)}
-          >
-            <IonIcon icon={videocam} />
-          </button>
-        </>
-      )}
+      <button
+        type="button"
+        className="ch-appbar-action"
+        title="Voice call"
+        aria-label="Voice call"
+        onClick={() => onCall(false)}
+      >
+        <IonIcon icon={call} />
+      </button>
+      <button
+        type="button"
+        className="ch-appbar-action"
+        title="Video call"
+        aria-label="Video call"
+        onClick={() => onCall(true)}
+      >
+        <IonIcon icon={videocam} />
+      </button>
       <button type="button" className="ch-appbar-action" aria-label="More" onClick={onMenu}>
         <IonIcon icon={ellipsisVertical} />
       </button>

@@ -8,7 +8,7 @@ import type { Conversation } from '../../../data/models/Conversation.ts';
 import type { Message, MessageKind } from '../../../data/models/Message.ts';
 import type { AuthProvider } from '../../../state/AuthProvider.ts';
 import type { ChatProvider } from '../../../state/ChatProvider.ts';
-import { callManagerFor } from '../../../state/calls/defaultCallManager.ts';
+import { callManagerFor, groupCallManagerFor } from '../../../state/calls/defaultCallManager.ts';
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
@@ -337,9 +337,13 @@ function ChatView({
   };
 
   const placeCall = async (video: boolean) => {
-    const started = await callManagerFor(chat).start(conversationRef.current, video);
+    const c = conversationRef.current;
+    // A group's call meets in its room on the SFU; a direct call goes straight to the peer.
+    const started = c.isGroup
+      ? await groupCallManagerFor(chat).join(c, video)
+      : await callManagerFor(chat).start(c, video);
     if (!started.ok) showBvSnack(started.error, { error: true });
-    else if (alive.current) router.push(homeRoutes.call);
+    else if (alive.current) router.push(c.isGroup ? homeRoutes.groupCall : homeRoutes.call);
   };
 
   // Kept copies first: a file opened before, also before a restart, is not downloaded again.

@@ -41,6 +41,7 @@ const CallsTab = lazyScreen(() => import('../calls/CallsTab.tsx').then((m) => m.
 const ContactsTab = lazyScreen(() => import('../contacts/ContactsTab.tsx').then((m) => m.ContactsTab));
 const MoreTab = lazyScreen(() => import('../settings/MoreTab.tsx').then((m) => m.MoreTab));
 const CallScreen = lazyScreen(() => import('../calls/CallScreen.tsx').then((m) => m.CallScreen), page);
+const GroupCallScreen = lazyScreen(() => import('../calls/GroupCallScreen.tsx').then((m) => m.GroupCallScreen), page);
 const AnswerPushedCall = lazyScreen(
   () => import('../calls/AnswerPushedCall.tsx').then((m) => m.AnswerPushedCall),
   page,
@@ -54,6 +55,7 @@ const AHEAD = [
   CreateGroupScreen,
   GroupInfoScreen,
   CallScreen,
+  GroupCallScreen,
   CallsTab,
   ContactsTab,
   MoreTab,
@@ -118,6 +120,7 @@ export function HomeShell() {
       <Route path="/group/:id" element={<GroupInfoRoute />} />
       <Route path="/call" element={<CallScreen chat={chat} />} />
       <Route path="/answer-call" element={<AnswerPushedCall chat={chat} />} />
+      <Route path="/group-call" element={<GroupCallScreen chat={chat} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>
   );

@@ -10,4 +10,5 @@ export const homeRoutes = {
   userProfile: (userId: string) => `/user/${encodeURIComponent(userId)}`,
   groupInfo: (conversationId: string) => `/group/${encodeURIComponent(conversationId)}`,
   call: '/call',
+  groupCall: '/group-call',
 } as const;
