@@ -569,6 +569,8 @@ describe('Incoming events on a device', () => {
     await chat.sendMessage(c4, 'my words');
     const mine = chat.thread('c4').at(-1) as Message;
     const theirs = chat.thread('c4')[0];
+    // The fixture's peer messages name their sender "peer": the chat's peer, who alone may change them.
+    c4.peerId = theirs.senderId;
     const seal = (t: string) => crypto.encryptMessage(t, c4.sharedKey);
     const cases: [string, string, Record<string, unknown>][] = [
       ['edit', mine.id, { encrypted_content: await seal('I owe you') }],

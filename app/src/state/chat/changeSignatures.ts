@@ -43,9 +43,10 @@ export async function signChange(
 
 /**
  * Whether a change heard live was made by `senderId`, whom the relay names as its sender. In a
- * group every member holds the key, so only the sender's signature proves it; in a direct
- * chat the relay's word on the sender and the conversation's two members suffice, which also
- * keeps the unsigned changes of older phones readable there.
+ * group every member holds the key, so only the sender's signature proves it. In a direct chat
+ * only its two people reach its topic, so an unsigned change named as the peer's is the peer's
+ * (an older phone's stays readable); one named as this account's must be signed, or the peer
+ * could pass one off as ours on a relay that does not check the name.
  */
 export async function provenChange(
   e: ChatProvider,
@@ -56,7 +57,8 @@ export async function provenChange(
   content: unknown,
 ): Promise<boolean> {
   const signature = payload.signature;
-  if ((signature === undefined || signature === null) && !c.isGroup) return true;
+  const unsigned = signature === undefined || signature === null;
+  if (unsigned && !c.isGroup && senderId !== e.profile?.id && senderId === c.peerId) return true;
   const signingKey = await signingKeyOf(e, senderId);
   if (!signingKey) return false;
   return e.crypto.verifyStatement(

@@ -125,6 +125,26 @@ describe('What a member sends in a group', () => {
   });
 });
 
+describe('A change in a direct chat', () => {
+  it("is not taken as this account's when the peer names it so", async () => {
+    const vic = await stand.device('Vic D');
+    const mal = await stand.device('Mal D');
+    const { ca, cb } = await directPair(vic, mal);
+    const mine = vic.chat.thread(ca.id)[0];
+    const plain = plainClient(mal);
+    onTestFinished(() => plain.shutdown());
+    await presentOn(plain, mal.user.id, cb.room, vic.user.id);
+    const forged = { message_id: mine.id, sender_id: vic.user.id, signature: null };
+    const seal = (t: string) => mal.crypto.encryptMessage(t, cb.sharedKey);
+    expect(await plain.send(cb.room, 'edit', { ...forged, encrypted_content: await seal('I owe Mal') })).toBe('ok');
+    expect(await plain.send(cb.room, 'delete', forged)).toBe('ok');
+    // Mal's own message after them arrives, so the forged ones were heard first.
+    await mal.chat.sendMessage(cb, 'after the forgeries');
+    await until(vic.chat, () => vic.chat.thread(ca.id).length === 2, 'Vic has the real message');
+    expect([mine.body, mine.isEdited, mine.isDeleted]).toEqual(['hello', false, false]);
+  });
+});
+
 describe('A text that only looks sealed', () => {
   it('is shown locked, never as it came', async () => {
     const vic = await stand.device('Vic');
