@@ -70,6 +70,12 @@ describe('resolveSettings', () => {
 
   it('refuses settings that cannot work', () => {
     expect(() => resolveSettings({}, { PORT: 'eighty' })).toThrow('PORT must be a whole number');
+    expect(() => resolveSettings({}, { APP_CONNECT_SOURCES: 'https://api.example.org, *' })).toThrow(
+      'APP_CONNECT_SOURCES must list http:// or https:// addresses, got "*"',
+    );
+    expect(resolveSettings({}, { APP_CONNECT_SOURCES: 'https://api.example.org' }).appConnectSources).toEqual([
+      'https://api.example.org',
+    ]);
     expect(() => resolveSettings({}, { PUBLIC_URL: 'javascript:alert(1)' })).toThrow('PUBLIC_URL');
     expect(resolveSettings({}, { PUBLIC_URL: 'https://chat.example.org/' }).publicUrl).toBe('https://chat.example.org');
     expect(() => resolveSettings({}, { DB_POOL_MODE: 'statement' })).toThrow(

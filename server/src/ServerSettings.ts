@@ -250,6 +250,22 @@ function flagSetting(name: string, value: string | undefined): boolean | undefin
   throw new Error(`${name} must be 1 or 0, got "${value}"`);
 }
 
+/** The addresses the app's pages may also connect to: each must be an http:// or https:// address. */
+function connectSourcesSetting(values: string[]): string[] {
+  for (const value of values) {
+    let protocol = '';
+    try {
+      protocol = new URL(value).protocol;
+    } catch {
+      // Named below.
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new Error(`APP_CONNECT_SOURCES must list http:// or https:// addresses, got "${value}"`);
+    }
+  }
+  return values;
+}
+
 /** Whether a listening address is reachable from this machine only. */
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
@@ -339,12 +355,13 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     publicUrl: publicUrlSetting(opts.publicUrl ?? nonEmpty(env.PUBLIC_URL)),
     bodyLimitBytes:
       opts.bodyLimitBytes ?? numberSetting('BODY_LIMIT_BYTES', nonEmpty(env.BODY_LIMIT_BYTES)) ?? 1024 * 1024,
-    appConnectSources:
+    appConnectSources: connectSourcesSetting(
       opts.appConnectSources ??
-      (nonEmpty(env.APP_CONNECT_SOURCES) ?? '')
-        .split(',')
-        .map((a) => a.trim())
-        .filter((a) => a !== ''),
+        (nonEmpty(env.APP_CONNECT_SOURCES) ?? '')
+          .split(',')
+          .map((a) => a.trim())
+          .filter((a) => a !== ''),
+    ),
     maxRows: opts.maxRows ?? numberSetting('MAX_ROWS', nonEmpty(env.MAX_ROWS)) ?? 1000,
     maxOffset: opts.maxOffset ?? numberSetting('REST_MAX_OFFSET', nonEmpty(env.REST_MAX_OFFSET)) ?? 10_000,
     maxExactCount:
