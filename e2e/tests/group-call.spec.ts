@@ -107,6 +107,18 @@ test('three members hold a video call, each receiving the other two, and one lea
     await expect(p.page.getByText('Group video call')).toBeVisible(WAIT);
   }
   for (const p of [a, b, c]) await expectBothOthers(p.page);
+  // Every frame goes through the group key's seal: each sender and receiver of the call has its transform.
+  for (const p of [a, b, c]) {
+    expect(
+      await p.page.evaluate(() =>
+        (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections
+          .filter((pc) => pc.connectionState === 'connected')
+          .flatMap((pc) => pc.getTransceivers())
+          .map((t) => (t.currentDirection === 'sendonly' ? t.sender : t.receiver))
+          .map((t) => (t as unknown as { transform: unknown }).transform?.constructor.name ?? 'none'),
+      ),
+    ).toEqual(Array(6).fill('RTCRtpScriptTransform'));
+  }
   await expect(a.page.getByTestId('call-status')).toHaveText(/^3 people · \d+:\d\d$/);
 
   // Muted and camera off on one phone shows on the others' tiles.

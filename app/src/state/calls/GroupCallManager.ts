@@ -1,4 +1,5 @@
 import { type CallMediaResult, openCallMedia } from '../../core/platform/CallMedia.ts';
+import { sealFrames } from '../../core/services/calls/FrameSealer.ts';
 import type { GroupRoomResult } from '../../core/services/calls/GroupRoom.ts';
 import type { IceConfigResult } from '../../core/services/calls/IceConfig.ts';
 import type { JanusEvent, JanusSession } from '../../core/services/calls/JanusSession.ts';
@@ -51,6 +52,8 @@ export interface GroupCallManagerDeps {
   openJanus: (url: string) => Promise<JanusSession | null>;
   openMedia?: (video: boolean) => Promise<CallMediaResult>;
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** Seals what a sender sends, or opens what a receiver gets, under the group key; the real encoded transforms by default. */
+  sealFrames?: typeof sealFrames;
 }
 
 interface Remote {
@@ -262,7 +265,11 @@ export class GroupCallManager extends ChangeNotifier {
   private async publish(a: Active): Promise<void> {
     const pc = this.newPc(a);
     a.publisher.pc = pc;
-    for (const track of a.local.getTracks()) pc.addTransceiver(track, { direction: 'sendonly', streams: [a.local] });
+    for (const track of a.local.getTracks()) {
+      const t = pc.addTransceiver(track, { direction: 'sendonly', streams: [a.local] });
+      // The SFU forwards what it cannot read: each frame is sealed under the group key first.
+      this.seal(t.sender, track.kind, 'seal', a);
+    }
     pc.onicecandidate = (ev) => a.janus.trickle(a.publisher.handle, ev.candidate);
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
@@ -318,6 +325,7 @@ export class GroupCallManager extends ChangeNotifier {
     const handle = r.handle;
     pc.onicecandidate = (ev) => a.janus.trickle(handle, ev.candidate);
     pc.ontrack = (ev) => {
+      this.seal(ev.receiver, ev.track.kind, 'open', a);
       if (a.remotes.get(String(r.feed)) !== r) return;
       r.stream = ev.streams[0] ?? r.stream ?? new MediaStream();
       if (!ev.streams[0]) r.stream.addTrack(ev.track);
@@ -336,6 +344,13 @@ export class GroupCallManager extends ChangeNotifier {
     r.pc?.close();
     if (r.handle !== null) void a.janus.detach(r.handle);
     this.notifyListeners();
+  }
+
+  private seal(target: RTCRtpSender | RTCRtpReceiver, kind: string, operation: 'seal' | 'open', a: Active): void {
+    (this.deps.sealFrames ?? sealFrames)(target, kind === 'audio' ? 'audio' : 'video', {
+      operation,
+      groupKey: a.conversation.sharedKey,
+    });
   }
 
   private newPc(a: Active): RTCPeerConnection {
