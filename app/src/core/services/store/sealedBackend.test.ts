@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Box } from './Box.ts';
 import { crc32 } from './crc32.ts';
+import { type FaultMode, FaultyFileBackend } from './FaultyFileBackend.ts';
 import { checkFrames } from './frameReader.ts';
 import { MemoryFileBackend } from './MemoryFileBackend.ts';
 import { SealedBackend, StoreKeyError } from './sealedBackend.ts';
@@ -128,6 +129,41 @@ describe('A sealed box', () => {
     const again = await sealed(files, key);
     expect(again.size).toBe(6);
     expect(again.get('k4')).toBe(`${MARK} 79`);
+    await again.close();
+  });
+
+  it.each(
+    (['crash', 'fail', 'unconfirmed'] as const).flatMap((mode) =>
+      Array.from({ length: 10 }, (_, i) => ({ mode: mode as FaultMode, step: i + 1 })),
+    ),
+  )('loses nothing when a sealed write and its compaction stop at step $step ($mode)', async ({ mode, step }) => {
+    const files = new MemoryFileBackend();
+    const key = { sealer: await newSealer() };
+    const prepared = await sealed(files, key);
+    await prepared.putAll(Array.from({ length: 10 }, (_, i) => [`k${i}`, 0] as const));
+    for (let i = 1; i <= 60; i++) await prepared.put(`k${i % 10}`, i);
+    const before = new Map([...prepared.keys()].map((k) => [k, prepared.get(k)]));
+    await prepared.close();
+
+    const faulty = new FaultyFileBackend(files);
+    const box = await Box.open(new SealedBackend(faulty, () => key.sealer), 'bv_test');
+    faulty.failAt(faulty.mutations + step, mode, 10);
+    // This write takes the obsolete count past 60: a compaction follows it.
+    const stored = await box.put('k1', 61).then(
+      () => true,
+      () => false,
+    );
+    await box.close().catch(() => {});
+    await faulty.releaseLocks();
+    const again = await sealed(files, key);
+    const now = new Map([...again.keys()].map((k) => [k, again.get(k)]));
+    const k1 = now.get('k1');
+    // A clean failure leaves the entry as the write said; after a crash or an unconfirmed step
+    // the frame may be on disk all the same. Every other entry is as it was.
+    if (mode === 'fail') expect(k1).toBe(stored ? 61 : before.get('k1'));
+    else expect([61, before.get('k1')]).toContain(k1);
+    expect([...now].filter(([k]) => k !== 'k1')).toEqual([...before].filter(([k]) => k !== 'k1'));
+    expect(await files.exists('bv_test.boxc')).toBe(false);
     await again.close();
   });
 });
