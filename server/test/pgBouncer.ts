@@ -1,11 +1,14 @@
 // A throwaway PgBouncer in transaction mode in front of a test cluster: a temporary folder, a
 // free port, trust authentication on 127.0.0.1, removed again by stop().
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort, unprivilegedIds } from './pgCluster.ts';
+
+// Debian puts it in /usr/sbin, which a CI shell's PATH may lack.
+const PGBOUNCER = ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer'].find((p) => existsSync(p)) ?? 'pgbouncer';
 
 export interface PgBouncer {
   /** The same address as `databaseUrl`, through the pooler. */
@@ -15,7 +18,7 @@ export interface PgBouncer {
 
 /** Why no PgBouncer can be started here, or null when one can. */
 export function pgBouncerUnavailableReason(): string | null {
-  const found = spawnSync('pgbouncer', ['--version'], { encoding: 'utf8' });
+  const found = spawnSync(PGBOUNCER, ['--version'], { encoding: 'utf8' });
   if (found.status !== 0) return 'pgbouncer is not installed';
   if (process.getuid?.() === 0 && !unprivilegedIds()) return 'running as root and no unprivileged account';
   return null;
@@ -51,7 +54,7 @@ export async function startPgBouncer(clusterUrl: string, poolSize = 8): Promise<
   const ids = unprivilegedIds();
   if (ids) chownSync(dir, ids.uid, ids.gid);
   let output = '';
-  const child: ChildProcess = spawn('pgbouncer', [join(dir, 'pgbouncer.ini')], {
+  const child: ChildProcess = spawn(PGBOUNCER, [join(dir, 'pgbouncer.ini')], {
     ...(ids ? { uid: ids.uid, gid: ids.gid } : {}),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
