@@ -14,6 +14,7 @@ import { KnownDevices } from './auth/KnownDevices.ts';
 import { OpenSessions } from './auth/OpenSessions.ts';
 import { RecoveryCodesFunction } from './auth/RecoveryCodesFunction.ts';
 import { RecoveryPage } from './auth/RecoveryPage.ts';
+import { SessionHandler } from './auth/SessionHandler.ts';
 import { SessionKeys } from './auth/SessionKeys.ts';
 import { Sessions } from './auth/Sessions.ts';
 import { SignInFunction } from './auth/SignInFunction.ts';
@@ -209,6 +210,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       challengeLimiter: windowLimit('factor.challenges', 60, 300_000),
       bodyLimitBytes: 16 * 1024,
     });
+    const sessionHandler = new SessionHandler({
+      sessions,
+      assured: (claims) => factorHandler.assured(claims),
+      bodyLimitBytes: 16 * 1024,
+    });
     const auth = new AuthHandler({
       db,
       sessionKeys,
@@ -216,6 +222,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       sessions,
       factors,
       factorHandler,
+      sessionHandler,
       codes: new EmailCodes(db),
       attempts: new AttemptLimits(limits),
       signInRules: signInRules(s.signInFailureLimit, s.signInFailureWindowMs),

@@ -17,6 +17,7 @@ import type { Factors } from './Factors.ts';
 import { type CodeRules, codeChecks, type SignInRules, signInChecks } from './GuessRules.ts';
 import { type KnownDevices, presentedDeviceToken } from './KnownDevices.ts';
 import { hashPassword } from './passwordHash.ts';
+import type { SessionHandler } from './SessionHandler.ts';
 import type { SessionKeys } from './SessionKeys.ts';
 import type { Scope, Sessions } from './Sessions.ts';
 
@@ -27,6 +28,7 @@ export interface AuthHandlerOptions {
   sessions: Sessions;
   factors: Factors;
   factorHandler: FactorHandler;
+  sessionHandler: SessionHandler;
   codes: EmailCodes;
   keys: ApiKeys;
   mailer: Mailer;
@@ -105,6 +107,14 @@ export class AuthHandler {
         return;
       }
       return this.opts.factorHandler.handle(req, res, claims, endpoint.slice('factors'.length));
+    }
+    if (endpoint === 'sessions' || endpoint.startsWith('sessions/')) {
+      const claims = await this.authorize(req, res);
+      if (!claims) {
+        req.resume();
+        return;
+      }
+      return this.opts.sessionHandler.handle(req, res, claims, endpoint.slice('sessions'.length));
     }
     if (endpoint === 'user') {
       if (req.method === 'GET') return this.getUser(req, res);

@@ -54,6 +54,16 @@ export type RefreshOutcome =
 
 export type Scope = 'global' | 'local' | 'others';
 
+/** One open session as its user sees it in the list. */
+export interface SessionSummary {
+  id: string;
+  device_name: string | null;
+  created_at: string;
+  last_active_at: string;
+  /** The session the list was asked with. */
+  current: boolean;
+}
+
 /** Open sessions: an access token for now, and a refresh token that is good for one use. */
 export class Sessions {
   constructor(
@@ -217,6 +227,48 @@ export class Sessions {
     if (sealed === null || !successorUnused) return null;
     if (this.nowSeconds() - Number(usedAtSeconds) > this.reuseSeconds) return null;
     return openSuccessor(token, sealed);
+  }
+
+  /** The user's open sessions, newest use first, the caller's own marked. */
+  async list(claims: AccessClaims): Promise<SessionSummary[]> {
+    const rows = await this.db.query<{
+      id: string;
+      device_name: string | null;
+      created_at: string | Date;
+      last_active_at: string | Date;
+    }>(
+      `SELECT id, device_name, created_at,
+              greatest(created_at, refreshed_at, last_active_at) AS last_active_at
+         FROM brivella.sessions WHERE user_id = $1 AND revoked_at IS NULL
+        ORDER BY last_active_at DESC LIMIT 100`,
+      [claims.sub],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      device_name: r.device_name,
+      created_at: new Date(r.created_at).toISOString(),
+      last_active_at: new Date(r.last_active_at).toISOString(),
+      current: r.id === claims.session_id,
+    }));
+  }
+
+  /** Names the caller's own session, as its phone describes itself. */
+  async name(claims: AccessClaims, deviceName: string | null): Promise<void> {
+    await this.db.query(
+      'UPDATE brivella.sessions SET device_name = $3, last_active_at = now() WHERE id = $1 AND user_id = $2',
+      [claims.session_id, claims.sub, deviceName],
+    );
+  }
+
+  /** Ends one of the caller's own open sessions; false when the user has no such open session. */
+  async end(claims: AccessClaims, sessionId: string): Promise<boolean> {
+    const ended = await this.db.query(
+      'UPDATE brivella.sessions SET revoked_at = now() WHERE id = $1 AND user_id = $2 AND revoked_at IS NULL RETURNING 1',
+      [sessionId, claims.sub],
+    );
+    if (ended.length === 0) return false;
+    this.revoked(claims.sub);
+    return true;
   }
 
   /** Whether the session named by verified claims is still open. */

@@ -149,5 +149,38 @@ for (const backend of backends) {
       // The phone that acted keeps its session, unless it signed out everywhere.
       if (stays) expect(await answers(stays)).toEqual({ rest: 200, storage: 200, join: 'ok' });
     });
+
+    it('lists only the user own open sessions, names this phone, and ends one of them, never another user', async () => {
+      const { email, first } = await account('rv_list');
+      const phone = await signIn(email);
+      const stranger = (await account('rv_stranger')).first;
+      const named = await call('/auth/v1/sessions/current', phone.access_token, {
+        method: 'PUT',
+        body: { device_name: '  Chrome\u0000 on   Android ' },
+      });
+      expect(named.status).toBe(204);
+      const list = async (s: Session) =>
+        (await (await call('/auth/v1/sessions', s.access_token)).json()) as {
+          id: string;
+          device_name: string | null;
+          current: boolean;
+        }[];
+      const seen = await list(first);
+      expect(seen).toHaveLength(2);
+      expect(seen.find((x) => x.current)?.device_name).toBeNull();
+      const other = seen.find((x) => !x.current) as { id: string; device_name: string | null };
+      expect(other.device_name).toBe('Chrome on Android');
+      // Nobody ends a session of someone else's, nor learns that it exists.
+      expect((await call(`/auth/v1/sessions/${other.id}`, stranger.access_token, { method: 'DELETE' })).status).toBe(
+        404,
+      );
+      expect((await list(stranger)).map((x) => x.id)).not.toContain(other.id);
+      const { socket } = await joinedInbox(phone);
+      const closed = socket.next(byEvent('phx_close', `realtime:inbox:${phone.user.id}`));
+      expect((await call(`/auth/v1/sessions/${other.id}`, first.access_token, { method: 'DELETE' })).status).toBe(204);
+      await closed;
+      expect(await answers(phone)).toEqual({ rest: 401, storage: 401, join: 'error' });
+      expect((await list(first)).map((x) => x.current)).toEqual([true]);
+    });
   });
 }
