@@ -1,6 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
+import WebSocket from 'ws';
 import { startCuttingProxy } from '../src/cuttingProxy.ts';
-import { expectGate, openPhone, type Person, person, signIn, signUp, snap, startChatWith } from '../src/phone.ts';
+import {
+  expectGate,
+  openPhone,
+  openPrivacy,
+  type Person,
+  person,
+  signIn,
+  signUp,
+  snap,
+  startChatWith,
+} from '../src/phone.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -122,6 +133,112 @@ test('a phone signed in offline and restarted asks for the password once online,
     await expect(bubble(peer.page, 'written offline')).toBeVisible({ timeout: 30_000 });
   } finally {
     await phone.context.close();
+    await peer.context.close();
+  }
+});
+
+/** Whether the relay lets the token join the user's inbox: what a plain client would try. */
+function joinsInbox(url: string, token: string, userId: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=brivella-dev-public-key&vsn=1.0.0`,
+    );
+    ws.on('error', reject);
+    ws.on('open', () =>
+      ws.send(
+        JSON.stringify({
+          topic: `realtime:inbox:${userId}`,
+          event: 'phx_join',
+          payload: { config: { private: true, presence: { key: userId } }, access_token: token },
+          ref: '1',
+        }),
+      ),
+    );
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { event: string; payload: { status: string } };
+      if (frame.event !== 'phx_reply') return;
+      ws.close();
+      resolve(frame.payload.status);
+    });
+  });
+}
+
+test('a session ended from another phone is signed out within seconds and refused everywhere, its history kept', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const url = baseURL as string;
+  const nora = person('sess_nora', 'Nora Sessions');
+  const pim = person('sess_pim', 'Pim Sessions');
+  const peer = await openPhone(browser, url);
+  const first = await openPhone(browser, url);
+  const second = await openPhone(browser, url);
+  try {
+    await signUp(peer.page, url, pim);
+    await signUp(first.page, url, nora);
+    await startChatWith(first.page, pim);
+    await send(first.page, 'kept on every phone');
+    await expectSent(first.page, 'kept on every phone');
+    await first.page.goBack();
+
+    // The second phone's bearer, as any of its requests carries it.
+    let bearer = '';
+    second.page.on('request', (r) => {
+      const auth = r.headers().authorization ?? '';
+      if (auth.startsWith('Bearer ey')) bearer = auth.slice('Bearer '.length);
+    });
+    await signIn(second.page, nora.username, nora.password);
+    await expectGate(second.page, 'authenticated');
+    await expect(chatTile(second.page, pim.fullName)).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => bearer).not.toBe('');
+    const userId = JSON.parse(Buffer.from(bearer.split('.')[1], 'base64url').toString()).sub as string;
+    const restAs = (token: string) =>
+      fetch(`${url}/rest/v1/users?select=id&id=eq.${userId}`, {
+        headers: { apikey: 'brivella-dev-public-key', Authorization: `Bearer ${token}` },
+      }).then((r) => r.status);
+    const storageAs = (token: string) =>
+      fetch(`${url}/storage/v1/object/list/attachments`, {
+        method: 'POST',
+        headers: {
+          apikey: 'brivella-dev-public-key',
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ prefix: '' }),
+      }).then((r) => r.status);
+    expect([await restAs(bearer), await storageAs(bearer), await joinsInbox(url, bearer, userId)]).toEqual([
+      200,
+      200,
+      'ok',
+    ]);
+
+    // The first phone lists both, itself marked, and ends the other.
+    const page = first.page;
+    const privacy = await openPrivacy(page);
+    await privacy.getByRole('button', { name: /Active sessions/ }).click();
+    await expect(privacy.getByText(/\(this phone\)$/)).toHaveCount(1);
+    const end = privacy.getByRole('button', { name: /^End session on / });
+    await expect(end).toHaveCount(1);
+    await snap(page, 'active-sessions');
+    await end.click();
+    await page.locator('ion-alert').getByRole('button', { name: 'End' }).click();
+    const ended = Date.now();
+
+    await expect(prompt(second.page)).toBeVisible({ timeout: 5_000 });
+    expect(Date.now() - ended).toBeLessThan(5_000);
+    await snap(second.page, 'session-ended-elsewhere');
+    // What the phone holds stays on it.
+    await expect(chatTile(second.page, pim.fullName)).toContainText('kept on every phone');
+    expect([await restAs(bearer), await storageAs(bearer), await joinsInbox(url, bearer, userId)]).toEqual([
+      401,
+      401,
+      'error',
+    ]);
+    await expect(privacy.getByRole('button', { name: /^End session on / })).toHaveCount(0);
+  } finally {
+    await second.context.close();
+    await first.context.close();
     await peer.context.close();
   }
 });

@@ -4,6 +4,7 @@ import { globalPresence } from '../core/services/realtime/realtimePayloads.ts';
 import { USER_COLUMNS } from '../core/services/rest/userColumns.ts';
 import { AppUser } from '../data/models/AppUser.ts';
 import { toLocalIso as localIsoString } from '../data/models/isoTime.ts';
+import { ActiveSessions, type SessionCalls } from './auth/ActiveSessions.ts';
 import type { AuthCrypto, AuthOtp, AuthRealtime, AuthRest, AuthSessionClient, AuthStore } from './auth/AuthDeps.ts';
 import { type AccountOps, createAccountOps, PENDING_WRAPPED_IDENTITY } from './auth/accountOps.ts';
 import { defaultAuthDeps } from './auth/defaultAuthDeps.ts';
@@ -39,6 +40,8 @@ export interface AuthProviderDeps {
   session: AuthSessionClient;
   /** The second-factor calls; without them no sign-in can settle a factor the server asks for. */
   factors?: SecondFactorCalls | null;
+  /** The account's sessions on the server; without them the list stays empty. */
+  sessions?: SessionCalls | null;
   now?: () => Date;
   newId?: () => string;
   /** The clock and online signal of the online sign-in after an offline one. */
@@ -105,6 +108,8 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
   readonly passwordPrompt = new PasswordPrompt();
   /** Asks for the password when the server no longer takes this phone's session. */
   readonly sessionEnded: SessionEnded;
+  /** The account's sessions as Privacy lists them, to end one or all the others. */
+  readonly activeSessions: ActiveSessions;
   /** Restores the account's key pair from the backend when this phone's copy is lost. */
   readonly keyRecovery: KeyRecovery;
   private readonly regainedListeners = new Set<() => void>();
@@ -123,6 +128,9 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.newId = deps.newId ?? uuidv4;
     this.account = createAccountOps(this);
     this.factors = deps.factors ?? null;
+    this.activeSessions = new ActiveSessions(
+      deps.sessions ?? { list: async () => null, end: async () => false, endOthers: async () => false },
+    );
     this.twoFactor = new TwoFactorSettings(this.factors, () => this.notifyListeners());
     this.secondFactor = new SecondFactor(
       {
@@ -497,6 +505,7 @@ export class AuthProvider extends ChangeNotifier implements AccountOps {
     this.publicKey = null;
     this.identityNotice = null;
     this.twoFactor.reset();
+    this.activeSessions.reset();
     this.status = 'unauthenticated';
     this.notifyListeners();
   }

@@ -1,5 +1,6 @@
 import { AuthSession } from '../../core/services/auth/AuthSession.ts';
 import { SecondFactorApi } from '../../core/services/auth/SecondFactorApi.ts';
+import { SessionsApi } from '../../core/services/auth/SessionsApi.ts';
 import { CryptoService } from '../../core/services/crypto/CryptoService.ts';
 import { OtpService } from '../../core/services/otp/OtpService.ts';
 import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
@@ -17,5 +18,6 @@ export function defaultAuthDeps(): AuthProviderDeps {
     realtime: RealtimeService.instance,
     session: AuthSession.instance,
     factors: new SecondFactorApi(AuthSession.instance),
+    sessions: new SessionsApi(AuthSession.instance),
   };
 }

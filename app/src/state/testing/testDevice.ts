@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { SupabaseConfig } from '../../core/config/SupabaseConfig.ts';
 import { AuthSession } from '../../core/services/auth/AuthSession.ts';
 import { SecondFactorApi } from '../../core/services/auth/SecondFactorApi.ts';
+import { SessionsApi } from '../../core/services/auth/SessionsApi.ts';
 import { CryptoService } from '../../core/services/crypto/CryptoService.ts';
 import { OtpService } from '../../core/services/otp/OtpService.ts';
 import { RealtimeService } from '../../core/services/realtime/RealtimeService.ts';
@@ -71,6 +72,7 @@ export async function createTestDevice(server: TestServer, options: TestDeviceOp
     realtime,
     session,
     factors: new SecondFactorApi(session),
+    sessions: new SessionsApi(session),
     now: options.now,
     signInAgain: options.signInAgain,
   });

@@ -1,5 +1,5 @@
 import { startServer } from '@brivella/server/startServer';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
 import { ManualTimers } from '../realtime/testing/ManualTimers.ts';
 import { LocalDb } from '../store/LocalDb.ts';
@@ -53,6 +53,8 @@ async function signedIn(email: string, opts: { skewMs?: number; fetch?: typeof f
   const mails = (await (await fetch(`${server.url}/mailbox/api/messages?to=${email}`)).json()) as { text: string }[];
   const code = /\b(\d{6})\b/.exec(mails[0].text)?.[1] as string;
   expect(await session.verifyCode(email, code)).toBe('verified');
+  // The phone names its new session on the side; once that is answered only the refresh waits.
+  await vi.waitFor(() => expect(timers.waiting).toHaveLength(1));
   return { session, store, timers, make };
 }
 

@@ -1,4 +1,5 @@
 import { SupabaseConfig } from '../../config/SupabaseConfig.ts';
+import { deviceNameOf } from '../../platform/deviceName.ts';
 import { decodeBody } from '../rest/decodeBody.ts';
 import type { FetchFn, RestTimers } from '../rest/SupabaseRest.ts';
 import { LocalDb } from '../store/LocalDb.ts';
@@ -44,6 +45,8 @@ export interface AuthSessionDeps {
   store?: SessionStore;
   timers?: RestTimers;
   now?: () => number;
+  /** How this phone is named in the account's list of sessions. */
+  deviceName?: string;
 }
 
 const SESSION_KEY = 'auth_session';
@@ -145,6 +148,7 @@ export class AuthSession implements AccessTokenSource {
   private readonly store: SessionStore;
   private readonly timers: RestTimers;
   private readonly now: () => number;
+  private readonly deviceName: string;
   private session: StoredSession | null = null;
   /** A password sign-in still owing its second factor: in memory only, never handed to REST or realtime. */
   private pending: StoredSession | null = null;
@@ -164,6 +168,7 @@ export class AuthSession implements AccessTokenSource {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.now = deps.now ?? Date.now;
+    this.deviceName = deps.deviceName ?? deviceNameOf(globalThis.navigator?.userAgent ?? '');
   }
 
   /** The one session client of the process; it refreshes when the browser says it is online again. */
@@ -236,6 +241,7 @@ export class AuthSession implements AccessTokenSource {
         return { kind: 'needsCode', userId: session.user_id, factorId };
       }
       await this.open(session);
+      this.nameSession();
       return { kind: 'ok', userId: session.user_id };
     }
     const code = isRecord(r.body) ? r.body.error_code : null;
@@ -264,6 +270,7 @@ export class AuthSession implements AccessTokenSource {
     if (!session) return false;
     this.pending = null;
     await this.open(session);
+    this.nameSession();
     return true;
   }
 
@@ -293,6 +300,7 @@ export class AuthSession implements AccessTokenSource {
       const session = sessionFrom(r.body, r.arrivedMs);
       if (!session) return 'failed';
       await this.open(session);
+      this.nameSession();
       return 'verified';
     }
     if (r.status === 429) return 'locked';
@@ -362,6 +370,13 @@ export class AuthSession implements AccessTokenSource {
     this.schedule(RETRY_MS[Math.min(this.retries, RETRY_MS.length - 1)]);
     this.retries += 1;
     return true;
+  }
+
+  /** Tells the server how to list this phone's new session; nothing depends on the answer. */
+  private nameSession(): void {
+    const token = this.current();
+    if (token)
+      void this.request('PUT', `${this.config.authRoot}/sessions/current`, { device_name: this.deviceName }, token);
   }
 
   private async open(session: StoredSession): Promise<void> {

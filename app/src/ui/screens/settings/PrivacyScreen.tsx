@@ -6,7 +6,6 @@ import {
   keyOutline,
   lockClosedOutline,
   peopleCircleOutline,
-  phonePortraitOutline,
   shieldCheckmarkOutline,
   textOutline,
 } from 'ionicons/icons';
@@ -20,6 +19,7 @@ import { BvSettingsTile } from '../../widgets/BvSettingsTile.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
 import { IonToggle } from '../../widgets/ionic/IonToggle.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
+import { ActiveSessionsRow } from './ActiveSessionsRow.tsx';
 import { PasskeyUnlockRow } from './PasskeyUnlockRow.tsx';
 import { SettingsBlock, SettingsPage } from './SettingsPage.tsx';
 import { photoPrivacyLabel } from './settingsText.ts';
@@ -148,11 +148,7 @@ export function PrivacyScreen({
           subtitle={publicKey ? 'Tap to copy your public key' : 'Generating…'}
           onTap={publicKey ? () => void copyKey(publicKey) : undefined}
         />
-        <BvSettingsTile
-          icon={phonePortraitOutline}
-          title="Active sessions"
-          subtitle="You can be signed in on several phones"
-        />
+        <ActiveSessionsRow auth={auth} />
       </SettingsBlock>
 
       <BvSectionHeader title="Blocked users" />
