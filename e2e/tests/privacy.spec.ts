@@ -93,7 +93,7 @@ test('the privacy screen shows every row as it is', async () => {
     await expect(screen.getByRole('switch', { name: label })).toHaveAttribute('aria-checked', 'true');
   }
   await expect(screen.getByText('Visible to others')).toBeVisible();
-  await expect(screen.getByText('You can be signed in on several phones')).toBeVisible();
+  await expect(screen.getByText('Phones signed in to your account')).toBeVisible();
   await expect(screen.getByText('No blocked contacts')).toBeVisible();
   await snap(page, 'privacy');
 
