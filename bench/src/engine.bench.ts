@@ -51,11 +51,11 @@ export interface Server {
  * The stand-in in a process of its own, as on a real machine: in this process its database
  * work would hold up the devices' event loop and count towards their latency.
  */
-export async function serverProcess(): Promise<Server> {
+export async function serverProcess(settings: Record<string, string> = {}): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brivella-engine-bench-server-'));
   const main = join(dirname(fileURLToPath(import.meta.url)), '../../server/src/main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...settings },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
