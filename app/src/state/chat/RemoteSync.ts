@@ -196,8 +196,20 @@ export class RemoteSync {
     }
     // A quoted message changed since comes after its reply in the run: the quote is looked up again.
     for (const { c, m } of run.taken) if (m.replyToPreview === QUOTE_UNAVAILABLE) quoteFromOwnCopy(this.e, c, m);
+    // So does one that an earlier run took before it (a restore brings the newest messages first).
+    const taken = new Set(run.taken.map(({ m }) => m.id));
+    const quoting: { c: Conversation; m: Message }[] = [];
+    for (const id of run.grown) {
+      const c = this.e.conversationById(id);
+      if (!c) continue;
+      for (const m of this.e.thread(id)) {
+        if (m.replyToPreview !== QUOTE_UNAVAILABLE || m.replyToId === null || !taken.has(m.replyToId)) continue;
+        quoteFromOwnCopy(this.e, c, m);
+        if (!taken.has(m.id)) quoting.push({ c, m });
+      }
+    }
     // Deleted for me, or its chat left, meanwhile: not stored again.
-    const kept = run.taken.filter(({ c, m }) => this.e.holds(c, m)).map(({ m }) => m);
+    const kept = [...run.taken, ...quoting].filter(({ c, m }) => this.e.holds(c, m)).map(({ m }) => m);
     run.taken = [];
     if (this.e.db.saveMessages) await this.e.db.saveMessages(kept);
     else for (const m of kept) await this.e.db.saveMessage(m);

@@ -1,6 +1,7 @@
 import { startServer } from '@brivella/server/startServer';
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../data/models/Message.ts';
+import { NEWEST_PAGE } from './restoreList.ts';
 import { chatServer, directPair, until } from './testing/chatDevice.ts';
 import { group, groupOf, newPhoneOf } from './testing/groupTesting.ts';
 
@@ -76,6 +77,26 @@ describe('Quotes after catch-up', () => {
       first?.id,
       'who brings the cake?',
       'Crew Ann',
+    ]);
+  });
+
+  it('shows the quote of a reply restored before the message it quotes', async () => {
+    const ann = await stand.device('Late Ann');
+    const bob = await stand.device('Late Bob');
+    const { ca, cb } = await directPair(ann, bob);
+    const hello = bob.chat.thread(cb.id)[0];
+    // The reply is among the newest a restored phone takes first; the hello comes with the rest.
+    for (let i = 0; i < NEWEST_PAGE; i++) await ann.chat.sendMessage(ca, `filler ${i}`);
+    await bob.chat.sendMessage(cb, 'about that hello', { replyTo: hello });
+    await bob.chat.outbox.flush();
+    const phone = await newPhoneOf(stand.server, ann);
+    await until(phone, () => phone.restoring === null && phone.thread(ca.id).length === NEWEST_PAGE + 2, 'the restore');
+    const reply = phone.thread(ca.id).find((m) => m.body === 'about that hello');
+    expect(quoteOf(reply)).toEqual([hello.id, 'hello', 'Late Ann']);
+    expect(quoteOf(phone.db.messages(ca.id).find((m) => m.body === 'about that hello'))).toEqual([
+      hello.id,
+      'hello',
+      'Late Ann',
     ]);
   });
 });
