@@ -110,6 +110,9 @@ export interface StartServerOptions {
    * again: a session ended on another server of the database is refused within this. Default 2000.
    */
   sessionCheckHoldMs?: number;
+  /** A realtime socket quiet this long is pinged; one that then answers nothing for the second is dropped. */
+  realtimePingAfterMs?: number;
+  realtimePongTimeoutMs?: number;
   /** The VAPID key pair of Web Push. Default VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, else a key file. */
   vapidKeys?: VapidKeyPair;
   /**
@@ -208,6 +211,8 @@ export interface ResolvedSettings {
   accessTokenTtlSeconds: number;
   refreshTokenReuseSeconds: number;
   sessionCheckHoldMs: number;
+  realtimePingAfterMs: number;
+  realtimePongTimeoutMs: number;
   vapidKeys: VapidKeyPair | null;
   vapidKeyFile: string | null;
   vapidSubject: string;
@@ -405,6 +410,8 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
       numberSetting('REFRESH_TOKEN_REUSE_SECONDS', nonEmpty(env.REFRESH_TOKEN_REUSE_SECONDS)) ??
       10,
     sessionCheckHoldMs: opts.sessionCheckHoldMs ?? 2_000,
+    realtimePingAfterMs: opts.realtimePingAfterMs ?? 5_000,
+    realtimePongTimeoutMs: opts.realtimePongTimeoutMs ?? 5_000,
     vapidKeys:
       opts.vapidKeys ??
       (envVapidPublic && envVapidPrivate ? { publicKey: envVapidPublic, privateKey: envVapidPrivate } : null),

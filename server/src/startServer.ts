@@ -349,6 +349,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       members,
       assurance: members,
       publicAppTopics: !s.realtimePrivateTopics,
+      // A phone whose network vanished leaves its peers' presence within seconds.
+      limits: { pingAfterMs: s.realtimePingAfterMs, pongTimeoutMs: s.realtimePongTimeoutMs },
       ...(relayBus ? { bus: relayBus, users: relayBus } : {}),
     });
     realtime.attach(server);

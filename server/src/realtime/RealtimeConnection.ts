@@ -105,8 +105,9 @@ export class RealtimeConnection implements FrameSink {
     this.lastSeen = ctx.clock.now();
     this.windowStart = this.lastSeen;
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    // A pong proves the link is up, not that the client is there: only frames keep it from the idle timeout.
     ws.on('pong', () => {
-      this.lastSeen = this.ctx.clock.now();
+      this.pingSentAt = null;
     });
     // 'close' always follows an 'error' (a frame over the size limit, bad UTF-8, a reset).
     ws.on('error', () => {});
@@ -147,10 +148,33 @@ export class RealtimeConnection implements FrameSink {
     this.resolveClosed = resolve;
   });
 
+  /** When the ping now unanswered went out, or null. */
+  private pingSentAt: number | null = null;
+
+  /**
+   * Pings a socket that has been quiet for `pingAfterMs`, and drops one that answered nothing
+   * within `pongTimeoutMs` of its ping: the link is gone, and its presence must go with it.
+   */
+  probe(now: number, pingAfterMs: number, pongTimeoutMs: number): void {
+    if (this.disposed) return;
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt >= pongTimeoutMs) this.terminate();
+      return;
+    }
+    if (now - this.lastSeen < pingAfterMs || this.ws.readyState !== WebSocket.OPEN) return;
+    this.pingSentAt = now;
+    try {
+      this.ws.ping();
+    } catch {
+      this.terminate();
+    }
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     if (this.disposed) return;
     const now = this.ctx.clock.now();
     this.lastSeen = now;
+    this.pingSentAt = null;
     if (now - this.windowStart >= 1000) {
       this.windowStart = now;
       this.windowCount = 0;

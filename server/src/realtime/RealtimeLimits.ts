@@ -10,6 +10,9 @@
  *   gets an error reply "payload nested too deeply" and is not acted on (relaying
  *   it would overflow the stack while encoding it again);
  * - a socket that sends nothing (not even a heartbeat) for `idleTimeoutMs` is closed;
+ * - with `pongTimeoutMs` set, a socket quiet for `pingAfterMs` is sent a WebSocket ping, and one
+ *   that answers neither it nor anything else within `pongTimeoutMs` is dropped: a phone whose
+ *   network went away shows offline to its peers within seconds, not at the idle timeout;
  * - a WebSocket upgrade from an address that already holds `maxSocketsPerAddress` sockets
  *   gets 429 "Too many connections from this address";
  * - a private join by a user who is already signed in on `maxSocketsPerUser` other sockets
@@ -30,6 +33,9 @@ export interface RealtimeLimits {
   maxMessagesPerSecond: number;
   maxPayloadDepth: number;
   idleTimeoutMs: number;
+  pingAfterMs: number;
+  /** Null: no pings, a dead link is found by the idle timeout alone. */
+  pongTimeoutMs: number | null;
   maxSocketsPerAddress: number;
   maxSocketsPerUser: number;
   fanOutPerTopicPerSecond: number;
@@ -48,6 +54,8 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxMessagesPerSecond: 1000,
   maxPayloadDepth: 100,
   idleTimeoutMs: 60_000,
+  pingAfterMs: 5_000,
+  pongTimeoutMs: null,
   // Room for a household or an office behind one address, not for a botnet of one.
   maxSocketsPerAddress: 500,
   // A phone, a tablet and some browser tabs; each app instance holds one socket.

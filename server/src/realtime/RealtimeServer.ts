@@ -210,11 +210,14 @@ export class RealtimeServer {
     );
   }
 
-  /** Closes every socket whose last frame is at least the idle timeout old. */
+  /** Closes every socket whose last frame is at least the idle timeout old, and probes the quiet ones. */
   closeIdle(): void {
-    const deadline = this.context.clock.now() - this.limits.idleTimeoutMs;
+    const now = this.context.clock.now();
+    const deadline = now - this.limits.idleTimeoutMs;
+    const { pingAfterMs, pongTimeoutMs } = this.limits;
     for (const connection of [...this.connections]) {
       if (connection.lastSeen <= deadline) connection.close(1000, 'heartbeat timeout');
+      else if (pongTimeoutMs !== null) connection.probe(now, pingAfterMs, pongTimeoutMs);
     }
   }
 
