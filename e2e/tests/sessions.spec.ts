@@ -112,6 +112,9 @@ test('a phone signed in offline and restarted asks for the password once online,
     await expectGate(page, 'authenticated');
     await chatTile(page, olaf.fullName).click();
     await send(page, 'written offline');
+    // The chat says the phone is offline, after a moment's grace.
+    await expect(page.getByRole('status').filter({ hasText: 'Offline. Messages will be sent' })).toBeVisible();
+    await snap(page, 'chat-offline');
     // Closed before the network came back: the password held for the online sign-in is gone.
     await page.goto('/');
     await expectGate(page, 'authenticated');
@@ -121,6 +124,8 @@ test('a phone signed in offline and restarted asks for the password once online,
     await snap(page, 'session-ended-prompt');
     // Put off, the connection card tells the truth and offers it again.
     await prompt(page).getByRole('button', { name: 'Not now' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Your session ended.' })).toBeVisible();
+    await snap(page, 'chats-session-ended');
     await page.getByRole('tab', { name: 'More' }).click();
     await expect(page.getByText('Your session ended', { exact: true })).toBeVisible();
     await expect(page.getByText('Connected to Brivella realtime')).toHaveCount(0);

@@ -12,6 +12,7 @@ import { callManagerFor, groupCallManagerFor } from '../../../state/calls/defaul
 import { useNotifier } from '../../../state/react/useNotifier.ts';
 import { BvEmptyState } from '../../widgets/BvEmptyState.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
+import { ConnectionBanner } from '../../widgets/ConnectionBanner.tsx';
 import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { showBvSnack } from '../../widgets/showBvSnack.ts';
 import { GONE_ACCOUNT_TEXT, RemovedBar } from '../groups/RemovedBar.tsx';
@@ -375,6 +376,7 @@ function ChatView({
               onCall={(video) => void placeCall(video)}
               onMenu={() => setSheet({ kind: 'menu' })}
             />
+            <ConnectionBanner />
             {banner && (
               <div className="ch-pinned" data-testid="pinned-banner">
                 <IonIcon className="ch-pinned-icon" icon={pin} aria-hidden="true" />

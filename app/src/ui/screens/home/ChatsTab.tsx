@@ -18,6 +18,7 @@ import { BvRefresher } from '../../widgets/BvRefresher.tsx';
 import { BvSheet, useAfterSheetClosed } from '../../widgets/BvSheet.tsx';
 import { ClayButton } from '../../widgets/ClayButton.tsx';
 import { ClayCard } from '../../widgets/ClayCard.tsx';
+import { ConnectionBanner } from '../../widgets/ConnectionBanner.tsx';
 import { useBvAlert } from '../../widgets/lazyOverlays.ts';
 import { ConversationActions, type ConversationSnapshot, MOVE_LABELS, snapshotOf } from './ConversationActions.tsx';
 import { ConversationList } from './ConversationList.tsx';
@@ -135,6 +136,7 @@ export function ChatsTab({ auth, chat, visible }: ChatsTabProps) {
           <IonIcon icon={personCircleOutline} />
         </button>
       </header>
+      <ConnectionBanner />
       <IonContent ref={contentRef} className="hm-chats-content">
         <BvRefresher onRefresh={() => chat.loadDirectory()} />
         <StoriesStrip
