@@ -105,20 +105,22 @@ class SealedFile implements StoreFile {
     this.aad = encoder.encode(`bv-box:${box}`);
   }
 
-  private async load(): Promise<{ image: Image; read: FramePieces }> {
-    if (this.image) {
-      const image = this.image;
-      // Kept from a compaction: its parts are whole frames, as they were written.
-      let base = 0;
-      const pieces = image.parts.map((bytes) => {
-        const piece = { bytes, starts: walkFrames(bytes) ?? checkFrames(bytes).starts, base };
-        base += bytes.length;
-        return piece;
-      });
-      return { image, read: { pieces, size: image.size, lost: 0 } };
-    }
-    this.loading ??= this.read0();
+  // Found once per opening: every write asks for the image, and walking all its frames again
+  // each time made a compaction's thousands of block writes quadratic in the box's size.
+  private load(): Promise<{ image: Image; read: FramePieces }> {
+    this.loading ??= this.image ? Promise.resolve(this.kept(this.image)) : this.read0();
     return this.loading;
+  }
+
+  /** A plain image kept from a compaction: its parts are whole frames, as they were written. */
+  private kept(image: Image): { image: Image; read: FramePieces } {
+    let base = 0;
+    const pieces = image.parts.map((bytes) => {
+      const piece = { bytes, starts: walkFrames(bytes) ?? checkFrames(bytes).starts, base };
+      base += bytes.length;
+      return piece;
+    });
+    return { image, read: { pieces, size: image.size, lost: 0 } };
   }
 
   private async read0(): Promise<{ image: Image; read: FramePieces }> {
