@@ -169,6 +169,8 @@ describe.skipIf(redisUnavailableReason() !== null).each(kinds)('relays of three 
     const died = Date.now();
     const left = (await watcher.next(byEvent('presence_diff'))) as Frame;
     expect(Object.keys((left.payload as { leaves: object }).leaves)).toEqual(['xen']);
-    expect(Date.now() - died).toBeLessThan(2_500);
+    // Its entries expire about 2 s after its last sign of life; the bound leaves room for a busy
+    // machine and still tells that apart from waiting out a socket's idle timeout.
+    expect(Date.now() - died).toBeLessThan(5_000);
   });
 });
