@@ -1,7 +1,7 @@
 // `npm run cluster -- --nodes 3`: Redis, PostgreSQL behind PgBouncer (transaction mode) and N
 // server processes with the same settings and keys on this machine, behind one address that
 // spreads sockets over them, serving the built app. For trying several nodes, tests and benches;
-// the README says how the same runs on several machines.
+// server/README.md says how the same runs on several machines.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';

@@ -8,7 +8,7 @@ import type { VapidKeyPair } from './push/VapidKeys.ts';
 import type { SfuSettings } from './sfu/SfuSettings.ts';
 import type { TurnSettings } from './turn/TurnHandler.ts';
 
-/** Development keys, documented in the README; a deployment sets its own. */
+/** Development keys, documented in server/README.md; a deployment sets its own. */
 export const DEV_PUBLIC_API_KEY = 'brivella-dev-public-key';
 export const DEV_REST_API_KEY = 'brivella-dev-rest-key';
 export const DEFAULT_PORT = 54321;

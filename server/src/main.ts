@@ -1,4 +1,4 @@
-// `npm run server`: the stand-in with its settings from the environment (see the README).
+// `npm run server`: the stand-in with its settings from the environment (see server/README.md).
 import { isDiskFull } from './http/diskFull.ts';
 import { startServer } from './startServer.ts';
 

@@ -1,5 +1,5 @@
 -- Row-level security and column privileges for the app's tables: the one copy of who may
--- read and write what. A hosted project runs it after the migrations the README names; the
+-- read and write what. A hosted project runs it after the migrations server/README.md names; the
 -- stand-in applies this very file at start. Running it again changes nothing.
 --
 -- REST requests run as "anon" (the project key alone) or as "authenticated" (a user's
