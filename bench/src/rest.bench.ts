@@ -35,6 +35,8 @@ if (process.env[ROLE_VAR] === 'server') {
     // Many requests per user on purpose: the limit is not what is measured.
     restWriteBurst: 1_000_000,
     restWritesPerSecond: 1_000_000,
+    restNamingOthersBurst: 1_000_000,
+    restNamingOthersPerSecond: 1_000_000,
     quiet: true,
   });
   process.send?.({ url: server.url });

@@ -128,7 +128,12 @@ async function firstSignIn(server: Server, email: string, total: number): Promis
 
 export default async function (): Promise<void> {
   // The history is written over REST as fast as it goes: the write budgets are not what is measured.
-  const server = await serverProcess({ REST_WRITE_BURST: '1000000', REST_WRITES_PER_SECOND: '1000000' });
+  const server = await serverProcess({
+    REST_WRITE_BURST: '1000000',
+    REST_WRITES_PER_SECOND: '1000000',
+    REST_NAMING_OTHERS_BURST: '1000000',
+    REST_NAMING_OTHERS_PER_SECOND: '1000000',
+  });
   try {
     const short = await account(server, SHORT);
     const long = await account(server, LONG);

@@ -121,6 +121,13 @@ export const RestErrors = {
   expiredJwt: () => restError('PGRST303', 'JWT expired', null, 'Refresh the session to get a new access token.'),
   tooManyRows: (limit: number) =>
     restError('PGRST413', `A write may hold at most ${limit} rows`, null, 'Send the rows in several requests'),
+  tooManyRowsNamingOthers: (limit: number) =>
+    restError(
+      'PGRST413',
+      `A write may hold at most ${limit} rows naming other users`,
+      null,
+      'Send the rows in several requests',
+    ),
   offsetTooLarge: (limit: number) =>
     restError(
       'PGRST103',

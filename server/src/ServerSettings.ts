@@ -69,6 +69,13 @@ export interface StartServerOptions {
   /** REST writes per second one signed-in user may make in the long run. */
   restWritesPerSecond?: number;
   /**
+   * Inserted rows naming a user other than the writer (a message or group event to them, a
+   * conversation with them, adding them to a group, reporting them) one signed-in user may write
+   * at once, and per second after; 429 beyond, within the general write budget.
+   */
+  restNamingOthersBurst?: number;
+  restNamingOthersPerSecond?: number;
+  /**
    * Failed password sign-ins per client address and account within `signInFailureWindowMs` (and
    * three times as many within a day); ten times as many per client
    * address, and per account from everywhere except the devices that signed in to it before.
@@ -194,6 +201,8 @@ export interface ResolvedSettings {
   restReadBurstMs: number;
   restWriteBurst: number;
   restWritesPerSecond: number;
+  restNamingOthersBurst: number;
+  restNamingOthersPerSecond: number;
   signInFailureLimit: number;
   signInFailureWindowMs: number;
   authMailLimit: number;
@@ -381,6 +390,14 @@ export function resolveSettings(opts: StartServerOptions, env: Env = process.env
     restWriteBurst: opts.restWriteBurst ?? numberSetting('REST_WRITE_BURST', nonEmpty(env.REST_WRITE_BURST)) ?? 300,
     restWritesPerSecond:
       opts.restWritesPerSecond ?? numberSetting('REST_WRITES_PER_SECOND', nonEmpty(env.REST_WRITES_PER_SECOND)) ?? 20,
+    restNamingOthersBurst:
+      opts.restNamingOthersBurst ??
+      numberSetting('REST_NAMING_OTHERS_BURST', nonEmpty(env.REST_NAMING_OTHERS_BURST)) ??
+      200,
+    restNamingOthersPerSecond:
+      opts.restNamingOthersPerSecond ??
+      numberSetting('REST_NAMING_OTHERS_PER_SECOND', nonEmpty(env.REST_NAMING_OTHERS_PER_SECOND)) ??
+      3,
     signInFailureLimit: opts.signInFailureLimit ?? 10,
     signInFailureWindowMs: opts.signInFailureWindowMs ?? 900_000,
     // Above the app's own five codes an hour, so a recovery mail still fits beside them.

@@ -150,12 +150,17 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       catalog,
       callers,
       writes: new Limit(limits, bucketRule('rest.writes', s.restWriteBurst, s.restWritesPerSecond)),
+      namingOthers: new Limit(
+        limits,
+        bucketRule('rest.naming-others', s.restNamingOthersBurst, s.restNamingOthersPerSecond),
+      ),
       bodyLimitBytes: s.bodyLimitBytes,
       maxRows: s.maxRows,
       maxOffset: s.maxOffset,
       maxExactCount: s.maxExactCount,
       // More rows than the whole burst could never be written at once anyway.
       maxWriteRows: s.restWriteBurst,
+      maxRowsNamingOthers: s.restNamingOthersBurst,
       reads: new ReadBudget(s.restReadBurstMs, s.restReadMsPerSecond),
     });
     // A function may answer what no table would (whether an address is taken); its calls are

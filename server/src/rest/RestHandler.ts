@@ -20,6 +20,7 @@ import { parseRestQuery } from './parseRestQuery.ts';
 import type { ReadBudget } from './ReadBudget.ts';
 import type { RestCallers } from './RestCallers.ts';
 import type { RestQuery } from './RestQuery.ts';
+import { rowsNamingOthers } from './rowsNamingOthers.ts';
 import { sqlErrorBody, sqlErrorStatus } from './sqlErrorStatus.ts';
 
 export interface RestHandlerOptions {
@@ -28,6 +29,11 @@ export interface RestHandlerOptions {
   callers: RestCallers;
   /** Writes per signed-in user; a request beyond it gets 429 and changes nothing. */
   writes: Limit;
+  /**
+   * Inserted rows naming another user, per signed-in user, on top of `writes` and in the same
+   * store (both are taken together or not at all).
+   */
+  namingOthers: Limit;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number;
   /** Most rows one read returns, whatever its limit asks (null: no cap). */
@@ -37,6 +43,8 @@ export interface RestHandlerOptions {
   maxExactCount: number;
   /** Most rows one write may hold; each row counts against `writes`. */
   maxWriteRows: number;
+  /** Most rows naming other users one write may hold; each counts against `namingOthers` too. */
+  maxRowsNamingOthers: number;
   /** Database time per signed-in user's reads. */
   reads: ReadBudget;
 }
@@ -76,7 +84,9 @@ class WrongRowCount {
 
 /** The REST interface at /rest/v1/<table>, in PostgREST's semantics over the live schema. */
 export class RestHandler {
-  constructor(private readonly opts: RestHandlerOptions) {}
+  constructor(private readonly opts: RestHandlerOptions) {
+    if (opts.writes.store !== opts.namingOthers.store) throw new Error('The write limits must share one store');
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, tableName: string): Promise<void> {
     const caller = await this.opts.callers.identify(req, url);
@@ -108,6 +118,8 @@ export class RestHandler {
     let status: number;
     // Rows are what fill a victim's history: an insert costs one write per row.
     let cost = 1;
+    // Of those, the rows that reach someone else's history or social graph.
+    let naming = 0;
     if (method === 'DELETE') {
       built = buildDelete(table, q, returning);
       status = 200;
@@ -124,6 +136,9 @@ export class RestHandler {
         if (rows.length > this.opts.maxWriteRows)
           return sendJson(res, 413, RestErrors.tooManyRows(this.opts.maxWriteRows));
         cost = rows.length;
+        naming = caller.userId === null ? 0 : rowsNamingOthers(table.name, rows, caller.userId);
+        if (naming > this.opts.maxRowsNamingOthers)
+          return sendJson(res, 413, RestErrors.tooManyRowsNamingOthers(this.opts.maxRowsNamingOthers));
         built = buildInsert(table, q, rows, prefs.resolution, returning);
         status = 201;
       } else {
@@ -139,7 +154,7 @@ export class RestHandler {
     // use up its budget; a refused write has run no SQL, so the client may simply send it again.
     // Per signed-in user, whatever the number of their sessions; the project key alone may
     // write nothing the policies allow.
-    const wait = caller.userId === null ? 0 : await this.opts.writes.take(caller.userId, cost);
+    const wait = caller.userId === null ? 0 : await this.takeWrite(caller.userId, cost, naming);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       return sendJson(res, 429, RestErrors.tooManyWrites(seconds), { 'Retry-After': String(seconds) });
@@ -158,6 +173,14 @@ export class RestHandler {
       if (e instanceof WrongRowCount) return sendJson(res, 406, RestErrors.notSingleObject(e.rows));
       return this.sqlFailure(res, as, e);
     }
+  }
+
+  /** Takes `cost` rows, `naming` of them naming others, all or none; 0 when allowed, else the milliseconds to wait. */
+  private async takeWrite(userId: string, cost: number, naming: number): Promise<number> {
+    const { writes, namingOthers } = this.opts;
+    const checks = [{ rule: writes.rule, key: userId, cost }];
+    if (naming > 0) checks.push({ rule: namingOthers.rule, key: userId, cost: naming });
+    return (await writes.store.take(checks)).waitMs;
   }
 
   private async read(

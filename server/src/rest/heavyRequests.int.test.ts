@@ -2,8 +2,9 @@
 // bulk or to stall everyone with reads that cost the database far more than they return.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken } from '../../test/accessTokens.ts';
-import { useBackends } from '../../test/backends.ts';
-import type { RunningServer } from '../startServer.ts';
+import { type Backend, useBackends } from '../../test/backends.ts';
+import { directConversationId } from '../realtime/TopicAccess.ts';
+import type { RunningServer, StartServerOptions } from '../startServer.ts';
 
 const backends = useBackends();
 
@@ -19,35 +20,34 @@ const message = (i: number, to = VIC) => ({
   encrypted_content: `v1.${i}`,
 });
 
+/** A server on `backend` for the tests of one describe, and a REST request to it as a user. */
+function useServer(backend: Backend, opts: StartServerOptions) {
+  let server: RunningServer;
+  const tokens = new Map<string, string>();
+  beforeAll(async () => {
+    server = await backend.start(opts);
+    for (const id of [MAL, VIC, SAM]) tokens.set(id, await accessToken(id));
+  });
+  afterAll(() => server?.close());
+  return (who: string, path: string, init: RequestInit = {}) =>
+    fetch(`${server.url}/rest/v1/${path}`, {
+      ...init,
+      headers: {
+        apikey: server.publicApiKey,
+        Authorization: `Bearer ${tokens.get(who)}`,
+        'Content-Type': 'application/json',
+        ...init.headers,
+      },
+    });
+}
+
 for (const backend of backends) {
   describe.skipIf(backend.skip !== null)(`heavy requests on ${backend.name}`, () => {
-    let server: RunningServer;
-    const tokens = new Map<string, string>();
-    const as = (who: string, path: string, init: RequestInit = {}) =>
-      fetch(`${server.url}/rest/v1/${path}`, {
-        ...init,
-        headers: {
-          apikey: server.publicApiKey,
-          Authorization: `Bearer ${tokens.get(who)}`,
-          'Content-Type': 'application/json',
-          ...init.headers,
-        },
-      });
+    // A refill of one row in 100 s: the counts below do not depend on how fast the machine runs them.
+    const as = useServer(backend, { restWriteBurst: 40, restWritesPerSecond: 0.01, maxOffset: 100, maxExactCount: 30 });
     const insert = (who: string, rows: object[]) => as(who, 'messages', { method: 'POST', body: JSON.stringify(rows) });
     /** How many rows reached the victim's history. */
     const stored = async () => ((await (await as(VIC, 'messages?select=id')).json()) as unknown[]).length;
-
-    beforeAll(async () => {
-      // A refill of one row in 100 s: the counts below do not depend on how fast the machine runs them.
-      server = await backend.start({
-        restWriteBurst: 40,
-        restWritesPerSecond: 0.01,
-        maxOffset: 100,
-        maxExactCount: 30,
-      });
-      for (const id of [MAL, VIC, SAM]) tokens.set(id, await accessToken(id));
-    });
-    afterAll(() => server?.close());
 
     it("counts a write's rows against the budget, and refuses more rows at once than the budget holds", async () => {
       const bulk = await insert(
@@ -93,6 +93,80 @@ for (const backend of backends) {
       expect(counted.status).toBe(416);
       const small = await as(SAM, 'messages?select=id', { headers: { Prefer: 'count=exact' } });
       expect([small.status, small.headers.get('Content-Range')]).toEqual([200, '*/0']);
+    });
+  });
+}
+
+for (const backend of backends) {
+  describe.skipIf(backend.skip !== null)(`rows naming other people on ${backend.name}`, () => {
+    // Ten rows naming others, refilled at one in 100 s; far more rows in all.
+    const as = useServer(backend, {
+      restWriteBurst: 100,
+      restWritesPerSecond: 0.01,
+      restNamingOthersBurst: 10,
+      restNamingOthersPerSecond: 0.01,
+    });
+    const post = (who: string, table: string, rows: object[]) =>
+      as(who, table, { method: 'POST', body: JSON.stringify(rows) });
+    const count = async (who: string, table: string) =>
+      ((await (await as(who, `${table}?select=*`)).json()) as unknown[]).length;
+    const messages = (from: number, n: number, to: string) =>
+      Array.from({ length: n }, (_, i) => message(from + i, to));
+
+    it("limits one account's rows into other people's chats, groups and histories, and not its own", async () => {
+      // A group of Mal's own names no one else.
+      expect((await post(MAL, 'groups', [{ id: 'gm', name: 'm', creator_id: MAL }])).status).toBe(201);
+      expect((await post(MAL, 'group_members', [{ group_id: 'gm', user_id: MAL, role: 'admin' }])).status).toBe(201);
+      // Nine rows naming Vic, across every kind of row that reaches her.
+      const toVic: [string, object[]][] = [
+        ['conversations', [{ id: directConversationId(MAL, VIC), user_id_1: MAL, user_id_2: VIC }]],
+        ['group_members', [{ group_id: 'gm', user_id: VIC, role: 'member' }]],
+        [
+          'group_events',
+          [
+            {
+              id: 'e1',
+              group_id: 'gm',
+              sender_id: MAL,
+              recipient_id: VIC,
+              event: 'group_invite',
+              change_id: 'c1',
+              sealed_body: 'v1.x',
+            },
+          ],
+        ],
+        ['messages', messages(0, 6, VIC)],
+      ];
+      for (const [table, rows] of toVic) expect([table, (await post(MAL, table, rows)).status]).toEqual([table, 201]);
+
+      // More rows naming others than the budget holds can never go at once.
+      const bulk = await post(MAL, 'messages', messages(100, 11, VIC));
+      expect([bulk.status, ((await bulk.json()) as { code: string }).code]).toEqual([413, 'PGRST413']);
+      // One row left: two get 429 and keep nothing, however few rows Mal has written in all.
+      const two = await post(MAL, 'messages', messages(200, 2, VIC));
+      expect(two.status).toBe(429);
+      expect(Number(two.headers.get('Retry-After'))).toBeGreaterThan(0);
+      // A write mixing Mal's own rows with one naming Sam spends the last row.
+      expect((await post(MAL, 'messages', [...messages(300, 5, MAL), message(305, SAM)])).status).toBe(201);
+      // The budget is Mal's, whoever is named next.
+      for (const [table, rows] of [
+        ['messages', [message(400, SAM)]],
+        ['conversations', [{ id: directConversationId(MAL, SAM), user_id_1: MAL, user_id_2: SAM }]],
+        ['reports', [{ reporter_id: MAL, reported_user_id: VIC, reason: 'spam' }]],
+      ] as const)
+        expect([table, (await post(MAL, table, [...rows])).status]).toEqual([table, 429]);
+
+      // Rows naming only Mal still go, well within the general budget.
+      expect((await post(MAL, 'messages', messages(500, 30, MAL))).status).toBe(201);
+      // Vic's history holds exactly what was allowed, and she and Sam may still write to each other.
+      expect([
+        await count(VIC, 'messages'),
+        await count(VIC, 'group_events'),
+        await count(VIC, 'conversations'),
+      ]).toEqual([6, 1, 1]);
+      expect(await count(SAM, 'messages')).toBe(1);
+      expect((await post(SAM, 'messages', [{ ...message(600, VIC), sender_id: SAM, id: 'sam-600' }])).status).toBe(201);
+      expect(await count(VIC, 'messages')).toBe(7);
     });
   });
 }

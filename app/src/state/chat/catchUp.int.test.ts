@@ -26,13 +26,13 @@ type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running;
 let dataDir: string;
 const devices: ChatDevice[] = [];
-// One test sends past a sync page in a burst; the per-user write budget is not what it is about.
+// One test sends past a sync page to a peer in a burst; the per-user write budgets are not what it is about.
 const BURST = 10_000;
 
 beforeAll(async () => {
   // On disk, so the server can be stopped and started again with its data.
   dataDir = await mkdtemp(join(tmpdir(), 'brivella-catchup-'));
-  server = await startServer({ port: 0, dataDir, quiet: true, restWriteBurst: BURST });
+  server = await startServer({ port: 0, dataDir, quiet: true, restWriteBurst: BURST, restNamingOthersBurst: BURST });
 });
 
 afterAll(async () => {
@@ -202,7 +202,7 @@ describe('Sending while the backend is down', () => {
     try {
       return await work();
     } finally {
-      server = await startServer({ port, dataDir, quiet: true, restWriteBurst: BURST });
+      server = await startServer({ port, dataDir, quiet: true, restWriteBurst: BURST, restNamingOthersBurst: BURST });
     }
   }
 
