@@ -73,7 +73,9 @@ export class PostgresDatabase implements Database {
     const pool = new pg.Pool({ ...config, Client: UtcClient, max: Math.max(1, maxConnections - laneCount) });
     // An idle connection that the server drops must not crash the process.
     pool.on('error', () => {});
-    const lanes = new QueryLanes(() => new UtcClient({ ...config, pipeline: true }), laneCount);
+    // Through a pooler in transaction mode, a statement pipelined behind another on one client
+    // connection was seen to wait for good under load: there each lane sends one at a time.
+    const lanes = new QueryLanes(() => new UtcClient({ ...config, pipeline: poolMode !== 'transaction' }), laneCount);
     try {
       await pool.query('SELECT 1');
     } catch (e) {
