@@ -70,6 +70,9 @@ test('answered on one phone, the other stops ringing at once and logs it as answ
   await expect(k1.page.getByRole('tab', { name: 'Calls' })).toBeVisible(WAIT);
 
   expect(await newestCallRow(k2.page)).toContain('Incoming · Answered on another phone');
+  // The long outcome is shown whole, on two lines if need be, not cut at the row's time.
+  const outcome = k2.page.getByRole('list', { name: 'Call history' }).locator('.cl-row-sub').first();
+  expect(await outcome.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   expect(await newestCallRow(k1.page)).toMatch(/Incoming · 0:\d\d/);
   // Nothing was missed, so no badge on the calls tab of either phone.
   await snap(k2.page, 'call-answered-elsewhere');
