@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PortRange } from '../turn/LocalTurnServer.ts';
+import { stopperOf } from '../turn/stopChild.ts';
 import type { SfuSettings } from './SfuSettings.ts';
 
 /** A Janus started on this machine, with the settings the stand-in reaches it by. */
@@ -159,21 +160,8 @@ cors: {
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
-  let closing: Promise<void> | null = null;
   return {
     settings: { url, adminKey },
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        const finish = () => {
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null || child.signalCode !== null) return finish();
-        child.once('exit', finish);
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 3_000).unref();
-      });
-      return closing;
-    },
+    close: stopperOf(child, dir),
   };
 }

@@ -4,6 +4,7 @@ import { createSocket } from 'node:dgram';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopperOf } from './stopChild.ts';
 import type { TurnSettings } from './TurnHandler.ts';
 
 /** A TURN relay started on this machine, with the settings the stand-in hands out for it. */
@@ -171,7 +172,6 @@ async function startOnce(binary: string, opts: LocalTurnOptions): Promise<LocalT
     throw new Error(`${why}\n${log.slice(-2_000)}`);
   }
   const urlHost = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-  let closing: Promise<void> | null = null;
   return {
     settings: {
       urls: [`turn:${urlHost}:${port}?transport=udp`],
@@ -179,18 +179,6 @@ async function startOnce(binary: string, opts: LocalTurnOptions): Promise<LocalT
       ttlSeconds: opts.ttlSeconds ?? 3_600,
       relayOnly: opts.relayOnly ?? false,
     },
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        const finish = () => {
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null || child.signalCode !== null) return finish();
-        child.once('exit', finish);
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 3_000).unref();
-      });
-      return closing;
-    },
+    close: stopperOf(child, dir),
   };
 }
