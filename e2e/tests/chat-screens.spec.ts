@@ -116,8 +116,8 @@ test('a message deleted for everyone offers only deleting it here', async () => 
 
 test('the jump button shows once the thread is scrolled more than 300 pixels up', async () => {
   const page = a.page;
-  for (let i = 1; i <= 16; i++) await send(page, `line ${i}`);
-  await expect(bubble(page, 'line 16')).toBeVisible();
+  for (let i = 1; i <= 16; i++) await send(page, `message ${i} of 16`);
+  await expect(bubble(page, 'message 16 of 16')).toBeVisible();
   const list = messageList(page);
   const scrollTo = (fromEnd: number) =>
     list.evaluate((el, d) => {
@@ -134,7 +134,7 @@ test('the jump button shows once the thread is scrolled more than 300 pixels up'
   await snap(page, 'chat-jump');
   await jump.click();
   await expect(jump).toHaveCount(0);
-  await expect(bubble(page, 'line 16')).toBeInViewport();
+  await expect(bubble(page, 'message 16 of 16')).toBeInViewport();
   // Only rows near the viewport are in the page.
   expect(await list.locator('.ch-item').count()).toBeLessThan(20);
 });
@@ -150,7 +150,7 @@ test('both members see the same security code', async () => {
     return text;
   };
   await tile(b.page, ann.fullName).click();
-  await expect(bubble(b.page, 'line 16')).toBeVisible();
+  await expect(bubble(b.page, 'message 16 of 16')).toBeVisible();
   expect(await readFingerprint(b.page)).toBe(await readFingerprint(a.page));
   await b.page.getByRole('button', { name: 'Back' }).click();
 });
@@ -171,32 +171,32 @@ test('a double tap hearts a message on both phones, and a second one takes the h
 test('copying a message puts its text on the clipboard', async () => {
   const page = a.page;
   await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await longPress(bubble(page, 'line 7'));
+  await longPress(bubble(page, 'message 7 of 16'));
   await page.getByRole('button', { name: 'Copy text' }).click();
   await expect(page.getByText('Copied to clipboard')).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('line 7');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('message 7 of 16');
   await expect(page.getByText('Copied to clipboard')).toBeHidden({ timeout: 6000 });
 });
 
 test('pinning and starring mark the bubble, and the banner unpins the latest pin', async () => {
   const page = b.page;
-  await longPress(bubble(page, 'line 3'));
+  await longPress(bubble(page, 'message 3 of 16'));
   await page.getByRole('button', { name: 'Star message' }).click();
-  await longPress(bubble(page, 'line 3'));
+  await longPress(bubble(page, 'message 3 of 16'));
   await page.getByRole('button', { name: 'Pin message' }).click();
-  await longPress(bubble(page, 'line 5'));
+  await longPress(bubble(page, 'message 5 of 16'));
   await page.getByRole('button', { name: 'Pin message' }).click();
   const banner = page.getByTestId('pinned-banner');
-  await expect(banner).toContainText('line 5');
-  await expect(bubble(page, 'line 3').getByLabel('starred')).toBeVisible();
-  await expect(bubble(page, 'line 3').getByLabel('pinned')).toBeVisible();
+  await expect(banner).toContainText('message 5 of 16');
+  await expect(bubble(page, 'message 3 of 16').getByLabel('starred')).toBeVisible();
+  await expect(bubble(page, 'message 3 of 16').getByLabel('pinned')).toBeVisible();
   await snap(page, 'chat-pinned');
   await banner.getByRole('button', { name: 'Unpin' }).click();
-  await expect(banner).toContainText('line 3');
+  await expect(banner).toContainText('message 3 of 16');
   await banner.getByRole('button', { name: 'Unpin' }).click();
   await expect(banner).toHaveCount(0);
   // Pins and stars stay on this phone.
-  await expect(bubble(a.page, 'line 3').getByLabel('starred')).toHaveCount(0);
+  await expect(bubble(a.page, 'message 3 of 16').getByLabel('starred')).toHaveCount(0);
 });
 
 /** Waits for a row at the end of the thread, jumping down whenever the list is away from its end. */
