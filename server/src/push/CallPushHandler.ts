@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CallEndPush, CallPush } from '@brivella/protocol/push';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
+import { callerClaims } from '../auth/callerClaims.ts';
 import type { Database } from '../db/Database.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
 import { readJsonObject } from '../http/readJsonObject.ts';
@@ -32,11 +33,6 @@ export interface CallPushHandlerOptions {
 
 const digest = (token: string) => createHash('sha256').update(token).digest();
 
-function header(req: IncomingMessage, name: string): string | null {
-  const v = req.headers[name];
-  return (Array.isArray(v) ? v[0] : v) ?? null;
-}
-
 /**
  * POST /functions/v1/call-push: a caller's phone asks for its callee's phones to be rung by push
  * (`state` "ringing"), or for that ringing to stop ("settled"). Only the two people of a direct
@@ -54,11 +50,8 @@ export class CallPushHandler {
 
   async handlePush(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST') return sendJson(res, 405, { message: 'Method not allowed' });
-    const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
-    if (!key || !this.opts.keys.accepts(key)) return sendJson(res, 401, { message: 'Invalid API key' });
-    const bearer = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1] ?? null;
-    const claims = bearer ? await this.opts.tokens.verify(bearer) : null;
-    if (!claims) return sendJson(res, 401, { message: 'Sign in to place calls' });
+    const claims = await callerClaims(req, res, url, this.opts);
+    if (!claims) return;
     const body = await readJsonObject(req, 4_096);
     if (!body.ok) return sendJson(res, body.status, { message: 'Send a JSON object' });
     const { call_id: callId, callee_id: callee, video, state } = body.value;

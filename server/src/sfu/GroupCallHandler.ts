@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
+import { callerClaims } from '../auth/callerClaims.ts';
 import type { Database } from '../db/Database.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
 import { readJsonObject } from '../http/readJsonObject.ts';
@@ -19,11 +20,6 @@ export interface GroupCallHandlerOptions {
   log: (line: string) => void;
 }
 
-function header(req: IncomingMessage, name: string): string | null {
-  const v = req.headers[name];
-  return (Array.isArray(v) ? v[0] : v) ?? null;
-}
-
 /**
  * POST /functions/v1/group-call: the room of a group's call and a token to join it, for a
  * current member of that group only, as the group's membership rows say at this moment.
@@ -33,11 +29,8 @@ export class GroupCallHandler {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST') return sendJson(res, 405, { message: 'Method not allowed' });
-    const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
-    if (!key || !this.opts.keys.accepts(key)) return sendJson(res, 401, { message: 'Invalid API key' });
-    const bearer = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1] ?? null;
-    const claims = bearer ? await this.opts.tokens.verify(bearer) : null;
-    if (!claims) return sendJson(res, 401, { message: 'Sign in to place calls' });
+    const claims = await callerClaims(req, res, url, this.opts);
+    if (!claims) return;
     const body = await readJsonObject(req, 1_024);
     if (!body.ok) return sendJson(res, body.status, { message: 'Send a JSON object' });
     const groupId = body.value.group_id;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/AccessClaims.ts';
+import { callerClaims } from '../auth/callerClaims.ts';
 import type { ApiKeys } from '../http/ApiKeys.ts';
 import { sendJson } from '../http/respond.ts';
 import { turnCredentials } from './turnCredentials.ts';
@@ -20,11 +21,6 @@ export interface TurnHandlerOptions {
   nowSeconds?: () => number;
 }
 
-function header(req: IncomingMessage, name: string): string | null {
-  const v = req.headers[name];
-  return (Array.isArray(v) ? v[0] : v) ?? null;
-}
-
 /**
  * POST (or GET) /functions/v1/turn-credentials: the ICE configuration of a call for the
  * signed-in user. Only a valid session gets credentials, so the relay is not open to
@@ -35,11 +31,8 @@ export class TurnHandler {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'POST' && req.method !== 'GET') return sendJson(res, 405, { message: 'Method not allowed' });
-    const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
-    if (!key || !this.opts.keys.accepts(key)) return sendJson(res, 401, { message: 'Invalid API key' });
-    const bearer = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1] ?? null;
-    const claims = bearer ? await this.opts.tokens.verify(bearer) : null;
-    if (!claims) return sendJson(res, 401, { message: 'Sign in to place calls' });
+    const claims = await callerClaims(req, res, url, this.opts);
+    if (!claims) return;
     // Drain the body, if any, so a keep-alive connection stays usable.
     req.resume();
     const turn = this.opts.turn;
